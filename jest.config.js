@@ -1,0 +1,34 @@
+// Projects: fast unit tests in Node, component tests under jest-expo,
+// integration tests that start real processes, and the long fuzz runs.
+const node = {
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...node,
+      displayName: 'unit',
+      testMatch: ['<rootDir>/{src,host,devstack,scripts}/**/*.test.ts'],
+      testPathIgnorePatterns: [...node.testPathIgnorePatterns, '\\.int\\.test\\.ts$', '\\.fuzz\\.test\\.ts$'],
+    },
+    {
+      preset: 'jest-expo',
+      displayName: 'component',
+      testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+    },
+    {
+      ...node,
+      displayName: 'integration',
+      testMatch: ['<rootDir>/{src,host,devstack}/**/*.int.test.ts'],
+    },
+    {
+      ...node,
+      displayName: 'fuzz',
+      testMatch: ['<rootDir>/{src,host}/**/*.fuzz.test.ts'],
+    },
+  ],
+};

@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Installs what a fresh machine lacks: the npm dependencies and, as root, the
+# Debian packages the integration and browser tests drive (a real core, a
+# Shadowsocks server, Chromium). Says what is missing when it cannot install it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  echo "setup: installing npm dependencies (npm ci)"
+  npm ci --no-audit --no-fund
+fi
+
+need=()
+command -v v2ray >/dev/null 2>&1 || command -v xray >/dev/null 2>&1 || need+=(v2ray)
+command -v ss-server >/dev/null 2>&1 || need+=(shadowsocks-libev)
+if [ "${NORVANE_SKIP_BROWSER:-}" != "1" ]; then
+  command -v chromium >/dev/null 2>&1 || need+=(chromium)
+fi
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "setup: installing Debian packages: ${need[*]}"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  else
+    echo "setup: missing Debian packages: ${need[*]} (install them as root: apt-get install ${need[*]})" >&2
+  fi
+fi

@@ -1,0 +1,220 @@
+// In-memory stand-ins for every port, for tests. Each records what it was
+// asked so a test can check the calls, and lets the test drive the answers.
+import {
+  EngineArgumentError,
+  type BackgroundScheduler,
+  type Clipboard,
+  type EngineStartOptions,
+  type KeyValueStore,
+  type LocalNotifications,
+  type NativeCallHandler,
+  type NativeChannel,
+  type NotificationContent,
+  type PackageInfo,
+  type Platform,
+  type RawEngineEvent,
+  type SecureRandom,
+  type SocketConnection,
+  type Sockets,
+  type TunnelEngine,
+  type UrlOpener,
+} from './ports';
+
+export class MemoryStore implements KeyValueStore {
+  readonly values = new Map<string, string>();
+  /** When set, writes of these keys fail. */
+  failingWrites = new Set<string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    if (this.failingWrites.has(key)) throw new Error(`write of ${key} failed`);
+    this.values.set(key, value);
+  }
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+export class CountingRandom implements SecureRandom {
+  private next = 1;
+  bytes(length: number): Uint8Array {
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) out[i] = this.next++ & 0xff;
+    return out;
+  }
+}
+
+export class FakeEngine implements TunnelEngine {
+  onEvent: ((event: RawEngineEvent) => void) | null = null;
+  initializeCalls = 0;
+  started: EngineStartOptions[] = [];
+  stops = 0;
+  permission: boolean | null | Error = true;
+  delay: number | Error = 100;
+  delayConfigs: string[] = [];
+  /** Base documents by link; links not listed convert to a minimal document. */
+  bases = new Map<string, string>();
+  startError: Error | null = null;
+
+  async initialize(onEvent: (event: RawEngineEvent) => void): Promise<void> {
+    this.initializeCalls++;
+    this.onEvent = onEvent;
+  }
+  async parseLink(link: string): Promise<string> {
+    const base = this.bases.get(link);
+    if (base !== undefined) return base;
+    if (!link.startsWith('vless://')) throw new EngineArgumentError('Unsupported share link');
+    return JSON.stringify({ outbounds: [{ protocol: 'vless', tag: 'proxy' }] });
+  }
+  async requestPermission(): Promise<boolean | null> {
+    if (this.permission instanceof Error) throw this.permission;
+    return this.permission;
+  }
+  async start(options: EngineStartOptions): Promise<void> {
+    if (this.startError) throw this.startError;
+    this.started.push(options);
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+  async serverDelay(config: string): Promise<number> {
+    this.delayConfigs.push(config);
+    if (this.delay instanceof Error) throw this.delay;
+    return this.delay;
+  }
+  /** Sends one engine event as the engine would: six texts. */
+  emit(state: string, up = 0, down = 0, duration = '00:00:00'): void {
+    this.onEvent?.([duration, String(up), String(down), '0', '0', state]);
+  }
+}
+
+export class FakeNativeChannel implements NativeChannel {
+  readonly calls: { method: string; args: unknown }[] = [];
+  /** Answers by method; a function is called, an Error is thrown, a missing entry answers null. */
+  answers = new Map<string, unknown>();
+  handler: NativeCallHandler | null = null;
+  setHandlerCalls = 0;
+
+  async invoke(method: string, args?: unknown): Promise<unknown> {
+    this.calls.push({ method, args });
+    const answer = this.answers.get(method);
+    if (answer instanceof Error) throw answer;
+    if (typeof answer === 'function') return (answer as (a: unknown) => unknown)(args);
+    return answer ?? null;
+  }
+  setHandler(handler: NativeCallHandler): void {
+    this.setHandlerCalls++;
+    this.handler = handler;
+  }
+  /** Sends a callback from the host to the app. */
+  async callback(method: string, args?: unknown): Promise<unknown> {
+    if (!this.handler) return null;
+    return this.handler(method, args ?? null);
+  }
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+}
+
+export class RefusingSockets implements Sockets {
+  async connect(): Promise<SocketConnection> {
+    throw new Error('no sockets in this test');
+  }
+}
+
+export class FakeNotifications implements LocalNotifications {
+  shown: NotificationContent[] = [];
+  channels: string[] = [];
+  permission = true;
+  pendingLaunch: string | null = null;
+  tapHandler: ((payload: string) => void) | null = null;
+
+  async setup(channelId: string): Promise<void> {
+    this.channels.push(channelId);
+  }
+  async requestPermission(): Promise<boolean> {
+    return this.permission;
+  }
+  async show(_channelId: string, content: NotificationContent): Promise<void> {
+    this.shown.push(content);
+  }
+  async launchPayload(): Promise<string | null> {
+    const payload = this.pendingLaunch;
+    this.pendingLaunch = null;
+    return payload;
+  }
+  onTap(handler: (payload: string) => void): void {
+    this.tapHandler = handler;
+  }
+}
+
+export class FakeScheduler implements BackgroundScheduler {
+  registered: { taskName: string; intervalMinutes: number }[] = [];
+  async registerPeriodic(taskName: string, intervalMinutes: number): Promise<void> {
+    this.registered.push({ taskName, intervalMinutes });
+  }
+}
+
+export class FakeUrlOpener implements UrlOpener {
+  opened: string[] = [];
+  openable: (url: string) => boolean = () => true;
+  async canOpen(url: string): Promise<boolean> {
+    return this.openable(url);
+  }
+  async open(url: string): Promise<boolean> {
+    if (!this.openable(url)) return false;
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export class FakeClipboard implements Clipboard {
+  text = '';
+  async setText(text: string): Promise<void> {
+    this.text = text;
+  }
+  async getText(): Promise<string> {
+    return this.text;
+  }
+}
+
+export class FakePackageInfo implements PackageInfo {
+  constructor(
+    private readonly v = '1.0.0',
+    private readonly build = '1',
+  ) {}
+  async version(): Promise<string> {
+    return this.v;
+  }
+  async buildNumber(): Promise<string> {
+    return this.build;
+  }
+}
+
+export interface FakePlatform extends Platform {
+  store: MemoryStore;
+  engine: FakeEngine;
+  native: FakeNativeChannel;
+  notifications: FakeNotifications;
+  scheduler: FakeScheduler;
+  urls: FakeUrlOpener;
+  clipboard: FakeClipboard;
+}
+
+export function fakePlatform(parts: Partial<Platform> = {}): FakePlatform {
+  return {
+    store: new MemoryStore(),
+    random: new CountingRandom(),
+    sockets: new RefusingSockets(),
+    engine: new FakeEngine(),
+    native: new FakeNativeChannel(),
+    notifications: new FakeNotifications(),
+    scheduler: new FakeScheduler(),
+    urls: new FakeUrlOpener(),
+    clipboard: new FakeClipboard(),
+    packageInfo: new FakePackageInfo(),
+    ...parts,
+  } as FakePlatform;
+}

@@ -1,0 +1,138 @@
+// The app's view of the platform: one interface per facility. Services take
+// these through their constructors; each runtime installs its adapters once.
+
+/** Raised by socket adapters; `code` tells the caller which limit or step failed. */
+export type SocketErrorCode =
+  'CONNECT_TIMEOUT' | 'CONNECT_FAILED' | 'TLS_TIMEOUT' | 'TLS_FAILED' | 'READ_TIMEOUT' | 'IO';
+
+export class SocketError extends Error {
+  override readonly name = 'SocketError';
+  constructor(
+    readonly code: SocketErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface SocketConnection {
+  /** Runs the TLS client handshake with `serverName` as SNI, verifying the certificate. */
+  startTls(serverName: string, timeoutMs: number): Promise<void>;
+  write(data: Uint8Array): Promise<void>;
+  /** Reads until the peer closes; `timeoutMs` bounds the whole read when given. */
+  readToEnd(timeoutMs?: number): Promise<Uint8Array>;
+  close(): void;
+}
+
+export interface Sockets {
+  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection>;
+}
+
+export interface KeyValueStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface SecureRandom {
+  bytes(length: number): Uint8Array;
+}
+
+/** What the engine sends with every state or traffic change: six texts. */
+export type RawEngineEvent = readonly unknown[] | null | undefined;
+
+export interface EngineStartOptions {
+  remark: string;
+  config: string;
+  blockedApps: readonly string[] | null;
+  bypassSubnets: readonly string[] | null;
+  proxyOnly: boolean;
+  disconnectLabel: string;
+}
+
+/** Raised by engines for arguments they refuse (unparsable link, invalid JSON, unsupported transport). */
+export class EngineArgumentError extends Error {
+  override readonly name = 'EngineArgumentError';
+}
+
+/** A platform failure with a code, as the VPN permission request reports it. */
+export class EngineCodedError extends Error {
+  override readonly name = 'EngineCodedError';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface TunnelEngine {
+  initialize(
+    onEvent: (event: RawEngineEvent) => void,
+    icon: { type: string; name: string },
+  ): Promise<void>;
+  /** Turns a "vless://" link into the base Xray document as JSON text. */
+  parseLink(link: string): Promise<string>;
+  requestPermission(): Promise<boolean | null>;
+  start(options: EngineStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  serverDelay(config: string, url: string): Promise<number>;
+}
+
+export type NativeCallHandler = (method: string, args: unknown) => Promise<unknown>;
+
+export interface NativeChannel {
+  invoke(method: string, args?: unknown): Promise<unknown>;
+  setHandler(handler: NativeCallHandler): void;
+}
+
+export interface NotificationContent {
+  id: number;
+  title: string;
+  body: string;
+  payload: string;
+}
+
+export interface LocalNotifications {
+  /** Creates the channel and asks for permission where the platform wants that. */
+  setup(channelId: string, channelName: string): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  show(channelId: string, content: NotificationContent): Promise<void>;
+  /** The payload of the notification whose tap launched the app, once. */
+  launchPayload(): Promise<string | null>;
+  onTap(handler: (payload: string) => void): void;
+}
+
+export interface BackgroundScheduler {
+  /** Registers a periodic job that runs only with network. */
+  registerPeriodic(taskName: string, intervalMinutes: number): Promise<void>;
+}
+
+export interface UrlOpener {
+  canOpen(url: string): Promise<boolean>;
+  open(url: string): Promise<boolean>;
+}
+
+export interface Clipboard {
+  setText(text: string): Promise<void>;
+  getText(): Promise<string>;
+}
+
+export interface PackageInfo {
+  version(): Promise<string>;
+  buildNumber(): Promise<string>;
+}
+
+export interface Platform {
+  store: KeyValueStore;
+  random: SecureRandom;
+  sockets: Sockets;
+  engine: TunnelEngine;
+  native: NativeChannel;
+  notifications: LocalNotifications;
+  scheduler: BackgroundScheduler;
+  urls: UrlOpener;
+  clipboard: Clipboard;
+  packageInfo: PackageInfo;
+}
