@@ -1,0 +1,46 @@
+// The TypeScript face of the app's own Android module: the tunnel engine and
+// the native host channel, with the methods and events of the host contract.
+import { requireNativeModule, type EventSubscription } from 'expo-modules-core';
+
+import type { HostMethods } from '../../../src/platform/hostProtocol';
+import type { RawEngineEvent } from '../../../src/platform/ports';
+
+/** The contract's methods that this module serves; Expo modules serve the rest on the phone. */
+export type NorvaneMethodName = Extract<keyof HostMethods, `engine.${string}` | 'native.invoke'>;
+
+/** "engine.parseLink" becomes "engineParseLink": dots do not make good native function names. */
+type FunctionName<M extends string> = M extends `${infer Head}.${infer Tail}`
+  ? `${Head}${Capitalize<Tail>}`
+  : M;
+
+export type NorvaneMethods = {
+  [M in NorvaneMethodName as FunctionName<M>]: (
+    args: HostMethods[M]['args'],
+  ) => Promise<HostMethods[M]['result']>;
+};
+
+/** A host callback ("onDisconnectRequested", "onDeepLink", "onWidgetToggle") awaiting its answer. */
+export interface NativeCallbackEvent {
+  id: number;
+  method: string;
+  args: unknown;
+}
+
+export type NorvaneEvents = {
+  onEngineEvent: (payload: { event: RawEngineEvent }) => void;
+  onNativeCallback: (payload: NativeCallbackEvent) => void;
+};
+
+/** Error code the module puts on arguments it refuses (unparsable link, invalid JSON). */
+export const ENGINE_ARGUMENT_ERROR_CODE = 'ERR_ENGINE_ARGUMENT';
+
+export interface NorvaneNativeModule extends NorvaneMethods {
+  addListener<E extends keyof NorvaneEvents>(
+    eventName: E,
+    listener: NorvaneEvents[E],
+  ): EventSubscription;
+  /** Answers a host callback by its id; exactly one of result or error is given. */
+  answerNativeCallback(answer: { id: number; result?: unknown; error?: string }): Promise<null>;
+}
+
+export default requireNativeModule<NorvaneNativeModule>('NorvaneNative');

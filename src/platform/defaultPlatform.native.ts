@@ -1,0 +1,28 @@
+// The phone's platform: Expo modules for the generic facilities and the app's
+// own native module for the tunnel engine and the native host.
+import { applicationInfo } from './packageInfo.native';
+import { systemClipboard } from './clipboard.native';
+import { secureKeyValueStore } from './keyValueStore.native';
+import { nativeHostChannel } from './nativeChannel.native';
+import { nativeNotifications } from './notifications.native';
+import { nativeScheduler } from './scheduler.native';
+import { systemRandom } from './secureRandom.native';
+import { nativeSockets } from './sockets.native';
+import { nativeTunnelEngine } from './tunnelEngine.native';
+import { systemUrlOpener } from './urlOpener.native';
+import type { Platform } from './ports';
+
+export function createDefaultPlatform(): Platform {
+  return {
+    store: secureKeyValueStore,
+    random: systemRandom,
+    sockets: nativeSockets,
+    engine: nativeTunnelEngine,
+    native: nativeHostChannel,
+    notifications: nativeNotifications,
+    scheduler: nativeScheduler,
+    urls: systemUrlOpener,
+    clipboard: systemClipboard,
+    packageInfo: applicationInfo,
+  };
+}

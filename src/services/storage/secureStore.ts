@@ -1,0 +1,280 @@
+// Every setting the app keeps between runs: the one place that knows the keys,
+// their string encodings and the value each one reads as when absent.
+import { currentPlatform, type KeyValueStore, type SecureRandom } from '../../platform';
+
+const Keys = {
+  accountToken: 'account_token',
+  subscriptionUrl: 'subscription_url',
+  selectedUri: 'selected_uri',
+  cachedLinks: 'cached_links',
+  cachedExpiry: 'cached_expiry',
+  customDomains: 'custom_domains',
+  ruDomainRouting: 'ru_domain_routing',
+  killSwitch: 'kill_switch',
+  autoFailover: 'auto_failover',
+  onboardingSeen: 'onboarding_seen',
+  deviceKey: 'device_key',
+  msgCursor: 'msg_cursor',
+  msgUpdateBuild: 'msg_update_build',
+} as const;
+
+/** The cached subscription: its links and its end, when it announced one. */
+export interface SubCache {
+  readonly expiry: Date | undefined;
+  readonly uris: readonly string[];
+}
+
+/** Raised for a value that could not be written in its stored encoding. */
+export class SecureStoreError extends Error {
+  override readonly name = 'SecureStoreError';
+}
+
+export interface SecureStoreOptions {
+  storage?: KeyValueStore;
+  random?: SecureRandom;
+}
+
+const DEVICE_KEY_BYTES = 16;
+
+function splitLines(value: string | null): string[] {
+  if (!value) return [];
+  return value.split('\n').filter((piece) => piece !== '');
+}
+
+function parseDecimal(value: string | null): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  const parsed = Number(text);
+  return Number.isSafeInteger(parsed) ? parsed : undefined;
+}
+
+function formatDecimal(value: number, what: string): string {
+  if (!Number.isSafeInteger(value)) throw new SecureStoreError(`${what} must be an integer`);
+  return String(value);
+}
+
+function flag(on: boolean): string {
+  return on ? '1' : '0';
+}
+
+function toHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+// Writes in flight per platform store, shared by every wrapper of that store,
+// so a reader (the controller's live reapply) can wait until what a screen
+// saved through its own store object has landed.
+const writesInFlight = new WeakMap<KeyValueStore, Set<Promise<void>>>();
+const trackedOf = new WeakMap<KeyValueStore, KeyValueStore>();
+const rawOf = new WeakMap<KeyValueStore, KeyValueStore>();
+
+function trackWrite(raw: KeyValueStore, work: Promise<void>): Promise<void> {
+  let pending = writesInFlight.get(raw);
+  if (!pending) {
+    pending = new Set();
+    writesInFlight.set(raw, pending);
+  }
+  const inFlight = pending;
+  const landed = work.then(
+    () => undefined,
+    () => undefined,
+  );
+  inFlight.add(landed);
+  void landed.then(() => inFlight.delete(landed));
+  return work;
+}
+
+/** The same platform store with its writes and deletes tracked for `writesSettled`. */
+export function trackWrites(storage: KeyValueStore): KeyValueStore {
+  const raw = rawOf.get(storage) ?? storage;
+  let tracked = trackedOf.get(raw);
+  if (!tracked) {
+    tracked = {
+      read: (key) => raw.read(key),
+      write: (key, value) => trackWrite(raw, raw.write(key, value)),
+      delete: (key) => trackWrite(raw, raw.delete(key)),
+    };
+    trackedOf.set(raw, tracked);
+    rawOf.set(tracked, raw);
+  }
+  return tracked;
+}
+
+/** Resolves once no tracked write of that platform store is in flight, including ones started meanwhile. */
+export async function writesSettled(storage: KeyValueStore): Promise<void> {
+  const pending = writesInFlight.get(rawOf.get(storage) ?? storage);
+  while (pending && pending.size > 0) await Promise.all([...pending]);
+}
+
+export class SecureStore {
+  /** The platform store; other stores that share it (the bypass set) keep their own keys here. */
+  readonly storage: KeyValueStore;
+  private readonly random: SecureRandom;
+
+  constructor(options: SecureStoreOptions = {}) {
+    this.storage = trackWrites(options.storage ?? currentPlatform().store);
+    this.random = options.random ?? currentPlatform().random;
+  }
+
+  /** Resolves once every write to the platform store, through any store object, has landed. */
+  settled(): Promise<void> {
+    return writesSettled(this.storage);
+  }
+
+  async accountToken(): Promise<string | undefined> {
+    return this.readOptional(Keys.accountToken);
+  }
+
+  async saveAccountToken(token: string): Promise<void> {
+    await this.storage.write(Keys.accountToken, token);
+  }
+
+  /** Puts back "no account" after a rejected access code. */
+  async clearAccountToken(): Promise<void> {
+    await this.storage.delete(Keys.accountToken);
+  }
+
+  async subUrl(): Promise<string | undefined> {
+    return this.readOptional(Keys.subscriptionUrl);
+  }
+
+  async saveSubUrl(url: string): Promise<void> {
+    await this.storage.write(Keys.subscriptionUrl, url);
+  }
+
+  /** Forgets only the URL (the cache stays), when an operation puts back "no URL". */
+  async clearSubUrl(): Promise<void> {
+    await this.storage.delete(Keys.subscriptionUrl);
+  }
+
+  async hasSubscription(): Promise<boolean> {
+    const url = await this.subUrl();
+    return url !== undefined && url !== '';
+  }
+
+  async selectedUri(): Promise<string | undefined> {
+    return this.readOptional(Keys.selectedUri);
+  }
+
+  async saveSelectedUri(uri: string): Promise<void> {
+    await this.storage.write(Keys.selectedUri, uri);
+  }
+
+  async subCache(): Promise<SubCache> {
+    const uris = splitLines(await this.read(Keys.cachedLinks));
+    const millis = parseDecimal(await this.read(Keys.cachedExpiry));
+    const date = millis === undefined ? undefined : new Date(millis);
+    const expiry = date && !Number.isNaN(date.getTime()) ? date : undefined;
+    return { expiry, uris };
+  }
+
+  /** Two separate writes: the links first, then the expiry. */
+  async saveSubCache(uris: readonly string[], expiry?: Date): Promise<void> {
+    await this.storage.write(Keys.cachedLinks, uris.join('\n'));
+    const millis = expiry?.getTime();
+    // An invalid date is stored as "no end" rather than as text that never reads back.
+    const encoded = millis === undefined || Number.isNaN(millis) ? '' : String(Math.floor(millis));
+    await this.storage.write(Keys.cachedExpiry, encoded);
+  }
+
+  async clearSubCache(): Promise<void> {
+    await this.storage.delete(Keys.cachedLinks);
+    await this.storage.delete(Keys.cachedExpiry);
+  }
+
+  /** Forgets the subscription; the account token and the selected link stay. */
+  async clearSubscription(): Promise<void> {
+    await this.storage.delete(Keys.subscriptionUrl);
+    await this.clearSubCache();
+  }
+
+  /** Back to the state without an account; preferences, device key and message bookkeeping stay. */
+  async clearAll(): Promise<void> {
+    await this.storage.delete(Keys.accountToken);
+    await this.storage.delete(Keys.subscriptionUrl);
+    await this.storage.delete(Keys.selectedUri);
+    await this.clearSubCache();
+  }
+
+  async customDomains(): Promise<string[]> {
+    return this.read(Keys.customDomains).then(splitLines);
+  }
+
+  async setCustomDomains(rules: readonly string[]): Promise<void> {
+    await this.storage.write(Keys.customDomains, rules.join('\n'));
+  }
+
+  async ruDomainRouting(): Promise<boolean> {
+    return this.readFlag(Keys.ruDomainRouting, true);
+  }
+
+  async setRuDomainRouting(on: boolean): Promise<void> {
+    await this.storage.write(Keys.ruDomainRouting, flag(on));
+  }
+
+  async killSwitch(): Promise<boolean> {
+    return this.readFlag(Keys.killSwitch, false);
+  }
+
+  async setKillSwitch(on: boolean): Promise<void> {
+    await this.storage.write(Keys.killSwitch, flag(on));
+  }
+
+  async autoFailover(): Promise<boolean> {
+    return this.readFlag(Keys.autoFailover, true);
+  }
+
+  async setAutoFailover(on: boolean): Promise<void> {
+    await this.storage.write(Keys.autoFailover, flag(on));
+  }
+
+  async onboardingSeen(): Promise<boolean> {
+    return this.readFlag(Keys.onboardingSeen, false);
+  }
+
+  async markOnboardingSeen(): Promise<void> {
+    await this.storage.write(Keys.onboardingSeen, '1');
+  }
+
+  async msgCursor(): Promise<number | undefined> {
+    return this.read(Keys.msgCursor).then(parseDecimal);
+  }
+
+  async saveMsgCursor(cursor: number): Promise<void> {
+    await this.storage.write(Keys.msgCursor, formatDecimal(cursor, 'The message cursor'));
+  }
+
+  async msgUpdateBuild(): Promise<number | undefined> {
+    return this.read(Keys.msgUpdateBuild).then(parseDecimal);
+  }
+
+  async saveMsgUpdateBuild(build: number): Promise<void> {
+    await this.storage.write(Keys.msgUpdateBuild, formatDecimal(build, 'The build number'));
+  }
+
+  /** Made once per installation from 16 random bytes; never shown to the user. */
+  async deviceKey(): Promise<string> {
+    const stored = await this.read(Keys.deviceKey);
+    if (stored) return stored;
+    const key = toHex(this.random.bytes(DEVICE_KEY_BYTES));
+    await this.storage.write(Keys.deviceKey, key);
+    return key;
+  }
+
+  /** Anything other than text that a store hands back counts as absent. */
+  private async read(key: string): Promise<string | null> {
+    const value: unknown = await this.storage.read(key);
+    return typeof value === 'string' ? value : null;
+  }
+
+  private async readOptional(key: string): Promise<string | undefined> {
+    return (await this.read(key)) ?? undefined;
+  }
+
+  /** Only "1" is on; an absent value reads as `absent`, any other text as off. */
+  private async readFlag(key: string, absent: boolean): Promise<boolean> {
+    const value = await this.read(key);
+    return value === null ? absent : value === '1';
+  }
+}

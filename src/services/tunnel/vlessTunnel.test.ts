@@ -1,0 +1,406 @@
+import { EngineArgumentError, installPlatform } from '../../platform';
+import { FakeEngine, fakePlatform } from '../../platform/fakes';
+import {
+  createVpnTunnel,
+  mapEngineState,
+  VlessTunnel,
+  vpnStatuses,
+  type VpnStats,
+  type VpnStatus,
+} from './vlessTunnel';
+import { XrayConfig } from './xrayConfig';
+
+// The builder is tested on its own; here it only has to show what it was given.
+jest.mock('./xrayConfig', () => ({
+  XrayConfig: {
+    build: jest.fn((base: string, uri: string) => `built:${uri}:${base}`),
+    buildBalanced: jest.fn(() => 'balanced-config'),
+  },
+}));
+
+const build = jest.mocked(XrayConfig.build);
+const buildBalanced = jest.mocked(XrayConfig.buildBalanced);
+
+const LINK = 'vless://id@node.example:443?type=tcp#A';
+const LINK_B = 'vless://id@other.example:443?type=ws#B';
+const SS = 'ss://YWVzLTI1Ni1nY206cGFzcw@ss.example:8388#S';
+
+/** Lets queued microtasks (stream deliveries) run. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function record(tunnel: VlessTunnel) {
+  const statuses: VpnStatus[] = [];
+  const stats: VpnStats[] = [];
+  tunnel.statusStream.listen((s) => statuses.push(s));
+  tunnel.statsStream.listen((s) => stats.push(s));
+  return { statuses, stats };
+}
+
+let engine: FakeEngine;
+let tunnel: VlessTunnel;
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  engine = new FakeEngine();
+  tunnel = new VlessTunnel({ engine });
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+test('statuses are declared in their defined order', () => {
+  expect(vpnStatuses).toEqual([
+    'disconnected',
+    'connecting',
+    'connected',
+    'disconnecting',
+    'error',
+  ]);
+});
+
+test.each([
+  ['CONNECTED', 'connected'],
+  ['DISCONNECTED', 'disconnected'],
+  ['CONNECTING', 'connecting'],
+  ['DISCONNECTING', 'disconnecting'],
+  ['connected', 'connected'],
+  ['V2RAY_CONNECTED', 'connected'],
+  ['STATE_DISCONNECTING_NOW', 'disconnecting'],
+  ['', 'disconnected'],
+  ['STOPPED', 'disconnected'],
+])('engine state %j maps to %s', (state, status) => {
+  expect(mapEngineState(state)).toBe(status);
+});
+
+describe('engine events', () => {
+  test('every event gives one status and then one stats event, also when the state repeats', async () => {
+    await tunnel.requestPermission();
+    const { statuses, stats } = record(tunnel);
+    const order: string[] = [];
+    tunnel.statusStream.listen(() => order.push('status'));
+    tunnel.statsStream.listen(() => order.push('stats'));
+
+    engine.emit('CONNECTED', 10, 20, '00:00:01');
+    engine.emit('CONNECTED', 30, 40, '00:00:02');
+    await flush();
+
+    expect(statuses).toEqual(['connected', 'connected']);
+    expect(stats).toEqual([
+      { uploadSpeed: 10, downloadSpeed: 20, duration: '00:00:01' },
+      { uploadSpeed: 30, downloadSpeed: 40, duration: '00:00:02' },
+    ]);
+    expect(order).toEqual(['status', 'stats', 'status', 'stats']);
+  });
+
+  test('delivery is asynchronous and nothing is replayed to later listeners', async () => {
+    await tunnel.requestPermission();
+    const early: VpnStatus[] = [];
+    tunnel.statusStream.listen((s) => early.push(s));
+    engine.emit('CONNECTING');
+    expect(early).toEqual([]);
+
+    const late: VpnStatus[] = [];
+    tunnel.statusStream.listen((s) => late.push(s));
+    await flush();
+    engine.emit('CONNECTED');
+    await flush();
+
+    expect(early).toEqual(['connecting', 'connected']);
+    expect(late).toEqual(['connected']);
+  });
+
+  test('an unsubscribed listener hears nothing more', async () => {
+    await tunnel.requestPermission();
+    const heard: VpnStatus[] = [];
+    const stop = tunnel.statusStream.listen((s) => heard.push(s));
+    engine.emit('CONNECTING');
+    stop();
+    await flush();
+    expect(heard).toEqual([]);
+  });
+
+  test.each<[string, unknown]>([
+    ['null', null],
+    ['undefined', undefined],
+    ['not a list', { state: 'CONNECTED' }],
+  ])('an absent or malformed event (%s) is ignored', async (_label, raw) => {
+    await tunnel.requestPermission();
+    const { statuses, stats } = record(tunnel);
+    engine.onEvent?.(raw as never);
+    await flush();
+    expect(statuses).toEqual([]);
+    expect(stats).toEqual([]);
+  });
+
+  test.each<[string, unknown[], VpnStatus, VpnStats]>([
+    ['empty list', [], 'disconnected', { uploadSpeed: 0, downloadSpeed: 0, duration: '' }],
+    [
+      'short list',
+      ['00:00:05', '7'],
+      'disconnected',
+      { uploadSpeed: 7, downloadSpeed: 0, duration: '00:00:05' },
+    ],
+    [
+      'odd counters',
+      ['00:01:00', 'abc', '1.5', null, {}, 'CONNECTED'],
+      'connected',
+      { uploadSpeed: 0, downloadSpeed: 0, duration: '00:01:00' },
+    ],
+    [
+      'numbers instead of texts',
+      [42, 12.9, 8, 0, 0, 7],
+      'disconnected',
+      { uploadSpeed: 12, downloadSpeed: 8, duration: '' },
+    ],
+    [
+      'padded and signed integers',
+      ['00:00:01', ' 15 ', '+3', '0', '0', 'CONNECTING'],
+      'connecting',
+      { uploadSpeed: 15, downloadSpeed: 3, duration: '00:00:01' },
+    ],
+  ])(
+    'an event with missing or odd elements (%s) still reads safely',
+    async (_l, raw, st, sample) => {
+      await tunnel.requestPermission();
+      const { statuses, stats } = record(tunnel);
+      engine.onEvent?.(raw);
+      await flush();
+      expect(statuses).toEqual([st]);
+      expect(stats).toEqual([sample]);
+    },
+  );
+});
+
+describe('initialisation', () => {
+  test('passes the launcher icon and a callback', async () => {
+    const initialize = jest.spyOn(engine, 'initialize');
+    await tunnel.requestPermission();
+    expect(initialize).toHaveBeenCalledWith(expect.any(Function), {
+      type: 'mipmap',
+      name: 'ic_launcher',
+    });
+  });
+
+  test('concurrent first uses initialise the engine once', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const initialize = jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
+      engine.initializeCalls++;
+      engine.onEvent = onEvent;
+      await gate;
+    });
+
+    const calls = [
+      tunnel.requestPermission(),
+      tunnel.measureDelay(LINK),
+      tunnel.requestPermission(),
+    ];
+    await flush();
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(engine.delayConfigs).toEqual([]);
+    release();
+    await Promise.all(calls);
+    await tunnel.connect(LINK, [], 'A', false, []);
+    expect(engine.initializeCalls).toBe(1);
+  });
+
+  test('a failed initialisation is retried by the next call', async () => {
+    jest.spyOn(engine, 'initialize').mockRejectedValueOnce(new Error('plugin missing'));
+    await expect(tunnel.requestPermission()).rejects.toThrow('plugin missing');
+    await expect(tunnel.requestPermission()).resolves.toBe(true);
+  });
+});
+
+describe('currentStatus', () => {
+  test('returns at once without initialising when the tunnel is not disconnected', async () => {
+    await tunnel.requestPermission();
+    engine.emit('CONNECTED');
+    const initialize = jest.spyOn(engine, 'initialize');
+    await expect(tunnel.currentStatus()).resolves.toBe('connected');
+    expect(initialize).not.toHaveBeenCalled();
+  });
+
+  test('returns disconnected after 1500 ms when the engine stays silent', async () => {
+    jest.useFakeTimers();
+    let result: VpnStatus | null = null;
+    void tunnel.currentStatus().then((s) => (result = s));
+    await flush();
+    expect(engine.initializeCalls).toBe(1);
+
+    jest.advanceTimersByTime(1499);
+    await flush();
+    expect(result).toBeNull();
+    jest.advanceTimersByTime(1);
+    await flush();
+    expect(result).toBe('disconnected');
+  });
+
+  test('returns at once when the engine reports a live tunnel while initialising', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
+      onEvent(['00:10:00', '0', '0', '0', '0', 'CONNECTED']);
+    });
+    await expect(tunnel.currentStatus()).resolves.toBe('connected');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('returns the state of the first event that arrives within the wait', async () => {
+    jest.useFakeTimers();
+    let result: VpnStatus | null = null;
+    void tunnel.currentStatus().then((s) => (result = s));
+    await flush();
+    jest.advanceTimersByTime(500);
+    engine.emit('CONNECTED');
+    await flush();
+    expect(result).toBe('connected');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+});
+
+describe('permission', () => {
+  test.each<[boolean | null, boolean]>([
+    [true, true],
+    [false, false],
+    [null, false],
+  ])('engine answer %p gives %p', async (answer, granted) => {
+    engine.permission = answer;
+    await expect(tunnel.requestPermission()).resolves.toBe(granted);
+  });
+
+  test('a platform error reaches the caller', async () => {
+    engine.permission = new Error('NO_ACTIVITY');
+    await expect(tunnel.requestPermission()).rejects.toThrow('NO_ACTIVITY');
+  });
+});
+
+describe('connect', () => {
+  test('builds from the engine base document and starts with the fixed options', async () => {
+    engine.bases.set(LINK, '{"base":1}');
+    await tunnel.connect(LINK, ['ru.bank.app', 'ru.gov.app'], 'A', true, ['domain:x.ru']);
+
+    expect(build).toHaveBeenCalledWith('{"base":1}', LINK, true, ['domain:x.ru']);
+    expect(engine.started).toEqual([
+      {
+        remark: 'A',
+        config: `built:${LINK}:{"base":1}`,
+        blockedApps: ['ru.bank.app', 'ru.gov.app'],
+        bypassSubnets: null,
+        proxyOnly: false,
+        disconnectLabel: 'DISCONNECT',
+      },
+    ]);
+  });
+
+  test('hands the engine the configuration the real builder makes', async () => {
+    const real = jest.requireActual<typeof import('./xrayConfig')>('./xrayConfig').XrayConfig;
+    build.mockImplementationOnce(real.build);
+    await tunnel.connect(LINK, [], 'A', false);
+    const config = JSON.parse(engine.started[0]!.config);
+    expect(config.outbounds[0]).toMatchObject({ protocol: 'vless', tag: 'proxy' });
+  });
+
+  test('an empty blocked-app list passes no list', async () => {
+    await tunnel.connect(LINK, [], 'A', false);
+    expect(engine.started[0]?.blockedApps).toBeNull();
+    expect(build).toHaveBeenCalledWith(expect.any(String), LINK, false, []);
+  });
+
+  test('a link the engine cannot parse fails with its argument error and starts nothing', async () => {
+    await expect(tunnel.connect('ss://nope', [], 'X', false)).rejects.toBeInstanceOf(
+      EngineArgumentError,
+    );
+    expect(engine.started).toEqual([]);
+  });
+
+  test('a builder failure propagates unchanged and starts nothing', async () => {
+    const failure = new Error('bad base');
+    build.mockImplementationOnce(() => {
+      throw failure;
+    });
+    await expect(tunnel.connect(LINK, [], 'A', false)).rejects.toBe(failure);
+    expect(engine.started).toEqual([]);
+  });
+
+  test('an engine start error propagates', async () => {
+    engine.startError = new EngineArgumentError('invalid JSON');
+    await expect(tunnel.connect(LINK, [], 'A', false)).rejects.toThrow('invalid JSON');
+  });
+});
+
+describe('connectBalanced', () => {
+  test('uses only vless:// and ss:// entries, in order, under the automatic remark', async () => {
+    engine.bases.set(LINK, 'base-a');
+    engine.bases.set(LINK_B, 'base-b');
+    const uris = [LINK, 'http://example.com/sub', SS, 'VLESS://ID@UPPER.EXAMPLE:443', LINK_B, ''];
+
+    await tunnel.connectBalanced(uris, [], true, ['domain:y.ru']);
+
+    expect(buildBalanced).toHaveBeenCalledWith(
+      [
+        { config: 'base-a', uri: LINK },
+        { config: 'base-b', uri: LINK_B },
+      ],
+      ['domain:y.ru'],
+      true,
+      [SS],
+    );
+    expect(engine.started).toEqual([
+      expect.objectContaining({
+        remark: 'Norvane (авто)',
+        config: 'balanced-config',
+        blockedApps: null,
+        bypassSubnets: null,
+        proxyOnly: false,
+        disconnectLabel: 'DISCONNECT',
+      }),
+    ]);
+  });
+
+  test('one unparsable VLESS entry fails the whole call before anything is built', async () => {
+    const bad = 'vless://broken';
+    jest.spyOn(engine, 'parseLink').mockImplementation(async (link) => {
+      if (link === bad) throw new EngineArgumentError('cannot parse');
+      return 'base';
+    });
+    await expect(tunnel.connectBalanced([LINK, bad, SS], ['a.b'], false)).rejects.toBeInstanceOf(
+      EngineArgumentError,
+    );
+    expect(buildBalanced).not.toHaveBeenCalled();
+    expect(engine.started).toEqual([]);
+  });
+});
+
+describe('disconnect and delay', () => {
+  test('disconnect before anything else stops the engine without initialising it', async () => {
+    await tunnel.disconnect();
+    expect(engine.stops).toBe(1);
+    expect(engine.initializeCalls).toBe(0);
+  });
+
+  test('measureDelay builds without routing and returns the engine delay', async () => {
+    engine.bases.set(LINK, 'base-a');
+    engine.delay = -1;
+    const serverDelay = jest.spyOn(engine, 'serverDelay');
+
+    await expect(tunnel.measureDelay(LINK)).resolves.toBe(-1);
+    expect(build).toHaveBeenCalledWith('base-a', LINK, false, []);
+    expect(serverDelay).toHaveBeenCalledWith(`built:${LINK}:base-a`, expect.any(String));
+  });
+
+  test('a delay measurement error propagates', async () => {
+    engine.delay = new Error('core failed');
+    await expect(tunnel.measureDelay(LINK)).rejects.toThrow('core failed');
+  });
+});
+
+test('the factory makes a fresh tunnel on the installed engine', async () => {
+  const platform = fakePlatform();
+  installPlatform(platform);
+  const made = createVpnTunnel();
+  expect(made).toBeInstanceOf(VlessTunnel);
+  await made.requestPermission();
+  expect(platform.engine.initializeCalls).toBe(1);
+});
