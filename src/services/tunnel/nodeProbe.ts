@@ -1,0 +1,112 @@
+// Measures how long each server takes to reach by TCP from the device and
+// ranks the servers by it; the location picker shows and uses these figures.
+import type { VlessLink } from '../../models/vlessLink';
+import { currentPlatform, type Sockets } from '../../platform';
+import { DohResolver } from '../backend/dohResolver';
+
+/** One probed link; `latency` (milliseconds) is absent when the server was not reachable. */
+export interface ProbeResult {
+  readonly link: VlessLink;
+  readonly latency?: number;
+}
+
+/** Time in milliseconds from the name lookup to an open connection, or undefined when it failed. */
+export type Connector = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+) => Promise<number | undefined>;
+
+/** The part of the DNS-over-HTTPS resolver a connector needs. */
+export interface HostResolver {
+  resolve(host: string): Promise<string>;
+}
+
+export const probeTimeoutMs = 4_000;
+
+export interface NodeProbeOptions {
+  /** Defaults to a socket connector over a resolver of the prober's own. */
+  connector?: Connector;
+}
+
+export class NodeProbe {
+  readonly connector: Connector;
+
+  constructor(options: NodeProbeOptions = {}) {
+    this.connector = options.connector ?? socketConnector(new DohResolver());
+  }
+
+  /** Probes every link at once: reachable ones fastest first, then the rest in their given order. */
+  async rank(links: readonly VlessLink[]): Promise<ProbeResult[]> {
+    const results = await Promise.all(links.map((link) => this.probe(link)));
+    const reachable = results.filter((result) => result.latency !== undefined);
+    reachable.sort((a, b) => (a.latency ?? 0) - (b.latency ?? 0));
+    return [...reachable, ...results.filter((result) => result.latency === undefined)];
+  }
+
+  async probe(link: VlessLink): Promise<ProbeResult> {
+    if (link.host === '') return Object.freeze({ link });
+    let latency: number | undefined;
+    try {
+      latency = await this.connector(link.host, link.port, probeTimeoutMs);
+    } catch {
+      // A connector given from outside may throw; the prober still never fails.
+      latency = undefined;
+    }
+    return Object.freeze(latency === undefined ? { link } : { link, latency });
+  }
+}
+
+export interface SocketConnectorOptions {
+  sockets?: Sockets;
+}
+
+/**
+ * A connector that resolves through `resolver` and opens (and at once closes)
+ * a TCP connection; the lookup and the connection each get the whole time limit.
+ */
+export function socketConnector(
+  resolver: HostResolver,
+  options: SocketConnectorOptions = {},
+): Connector {
+  const sockets = options.sockets ?? currentPlatform().sockets;
+  return async (host, port, timeoutMs) => {
+    // Share links write IPv6 hosts in brackets; resolvers and sockets want the bare address.
+    const bare = unbracket(host);
+    const started = performance.now();
+    try {
+      const address = await withinTime(resolver.resolve(bare), timeoutMs);
+      if (address === undefined) return undefined;
+      const connection = await sockets.connect(address, port, timeoutMs);
+      const elapsed = performance.now() - started;
+      closeQuietly(connection);
+      return Math.round(elapsed * 1000) / 1000;
+    } catch {
+      return undefined;
+    }
+  };
+}
+
+function unbracket(host: string): string {
+  return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
+}
+
+/** The value of `work`, or undefined when it fails or `ms` pass first. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    const settle = (value: T | undefined) => {
+      clearTimeout(timer);
+      resolve(value);
+    };
+    work.then(settle, () => settle(undefined));
+  });
+}
+
+function closeQuietly(connection: { close(): void }): void {
+  try {
+    connection.close();
+  } catch {
+    // The measurement is already taken; a failing close changes nothing for it.
+  }
+}
