@@ -1,0 +1,199 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { EngineArgumentError } from '../../src/platform/ports';
+import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
+import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
+import {
+  adaptConfigForCore,
+  adaptConfigForV2ray,
+  adaptForV2ray,
+  coreRunArgs,
+  coreTestArgs,
+  detectCore,
+} from './v2rayCompat';
+
+const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+const vless = (rest: string) => `vless://${ID}@${rest}`;
+const single = (uri: string, ruRouting = false) =>
+  XrayConfig.build(shareLinkToBaseDocument(uri), uri, ruRouting, ['domain:ya.ru']);
+const balanced = (uris: string[], ssUris: string[] = []) =>
+  XrayConfig.buildBalanced(
+    uris.map((uri) => ({ config: shareLinkToBaseDocument(uri), uri })),
+    ['domain:ya.ru'],
+    true,
+    ssUris,
+  );
+const ss = (method: string) =>
+  `ss://${Buffer.from(`${method}:pw`).toString('base64url')}@10.0.0.9:8388#s`;
+
+function refusal(config: string): EngineArgumentError {
+  try {
+    adaptConfigForV2ray(config);
+  } catch (error) {
+    expect(error).toBeInstanceOf(EngineArgumentError);
+    return error as EngineArgumentError;
+  }
+  throw new Error('the configuration was not refused');
+}
+
+describe('adaptConfigForV2ray', () => {
+  test('drops "quic" from route sniffing and keeps the rest of the inbound', () => {
+    const document = JSON.parse(adaptConfigForV2ray(single(vless('h:1'), true)));
+    expect(document.inbounds[0].sniffing).toEqual({
+      enabled: true,
+      destOverride: ['http', 'tls'],
+      routeOnly: true,
+    });
+  });
+
+  test('sniffing that would be left with no protocol is switched off', () => {
+    const config = JSON.stringify({
+      inbounds: [{ sniffing: { enabled: true, destOverride: ['quic'] } }],
+      outbounds: [],
+    });
+    expect(JSON.parse(adaptConfigForV2ray(config)).inbounds[0].sniffing).toEqual({
+      enabled: false,
+    });
+  });
+
+  test('renames the h2 settings to the member v2ray reads, in the same place', () => {
+    const stream = JSON.parse(
+      adaptConfigForV2ray(single(vless('h:1?type=h2&host=a.example&path=/p&security=tls'))),
+    ).outbounds[0].streamSettings;
+    expect(Object.keys(stream)).toEqual(['network', 'security', 'httpSettings', 'tlsSettings']);
+    expect(stream.httpSettings).toEqual({ host: ['a.example'], path: '/p' });
+  });
+
+  test('a balanced configuration keeps its balancer without leastPing or observatory', () => {
+    const document = JSON.parse(
+      adaptConfigForV2ray(
+        balanced([vless('10.0.0.1:1'), vless('10.0.0.2:1?type=ws')], [ss('aes-128-gcm')]),
+      ),
+    );
+    expect(document.observatory).toBeUndefined();
+    expect(document.routing.balancers).toEqual([{ tag: 'proxy', selector: ['proxy-'] }]);
+    expect(document.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
+      'proxy-0',
+      'proxy-1',
+      'proxy-2',
+      'direct',
+      'blackhole',
+    ]);
+  });
+
+  test.each([
+    ['Reality', vless('h:1?security=reality&pbk=k&sid=ab'), 'Reality'],
+    ['gRPC', vless('h:1?type=grpc&serviceName=s'), 'grpc'],
+    ['XHTTP', vless('h:1?type=xhttp'), 'xhttp'],
+    ['SplitHTTP', vless('h:1?type=splithttp'), 'xhttp'],
+    ['an unknown transport', vless('h:1?type=httpupgrade'), 'httpupgrade'],
+    ['an unknown security', vless('h:1?security=foo'), 'foo'],
+  ])('a single %s link is refused, never run as something else', (_what, uri, word) => {
+    const error = refusal(single(uri));
+    expect(error.message).toContain(word);
+    expect(error.message).not.toContain(ID);
+  });
+
+  test.each([
+    ['none', vless('h:1?security=none')],
+    ['TLS', vless('h:1?security=tls&sni=s')],
+    ['kcp', vless('h:1?type=kcp&seed=x')],
+    ['quic', vless('h:1?type=quic')],
+  ])('a single %s link passes', (_what, uri) => {
+    expect(() => adaptConfigForV2ray(single(uri))).not.toThrow();
+  });
+
+  test('balanced nodes v2ray cannot carry are left out and named', () => {
+    const result = adaptForV2ray(
+      balanced(
+        [
+          vless('10.0.0.1:1?security=reality&pbk=k'),
+          vless('10.0.0.2:1?type=ws'),
+          vless('10.0.0.3:1?type=grpc'),
+        ],
+        [ss('2022-blake3-aes-128-gcm'), ss('chacha20-ietf-poly1305')],
+      ),
+    );
+    const document = JSON.parse(result.config);
+    expect(document.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
+      'proxy-1',
+      'proxy-4',
+      'direct',
+      'blackhole',
+    ]);
+    expect(result.dropped.map((node) => node.tag)).toEqual(['proxy-0', 'proxy-2', 'proxy-3']);
+  });
+
+  test('a balanced configuration with no node v2ray can carry is refused', () => {
+    const error = refusal(
+      balanced([vless('10.0.0.1:1?security=reality&pbk=k'), vless('10.0.0.3:1?type=grpc')]),
+    );
+    expect(error.message).toContain('Reality');
+    expect(error.message).toContain('grpc');
+  });
+
+  test.each(['{"a":', '[1]', 'null'])('%s is refused as not a configuration', (text) => {
+    refusal(text);
+  });
+
+  test('xray takes the configuration unchanged', () => {
+    const config = single(vless('h:1?security=reality&pbk=k'), true);
+    expect(adaptConfigForCore('xray', config)).toBe(config);
+    expect(() => adaptConfigForCore('v2ray', config)).toThrow(EngineArgumentError);
+  });
+});
+
+describe('core binaries', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'norvane-core-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  const executable = (name: string) => {
+    const file = path.join(dir, name);
+    writeFileSync(file, '#!/bin/sh\n');
+    chmodSync(file, 0o755);
+    return file;
+  };
+
+  test.each([
+    [
+      'xray on PATH',
+      () => ({ PATH: `/nonexistent${path.delimiter}${dir}` }),
+      () => ['xray', executable('xray')],
+    ],
+    [
+      'NORVANE_CORE as a path',
+      () => ({ PATH: dir, NORVANE_CORE: '/opt/cores/xray-25' }),
+      () => ['xray', '/opt/cores/xray-25'],
+    ],
+    [
+      'NORVANE_CORE naming v2ray over an installed xray',
+      () => {
+        executable('xray');
+        return { PATH: dir, NORVANE_CORE: 'v2ray' };
+      },
+      () => ['v2ray', executable('v2ray')],
+    ],
+    ['neither on PATH', () => ({ PATH: dir }), () => ['v2ray', '/usr/bin/v2ray']],
+  ])('%s', (_what, env, expected) => {
+    const environment = env();
+    const [kind, command] = expected();
+    expect(detectCore(environment)).toEqual({ kind, command });
+  });
+
+  test('a file that is not executable is not a core', () => {
+    writeFileSync(path.join(dir, 'xray'), '');
+    expect(detectCore({ PATH: dir }).kind).toBe('v2ray');
+  });
+
+  test('each core gets its own command line', () => {
+    expect(coreTestArgs('xray', 'c.json')).toEqual(['run', '-test', '-c', 'c.json']);
+    expect(coreTestArgs('v2ray', 'c.json')).toEqual(['-test', '-config', 'c.json']);
+    expect(coreRunArgs('xray', 'c.json')).toEqual(['run', '-c', 'c.json']);
+    expect(coreRunArgs('v2ray', 'c.json')).toEqual(['-config', 'c.json']);
+  });
+});

@@ -1,0 +1,159 @@
+// Runs the installed core's own configuration check on what the app builds:
+// every transport and security, alone and balanced, with and without the
+// direct route for Russian domains. xray judges everything; Debian's v2ray
+// 4.34 judges what it can carry and must refuse the rest.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { EngineArgumentError } from '../../src/platform/ports';
+import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
+import { XrayConfig, type BalancedNode } from '../../src/services/tunnel/xrayConfig';
+import { adaptConfigForCore, adaptForV2ray, coreTestArgs, detectCore } from './v2rayCompat';
+
+const core = detectCore();
+const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+const DOMAINS = ['domain:gosuslugi.ru', 'domain:sberbank.ru'];
+// A well-formed x25519 public key, so xray's own Reality checks pass.
+const REALITY =
+  'security=reality&sni=r.example&fp=chrome&pbk=Z9YXqvNmEhLOYaRQiwhvoRWh9ALD5UK_WPp1R9bDbh4&sid=ab12&spx=%2F';
+const TLS = 'security=tls&sni=s1.example&alpn=h2,http/1.1&fp=chrome';
+
+interface Row {
+  name: string;
+  query: string;
+  /** Why v2ray 4.34 cannot carry the link; such rows are judged only by xray. */
+  v2rayGap?: string;
+}
+
+const transports: Row[] = [
+  { name: 'tcp', query: 'type=tcp' },
+  { name: 'tcp with HTTP disguise', query: 'type=tcp&headerType=http&host=a.example&path=/x' },
+  { name: 'kcp', query: 'type=kcp&seed=s3&headerType=wechat-video' },
+  { name: 'ws', query: 'type=ws&path=/ws&host=w.example' },
+  { name: 'h2', query: 'type=h2&path=/h2&host=h.example' },
+  { name: 'quic', query: 'type=quic&quicSecurity=aes-128-gcm&key=k1&headerType=srtp' },
+  {
+    name: 'grpc',
+    query: 'type=grpc&serviceName=svc&mode=multi',
+    v2rayGap: 'it has no gRPC transport',
+  },
+  { name: 'xhttp', query: 'type=xhttp&path=/up&mode=auto', v2rayGap: 'it has no XHTTP transport' },
+  { name: 'splithttp', query: 'type=splithttp', v2rayGap: 'it has no XHTTP transport' },
+];
+
+const rows: Row[] = [
+  ...transports.map((row) => ({ ...row, name: `${row.name}, no security` })),
+  ...transports.map((row) => ({ ...row, name: `${row.name}, TLS`, query: `${row.query}&${TLS}` })),
+  { name: 'tcp, TLS without sni', query: 'type=tcp&security=tls' },
+  ...[
+    ['tcp with vision flow', 'type=tcp&flow=xtls-rprx-vision'],
+    ['grpc', 'type=grpc&serviceName=svc'],
+    ['xhttp', 'type=xhttp&path=/r'],
+  ].map(([name, query]) => ({
+    name: `${name}, Reality`,
+    query: `${query}&${REALITY}`,
+    v2rayGap: 'it would send Reality as plaintext',
+  })),
+];
+
+const linkOf = (row: Row, server = '10.0.0.1:8443') =>
+  `vless://${ID}@${server}?${row.query}#${row.name}`;
+const carried = (row: Row) => core.kind === 'xray' || row.v2rayGap === undefined;
+const ssLinks = ['aes-256-gcm', 'chacha20-ietf-poly1305'].map(
+  (method, i) =>
+    `ss://${Buffer.from(`${method}:pa:ss`).toString('base64url')}@10.0.1.${i + 1}:8388#ss${i}`,
+);
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'norvane-config-test-'));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+let fileCount = 0;
+
+/** The core's verdict on a configuration: exit status 0, or its last words. */
+function checkWithCore(config: string): Promise<{ ok: boolean; output: string }> {
+  const file = path.join(dir, `config-${++fileCount}.json`);
+  writeFileSync(file, config);
+  return new Promise((resolve) => {
+    execFile(
+      core.command,
+      coreTestArgs(core.kind, file),
+      { timeout: 20_000 },
+      (error, stdout, stderr) => {
+        rmSync(file, { force: true });
+        const output = `${stdout}${stderr}`.replaceAll(ID, '<id>').trim();
+        resolve({ ok: error === null, output });
+      },
+    );
+  });
+}
+
+async function expectAccepted(config: string): Promise<void> {
+  const verdict = await checkWithCore(adaptConfigForCore(core.kind, config));
+  expect(verdict.ok ? 'accepted' : verdict.output).toBe('accepted');
+}
+
+const single = (uri: string, ruRouting: boolean) =>
+  XrayConfig.build(shareLinkToBaseDocument(uri), uri, ruRouting, DOMAINS);
+const nodesOf = (uris: string[]): BalancedNode[] =>
+  uris.map((uri) => ({ config: shareLinkToBaseDocument(uri), uri }));
+
+describe(`single links on ${core.kind} (${core.command})`, () => {
+  const judged = rows.filter(carried);
+  const unjudged = rows.filter((row) => !carried(row));
+
+  test.each(judged.flatMap((row) => [false, true].map((ru) => [row.name, ru, row] as const)))(
+    '%s, Russian routing %s',
+    async (_name, ruRouting, row) => {
+      await expectAccepted(single(linkOf(row), ruRouting));
+    },
+  );
+
+  if (unjudged.length > 0) {
+    // v2ray 4.34 cannot say whether xray would accept these; it must refuse them instead.
+    test.skip.each(unjudged.map((row) => [row.name, row.v2rayGap]))(
+      'not judged on v2ray 4.34: %s, because %s',
+      () => undefined,
+    );
+
+    test.each(unjudged.map((row) => [row.name, row] as const))(
+      'v2ray refuses %s instead of running it',
+      (_name, row) => {
+        expect(() => adaptConfigForCore(core.kind, single(linkOf(row), true))).toThrow(
+          EngineArgumentError,
+        );
+      },
+    );
+  }
+});
+
+describe(`balanced configurations on ${core.kind}`, () => {
+  const judgedLinks = rows.filter(carried).map((row, i) => linkOf(row, `10.0.0.${i + 1}:8443`));
+  const allLinks = rows.map((row, i) => linkOf(row, `10.0.0.${i + 1}:8443`));
+
+  test.each([false, true])(
+    'every carried transport plus Shadowsocks nodes, Russian routing %s',
+    async (ruRouting) => {
+      await expectAccepted(
+        XrayConfig.buildBalanced(nodesOf(judgedLinks), DOMAINS, ruRouting, ssLinks),
+      );
+    },
+  );
+
+  test('VLESS nodes only, without Russian routing', async () => {
+    await expectAccepted(XrayConfig.buildBalanced(nodesOf(judgedLinks.slice(0, 3)), [], false, []));
+  });
+
+  test('every row at once: the core runs it, v2ray without the nodes it cannot carry', async () => {
+    const config = XrayConfig.buildBalanced(nodesOf(allLinks), DOMAINS, true, ssLinks);
+    if (core.kind === 'v2ray') {
+      const { dropped } = adaptForV2ray(config);
+      expect(dropped).toHaveLength(rows.length - judgedLinks.length);
+    }
+    await expectAccepted(config);
+  });
+});
