@@ -1,0 +1,55 @@
+// How screens reach the controller: a context at the shell, and a hook that
+// re-renders a component only when the value it selected has changed.
+import {
+  createContext,
+  createElement,
+  useCallback,
+  useContext,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+import type { VpnController } from './vpnController';
+
+export const ControllerContext = createContext<VpnController | null>(null);
+
+export interface ControllerProviderProps {
+  controller: VpnController;
+  children?: ReactNode;
+}
+
+export function ControllerProvider({ controller, children }: ControllerProviderProps) {
+  return createElement(ControllerContext.Provider, { value: controller }, children);
+}
+
+/** The controller itself, for calling its operations. */
+export function useVpnController(): VpnController {
+  const controller = useContext(ControllerContext);
+  if (!controller) throw new Error('useVpnController needs a ControllerProvider above it');
+  return controller;
+}
+
+/**
+ * A value read from the controller, kept current across its notifications.
+ * Select fields or values derived from them; a derived object needs `isEqual`,
+ * since a new object on every read would count as a change each time.
+ */
+export function useController<T>(
+  select: (controller: VpnController) => T,
+  isEqual: (a: T, b: T) => boolean = Object.is,
+): T {
+  const controller = useVpnController();
+  const last = useRef<{ value: T } | null>(null);
+  const subscribe = useCallback(
+    (onChange: () => void) => controller.subscribe(onChange),
+    [controller],
+  );
+  const read = () => {
+    const next = select(controller);
+    if (last.current && isEqual(last.current.value, next)) return last.current.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(subscribe, read, read);
+}
