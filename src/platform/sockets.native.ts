@@ -1,9 +1,231 @@
-// Placeholder for the phone's TCP and TLS sockets until their adapter lands:
-// every connection attempt fails with a clear error.
-import { SocketError, type Sockets } from './ports';
+// The Sockets port on the phone, over react-native-tcp-socket: TCP with a
+// connect limit, an in-place TLS upgrade verified against the platform's trust
+// store (system roots and what the app's network security config adds), and
+// reads that collect everything until the peer closes.
+import TcpSocket from 'react-native-tcp-socket';
+import { SocketError, type SocketConnection, type Sockets } from './ports';
 
-export const nativeSockets = {
-  async connect() {
-    throw new SocketError('CONNECT_FAILED', 'Sockets are not available on this build yet');
-  },
-} satisfies Sockets;
+type TcpConnection = ReturnType<typeof TcpSocket.createConnection>;
+
+const utf8 = new TextEncoder();
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function toBytes(data: string | Uint8Array): Uint8Array {
+  return typeof data === 'string'
+    ? utf8.encode(data)
+    : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+/** The subject common name of the library's certificate summary, when it has one. */
+function commonName(certificate: unknown): string | null {
+  if (typeof certificate !== 'object' || certificate === null) return null;
+  const subject: unknown = (certificate as { subject?: unknown }).subject;
+  if (typeof subject !== 'object' || subject === null) return null;
+  const name: unknown = (subject as { CN?: unknown }).CN;
+  return typeof name === 'string' && name !== '' ? name : null;
+}
+
+/** RFC 6125 matching of one presented name: case-insensitive, a wildcard only as the whole left-most label. */
+export function nameMatches(presented: string, host: string): boolean {
+  const want = host.toLowerCase().replace(/\.$/, '');
+  const have = presented.toLowerCase().replace(/\.$/, '');
+  if (!have.startsWith('*.')) return have === want;
+  if (/^[\d.]+$/.test(want) || want.includes(':')) return false;
+  const dot = want.indexOf('.');
+  return dot > 0 && want.slice(dot + 1) === have.slice(2) && have.slice(2).includes('.');
+}
+
+class PhoneConnection implements SocketConnection {
+  /** Events of one native socket reach every wrapper of it; this one listens for all of them. */
+  private readonly raw: TcpConnection;
+  private active: TcpConnection;
+  private chunks: Uint8Array[] = [];
+  private ended = false;
+  private failure: Error | null = null;
+  private onChange: (() => void) | null = null;
+
+  constructor(raw: TcpConnection) {
+    this.raw = raw;
+    this.active = raw;
+    raw.on('data', (data) => {
+      this.chunks.push(toBytes(data));
+    });
+    const onEnd = (): void => {
+      this.ended = true;
+      this.onChange?.();
+    };
+    raw.on('end', onEnd);
+    raw.on('close', onEnd);
+    raw.on('error', (error) => {
+      this.failure ??= error;
+      this.onChange?.();
+    });
+  }
+
+  /**
+   * The library upgrades with the platform's default trust store but neither
+   * sends the server name nor checks it, so the name is checked here against
+   * the one name its certificate summary carries, failing closed.
+   */
+  async startTls(serverName: string, timeoutMs: number): Promise<void> {
+    this.chunks = [];
+    const secure = new TcpSocket.TLSSocket(this.raw, {});
+    this.active = secure;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const certificate = await new Promise<unknown>((resolve, reject) => {
+        timer = setTimeout(
+          () =>
+            reject(
+              new SocketError(
+                'TLS_TIMEOUT',
+                `TLS with ${serverName} timed out after ${timeoutMs} ms`,
+              ),
+            ),
+          timeoutMs,
+        );
+        this.onChange = () => {
+          if (this.failure) reject(this.tlsFailure(serverName, this.failure.message, this.failure));
+          else if (this.ended) reject(this.tlsFailure(serverName, 'connection closed'));
+        };
+        // Answered on the module's queue after the handshake that was queued first.
+        (secure.getPeerCertificate() as Promise<unknown>).then(resolve, reject);
+      });
+      if (this.failure) throw this.failure;
+      const name = commonName(certificate);
+      if (name === null || !nameMatches(name, serverName)) {
+        throw new SocketError(
+          'TLS_FAILED',
+          `TLS with ${serverName} failed: certificate is not for this name`,
+        );
+      }
+    } catch (error) {
+      secure.destroy();
+      throw error instanceof SocketError
+        ? error
+        : this.tlsFailure(serverName, describe(error), error);
+    } finally {
+      clearTimeout(timer);
+      this.onChange = null;
+    }
+  }
+
+  private tlsFailure(serverName: string, reason: string, cause?: unknown): SocketError {
+    return new SocketError('TLS_FAILED', `TLS with ${serverName} failed: ${reason}`, { cause });
+  }
+
+  write(data: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (this.failure) {
+        reject(
+          new SocketError('IO', `write failed: ${this.failure.message}`, { cause: this.failure }),
+        );
+        return;
+      }
+      this.active.write(data, undefined, (error) => {
+        if (error)
+          reject(new SocketError('IO', `write failed: ${describe(error)}`, { cause: error }));
+        else resolve();
+      });
+    });
+  }
+
+  readToEnd(timeoutMs?: number): Promise<Uint8Array> {
+    return new Promise((resolve, reject) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const settle = (): boolean => {
+        if (this.failure) {
+          reject(
+            new SocketError('IO', `read failed: ${this.failure.message}`, { cause: this.failure }),
+          );
+        } else if (this.ended) {
+          resolve(concat(this.chunks));
+        } else {
+          return false;
+        }
+        clearTimeout(timer);
+        this.onChange = null;
+        return true;
+      };
+      if (settle()) return;
+      this.onChange = settle;
+      if (timeoutMs !== undefined) {
+        timer = setTimeout(() => {
+          this.onChange = null;
+          reject(new SocketError('READ_TIMEOUT', `no end of reply within ${timeoutMs} ms`));
+        }, timeoutMs);
+      }
+    });
+  }
+
+  close(): void {
+    this.active.destroy();
+  }
+}
+
+export class NativeSockets implements Sockets {
+  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection> {
+    return new Promise((resolve, reject) => {
+      let socket: TcpConnection | undefined;
+      let done = false;
+      const finish = (error: SocketError | null): void => {
+        if (done || !socket) return;
+        done = true;
+        clearTimeout(timer);
+        socket.off('error', onError);
+        if (error) {
+          socket.destroy();
+          reject(error);
+        } else {
+          socket.setNoDelay(true);
+          resolve(new PhoneConnection(socket));
+        }
+      };
+      const onError = (error: Error): void =>
+        finish(
+          new SocketError('CONNECT_FAILED', `connect to ${host}:${port} failed: ${error.message}`, {
+            cause: error,
+          }),
+        );
+      const timer = setTimeout(
+        () =>
+          finish(
+            new SocketError(
+              'CONNECT_TIMEOUT',
+              `connect to ${host}:${port} timed out after ${timeoutMs} ms`,
+            ),
+          ),
+        timeoutMs,
+      );
+      try {
+        socket = TcpSocket.createConnection({ host, port }, () => finish(null));
+      } catch (error) {
+        clearTimeout(timer);
+        reject(
+          new SocketError(
+            'CONNECT_FAILED',
+            `connect to ${host}:${port} failed: ${describe(error)}`,
+            { cause: error },
+          ),
+        );
+        return;
+      }
+      socket.once('error', onError);
+    });
+  }
+}
+
+export const nativeSockets = new NativeSockets();

@@ -1,0 +1,185 @@
+import { EventEmitter } from 'node:events';
+import { SocketError, type SocketErrorCode } from './ports';
+import { nameMatches, NativeSockets } from './sockets.native';
+
+/** Stands in for one native socket of react-native-tcp-socket. */
+class MockTcp extends EventEmitter {
+  destroyed = false;
+  noDelay = false;
+  written: string[] = [];
+  write(data: Uint8Array, _encoding: undefined, done: (error?: Error) => void): boolean {
+    this.written.push(new TextDecoder().decode(data));
+    done();
+    return true;
+  }
+  destroy(): this {
+    this.destroyed = true;
+    return this;
+  }
+  setNoDelay(noDelay: boolean): this {
+    this.noDelay = noDelay;
+    return this;
+  }
+}
+
+class MockTls extends MockTcp {
+  constructor(readonly raw: MockTcp) {
+    super();
+  }
+  getPeerCertificate(): Promise<unknown> {
+    return mockLibrary.peer;
+  }
+}
+
+const mockLibrary = {
+  sockets: [] as MockTcp[],
+  upgrades: [] as MockTls[],
+  onConnect: null as (() => void) | null,
+  peer: Promise.resolve<unknown>({}),
+};
+
+jest.mock('react-native-tcp-socket', () => ({
+  __esModule: true,
+  default: {
+    createConnection: (_options: unknown, onConnect: () => void) => {
+      const socket = new MockTcp();
+      mockLibrary.sockets.push(socket);
+      mockLibrary.onConnect = onConnect;
+      return socket;
+    },
+    TLSSocket: function TLSSocket(raw: MockTcp) {
+      const secure = new MockTls(raw);
+      mockLibrary.upgrades.push(secure);
+      return secure;
+    },
+  },
+}));
+
+const encoder = new TextEncoder();
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockLibrary.sockets = [];
+  mockLibrary.upgrades = [];
+  mockLibrary.peer = Promise.resolve({ subject: { CN: 'api.norvane.test' } });
+});
+
+afterEach(() => jest.useRealTimers());
+
+async function failureCode(promise: Promise<unknown>): Promise<SocketErrorCode> {
+  try {
+    await promise;
+  } catch (error) {
+    expect(error).toBeInstanceOf(SocketError);
+    return (error as SocketError).code;
+  }
+  throw new Error('expected a failure');
+}
+
+async function connected() {
+  const pending = new NativeSockets().connect('203.0.113.9', 443, 1000);
+  mockLibrary.onConnect?.();
+  const connection = await pending;
+  return { connection, raw: mockLibrary.sockets[0]! };
+}
+
+describe('connect', () => {
+  test('resolves on connect with Nagle off', async () => {
+    const { raw } = await connected();
+    expect(raw.noDelay).toBe(true);
+  });
+
+  test('a connect without answer runs out of time and is torn down', async () => {
+    const pending = failureCode(new NativeSockets().connect('203.0.113.9', 443, 1000));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await pending).toBe('CONNECT_TIMEOUT');
+    expect(mockLibrary.sockets[0]!.destroyed).toBe(true);
+  });
+
+  test('an error before connecting fails the connect', async () => {
+    const pending = failureCode(new NativeSockets().connect('203.0.113.9', 443, 1000));
+    mockLibrary.sockets[0]!.emit('error', new Error('ECONNREFUSED'));
+    expect(await pending).toBe('CONNECT_FAILED');
+  });
+});
+
+describe('readToEnd', () => {
+  test('collects every chunk, even those that came before the read, until the peer closes', async () => {
+    const { connection, raw } = await connected();
+    raw.emit('data', encoder.encode('HTTP/1.1 '));
+    const reading = connection.readToEnd(1000);
+    raw.emit('data', encoder.encode('200 OK'));
+    raw.emit('close', false);
+    expect(new TextDecoder().decode(await reading)).toBe('HTTP/1.1 200 OK');
+  });
+
+  test.each<[string, (raw: MockTcp) => void, SocketErrorCode]>([
+    ['a peer that stays open', () => undefined, 'READ_TIMEOUT'],
+    ['a broken connection', (raw) => raw.emit('error', new Error('reset')), 'IO'],
+  ])('%s fails the read', async (_case, act, code) => {
+    const { connection, raw } = await connected();
+    const reading = failureCode(connection.readToEnd(1000));
+    act(raw);
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await reading).toBe(code);
+  });
+});
+
+describe('startTls', () => {
+  test('a certificate for the name lets the connection write through the TLS socket', async () => {
+    const { connection } = await connected();
+    await connection.startTls('api.norvane.test', 1000);
+    await connection.write(encoder.encode('GET /'));
+    expect(mockLibrary.upgrades[0]!.written).toEqual(['GET /']);
+  });
+
+  test.each<[string, () => void, SocketErrorCode]>([
+    [
+      'a certificate for another name',
+      () => (mockLibrary.peer = Promise.resolve({ subject: { CN: 'other.test' } })),
+      'TLS_FAILED',
+    ],
+    ['no certificate at all', () => (mockLibrary.peer = Promise.resolve({})), 'TLS_FAILED'],
+    [
+      'a failed certificate request',
+      () => (mockLibrary.peer = Promise.reject(new Error('no session'))),
+      'TLS_FAILED',
+    ],
+    [
+      'a handshake that never ends',
+      () => (mockLibrary.peer = new Promise(() => undefined)),
+      'TLS_TIMEOUT',
+    ],
+  ])('%s fails the upgrade and tears it down', async (_case, arrange, code) => {
+    const { connection } = await connected();
+    arrange();
+    const upgrading = failureCode(connection.startTls('api.norvane.test', 1000));
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await upgrading).toBe(code);
+    expect(mockLibrary.upgrades[0]!.destroyed).toBe(true);
+  });
+
+  test('a handshake error reported by the library fails the upgrade', async () => {
+    mockLibrary.peer = new Promise(() => undefined);
+    const { connection, raw } = await connected();
+    const upgrading = failureCode(connection.startTls('api.norvane.test', 1000));
+    raw.emit('error', new Error('certificate unknown'));
+    expect(await upgrading).toBe('TLS_FAILED');
+  });
+});
+
+test.each([
+  ['api.norvane.test', 'api.norvane.test', true],
+  ['API.Norvane.Test', 'api.norvane.test', true],
+  ['api.norvane.test.', 'api.norvane.test', true],
+  ['*.norvane.test', 'api.norvane.test', true],
+  ['*.norvane.test', 'norvane.test', false],
+  ['*.norvane.test', 'a.b.norvane.test', false],
+  ['*.test', 'norvane.test', false],
+  ['a*.norvane.test', 'api.norvane.test', false],
+  ['*.0.0.1', '127.0.0.1', false],
+  ['127.0.0.1', '127.0.0.1', true],
+  ['other.test', 'api.norvane.test', false],
+])('the name %s matches %s: %s', (presented, host, expected) => {
+  expect(nameMatches(presented, host)).toBe(expected);
+});
