@@ -1,0 +1,198 @@
+// Runs one core (v2ray or xray) as a child that cannot outlive the dev stack:
+// a small shell keeps the core on a lifeline pipe from this process and ends it
+// as soon as the pipe closes, which also happens when this process is killed.
+
+import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import { accessSync, constants as fsConstants } from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+import { envText } from './env';
+import type { Logger } from './logger';
+
+// The core gets /dev/null as input; a watcher holds the lifeline (fd 3) and ends
+// the core when it reads end-of-file. Arguments arrive as "$@", never as text.
+const LIFELINE = [
+  'exec 3<&0',
+  '"$@" </dev/null 3<&- &',
+  'core=$!',
+  'echo "norvane-core-pid $core" >&2',
+  '( read -r _ <&3; kill -TERM "$core" 2>/dev/null ) &',
+  'watch=$!',
+  'exec 3<&-',
+  'trap \'kill -TERM "$core" 2>/dev/null\' TERM INT',
+  'wait "$core"',
+  'status=$?',
+  'wait "$core" 2>/dev/null',
+  'kill "$watch" 2>/dev/null',
+  'exit "$status"',
+].join('\n');
+
+const READY_TIMEOUT_MS = 10_000;
+const STOP_TIMEOUT_MS = 5_000;
+const TAIL_LINES = 20;
+
+export interface CoreBinary {
+  kind: 'v2ray' | 'xray';
+  path: string;
+}
+
+export class CoreError extends Error {
+  override readonly name = 'CoreError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** xray when it is on PATH, else Debian's v2ray; an explicit path wins. */
+export function findCore(explicit?: string): CoreBinary | undefined {
+  if (explicit)
+    return { kind: path.basename(explicit).includes('xray') ? 'xray' : 'v2ray', path: explicit };
+  const dirs = (envText('PATH') ?? '').split(path.delimiter).filter(Boolean);
+  for (const kind of ['xray', 'v2ray'] as const) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, kind);
+      if (isExecutable(candidate)) return { kind, path: candidate };
+    }
+  }
+  return isExecutable('/usr/bin/v2ray') ? { kind: 'v2ray', path: '/usr/bin/v2ray' } : undefined;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, fsConstants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export class CoreProcess {
+  private child: ChildProcessByStdio<Writable, Readable, Readable> | undefined;
+  private corePid: number | undefined;
+  private exited: Promise<void> = Promise.resolve();
+  private readonly tail: string[] = [];
+
+  constructor(
+    private readonly core: CoreBinary,
+    private readonly configPath: string,
+    private readonly log: Logger,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  get running(): boolean {
+    return this.child !== undefined;
+  }
+
+  /** Starts the core and waits until it accepts connections at address:port. */
+  async start(address: string, port: number): Promise<void> {
+    if (this.child) return;
+    const args =
+      this.core.kind === 'xray' ? ['run', '-c', this.configPath] : ['-config', this.configPath];
+    const child = spawn('sh', ['-c', LIFELINE, 'norvane-core', this.core.path, ...args], {
+      stdio: ['pipe', 'pipe', 'pipe'],
+      env: this.env,
+    });
+    this.child = child;
+    this.tail.length = 0;
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        if (this.child === child) {
+          this.child = undefined;
+          this.corePid = undefined;
+          this.log.warn(`core exited (${signal ?? `code ${String(code)}`})`);
+        }
+        resolve();
+      });
+    });
+    child.stdin.on('error', () => undefined);
+    this.collect(child.stdout);
+    this.collect(child.stderr);
+    try {
+      await waitForPort(address, port, this.exited);
+    } catch (error) {
+      await this.stop();
+      const tail = this.tail.join(' | ');
+      throw new CoreError(`core did not start on ${address}:${port}${tail ? ` (${tail})` : ''}`, {
+        cause: error,
+      });
+    }
+  }
+
+  /** Closes the lifeline and waits for the core to go; kills it if it lingers. */
+  async stop(): Promise<void> {
+    const child = this.child;
+    if (!child) return;
+    this.child = undefined;
+    const pid = this.corePid;
+    child.stdin.end();
+    const gone = await Promise.race([
+      this.exited.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), STOP_TIMEOUT_MS).unref()),
+    ]);
+    if (!gone) {
+      if (pid !== undefined) killQuietly(pid);
+      child.kill('SIGKILL');
+      await this.exited;
+    }
+    this.corePid = undefined;
+  }
+
+  private collect(stream: Readable): void {
+    let partial = '';
+    stream.setEncoding('utf8');
+    stream.on('data', (chunk: string) => {
+      const lines = (partial + chunk).split('\n');
+      partial = lines.pop() ?? '';
+      for (const line of lines) this.note(line);
+    });
+  }
+
+  private note(line: string): void {
+    const pid = /^norvane-core-pid (\d+)$/.exec(line.trim());
+    if (pid?.[1]) {
+      this.corePid = Number(pid[1]);
+      return;
+    }
+    if (!line.trim()) return;
+    this.tail.push(line.trim());
+    if (this.tail.length > TAIL_LINES) this.tail.shift();
+    if (/\[(Warning|Error)\]/.test(line) && !/ started$/.test(line)) this.log.info(line.trim());
+  }
+}
+
+function killQuietly(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
+
+async function waitForPort(address: string, port: number, exited: Promise<void>): Promise<void> {
+  let dead = false;
+  void exited.then(() => {
+    dead = true;
+  });
+  const deadline = Date.now() + READY_TIMEOUT_MS;
+  while (Date.now() < deadline) {
+    if (dead) throw new CoreError('core exited before it listened');
+    if (await canConnect(address, port)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new CoreError('core did not listen in time');
+}
+
+export function canConnect(address: string, port: number, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: address, port });
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}

@@ -1,0 +1,569 @@
+// Starts the whole local stand-in for the app's outside world on loopback: the
+// backend and its subscription links, the payment, mailbox and bot pages, two
+// DNS-over-HTTPS resolvers, two address echoes, the connectivity check and the
+// VPN nodes, all under one CA made at first start and kept in the state dir.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
+import * as path from 'node:path';
+
+import type { AppSettings } from '../src/config';
+import {
+  BACKEND_ADDRESS,
+  BACKEND_HOST,
+  CHECK_ADDRESS,
+  DOH_ADDRESS,
+  DOH_SECOND_ADDRESS,
+  ECHO_ADDRESS,
+  ECHO_V4_ADDRESS,
+  NODE_PORT_OFFSET,
+  PORT_OFFSETS,
+  SUBSCRIPTION_ADDRESS,
+  SUBSCRIPTION_HOST,
+  WEB_ADDRESS,
+  zoneRecords,
+  type ListenerName,
+} from './addresses';
+import { Backend, type BackendSettings, type Letter, type UpdateNotice } from './backend';
+import { backendApi, subscriptionServer } from './backendApi';
+import { asBackendData, freshBackendData, isStackSecrets, type StackSecrets } from './backendData';
+import { ensureCertificates } from './certificates';
+import { findCore } from './coreProcess';
+import { envText } from './env';
+import { listenHttps, type Handler, type Listener } from './httpServer';
+import { JsonFile, writeAtomically } from './jsonFile';
+import { Logger, defaultSink, type LogSink } from './logger';
+import { addressEcho, connectivityCheck, dohResolver } from './publicServices';
+import { NODE_SPECS, VpnNode, nodeConfig, shareLink, type NodeInfo } from './vpnNodes';
+import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
+
+export type { NodeInfo } from './vpnNodes';
+export type { Letter, UpdateNotice } from './backend';
+export type { LogSink } from './logger';
+
+export interface DevStackOptions {
+  /** Where the CA, the backend's state and the node configs live; default `.norvane/devstack/` in the repository. */
+  stateDir?: string;
+  /** 0 (default): ports kept from the last run, else free ones. A number: listener i on portBase + i. */
+  portBase?: number;
+  log?: LogSink;
+  /** One log line per request (default true). */
+  logRequests?: boolean;
+  /** Start the VPN nodes (default true); they need v2ray or xray. */
+  nodes?: boolean;
+  /** Path of the core binary; default xray on PATH, else v2ray. */
+  core?: string;
+  cardEnabled?: boolean;
+  aiEnabled?: boolean;
+  deviceLimit?: number;
+  update?: UpdateNotice;
+}
+
+export interface Endpoint {
+  address: string;
+  port: number;
+}
+
+export interface DevStack {
+  readonly stateDir: string;
+  /** Trust this CA (and only for the stack's peers) to reach every listener and TLS node. */
+  readonly caPemPath: string;
+  readonly caPem: string;
+  /** The backend's origin by host name; the API lives under "/api". */
+  readonly backendOrigin: string;
+  readonly subscriptionOrigin: string;
+  /** Payment, mailbox, bot and site pages, by IP literal since a browser opens them. */
+  readonly webOrigin: string;
+  readonly dohResolvers: readonly [string, string];
+  readonly echResolverUrl: string;
+  readonly connectivityCheckUrl: string;
+  readonly exitEchoUrls: readonly [string, string];
+  readonly mailboxUrl: string;
+  readonly supportBotUrl: string;
+  readonly productSite: string;
+  readonly paymentReturnUrl: string;
+  readonly listeners: Readonly<Record<ListenerName, Endpoint>>;
+  /** What the resolvers answer: host name to IPv4 address. */
+  readonly hosts: Readonly<Record<string, string>>;
+  nodes(): NodeInfo[];
+  /** The endpoint settings that point the app at this stack. */
+  appSettings(): Partial<AppSettings>;
+  stopNode(id: string): Promise<void>;
+  startNode(id: string): Promise<void>;
+  /** Posts a server message, for every account or for the one whose token is given. */
+  postMessage(
+    message: { title: string; body: string; actionUrl?: string },
+    accountToken?: string,
+  ): number;
+  setUpdate(update: UpdateNotice): void;
+  mailbox(): readonly Letter[];
+  telemetry(): readonly {
+    address: string;
+    ok: boolean;
+    latencyMs: number | null;
+    reports: number;
+  }[];
+  stop(): Promise<void>;
+}
+
+export class DevStackError extends Error {
+  override readonly name = 'DevStackError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+const LISTENER_ADDRESSES: Record<ListenerName, string> = {
+  backend: BACKEND_ADDRESS,
+  subscription: SUBSCRIPTION_ADDRESS,
+  web: WEB_ADDRESS,
+  echo: ECHO_ADDRESS,
+  echoV4: ECHO_V4_ADDRESS,
+  check: CHECK_ADDRESS,
+  doh: DOH_ADDRESS,
+  dohSecond: DOH_SECOND_ADDRESS,
+};
+
+const DEFAULT_UPDATE: UpdateNotice = { latestBuild: 2, version: '1.1.0', mandatory: false };
+
+interface SavedPorts {
+  listeners: Partial<Record<ListenerName, number>>;
+  nodes: Record<string, number>;
+}
+
+const lockedDirs = new Set<string>();
+
+export function defaultStateDir(): string {
+  return envText('NORVANE_DEVSTACK_DIR') ?? path.resolve(__dirname, '..', '.norvane', 'devstack');
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStack> {
+  const stateDir = path.resolve(options.stateDir ?? defaultStateDir());
+  const portBase = options.portBase ?? 0;
+  if (
+    !Number.isInteger(portBase) ||
+    portBase < 0 ||
+    portBase + NODE_PORT_OFFSET + NODE_SPECS.length > 65535
+  ) {
+    throw new DevStackError(`invalid port base ${String(portBase)}`);
+  }
+  const log = new Logger(options.log ?? defaultSink);
+  await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await lockStateDir(stateDir);
+
+  const started: { listeners: Listener[]; nodes: VpnNode[]; file?: JsonFile } = {
+    listeners: [],
+    nodes: [],
+  };
+  try {
+    return await assemble(stateDir, portBase, options, log, started);
+  } catch (error) {
+    await Promise.allSettled(started.nodes.map((n) => n.stop()));
+    await Promise.allSettled(started.listeners.map((l) => l.close()));
+    await started.file?.settled();
+    await unlockStateDir(stateDir);
+    throw error;
+  }
+}
+
+async function assemble(
+  stateDir: string,
+  portBase: number,
+  options: DevStackOptions,
+  log: Logger,
+  started: { listeners: Listener[]; nodes: VpnNode[]; file?: JsonFile },
+): Promise<DevStack> {
+  const secrets = await loadSecrets(stateDir);
+  log.addSecret(secrets.hmacKey);
+  log.addSecret(secrets.nodeUserId);
+  log.addSecret(secrets.ssPassword);
+  const mailboxKey = randomBytes(12).toString('base64url');
+
+  const core = options.nodes === false ? undefined : findCore(options.core);
+  if (options.nodes !== false && !core) {
+    throw new DevStackError(
+      'no core found for the VPN nodes: install v2ray (apt-get install v2ray) or put xray on PATH',
+    );
+  }
+  const specs = core ? NODE_SPECS.filter((s) => s.cores.includes(core.kind)) : [];
+  const zone = zoneRecords(specs);
+  const certificates = await ensureCertificates(
+    stateDir,
+    ['localhost', ...zone.keys()],
+    ['127.0.0.1', ...Object.values(LISTENER_ADDRESSES), ...specs.map((s) => s.address)],
+  );
+
+  const portsFile = path.join(stateDir, 'ports.json');
+  const saved = await readSavedPorts(portsFile);
+  const endpoints = {} as Record<ListenerName, Endpoint>;
+  const origin = (name: ListenerName, host?: string): string => {
+    const endpoint = endpoints[name];
+    return `https://${host ?? endpoint.address}:${endpoint.port}`;
+  };
+
+  const file = new JsonFile(path.join(stateDir, 'backend.json'));
+  started.file = file;
+  const data = await loadBackendData(file, log);
+  const settings: BackendSettings = {
+    cardEnabled: options.cardEnabled ?? true,
+    aiEnabled: options.aiEnabled ?? true,
+    deviceLimit: options.deviceLimit ?? 5,
+    update: options.update ?? DEFAULT_UPDATE,
+  };
+  const nodes: VpnNode[] = [];
+  const backend = new Backend(
+    data,
+    secrets,
+    settings,
+    {
+      subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
+      webOrigin: () => origin('web'),
+      shareLinks: () => orderedLinks(nodes, secrets),
+      nodeHealth: () => nodes.map((n) => ({ name: n.spec.name, running: n.running })),
+    },
+    (value) => {
+      file.save(value).catch((error: unknown) => log.warn(`state not saved: ${String(error)}`));
+    },
+    log.child('api'),
+  );
+
+  const handlers: Record<ListenerName, Handler> = {
+    backend: backendApi(backend),
+    subscription: subscriptionServer(backend),
+    web: webPages(backend, mailboxKey),
+    echo: addressEcho(false),
+    echoV4: addressEcho(true),
+    check: connectivityCheck(),
+    doh: dohResolver('/dns-query', zone, 'application/dns-json'),
+    dohSecond: dohResolver('/resolve', zone, 'application/json; charset=utf-8'),
+  };
+  const logRequests = options.logRequests ?? true;
+  await Promise.all(
+    (Object.keys(handlers) as ListenerName[]).map(async (name) => {
+      const listener = await listenWithFallback(
+        {
+          name,
+          address: LISTENER_ADDRESSES[name],
+          port: portBase ? portBase + PORT_OFFSETS[name] : (saved.listeners[name] ?? 0),
+          key: certificates.keyPem,
+          cert: certificates.certPem,
+          handler: handlers[name],
+          log,
+          logRequests,
+          describePath,
+        },
+        portBase > 0,
+        log,
+      );
+      started.listeners.push(listener);
+      endpoints[name] = { address: listener.address, port: listener.port };
+    }),
+  );
+
+  if (core) {
+    const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+    const tls = { certPath: certificates.certPath, keyPath: certificates.keyPath };
+    for (const [index, spec] of specs.entries()) {
+      const wanted = portBase ? portBase + NODE_PORT_OFFSET + index : (saved.nodes[spec.id] ?? 0);
+      const port = await pickNodePort(spec.address, wanted, portBase > 0);
+      const configPath = path.join(stateDir, 'nodes', `${spec.id}.json`);
+      nodes.push(
+        new VpnNode(
+          spec,
+          port,
+          configPath,
+          nodeConfig(spec, port, credentials, tls),
+          core,
+          log.child('node'),
+        ),
+      );
+    }
+    started.nodes.push(...nodes);
+    await Promise.all(nodes.map((n) => n.start()));
+  }
+
+  if (!portBase) {
+    await writeAtomically(
+      portsFile,
+      JSON.stringify(
+        {
+          listeners: portsOf(endpoints),
+          nodes: Object.fromEntries(nodes.map((n) => [n.spec.id, n.port])),
+        },
+        null,
+        2,
+      ),
+    );
+  }
+
+  const hosts: Record<string, string> = {};
+  for (const [name, record] of zone) {
+    let target = record;
+    for (let hops = 0; target.type === 'CNAME' && hops < 8; hops++)
+      target = zone.get(target.data) ?? target;
+    if (target.type === 'A') hosts[name] = target.data;
+  }
+
+  const stack = describeStack({
+    stateDir,
+    caPemPath: certificates.caPemPath,
+    caPem: certificates.caPem,
+    endpoints,
+    origin,
+    mailboxKey,
+    hosts,
+    nodes,
+    backend,
+    async stop() {
+      await Promise.allSettled(nodes.map((n) => n.stop()));
+      await Promise.allSettled(started.listeners.map((l) => l.close()));
+      await file.settled();
+      await unlockStateDir(stateDir);
+      log.info('stopped');
+    },
+  });
+  await writeAtomically(
+    path.join(stateDir, 'devstack.json'),
+    JSON.stringify(publicSummary(stack), null, 2) + '\n',
+  );
+  log.info(
+    `up: backend ${stack.backendOrigin}, ${nodes.length} nodes on ${core ? core.kind : 'no core'}, CA ${stack.caPemPath}`,
+  );
+  return stack;
+}
+
+function describeStack(parts: {
+  stateDir: string;
+  caPemPath: string;
+  caPem: string;
+  endpoints: Record<ListenerName, Endpoint>;
+  origin: (name: ListenerName, host?: string) => string;
+  mailboxKey: string;
+  hosts: Record<string, string>;
+  nodes: VpnNode[];
+  backend: Backend;
+  stop: () => Promise<void>;
+}): DevStack {
+  const { origin, nodes, backend } = parts;
+  const webOrigin = origin('web');
+  const dohResolvers = [`${origin('doh')}/dns-query`, `${origin('dohSecond')}/resolve`] as const;
+  const exitEchoUrls = [`${origin('echo')}/`, `${origin('echoV4')}/`] as const;
+  const findNode = (id: string): VpnNode => {
+    const node = nodes.find((n) => n.spec.id === id);
+    if (!node) throw new DevStackError(`no node "${id}"`);
+    return node;
+  };
+  let stopping: Promise<void> | undefined;
+  const stack: DevStack = {
+    stateDir: parts.stateDir,
+    caPemPath: parts.caPemPath,
+    caPem: parts.caPem,
+    backendOrigin: origin('backend', BACKEND_HOST),
+    subscriptionOrigin: origin('subscription', SUBSCRIPTION_HOST),
+    webOrigin,
+    dohResolvers,
+    echResolverUrl: dohResolvers[0],
+    connectivityCheckUrl: `${origin('check')}/generate_204`,
+    exitEchoUrls,
+    mailboxUrl: `${webOrigin}/mailbox?key=${parts.mailboxKey}`,
+    supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
+    productSite: `${webOrigin}${SITE_PATH}`,
+    paymentReturnUrl: PAYMENT_RETURN_URL,
+    listeners: parts.endpoints,
+    hosts: parts.hosts,
+    nodes: () => nodes.map((n) => n.info()),
+    appSettings: () => ({
+      backendOrigin: stack.backendOrigin,
+      productSite: stack.productSite,
+      supportBotUrl: stack.supportBotUrl,
+      dohResolvers: stack.dohResolvers,
+      echResolverUrl: stack.echResolverUrl,
+      connectivityCheckUrl: stack.connectivityCheckUrl,
+      exitEchoUrls: stack.exitEchoUrls,
+    }),
+    stopNode: (id) => findNode(id).stop(),
+    startNode: (id) => findNode(id).start(),
+    postMessage: (message, accountToken) => backend.postMessage(message, accountToken),
+    setUpdate: (update) => backend.setUpdate(update),
+    mailbox: () => backend.mailbox(),
+    telemetry: () => backend.telemetrySummary(),
+    stop: () => (stopping ??= parts.stop()),
+  };
+  return stack;
+}
+
+/** The VLESS links first, then Shadowsocks, each in node order. */
+function orderedLinks(nodes: readonly VpnNode[], secrets: StackSecrets): string[] {
+  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+  const vless = nodes.filter((n) => n.spec.protocol === 'vless');
+  const ss = nodes.filter((n) => n.spec.protocol === 'shadowsocks');
+  return [...vless, ...ss].map((n) => shareLink(n.spec, n.port, credentials));
+}
+
+/** What may be written next to the state or printed: addresses only, no secrets. */
+export function publicSummary(stack: DevStack): Record<string, unknown> {
+  return {
+    caPemPath: stack.caPemPath,
+    backendOrigin: stack.backendOrigin,
+    subscriptionOrigin: stack.subscriptionOrigin,
+    webOrigin: stack.webOrigin,
+    dohResolvers: stack.dohResolvers,
+    echResolverUrl: stack.echResolverUrl,
+    connectivityCheckUrl: stack.connectivityCheckUrl,
+    exitEchoUrls: stack.exitEchoUrls,
+    supportBotUrl: stack.supportBotUrl,
+    productSite: stack.productSite,
+    listeners: stack.listeners,
+    hosts: stack.hosts,
+    nodes: stack.nodes(),
+    appSettings: stack.appSettings(),
+  };
+}
+
+function describePath(requestPath: string): string {
+  return requestPath.replace(/^\/(sub|pay)\/.+$/, '/$1/<redacted>');
+}
+
+async function listenWithFallback(
+  options: Parameters<typeof listenHttps>[0],
+  fixed: boolean,
+  log: Logger,
+): Promise<Listener> {
+  try {
+    return await listenHttps(options);
+  } catch (error) {
+    const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+    if (!busy || fixed || options.port === 0) {
+      throw new DevStackError(
+        `${options.name} cannot listen on ${options.address}:${options.port}`,
+        { cause: error },
+      );
+    }
+    log.warn(`${options.name}: port ${options.port} is taken, using a free one`);
+    return listenHttps({ ...options, port: 0 });
+  }
+}
+
+async function pickNodePort(address: string, wanted: number, fixed: boolean): Promise<number> {
+  if (wanted && (await portIsFree(address, wanted))) return wanted;
+  if (fixed) throw new DevStackError(`node port ${address}:${wanted} is taken`);
+  return freePort(address);
+}
+
+function freePort(address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, address, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function portIsFree(address: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, address, () => server.close(() => resolve(true)));
+  });
+}
+
+function portsOf(endpoints: Record<ListenerName, Endpoint>): Record<string, number> {
+  return Object.fromEntries(Object.entries(endpoints).map(([name, e]) => [name, e.port]));
+}
+
+async function readSavedPorts(file: string): Promise<SavedPorts> {
+  const empty: SavedPorts = { listeners: {}, nodes: {} };
+  let value: unknown;
+  try {
+    value = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch {
+    return empty;
+  }
+  if (typeof value !== 'object' || value === null) return empty;
+  const { listeners, nodes } = value as Record<string, unknown>;
+  return { listeners: validPorts(listeners), nodes: validPorts(nodes) };
+}
+
+function validPorts(value: unknown): Record<string, number> {
+  if (typeof value !== 'object' || value === null) return {};
+  return Object.fromEntries(
+    Object.entries(value as Record<string, unknown>).filter(
+      (entry): entry is [string, number] =>
+        Number.isInteger(entry[1]) && (entry[1] as number) > 0 && (entry[1] as number) < 65536,
+    ),
+  );
+}
+
+async function loadSecrets(stateDir: string): Promise<StackSecrets> {
+  const file = path.join(stateDir, 'secrets.json');
+  try {
+    const value: unknown = JSON.parse(await fs.readFile(file, 'utf8'));
+    if (isStackSecrets(value)) return value;
+  } catch {
+    // made below
+  }
+  const secrets: StackSecrets = {
+    hmacKey: randomBytes(32).toString('hex'),
+    nodeUserId: randomUUID(),
+    ssPassword: randomBytes(18).toString('base64url'),
+  };
+  await writeAtomically(file, JSON.stringify(secrets, null, 2) + '\n');
+  return secrets;
+}
+
+async function loadBackendData(file: JsonFile, log: Logger) {
+  let value: unknown;
+  try {
+    value = await file.read();
+  } catch {
+    value = null;
+  }
+  if (value === undefined) return freshBackendData(Date.now());
+  const data = asBackendData(value);
+  if (data) return data;
+  const aside = await file.quarantine();
+  log.warn(
+    `backend state was unreadable and was moved to ${path.basename(aside)}; starting afresh`,
+  );
+  return freshBackendData(Date.now());
+}
+
+async function lockStateDir(stateDir: string): Promise<void> {
+  const lock = path.join(stateDir, 'lock');
+  if (lockedDirs.has(stateDir))
+    throw new DevStackError(`state dir ${stateDir} is in use by this process`);
+  try {
+    const pid = Number((await fs.readFile(lock, 'utf8')).trim());
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && isAlive(pid)) {
+      throw new DevStackError(`state dir ${stateDir} is in use by process ${pid}`);
+    }
+    await fs.rm(lock, { force: true });
+  } catch (error) {
+    if (error instanceof DevStackError) throw error;
+  }
+  try {
+    await fs.writeFile(lock, String(process.pid), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    throw new DevStackError(`state dir ${stateDir} is being taken by another process`, {
+      cause: error,
+    });
+  }
+  lockedDirs.add(stateDir);
+}
+
+async function unlockStateDir(stateDir: string): Promise<void> {
+  if (!lockedDirs.delete(stateDir)) return;
+  await fs.rm(path.join(stateDir, 'lock'), { force: true });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
