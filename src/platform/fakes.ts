@@ -3,6 +3,7 @@
 import {
   EngineArgumentError,
   type BackgroundScheduler,
+  type BackgroundTaskHandler,
   type Clipboard,
   type EngineStartOptions,
   type KeyValueStore,
@@ -152,8 +153,12 @@ export class FakeNotifications implements LocalNotifications {
 
 export class FakeScheduler implements BackgroundScheduler {
   registered: { taskName: string; intervalMinutes: number }[] = [];
+  readonly tasks = new Map<string, BackgroundTaskHandler>();
   async registerPeriodic(taskName: string, intervalMinutes: number): Promise<void> {
     this.registered.push({ taskName, intervalMinutes });
+  }
+  defineTask(taskName: string, handler: BackgroundTaskHandler): void {
+    this.tasks.set(taskName, handler);
   }
 }
 

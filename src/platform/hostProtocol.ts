@@ -59,6 +59,17 @@ export interface AppMethods {
 export interface HostEvents {
   'engine.event': RawEngineEvent;
   'notifications.tap': { payload: string };
+  /** A notification for the page to show (the desktop has no system shade for it). */
+  'notifications.shown': { channelId: string; content: NotificationContent };
+}
+
+/** The element of the desktop page that carries what the host tells the page before it starts. */
+export const hostPageConfigElementId = 'norvane-host-config';
+
+/** JSON in that element: endpoint overrides for `applySettings` and the channel's path. */
+export interface HostPageConfig {
+  settings: Record<string, unknown>;
+  channelPath: string;
 }
 
 export type HostMethodName = keyof HostMethods;

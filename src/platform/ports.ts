@@ -5,6 +5,15 @@
 export type SocketErrorCode =
   'CONNECT_TIMEOUT' | 'CONNECT_FAILED' | 'TLS_TIMEOUT' | 'TLS_FAILED' | 'READ_TIMEOUT' | 'IO';
 
+export const socketErrorCodes: readonly SocketErrorCode[] = [
+  'CONNECT_TIMEOUT',
+  'CONNECT_FAILED',
+  'TLS_TIMEOUT',
+  'TLS_FAILED',
+  'READ_TIMEOUT',
+  'IO',
+];
+
 export class SocketError extends Error {
   override readonly name = 'SocketError';
   constructor(
@@ -96,7 +105,7 @@ export interface NotificationContent {
 
 export interface LocalNotifications {
   /** Creates the channel and asks for permission where the platform wants that. */
-  setup(channelId: string, channelName: string): Promise<void>;
+  setup(channelId: string, channelName: string, description?: string): Promise<void>;
   requestPermission(): Promise<boolean>;
   show(channelId: string, content: NotificationContent): Promise<void>;
   /** The payload of the notification whose tap launched the app, once. */
@@ -104,9 +113,14 @@ export interface LocalNotifications {
   onTap(handler: (payload: string) => void): void;
 }
 
+/** One run of a background task; it resolves when the run is over. */
+export type BackgroundTaskHandler = () => Promise<void>;
+
 export interface BackgroundScheduler {
   /** Registers a periodic job that runs only with network. */
   registerPeriodic(taskName: string, intervalMinutes: number): Promise<void>;
+  /** Names the code a background execution runs for `taskName`; the platform calls it when due. */
+  defineTask(taskName: string, handler: BackgroundTaskHandler): void;
 }
 
 export interface UrlOpener {

@@ -1,0 +1,107 @@
+// Turns the app's configuration into what the desktop core runs: checked JSON,
+// adapted to the installed core, TLS outbounds that trust the host's extra
+// roots, and inbounds moved to the core's own loopback ports behind relays.
+import { EngineArgumentError } from '../../src/platform/ports';
+import {
+  decodeDocument,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/services/tunnel/xrayConfig';
+import { adaptForV2ray, type CoreKind } from './v2rayCompat';
+
+/** Where the app expects an inbound and where the core really listens. */
+export interface InboundRoute {
+  protocol: string;
+  /** The address and port from the app's configuration (port 0: any free one). */
+  listen: string;
+  port: number;
+  /** The core's own port on 127.0.0.1. */
+  corePort: number;
+}
+
+export interface AdaptedConfig {
+  document: JsonObject;
+  /** How many balanced nodes the core cannot carry and were left out. */
+  droppedNodes: number;
+}
+
+const CORE_LISTEN = '127.0.0.1';
+
+/** Rejects text that is not a JSON object, then adapts it for the core or refuses it. */
+export function adaptForCore(kind: CoreKind, configText: string): AdaptedConfig {
+  const document = decodeEngineConfig(configText);
+  if (kind === 'xray') return { document, droppedNodes: 0 };
+  const adapted = adaptForV2ray(configText);
+  return { document: decodeEngineConfig(adapted.config), droppedNodes: adapted.dropped.length };
+}
+
+export function decodeEngineConfig(configText: string): JsonObject {
+  try {
+    return decodeDocument(configText);
+  } catch (error) {
+    throw new EngineArgumentError('Конфигурация не является JSON-объектом', { cause: error });
+  }
+}
+
+/**
+ * Adds the given CA files to every TLS outbound as verification roots (the
+ * system's roots stay in use too). Verification itself is never turned off.
+ */
+export function trustCertificates(document: JsonObject, caFiles: readonly string[]): void {
+  if (caFiles.length === 0) return;
+  for (const outbound of objectsIn(document.outbounds)) {
+    const stream = outbound.streamSettings;
+    if (!isJsonObject(stream) || stream.security !== 'tls') continue;
+    const tlsSettings = isJsonObject(stream.tlsSettings) ? stream.tlsSettings : {};
+    const certificates = Array.isArray(tlsSettings.certificates) ? tlsSettings.certificates : [];
+    for (const file of caFiles) certificates.push({ usage: 'verify', certificateFile: file });
+    tlsSettings.certificates = certificates;
+    stream.tlsSettings = tlsSettings;
+  }
+}
+
+/**
+ * Moves every inbound onto 127.0.0.1 at the port `corePort` gives for it and
+ * returns where each one was meant to be. An inbound without a single port
+ * cannot be relayed and is refused.
+ */
+export function moveInbounds(
+  document: JsonObject,
+  corePort: (index: number) => number,
+): InboundRoute[] {
+  const inbounds = objectsIn(document.inbounds);
+  return inbounds.map((inbound, index) => {
+    const { port } = inbound;
+    if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65_535) {
+      throw new EngineArgumentError('У входа конфигурации нет порта');
+    }
+    const route: InboundRoute = {
+      protocol: typeof inbound.protocol === 'string' ? inbound.protocol : '',
+      listen: typeof inbound.listen === 'string' ? inbound.listen : '',
+      port,
+      corePort: corePort(index),
+    };
+    inbound.listen = CORE_LISTEN;
+    inbound.port = route.corePort;
+    return route;
+  });
+}
+
+/**
+ * The relay's listen address: the configured one when it is loopback, else
+ * 127.0.0.1, so the tunnel is never offered to other machines as an open proxy.
+ */
+export function relayHost(listen: string): string {
+  const host = listen.trim();
+  if (host === '::1') return host;
+  return /^127(\.\d{1,3}){3}$/.test(host) ? host : CORE_LISTEN;
+}
+
+export function inboundCount(document: JsonObject): number {
+  return objectsIn(document.inbounds).length;
+}
+
+function objectsIn(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}

@@ -1,0 +1,255 @@
+// HTTP requests through a core's SOCKS5 inbound: the engine times its
+// connectivity check this way, and tests fetch through the tunnel with it.
+import http from 'node:http';
+import net from 'node:net';
+import tls from 'node:tls';
+
+export interface SocketAddress {
+  host: string;
+  port: number;
+}
+
+export class SocksError extends Error {
+  override readonly name = 'SocksError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export interface ProxiedRequest {
+  /** Extra trusted roots (PEM) for https targets, next to the system's own. */
+  extraCaPem?: readonly string[];
+  timeoutMs: number;
+  method?: string;
+  body?: Uint8Array;
+  /** Longest body kept; a longer one fails the request. */
+  maxBodyBytes?: number;
+}
+
+export interface ProxiedResponse {
+  status: number;
+  body: Buffer;
+  /** Milliseconds from the first byte sent to the proxy until the reply's headers. */
+  elapsedMs: number;
+}
+
+const SOCKS_VERSION = 5;
+const NO_AUTH = 0;
+const CONNECT = 1;
+const ADDRESS_IPV4 = 1;
+const ADDRESS_DOMAIN = 3;
+const ADDRESS_IPV6 = 4;
+const DEFAULT_MAX_BODY = 4 << 20;
+
+/** Opens a TCP stream to `target` through the SOCKS5 proxy (no authentication). */
+export async function socksConnect(
+  proxy: SocketAddress,
+  target: SocketAddress,
+  timeoutMs: number,
+): Promise<net.Socket> {
+  const socket = net.connect({ host: proxy.host, port: proxy.port });
+  const reader = new ReplyReader(socket);
+  const timer = setTimeout(
+    () => socket.destroy(new SocksError('the proxy did not answer in time')),
+    timeoutMs,
+  );
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('connect', resolve);
+      socket.once('error', reject);
+    });
+    socket.write(Buffer.from([SOCKS_VERSION, 1, NO_AUTH]));
+    const greeting = await reader.read(2);
+    if (greeting[0] !== SOCKS_VERSION || greeting[1] !== NO_AUTH) {
+      throw new SocksError('the proxy wants an authentication method we do not offer');
+    }
+    socket.write(Buffer.concat([Buffer.from([SOCKS_VERSION, CONNECT, 0]), encodeTarget(target)]));
+    const head = await reader.read(4);
+    if (head[1] !== 0) throw new SocksError(`the proxy refused the connection (reply ${head[1]})`);
+    const addressLength =
+      head[3] === ADDRESS_DOMAIN ? ((await reader.read(1))[0] ?? 0) : fixedAddressLength(head[3]);
+    await reader.read(addressLength + 2);
+    reader.release();
+    return socket;
+  } catch (error) {
+    socket.destroy();
+    throw error instanceof SocksError ? error : new SocksError('SOCKS handshake failed', { cause: error });
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One HTTP(S) request through the proxy; certificate checks stay on for https. */
+export function requestViaSocks(
+  proxy: SocketAddress,
+  url: string,
+  options: ProxiedRequest,
+): Promise<ProxiedResponse> {
+  const target = new URL(url);
+  if (target.protocol !== 'http:' && target.protocol !== 'https:') {
+    return Promise.reject(new SocksError('only http and https addresses can be requested'));
+  }
+  const secure = target.protocol === 'https:';
+  const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = target.port === '' ? (secure ? 443 : 80) : Number(target.port);
+  const started = performance.now();
+  const maxBody = options.maxBodyBytes ?? DEFAULT_MAX_BODY;
+
+  return new Promise<ProxiedResponse>((resolve, reject) => {
+    let opened: net.Socket | null = null;
+    const fail = (error: unknown): void => {
+      clearTimeout(timer);
+      request.destroy();
+      opened?.destroy();
+      reject(error instanceof Error ? error : new SocksError('request failed'));
+    };
+    const timer = setTimeout(
+      () => fail(new SocksError('no answer through the proxy in time')),
+      options.timeoutMs,
+    );
+    const request = http.request(
+      {
+        host,
+        port,
+        method: options.method ?? 'GET',
+        path: `${target.pathname}${target.search}`,
+        headers: {
+          host: target.host,
+          connection: 'close',
+          ...(options.body ? { 'content-length': String(options.body.length) } : {}),
+        },
+        createConnection: (_options, done: (error: Error | null, socket: net.Socket) => void) => {
+          openStream(proxy, { host, port }, secure, options).then(
+            (socket) => {
+              opened = socket;
+              done(null, socket);
+            },
+            (error: unknown) => fail(error),
+          );
+          return undefined;
+        },
+      },
+      (response) => {
+        const elapsedMs = performance.now() - started;
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBody) response.destroy(new SocksError('the reply is too long'));
+          else chunks.push(chunk);
+        });
+        response.once('error', fail);
+        response.once('end', () => {
+          clearTimeout(timer);
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks), elapsedMs });
+        });
+      },
+    );
+    request.once('error', fail);
+    request.end(options.body);
+  });
+}
+
+async function openStream(
+  proxy: SocketAddress,
+  target: SocketAddress,
+  secure: boolean,
+  options: ProxiedRequest,
+): Promise<net.Socket> {
+  const socket = await socksConnect(proxy, target, options.timeoutMs);
+  if (!secure) return socket;
+  const ca = [...tls.rootCertificates, ...(options.extraCaPem ?? [])];
+  const secured = tls.connect({
+    socket,
+    host: target.host,
+    ...(net.isIP(target.host) ? {} : { servername: target.host }),
+    ca,
+    ALPNProtocols: ['http/1.1'],
+  });
+  await new Promise<void>((resolve, reject) => {
+    secured.once('secureConnect', resolve);
+    secured.once('error', (error) => {
+      socket.destroy();
+      reject(new SocksError('TLS through the proxy failed', { cause: error }));
+    });
+  });
+  return secured;
+}
+
+/** IPv4 literals go as addresses; names and IPv6 literals as text, which the cores parse. */
+function encodeTarget(target: SocketAddress): Buffer {
+  const port = Buffer.alloc(2);
+  port.writeUInt16BE(target.port);
+  if (net.isIPv4(target.host)) {
+    return Buffer.concat([
+      Buffer.from([ADDRESS_IPV4]),
+      Buffer.from(target.host.split('.').map(Number)),
+      port,
+    ]);
+  }
+  const name = Buffer.from(target.host, 'utf8');
+  if (name.length === 0 || name.length > 255) throw new SocksError('the host name is too long');
+  return Buffer.concat([Buffer.from([ADDRESS_DOMAIN, name.length]), name, port]);
+}
+
+function fixedAddressLength(type: number | undefined): number {
+  if (type === ADDRESS_IPV4) return 4;
+  if (type === ADDRESS_IPV6) return 16;
+  throw new SocksError('the proxy sent an unknown address type');
+}
+
+/** Reads the proxy's fixed-size replies, then hands later bytes back to the socket. */
+class ReplyReader {
+  private buffered = Buffer.alloc(0);
+  private waiting: { size: number; resolve: (bytes: Buffer) => void } | null = null;
+  private failure: Error | null = null;
+  private readonly onData = (chunk: Buffer): void => {
+    this.buffered = Buffer.concat([this.buffered, chunk]);
+    this.deliver();
+  };
+  private readonly onEnd = (): void => this.abort(new SocksError('the proxy closed the connection'));
+  private readonly onError = (error: Error): void => this.abort(error);
+  private reject: ((error: Error) => void) | null = null;
+
+  constructor(private readonly socket: net.Socket) {
+    socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
+    socket.on('error', this.onError);
+  }
+
+  read(size: number): Promise<Buffer> {
+    if (this.failure) return Promise.reject(this.failure);
+    return new Promise((resolve, reject) => {
+      this.waiting = { size, resolve };
+      this.reject = reject;
+      this.deliver();
+    });
+  }
+
+  release(): void {
+    this.socket.off('data', this.onData);
+    this.socket.off('end', this.onEnd);
+    this.socket.off('error', this.onError);
+    this.socket.pause();
+    if (this.buffered.length > 0) this.socket.unshift(this.buffered);
+    this.buffered = Buffer.alloc(0);
+  }
+
+  private deliver(): void {
+    const waiting = this.waiting;
+    if (!waiting || this.buffered.length < waiting.size) return;
+    this.waiting = null;
+    this.reject = null;
+    const bytes = this.buffered.subarray(0, waiting.size);
+    this.buffered = this.buffered.subarray(waiting.size);
+    waiting.resolve(bytes);
+  }
+
+  private abort(error: Error): void {
+    this.failure = error;
+    const reject = this.reject;
+    this.waiting = null;
+    this.reject = null;
+    reject?.(error);
+  }
+}

@@ -1,0 +1,212 @@
+// The desktop's stand-in for the app's native host: install id, launch link and
+// disconnect request handed out once, the widget and VPN notification states, the
+// installed-apps list, and the callbacks to the page ("norvane/native").
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { EngineStartOptions } from '../src/platform/ports';
+import { mapEngineState, VpnStatus } from '../src/services/tunnel/vlessTunnel';
+import { argsRecord, HostArgumentError, stringArg } from './callArgs';
+import { readOrCreateOnce } from './privateFiles';
+
+export type WidgetState = 'connected' | 'connecting' | 'disconnected';
+
+const widgetStates: readonly string[] = ['connected', 'connecting', 'disconnected'];
+
+export interface InstalledAppEntry {
+  name: string;
+  package: string;
+  system: boolean;
+}
+
+/** The page currently running the app, as the native host sees it. */
+export interface NativePage {
+  /** Sends one native callback and waits for the app's answer. */
+  callback(method: string, args: unknown): Promise<unknown>;
+}
+
+export interface VpnNotification {
+  title: string;
+  actionLabel: string;
+}
+
+export interface NativeHostOptions {
+  stateDir: string;
+  installedAppsFile: string;
+  /** Brings the tunnel down when a disconnect is requested while no app runs. */
+  stopTunnel: () => Promise<void>;
+  log: (line: string) => void;
+}
+
+export type Delivery = 'delivered' | 'kept' | 'no-app';
+
+interface AttachedPage {
+  page: NativePage;
+  /** The app asked for its launch link, so it listens for live ones from now on. */
+  tookStartupLink: boolean;
+  tookStartupDisconnect: boolean;
+}
+
+export class UnknownNativeMethodError extends Error {
+  override readonly name = 'UnknownNativeMethodError';
+}
+
+export class NativeHost {
+  private attached: AttachedPage | null = null;
+  private pendingLink: string | null = null;
+  private pendingDisconnect = false;
+  private widget: WidgetState = 'disconnected';
+  private vpnNotification: VpnNotification | null = null;
+  private lastStart: Pick<EngineStartOptions, 'remark' | 'disconnectLabel'> | null = null;
+  private installedApps: Promise<InstalledAppEntry[]> | null = null;
+
+  constructor(private readonly options: NativeHostOptions) {}
+
+  attachPage(page: NativePage): void {
+    this.attached = { page, tookStartupLink: false, tookStartupDisconnect: false };
+  }
+
+  detachPage(page: NativePage): void {
+    if (this.attached?.page === page) this.attached = null;
+  }
+
+  /** Answers one "norvane/native" call from the app. */
+  async invoke(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'installId':
+        return this.installId();
+      case 'consumeStartupDisconnect':
+        return this.consumeStartupDisconnect();
+      case 'consumeStartupDeepLink':
+        return this.consumeStartupDeepLink();
+      case 'openVpnSettings':
+      case 'moveToBackground':
+        this.options.log(`native: ${method} acknowledged`);
+        return null;
+      case 'updateVpnWidget':
+        this.widget = readWidgetState(args);
+        return null;
+      case 'cancelVpnNotification':
+        this.setVpnNotification(null);
+        return null;
+      case 'installedApps':
+        return this.readInstalledApps();
+      default:
+        throw new UnknownNativeMethodError(`No native method "${method}" on this host`);
+    }
+  }
+
+  async installId(): Promise<string> {
+    const file = path.join(this.options.stateDir, 'install-id');
+    const id = (await readOrCreateOnce(file, () => randomUUID())).toString('utf8').trim();
+    if (id === '') throw new Error('The install id file is empty');
+    return id;
+  }
+
+  consumeStartupDisconnect(): boolean {
+    const pending = this.pendingDisconnect;
+    this.pendingDisconnect = false;
+    if (this.attached) this.attached.tookStartupDisconnect = true;
+    return pending;
+  }
+
+  consumeStartupDeepLink(): string | null {
+    const link = this.pendingLink;
+    this.pendingLink = null;
+    if (this.attached) this.attached.tookStartupLink = true;
+    return link;
+  }
+
+  /** A link opened from outside: to the running app, or kept for the next start. */
+  async deliverDeepLink(link: string): Promise<Delivery> {
+    const attached = this.attached;
+    if (!attached?.tookStartupLink) {
+      this.pendingLink = link;
+      this.options.log('native: deep link kept for the next start');
+      return 'kept';
+    }
+    await attached.page.callback('onDeepLink', link);
+    this.options.log('native: deep link delivered');
+    return 'delivered';
+  }
+
+  /** The VPN notification's DISCONNECT action. */
+  async requestDisconnect(): Promise<Delivery> {
+    const attached = this.attached;
+    if (attached?.tookStartupDisconnect) {
+      await attached.page.callback('onDisconnectRequested', null);
+      return 'delivered';
+    }
+    this.pendingDisconnect = true;
+    await this.options.stopTunnel();
+    this.setVpnNotification(null);
+    this.options.log('native: disconnect requested while the app was not running');
+    return 'kept';
+  }
+
+  async toggleFromWidget(): Promise<Delivery> {
+    const attached = this.attached;
+    if (!attached) return 'no-app';
+    await attached.page.callback('onWidgetToggle', null);
+    return 'delivered';
+  }
+
+  widgetState(): WidgetState {
+    return this.widget;
+  }
+
+  currentVpnNotification(): VpnNotification | null {
+    return this.vpnNotification;
+  }
+
+  noteEngineStart(options: EngineStartOptions): void {
+    this.lastStart = { remark: options.remark, disconnectLabel: options.disconnectLabel };
+  }
+
+  /** The VPN service shows its notification while the tunnel is up. */
+  noteEngineState(state: string): void {
+    const status = mapEngineState(state);
+    if (status === VpnStatus.connected) {
+      this.setVpnNotification({
+        title: this.lastStart?.remark ?? 'Norvane',
+        actionLabel: this.lastStart?.disconnectLabel || 'DISCONNECT',
+      });
+    } else if (status !== VpnStatus.connecting) {
+      this.setVpnNotification(null);
+    }
+  }
+
+  private setVpnNotification(next: VpnNotification | null): void {
+    if ((next === null) === (this.vpnNotification === null)) {
+      this.vpnNotification = next;
+      return;
+    }
+    this.vpnNotification = next;
+    this.options.log(next ? 'native: VPN notification shown' : 'native: VPN notification removed');
+  }
+
+  private readInstalledApps(): Promise<InstalledAppEntry[]> {
+    this.installedApps ??= loadInstalledApps(this.options.installedAppsFile);
+    return this.installedApps;
+  }
+}
+
+function readWidgetState(args: unknown): WidgetState {
+  const state = stringArg(argsRecord(args, 'updateVpnWidget'), 'state');
+  if (!widgetStates.includes(state)) {
+    throw new HostArgumentError('"state" must be connected, connecting or disconnected');
+  }
+  return state as WidgetState;
+}
+
+export async function loadInstalledApps(file: string): Promise<InstalledAppEntry[]> {
+  const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+  if (!Array.isArray(parsed)) throw new Error('The installed-apps fixture must be a list');
+  return parsed.map((entry, index) => {
+    const app = argsRecord(entry, `installed app ${index}`);
+    const system = app.system ?? false;
+    if (typeof system !== 'boolean') throw new Error(`installed app ${index}: bad "system"`);
+    return { name: stringArg(app, 'name'), package: stringArg(app, 'package'), system };
+  });
+}

@@ -1,0 +1,118 @@
+// Test support: a stand-in tunnel engine and a host started on a free loopback
+// port over a temporary state directory and a tiny web build.
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { WebSocket } from 'ws';
+
+import type { EngineStartOptions, Sockets } from '../src/platform/ports';
+import { EngineArgumentError } from '../src/platform/ports';
+import type { HostEngine, HostEngineOptions } from './engineTypes';
+import { NodeSockets } from './nodeSockets';
+import { startHost, type HostOptions, type RunningHost } from './server';
+
+/** Behaves like the engine towards the app: states as six-text events, a refused link. */
+export class StandInEngine implements HostEngine {
+  readonly started: EngineStartOptions[] = [];
+  stops = 0;
+  disposed = false;
+  private state = 'DISCONNECTED';
+
+  constructor(private readonly options: HostEngineOptions) {}
+
+  async initialize(): Promise<void> {
+    this.emit(this.state);
+  }
+  async parseLink(link: string): Promise<string> {
+    if (!link.startsWith('vless://')) throw new EngineArgumentError('Unsupported share link');
+    return JSON.stringify({ outbounds: [{ protocol: 'vless', tag: 'proxy' }] });
+  }
+  async requestPermission(): Promise<boolean | null> {
+    return true;
+  }
+  async start(options: EngineStartOptions): Promise<void> {
+    JSON.parse(options.config);
+    this.started.push(options);
+    this.emit('CONNECTING');
+    this.emit('CONNECTED');
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    this.emit('DISCONNECTED');
+  }
+  async serverDelay(): Promise<number> {
+    return 42;
+  }
+  async dispose(): Promise<void> {
+    this.disposed = true;
+  }
+
+  private emit(state: string): void {
+    this.state = state;
+    this.options.onEvent(['00:00:01', '10', '20', '0', '0', state]);
+  }
+}
+
+export interface TestHost {
+  host: RunningHost;
+  engine: () => StandInEngine;
+  stateDir: string;
+  logs: string[];
+  /** Opens a channel as the page would, from the page's own origin. */
+  openPage(options?: { secret?: string | null; origin?: string | null }): Promise<WebSocket>;
+  stop(): Promise<void>;
+}
+
+export async function startTestHost(overrides: Partial<HostOptions> = {}): Promise<TestHost> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'norvane-host-'));
+  const stateDir = path.join(dir, 'state');
+  const distDir = path.join(dir, 'dist');
+  await mkdir(distDir);
+  await writeFile(
+    path.join(distDir, 'index.html'),
+    '<!doctype html><html><head><title>Norvane</title></head><body></body></html>',
+  );
+  await writeFile(path.join(distDir, 'app.js'), 'console.log("app");');
+  const logs: string[] = [];
+  let engine: StandInEngine | null = null;
+  const sockets: Sockets = new NodeSockets();
+  const host = await startHost({
+    stateDir,
+    distDir,
+    sockets,
+    createEngine: (options) => (engine = new StandInEngine(options)),
+    log: (line) => logs.push(line),
+    runJob: async () => {},
+    ...overrides,
+  });
+  const opened: WebSocket[] = [];
+  return {
+    host,
+    engine: () => {
+      if (!engine) throw new Error('no engine made');
+      return engine;
+    },
+    stateDir,
+    logs,
+    openPage: ({ secret = host.secret, origin = host.origin } = {}) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const query = secret === null ? '' : `?s=${encodeURIComponent(secret)}`;
+        const ws = new WebSocket(
+          `ws://127.0.0.1:${host.port}/channel${query}`,
+          origin === null ? {} : { origin },
+        );
+        opened.push(ws);
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_request, response) =>
+          reject(new Error(`refused with ${response.statusCode}`)),
+        );
+        ws.once('error', reject);
+      }),
+    stop: async () => {
+      for (const ws of opened) ws.terminate();
+      await host.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,165 @@
+import {
+  HostCallError,
+  HostChannel,
+  HostChannelError,
+  type WebSocketLike,
+} from './hostChannel.web';
+import { decodeFrame, encodeFrame, type Frame } from './hostProtocol';
+import { EngineArgumentError, EngineCodedError, SocketError } from './ports';
+
+/** A socket the test opens, feeds and closes by hand. */
+class ScriptedSocket implements WebSocketLike {
+  readyState = 0;
+  readonly sent: Frame[] = [];
+  private readonly listeners = new Map<string, ((event: unknown) => void)[]>();
+
+  addEventListener(type: string, listener: (event: unknown) => void): void {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  send(data: string): void {
+    this.sent.push(decodeFrame(data)!);
+  }
+  close(): void {
+    this.fire('close', {});
+  }
+  open(): void {
+    this.readyState = 1;
+    this.fire('open', {});
+  }
+  deliver(frame: Frame | string): void {
+    this.fire('message', { data: typeof frame === 'string' ? frame : encodeFrame(frame) });
+  }
+  fire(type: string, event: unknown): void {
+    for (const listener of this.listeners.get(type) ?? []) listener(event);
+  }
+  callIds(): number[] {
+    return this.sent.flatMap((f) => (f.t === 'call' ? [f.id] : []));
+  }
+}
+
+function channelWithSocket(): { channel: HostChannel; socket: ScriptedSocket; opened: string[] } {
+  const socket = new ScriptedSocket();
+  const opened: string[] = [];
+  const channel = new HostChannel({
+    url: 'ws://127.0.0.1:1/channel?s=x',
+    connect: (url) => {
+      opened.push(url);
+      return socket;
+    },
+  });
+  return { channel, socket, opened };
+}
+
+test('calls made before the socket opens go out once it does, answers matched by id', async () => {
+  const { channel, socket, opened } = channelWithSocket();
+  const first = channel.call('store.read', { key: 'a' });
+  const second = channel.call('store.read', { key: 'b' });
+  expect(socket.sent).toEqual([]);
+  socket.open();
+  expect(opened).toHaveLength(1);
+  const [a, b] = socket.callIds();
+  socket.deliver({ t: 'result', id: b!, result: 'B' });
+  socket.deliver({ t: 'result', id: a!, result: 'A' });
+  await expect(first).resolves.toBe('A');
+  await expect(second).resolves.toBe('B');
+});
+
+test.each([
+  [{ name: 'EngineArgumentError', code: null }, EngineArgumentError, {}],
+  [
+    { name: 'EngineCodedError', code: 'ALREADY_ACTIVE' },
+    EngineCodedError,
+    { code: 'ALREADY_ACTIVE' },
+  ],
+  [{ name: 'SocketError', code: 'TLS_FAILED' }, SocketError, { code: 'TLS_FAILED' }],
+  [{ name: 'SocketError', code: 'ECONNRESET' }, SocketError, { code: 'IO' }],
+  [{ name: 'StoreError', code: null }, HostCallError, { hostErrorName: 'StoreError' }],
+])('a host error %j comes back as the class the app tells apart', async (error, kind, fields) => {
+  const { channel, socket } = channelWithSocket();
+  const call = channel.call('engine.parseLink', { link: 'x' });
+  socket.open();
+  socket.deliver({ t: 'error', id: socket.callIds()[0]!, message: 'refused', ...error });
+  const failure: unknown = await call.catch((e: unknown) => e);
+  expect(failure).toBeInstanceOf(kind);
+  expect(failure).toMatchObject({ message: 'refused', ...fields });
+});
+
+test('a closed channel fails what is pending and every later call', async () => {
+  const { channel, socket } = channelWithSocket();
+  const pending = channel.call('engine.stop', null);
+  socket.open();
+  socket.fire('close', {});
+  await expect(pending).rejects.toBeInstanceOf(HostChannelError);
+  await expect(channel.call('engine.stop', null)).rejects.toBeInstanceOf(HostChannelError);
+});
+
+test('a refused connection fails the calls waiting for it', async () => {
+  const { channel, socket } = channelWithSocket();
+  const pending = channel.call('package.info', null);
+  socket.fire('error', {});
+  await expect(pending).rejects.toBeInstanceOf(HostChannelError);
+});
+
+test('events reach their listeners until they stop listening', () => {
+  const { channel, socket } = channelWithSocket();
+  const seen: unknown[] = [];
+  const stop = channel.on('engine.event', (event) => seen.push(event));
+  void channel.call('engine.initialize', { iconType: 'mipmap', iconName: 'ic_launcher' });
+  socket.open();
+  socket.deliver({
+    t: 'event',
+    name: 'engine.event',
+    data: ['00:00:00', '0', '0', '0', '0', 'CONNECTED'],
+  });
+  socket.deliver({ t: 'event', name: 'notifications.tap', data: { payload: 'x' } });
+  stop();
+  socket.deliver({
+    t: 'event',
+    name: 'engine.event',
+    data: ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'],
+  });
+  expect(seen).toEqual([['00:00:00', '0', '0', '0', '0', 'CONNECTED']]);
+});
+
+test('the host calls into the app get the handler’s answer or its error', async () => {
+  const { channel, socket } = channelWithSocket();
+  channel.handle('native.callback', async ({ method }) => {
+    if (method === 'onWidgetToggle') throw new Error('busy');
+    return 'ok';
+  });
+  void channel.call('package.info', null);
+  socket.open();
+  socket.deliver({
+    t: 'call',
+    id: 7,
+    method: 'native.callback',
+    args: { method: 'onDeepLink', args: 'tuvo://pay' },
+  });
+  socket.deliver({
+    t: 'call',
+    id: 8,
+    method: 'native.callback',
+    args: { method: 'onWidgetToggle', args: null },
+  });
+  socket.deliver({ t: 'call', id: 9, method: 'app.unknown', args: null });
+  await new Promise((resolve) => setImmediate(resolve));
+  const answers = socket.sent
+    .filter((f) => f.t !== 'call')
+    .sort((x, y) => ('id' in x ? x.id : 0) - ('id' in y ? y.id : 0));
+  expect(answers).toEqual([
+    { t: 'result', id: 7, result: 'ok' },
+    expect.objectContaining({ t: 'error', id: 8, message: 'busy' }),
+    expect.objectContaining({ t: 'error', id: 9 }),
+  ]);
+});
+
+test('malformed frames and answers to unknown ids are dropped', async () => {
+  const { channel, socket } = channelWithSocket();
+  const call = channel.call('clipboard.getText', null);
+  socket.open();
+  socket.deliver('not json');
+  socket.deliver('{"t":"result"}');
+  socket.deliver({ t: 'result', id: 999, result: 'stray' });
+  socket.deliver({ t: 'result', id: socket.callIds()[0]!, result: 'text' });
+  await expect(call).resolves.toBe('text');
+});

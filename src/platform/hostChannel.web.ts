@@ -1,0 +1,231 @@
+// The page's end of the desktop host channel: one WebSocket carrying numbered
+// calls to the host, their answers, the host's events and its calls into the app.
+import {
+  decodeFrame,
+  encodeFrame,
+  type AppMethodName,
+  type AppMethods,
+  type Frame,
+  type HostEventName,
+  type HostEvents,
+  type HostMethodName,
+  type HostMethods,
+} from './hostProtocol';
+import { EngineArgumentError, EngineCodedError, SocketError, socketErrorCodes } from './ports';
+
+/** The part of the WebSocket API the channel uses; the browser's and ws's both fit. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  addEventListener(
+    type: 'open' | 'message' | 'close' | 'error',
+    listener: (event: unknown) => void,
+  ): void;
+  send(data: string): void;
+  close(): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+export interface HostChannelOptions {
+  url: string;
+  /** Opens the socket; the browser's WebSocket by default. */
+  connect?: WebSocketFactory;
+}
+
+/** The channel itself failed: refused, closed, or never opened. */
+export class HostChannelError extends Error {
+  override readonly name = 'HostChannelError';
+}
+
+/** A host call failed with an error that has no class of its own on the app's side. */
+export class HostCallError extends Error {
+  override readonly name = 'HostCallError';
+  constructor(
+    readonly hostErrorName: string,
+    readonly code: string | null,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+type AppHandler<M extends AppMethodName> = (
+  args: AppMethods[M]['args'],
+) => Promise<AppMethods[M]['result']>;
+
+interface Pending {
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+const openState = 1;
+
+export class HostChannel {
+  private socket: WebSocketLike | null = null;
+  private state: 'idle' | 'connecting' | 'open' | 'closed' = 'idle';
+  private readonly outbox: string[] = [];
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
+  private readonly appHandlers = new Map<string, (args: unknown) => Promise<unknown>>();
+  private nextId = 1;
+
+  constructor(private readonly options: HostChannelOptions) {}
+
+  /** Calls the host; the channel opens on the first call. The caller checks the result's shape. */
+  call<M extends HostMethodName>(method: M, args: HostMethods[M]['args']): Promise<unknown> {
+    if (this.state === 'closed') {
+      return Promise.reject(new HostChannelError('The host channel is closed'));
+    }
+    const id = this.nextId++;
+    const result = new Promise<unknown>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+    });
+    this.send({ t: 'call', id, method, args: args ?? null });
+    return result;
+  }
+
+  /** Listens to one kind of host event; gives the function that stops listening. */
+  on<E extends HostEventName>(name: E, listener: (data: HostEvents[E]) => void): () => void {
+    const set = this.listeners.get(name) ?? new Set();
+    const wrapped = listener as (data: unknown) => void;
+    set.add(wrapped);
+    this.listeners.set(name, set);
+    return () => set.delete(wrapped);
+  }
+
+  /** Answers the host's calls of one app method; a later handler replaces an earlier one. */
+  handle<M extends AppMethodName>(method: M, handler: AppHandler<M>): void {
+    this.appHandlers.set(method, handler as (args: unknown) => Promise<unknown>);
+  }
+
+  close(): void {
+    this.socket?.close();
+    this.shutDown('The host channel was closed');
+  }
+
+  private send(frame: Frame): void {
+    const text = encodeFrame(frame);
+    if (this.state === 'open' && this.socket?.readyState === openState) {
+      this.socket.send(text);
+      return;
+    }
+    this.outbox.push(text);
+    if (this.state === 'idle') this.open();
+  }
+
+  private open(): void {
+    this.state = 'connecting';
+    let socket: WebSocketLike;
+    try {
+      socket = (this.options.connect ?? browserWebSocket)(this.options.url);
+    } catch (error) {
+      this.shutDown(`The host channel could not open: ${String(error)}`);
+      return;
+    }
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.state = 'open';
+      for (const text of this.outbox.splice(0)) socket.send(text);
+    });
+    socket.addEventListener('message', (event) => {
+      const data =
+        typeof event === 'object' && event !== null ? (event as { data?: unknown }).data : null;
+      if (typeof data === 'string') this.receive(data);
+    });
+    socket.addEventListener('close', () => this.shutDown('The host closed the channel'));
+    socket.addEventListener('error', () => this.shutDown('The host channel failed'));
+  }
+
+  private shutDown(reason: string): void {
+    if (this.state === 'closed') return;
+    this.state = 'closed';
+    this.outbox.length = 0;
+    for (const call of this.pending.values()) call.reject(new HostChannelError(reason));
+    this.pending.clear();
+  }
+
+  private receive(text: string): void {
+    const frame = decodeFrame(text);
+    if (!frame) return;
+    switch (frame.t) {
+      case 'result':
+      case 'error': {
+        const call = this.pending.get(frame.id);
+        if (!call) return;
+        this.pending.delete(frame.id);
+        if (frame.t === 'result') call.resolve(frame.result);
+        else call.reject(errorFromHost(frame));
+        return;
+      }
+      case 'event':
+        for (const listener of this.listeners.get(frame.name) ?? []) listener(frame.data);
+        return;
+      case 'call':
+        void this.answer(frame.id, frame.method, frame.args);
+        return;
+    }
+  }
+
+  private async answer(id: number, method: string, args: unknown): Promise<void> {
+    const handler = this.appHandlers.get(method);
+    try {
+      if (!handler) throw new Error(`The app does not answer ${method}`);
+      this.send({ t: 'result', id, result: (await handler(args)) ?? null });
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.send({ t: 'error', id, name: failure.name, code: null, message: failure.message });
+    }
+  }
+}
+
+/** Gives host errors back the classes the app's services tell apart. */
+export function errorFromHost(frame: Extract<Frame, { t: 'error' }>): Error {
+  switch (frame.name) {
+    case 'EngineArgumentError':
+      return new EngineArgumentError(frame.message);
+    case 'EngineCodedError':
+      return new EngineCodedError(frame.code ?? 'ERROR', frame.message);
+    case 'SocketError': {
+      const code = socketErrorCodes.find((known) => known === frame.code) ?? 'IO';
+      return new SocketError(code, frame.message);
+    }
+    default:
+      return new HostCallError(frame.name, frame.code, frame.message);
+  }
+}
+
+function browserWebSocket(url: string): WebSocketLike {
+  return new WebSocket(url);
+}
+
+/** The host answered with a value of the wrong shape. */
+export class HostAnswerError extends Error {
+  override readonly name = 'HostAnswerError';
+}
+
+export const answerIs = {
+  string: (value: unknown): value is string => typeof value === 'string',
+  stringOrNull: (value: unknown): value is string | null =>
+    value === null || typeof value === 'string',
+  boolean: (value: unknown): value is boolean => typeof value === 'boolean',
+  booleanOrNull: (value: unknown): value is boolean | null =>
+    value === null || typeof value === 'boolean',
+  number: (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value),
+};
+
+/** Checks a host answer before the adapter types it. */
+export function expectAnswer<T>(
+  value: unknown,
+  is: (value: unknown) => value is T,
+  what: string,
+): T {
+  if (!is(value)) throw new HostAnswerError(`The host gave a malformed answer to ${what}`);
+  return value;
+}
+
+/** Reads one field of an object answer. */
+export function answerField(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null
+    ? (value as Record<string, unknown>)[key]
+    : undefined;
+}

@@ -1,0 +1,17 @@
+// The settings store on the desktop page: the host keeps it in its encrypted file.
+import { answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { KeyValueStore } from './ports';
+
+export function hostKeyValueStore(channel: HostChannel): KeyValueStore {
+  return {
+    async read(key) {
+      return expectAnswer(await channel.call('store.read', { key }), answerIs.stringOrNull, 'read');
+    },
+    async write(key, value) {
+      await channel.call('store.write', { key, value });
+    },
+    async delete(key) {
+      await channel.call('store.delete', { key });
+    },
+  } satisfies KeyValueStore;
+}

@@ -1,0 +1,97 @@
+// Local notifications on the desktop page. The host has no phone shade, so it
+// sends every notification back (also those of its background job) and the page
+// shows it as a banner; a click on the banner is the notification's tap.
+import { answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { LocalNotifications, NotificationContent } from './ports';
+
+/** Shows one notification; `onTap` runs when the user taps it. */
+export type BannerPresenter = (content: NotificationContent, onTap: () => void) => void;
+
+export function hostLocalNotifications(
+  channel: HostChannel,
+  present: BannerPresenter = presentDomBanner,
+): LocalNotifications {
+  let tapHandler: ((payload: string) => void) | null = null;
+  const tap = (payload: string) => tapHandler?.(payload);
+  channel.on('notifications.shown', (shown) =>
+    present(shown.content, () => tap(shown.content.payload)),
+  );
+  channel.on('notifications.tap', (event) => {
+    if (typeof event.payload === 'string') tap(event.payload);
+  });
+  return {
+    async setup(channelId, channelName) {
+      await channel.call('notifications.setup', { channelId, channelName });
+    },
+    async requestPermission() {
+      return expectAnswer(
+        await channel.call('notifications.requestPermission', null),
+        answerIs.boolean,
+        'requestPermission',
+      );
+    },
+    async show(channelId, content) {
+      await channel.call('notifications.show', { channelId, content });
+    },
+    async launchPayload() {
+      return expectAnswer(
+        await channel.call('notifications.launchPayload', null),
+        answerIs.stringOrNull,
+        'launchPayload',
+      );
+    },
+    onTap(handler) {
+      tapHandler = handler;
+    },
+  } satisfies LocalNotifications;
+}
+
+const bannerStackId = 'norvane-notifications';
+
+/** A banner stack at the top of the page; a newer banner with the same id replaces the older. */
+export function presentDomBanner(content: NotificationContent, onTap: () => void): void {
+  if (typeof document === 'undefined') return;
+  const stack = bannerStack();
+  const id = String(content.id);
+  for (const old of Array.from(stack.children)) {
+    if (old instanceof HTMLElement && old.dataset.notificationId === id) old.remove();
+  }
+  const banner = document.createElement('div');
+  banner.dataset.notificationId = id;
+  banner.setAttribute('role', 'alert');
+  banner.style.cssText =
+    'background:#1C2433;color:#E6EAF2;border-radius:12px;padding:12px 36px 12px 14px;' +
+    'margin-bottom:8px;box-shadow:0 4px 16px rgba(0,0,0,.4);cursor:pointer;position:relative;' +
+    'font-family:sans-serif;max-width:360px;white-space:pre-wrap';
+  const title = document.createElement('div');
+  title.style.fontWeight = 'bold';
+  title.textContent = content.title;
+  const body = document.createElement('div');
+  body.textContent = content.body;
+  const dismiss = document.createElement('button');
+  dismiss.type = 'button';
+  dismiss.textContent = '×';
+  dismiss.setAttribute('aria-label', 'Закрыть');
+  dismiss.style.cssText =
+    'position:absolute;top:6px;right:8px;background:none;border:0;color:inherit;font-size:18px;cursor:pointer';
+  dismiss.addEventListener('click', (event) => {
+    event.stopPropagation();
+    banner.remove();
+  });
+  banner.addEventListener('click', () => {
+    banner.remove();
+    onTap();
+  });
+  banner.append(title, body, dismiss);
+  stack.prepend(banner);
+}
+
+function bannerStack(): HTMLElement {
+  const existing = document.getElementById(bannerStackId);
+  if (existing) return existing;
+  const stack = document.createElement('div');
+  stack.id = bannerStackId;
+  stack.style.cssText = 'position:fixed;top:12px;right:12px;z-index:2147483647';
+  document.body.append(stack);
+  return stack;
+}

@@ -1,0 +1,45 @@
+// The tunnel engine on the desktop page: the host runs the core; its state and
+// traffic events arrive over the channel as the phone plugin would send them.
+import { answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { RawEngineEvent, TunnelEngine } from './ports';
+
+export function hostTunnelEngine(channel: HostChannel): TunnelEngine {
+  let stopListening: (() => void) | null = null;
+  return {
+    async initialize(onEvent, icon) {
+      // Listen first: the host answers an initialisation with the engine's current state.
+      stopListening?.();
+      stopListening = channel.on('engine.event', (event: RawEngineEvent) =>
+        onEvent(Array.isArray(event) ? event : null),
+      );
+      await channel.call('engine.initialize', { iconType: icon.type, iconName: icon.name });
+    },
+    async parseLink(link) {
+      return expectAnswer(
+        await channel.call('engine.parseLink', { link }),
+        answerIs.string,
+        'parseLink',
+      );
+    },
+    async requestPermission() {
+      return expectAnswer(
+        await channel.call('engine.requestPermission', null),
+        answerIs.booleanOrNull,
+        'requestPermission',
+      );
+    },
+    async start(options) {
+      await channel.call('engine.start', options);
+    },
+    async stop() {
+      await channel.call('engine.stop', null);
+    },
+    async serverDelay(config, url) {
+      return expectAnswer(
+        await channel.call('engine.serverDelay', { config, url }),
+        answerIs.number,
+        'serverDelay',
+      );
+    },
+  } satisfies TunnelEngine;
+}
