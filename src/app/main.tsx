@@ -1,15 +1,15 @@
-// Process entry: installs the runtime's platform and runs the app shell.
+// Process entry: installs the runtime's platform, schedules the background
+// message check and runs the app shell.
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
 
-function Placeholder() {
-  return (
-    <View>
-      <Text>Norvane</Text>
-    </View>
-  );
-}
+import { installPlatform } from '../platform';
+import { createDefaultPlatform } from '../platform/defaultPlatform';
+import { initBackgroundMessageChecks } from '../services/system/backgroundTasks';
+import { VpnApp } from './VpnApp';
 
 export function main(): void {
-  registerRootComponent(Placeholder);
+  installPlatform(createDefaultPlatform());
+  // Not waited for: the app starts whether or not the scheduler takes the job.
+  initBackgroundMessageChecks().catch(() => undefined);
+  registerRootComponent(VpnApp);
 }

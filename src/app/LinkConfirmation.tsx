@@ -1,0 +1,136 @@
+// Any page or app can hand us a link of our scheme, so a link that would replace
+// the user's servers or account is first put to the user in a dialog. The dialog
+// names the subscription's host only, and only the start of an access code.
+import { useSyncExternalStore } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import type { DeepLink } from '../services/deepLink';
+import { ChangeNotifier } from '../state/changeNotifier';
+import { componentLooks } from '../theme/buildAppTheme';
+import { palette } from '../theme/palette';
+
+export interface LinkQuestion {
+  readonly title: string;
+  readonly message: string;
+  readonly confirmLabel: string;
+}
+
+const cancelLabel = 'Отмена';
+
+/** The host of a subscription link, without user, path or query (they can carry its token). */
+export function subscriptionHost(url: string): string | undefined {
+  try {
+    return new URL(url).hostname || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** At most four characters and never more than half of the code, so it cannot be read off the dialog. */
+export function codePrefix(code: string): string {
+  return code.slice(0, Math.min(4, Math.floor(code.length / 2)));
+}
+
+/** The question to ask before a link runs, or undefined for links that may run unasked. */
+export function questionFor(link: DeepLink): LinkQuestion | undefined {
+  switch (link.kind) {
+    case 'subscription': {
+      const host = subscriptionHost(link.url);
+      return {
+        title: 'Добавить подписку из ссылки?',
+        message: host
+          ? `Список серверов заменится подпиской с адреса ${host}. Продолжай, только если ссылку дал тебе наш сервис.`
+          : 'Адрес подписки в ссылке не распознан. Продолжай, только если ссылку дал тебе наш сервис.',
+        confirmLabel: 'Добавить',
+      };
+    }
+    case 'restore': {
+      const prefix = codePrefix(link.code);
+      const code = prefix ? `с кодом доступа «${prefix}…»` : 'с кодом доступа из ссылки';
+      return {
+        title: 'Восстановить аккаунт по ссылке?',
+        message: `Аккаунт на этом устройстве заменится аккаунтом ${code}. Продолжай, только если это твой код.`,
+        confirmLabel: 'Восстановить',
+      };
+    }
+    default:
+      return undefined;
+  }
+}
+
+interface Pending {
+  readonly question: LinkQuestion;
+  readonly answer: (confirmed: boolean) => void;
+}
+
+/** Questions waiting for the user, asked one at a time in the order they came. */
+export class LinkQuestions extends ChangeNotifier {
+  private pending: readonly Pending[] = [];
+
+  get current(): LinkQuestion | undefined {
+    return this.pending[0]?.question;
+  }
+
+  ask(question: LinkQuestion): Promise<boolean> {
+    return new Promise((resolve) => {
+      this.pending = [...this.pending, { question, answer: resolve }];
+      this.notify();
+    });
+  }
+
+  answer(confirmed: boolean): void {
+    const [head, ...rest] = this.pending;
+    if (!head) return;
+    this.pending = rest;
+    head.answer(confirmed);
+    this.notify();
+  }
+
+  /** Declines everything still waiting (the root is going away). */
+  declineAll(): void {
+    const waiting = this.pending;
+    this.pending = [];
+    for (const entry of waiting) entry.answer(false);
+    this.notify();
+  }
+}
+
+export function LinkConfirmDialog({ questions }: { questions: LinkQuestions }) {
+  const question = useSyncExternalStore(
+    (onChange) => questions.subscribe(onChange),
+    () => questions.current,
+    () => questions.current,
+  );
+  return (
+    <Portal>
+      <Dialog
+        visible={question !== undefined}
+        onDismiss={() => questions.answer(false)}
+        style={componentLooks.dialog}
+      >
+        <Dialog.Title style={styles.text}>{question?.title}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium" style={styles.text}>
+            {question?.message}
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button
+            textColor={componentLooks.textButtonColor}
+            onPress={() => questions.answer(false)}
+          >
+            {cancelLabel}
+          </Button>
+          <Button textColor={componentLooks.textButtonColor} onPress={() => questions.answer(true)}>
+            {question?.confirmLabel}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  text: { color: palette.text },
+});

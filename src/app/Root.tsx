@@ -1,0 +1,145 @@
+// The root switcher: splash, promo or home from two controller fields, and for
+// the life of the process the message checks, notification taps and deep links.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { AppState } from 'react-native';
+import { Portal } from 'react-native-paper';
+
+import { PromoScreen } from '../screens/PromoScreen';
+import { HomeScreen } from '../screens/home/HomeScreen';
+import { useStillShown } from '../screens/useStillShown';
+import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
+import { MessageCenter } from '../services/system/messageCenter';
+import { nativeBridge, type NativeBridge } from '../services/system/nativeBridge';
+import { NotificationService } from '../services/system/notifications';
+import { useController, useVpnController } from '../state/useController';
+import { SnackBarView, SnackHost } from '../widgets/snackHost';
+import { LinkConfirmDialog, LinkQuestions, questionFor } from './LinkConfirmation';
+import { Splash } from './Splash';
+
+/** What the root works with besides the controller; tests pass fakes. */
+export interface RootServices {
+  messageCenter: Pick<MessageCenter, 'checkAndNotify'>;
+  notifications: Pick<
+    NotificationService,
+    'init' | 'requestPermission' | 'handleLaunchByNotification' | 'deepLinkHandler'
+  >;
+  bridge: Pick<NativeBridge, 'bindDeepLink' | 'consumeStartupDeepLink'>;
+}
+
+export interface RootProps {
+  services?: RootServices;
+}
+
+export const messageCheckSpacingMs = 60_000;
+export const linkSnackMs = 3_000;
+
+const outcomeLines: Partial<Record<DeepLinkOutcome, string>> = {
+  [DeepLinkOutcome.subscriptionOk]: 'Подписка из ссылки активирована',
+  [DeepLinkOutcome.subscriptionFailed]: 'Не удалось активировать ссылку',
+  [DeepLinkOutcome.restoreOk]: 'Аккаунт восстановлен',
+  [DeepLinkOutcome.restoreFailed]: 'Не удалось восстановить аккаунт',
+  [DeepLinkOutcome.paymentRefreshed]: 'Статус подписки обновлён',
+};
+
+/** The root's own message center, on its own client and store, and the process-wide host and notifications. */
+function defaultServices(): RootServices {
+  return {
+    messageCenter: new MessageCenter(),
+    notifications: NotificationService.shared(),
+    bridge: nativeBridge,
+  };
+}
+
+/** Runs one set-up step whose failure must not stop the steps after it. */
+async function quietly(step: Promise<void>): Promise<void> {
+  try {
+    await step;
+  } catch {
+    // The service behind the step has nothing to show; the app works without it.
+  }
+}
+
+export function Root({ services: given }: RootProps) {
+  const controller = useVpnController();
+  const loading = useController((c) => c.loading);
+  const onboardingSeen = useController((c) => c.onboardingSeen);
+  const [services] = useState(() => given ?? defaultServices());
+  const [snacks] = useState(() => new SnackHost());
+  const [questions] = useState(() => new LinkQuestions());
+  const stillShown = useStillShown();
+  const lastMessageCheck = useRef<number | undefined>(undefined);
+
+  // Marked before the wait, so two resumes in quick succession start one check.
+  const checkMessages = useCallback(async () => {
+    const now = Date.now();
+    const last = lastMessageCheck.current;
+    if (last !== undefined && now - last < messageCheckSpacingMs) return;
+    lastMessageCheck.current = now;
+    await quietly(services.messageCenter.checkAndNotify());
+  }, [services]);
+
+  const handleDeepLink = useCallback(
+    async (text: string) => {
+      const link = parseDeepLink(text);
+      const question = link && questionFor(link);
+      if (question && !(await questions.ask(question))) return;
+      let outcome: DeepLinkOutcome;
+      try {
+        outcome = await controller.handleDeepLink(text);
+      } catch {
+        return;
+      }
+      const line = outcomeLines[outcome];
+      if (line && stillShown()) snacks.show(line, linkSnackMs);
+    },
+    [controller, questions, snacks, stillShown],
+  );
+
+  // Passive effects run once the first frame is on screen.
+  useEffect(() => {
+    const { bridge, notifications } = services;
+    const initDeepLinks = async () => {
+      bridge.bindDeepLink(handleDeepLink);
+      const startupLink = await bridge.consumeStartupDeepLink();
+      if (startupLink) void handleDeepLink(startupLink);
+    };
+    const initNotifications = async () => {
+      await quietly(notifications.init());
+      await quietly(notifications.requestPermission());
+      notifications.deepLinkHandler = handleDeepLink;
+      await quietly(notifications.handleLaunchByNotification());
+      await checkMessages();
+    };
+    void quietly(initDeepLinks());
+    void initNotifications();
+    const lifecycle = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void checkMessages();
+    });
+    return () => {
+      lifecycle.remove();
+      if (notifications.deepLinkHandler === handleDeepLink)
+        notifications.deepLinkHandler = undefined;
+      questions.declineAll();
+    };
+  }, [services, handleDeepLink, checkMessages, questions]);
+
+  const startUsing = useCallback(() => {
+    controller.markOnboardingSeen().catch(() => undefined);
+  }, [controller]);
+
+  return (
+    <>
+      {loading ? (
+        <Splash />
+      ) : onboardingSeen ? (
+        <HomeScreen />
+      ) : (
+        <PromoScreen onStart={startUsing} />
+      )}
+      <LinkConfirmDialog questions={questions} />
+      <Portal>
+        <SnackBarView host={snacks} />
+      </Portal>
+    </>
+  );
+}

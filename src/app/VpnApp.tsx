@@ -1,0 +1,62 @@
+// The app shell: the one theme, safe areas, the page stack, and the one
+// controller every screen reads, made at the first build and started at once.
+//
+// Title "Norvane": the page title on the desktop build, the app label (app
+// config) on the phone. Locale: the toolkits' own texts (paper, navigation)
+// exist only in American English, and no other locale is set up. Theme change
+// animation 200 ms: paper has no theme transition; the theme is built once and
+// never replaced, so there is no change for one to play.
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import { useEffect, useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { ControllerProvider } from '../state/useController';
+import { VpnController } from '../state/vpnController';
+import { buildAppTheme } from '../theme/buildAppTheme';
+import { palette } from '../theme/palette';
+import { AppNavigator } from './AppNavigator';
+
+export const appTitle = 'Norvane';
+
+const navigationTheme: Theme = {
+  ...DarkTheme,
+  colors: {
+    ...DarkTheme.colors,
+    primary: palette.accent,
+    background: palette.background,
+    card: palette.surface,
+    text: palette.text,
+    border: palette.outline,
+  },
+};
+
+const documentTitle = { formatter: () => appTitle };
+
+export interface VpnAppProps {
+  /** Makes the controller; tests hand in one on fakes. */
+  createController?: () => VpnController;
+}
+
+export function VpnApp({ createController = () => new VpnController() }: VpnAppProps) {
+  const [theme] = useState(buildAppTheme);
+  const [controller] = useState(() => {
+    const made = createController();
+    void made.init();
+    return made;
+  });
+  useEffect(() => () => controller.dispose(), [controller]);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <PaperProvider theme={theme}>
+        <ControllerProvider controller={controller}>
+          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+            <StatusBar style="light" />
+            <AppNavigator />
+          </NavigationContainer>
+        </ControllerProvider>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,81 @@
+// Where a user who already holds a subscription link pastes it. All messages
+// are the controller's; an accepted link closes the screen.
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { PageProps } from '../app/routes';
+import { useController, useVpnController } from '../state/useController';
+import { componentLooks } from '../theme/buildAppTheme';
+import { palette } from '../theme/palette';
+import { useStillShown } from './useStillShown';
+
+const fieldLineHeight = 24;
+
+export function OnboardingScreen({ navigation }: PageProps<'LinkEntry'>) {
+  const controller = useVpnController();
+  const busy = useController((c) => c.busy);
+  const errorText = useController((c) => c.errorText);
+  const stillShown = useStillShown();
+  const [link, setLink] = useState('');
+
+  const save = async () => {
+    // The controller trims and checks the text itself.
+    const accepted = await controller.setSubscriptionLink(link);
+    if (accepted && stillShown()) navigation.goBack();
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
+      <Appbar.Header style={componentLooks.appBar} mode="center-aligned">
+        <Appbar.BackAction
+          color={componentLooks.appBarContentColor}
+          onPress={() => navigation.goBack()}
+          accessibilityLabel="Назад"
+        />
+        <Appbar.Content title="Вставить ссылку" titleStyle={componentLooks.appBarTitle} />
+      </Appbar.Header>
+      <View style={styles.body}>
+        <Text variant="bodyMedium" style={styles.help}>
+          Уже есть ссылка-подписка? Вставь её сюда (начинается с https://). Ссылку выдаёт наш
+          Telegram-бот или сайт — после оплаты доступа.
+        </Text>
+        <TextInput
+          mode="outlined"
+          placeholder="https://.../sub/..."
+          value={link}
+          onChangeText={setLink}
+          multiline
+          autoCorrect={false}
+          autoCapitalize="none"
+          style={styles.field}
+          accessibilityLabel="Ссылка-подписка"
+        />
+        {errorText ? <Text style={styles.error}>{errorText}</Text> : null}
+        <Button
+          mode="contained"
+          style={componentLooks.filledButton}
+          disabled={busy}
+          onPress={() => void save()}
+          accessibilityLabel="Сохранить"
+        >
+          {busy ? <ActivityIndicator size={20} color={palette.text} /> : 'Сохранить'}
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: palette.background },
+  body: { flex: 1, paddingHorizontal: 24, paddingBottom: 24, alignItems: 'stretch' },
+  help: { marginTop: 12, color: palette.text },
+  field: {
+    marginTop: 24,
+    marginBottom: 16,
+    minHeight: 2 * fieldLineHeight + 16,
+    maxHeight: 4 * fieldLineHeight + 16,
+  },
+  error: { color: palette.error, marginBottom: 12 },
+});
