@@ -1,5 +1,6 @@
 // Projects: fast unit tests in Node, component tests under jest-expo,
-// integration tests that start real processes, and the long fuzz runs.
+// integration tests that start real processes, the long fuzz runs, and the
+// browser flows in Chromium against the host and the dev stack.
 const node = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
@@ -29,6 +30,13 @@ module.exports = {
       ...node,
       displayName: 'fuzz',
       testMatch: ['<rootDir>/{src,host}/**/*.fuzz.test.ts'],
+    },
+    {
+      ...node,
+      displayName: 'e2e',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/e2e/jestSetup.ts'],
+      slowTestThreshold: 120,
     },
   ],
 };

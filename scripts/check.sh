@@ -10,3 +10,10 @@ echo "== lint"
 npx eslint . --max-warnings 0
 echo "== jest (unit, component, integration)"
 npx jest --selectProjects unit component integration --ci
+if [ "${NORVANE_SKIP_BROWSER:-}" = "1" ]; then
+  echo "== browser tests SKIPPED (NORVANE_SKIP_BROWSER=1)"
+else
+  echo "== browser tests (e2e, Chromium)"
+  node --import tsx e2e/webBuild.ts
+  npx jest --selectProjects e2e --ci --runInBand
+fi

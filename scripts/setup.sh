@@ -15,6 +15,7 @@ command -v v2ray >/dev/null 2>&1 || command -v xray >/dev/null 2>&1 || need+=(v2
 command -v ss-server >/dev/null 2>&1 || need+=(shadowsocks-libev)
 if [ "${NORVANE_SKIP_BROWSER:-}" != "1" ]; then
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
+  [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 fi
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then

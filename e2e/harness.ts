@@ -1,0 +1,330 @@
+// Browser-test harness: the dev stack and the desktop host in this process on
+// loopback, the real web build, and Debian's Chromium through playwright-core on
+// a fresh profile per app. It keeps every line the run printed (stack, host,
+// engine, page console) and, at teardown, checks that no secret is among them.
+import { accessSync, constants } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+
+import { startDevStack, type DevStack } from '../devstack';
+import { DesktopEngine } from '../host/engine/desktopEngine';
+import { NodeSockets } from '../host/nodeSockets';
+import { startHost, type RunningHost } from '../host/server';
+import { subTokenFromUrl } from '../src/state/vpnController';
+import { ensureWebBuild, repoRoot } from './webBuild';
+
+export const resultsDir = path.join(repoRoot, 'test-results');
+export const screenshotDir = path.join(resultsDir, 'screenshots');
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** A phone-sized window, as the app is laid out for. */
+const phone = {
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'ru-RU',
+} as const;
+
+/** Where each page's shown text goes, so the secret check covers the screens too. */
+const pageSinks = new WeakMap<Page, (line: string) => void>();
+
+export class E2eSetupError extends Error {
+  override readonly name = 'E2eSetupError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; a clear failure when there is none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const named: unknown = env.CHROMIUM_PATH;
+  const candidates =
+    typeof named === 'string' && named !== ''
+      ? [named]
+      : (typeof env.PATH === 'string' ? env.PATH : '')
+          .split(path.delimiter)
+          .filter((dir) => dir !== '')
+          .flatMap((dir) => ['chromium', 'chromium-browser'].map((name) => path.join(dir, name)));
+  for (const candidate of candidates) {
+    try {
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  throw new E2eSetupError(
+    typeof named === 'string' && named !== ''
+      ? `CHROMIUM_PATH names ${named}, which is not an executable`
+      : 'The browser tests need Chromium, and none is on PATH: install it as root ' +
+          '(apt-get install chromium) or name its binary in CHROMIUM_PATH',
+  );
+}
+
+/** One secret value and what it is, so a finding can be reported without the value. */
+export interface Secret {
+  name: string;
+  value: string;
+}
+
+/** The forms a value can take in printed text: as is, URL-encoded, and JSON-escaped. */
+function printedForms(value: string): string[] {
+  return [...new Set([value, encodeURIComponent(value), JSON.stringify(value).slice(1, -1)])];
+}
+
+/** The text with every form of every secret replaced by the secret's name. */
+export function maskSecrets(text: string, secrets: readonly Secret[]): string {
+  let masked = text;
+  for (const secret of secrets) {
+    if (secret.value.length < 6) continue;
+    for (const form of printedForms(secret.value)) {
+      masked = masked.split(form).join(`<${secret.name}>`);
+    }
+  }
+  return masked;
+}
+
+/**
+ * Fails when any blob carries any secret. The message names the secret and the
+ * line it was found in, with every secret in it masked, never the value itself.
+ */
+export function assertNoSecrets(textBlobs: readonly string[], secrets: readonly Secret[]): void {
+  const findings: string[] = [];
+  for (const [index, blob] of textBlobs.entries()) {
+    for (const secret of secrets) {
+      if (secret.value.length < 6) continue;
+      if (printedForms(secret.value).some((form) => blob.includes(form))) {
+        findings.push(
+          `${secret.name} in output #${index}: ${maskSecrets(blob, secrets).slice(0, 300)}`,
+        );
+      }
+    }
+  }
+  if (findings.length > 0) {
+    throw new Error(`Secrets reached the output:\n${findings.join('\n')}`);
+  }
+}
+
+/** What can be printed of a share link is its host; the part before "@" is its credential. */
+function linkCredential(link: string): string | undefined {
+  return /^[a-z][a-z0-9+.-]*:\/\/([^@/?#]+)@/i.exec(link.trim())?.[1];
+}
+
+/** One installation of the app: a host with its own state, like one phone. */
+export interface AppDevice {
+  readonly host: RunningHost;
+  readonly stateDir: string;
+  /** The host's tunnel engine on a real core (the page initialises it on load). */
+  engine(): DesktopEngine;
+  /** The account token, device key, subscription URL and token, and link credentials it holds now. */
+  storedSecrets(): Promise<Secret[]>;
+}
+
+export interface E2eRun {
+  readonly stack: DevStack;
+  /** The first installation; `newDevice` adds more against the same stack. */
+  readonly device: AppDevice;
+  newDevice(): Promise<AppDevice>;
+  /** Opens the app in a browser on a fresh, empty profile. */
+  openApp(device?: AppDevice): Promise<Page>;
+  /** Every line printed so far, by the stack, the hosts and engines, and the pages. */
+  output(): readonly string[];
+  /** Uncaught errors of the pages so far. */
+  pageErrors(): readonly string[];
+  /** Reads the secrets every device and the stack hold now; teardown checks against all of them. */
+  collectSecrets(): Promise<Secret[]>;
+  /** Closes the browsers, the hosts and the stack, then fails if a secret was printed. */
+  stop(): Promise<void>;
+}
+
+export interface E2eOptions {
+  /** Names this run's directory and output file. */
+  name: string;
+}
+
+async function stackSecrets(stack: DevStack): Promise<Secret[]> {
+  const text = await readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8');
+  const parsed: unknown = JSON.parse(text);
+  if (typeof parsed !== 'object' || parsed === null) return [];
+  return Object.entries(parsed as Record<string, unknown>).flatMap(([name, value]) =>
+    typeof value === 'string' ? [{ name: `dev stack ${name}`, value }] : [],
+  );
+}
+
+export async function startE2e(options: E2eOptions): Promise<E2eRun> {
+  const executablePath = findChromium();
+  const lines: string[] = [];
+  const errors: string[] = [];
+  const print = (line: string): void => {
+    lines.push(line);
+  };
+  const webDir = await ensureWebBuild(print);
+  const runDir = await mkdtemp(path.join(os.tmpdir(), `norvane-e2e-${options.name}-`));
+  const contexts: BrowserContext[] = [];
+  const devices: AppDevice[] = [];
+  const secrets = new Map<string, Secret>();
+
+  const stack = await startDevStack({
+    stateDir: path.join(runDir, 'devstack'),
+    log: (line) => print(line),
+  }).catch(async (error: unknown) => {
+    await rm(runDir, { recursive: true, force: true });
+    throw error;
+  });
+
+  const startDevice = async (): Promise<AppDevice> => {
+    const stateDir = path.join(runDir, `host-${devices.length + 1}`);
+    const tag = `[host-${devices.length + 1}]`;
+    let engine: DesktopEngine | null = null;
+    const host = await startHost({
+      stateDir,
+      distDir: webDir,
+      sockets: new NodeSockets({ extraCaPem: [stack.caPem] }),
+      createEngine: (engineOptions) => (engine = new DesktopEngine(engineOptions)),
+      settings: stack.appSettings(),
+      extraCaPem: [stack.caPem],
+      notifySend: null,
+      xdgOpen: null,
+      log: (line) => print(`${tag} ${line}`),
+    });
+    const store = host.services.store;
+    const device: AppDevice = {
+      host,
+      stateDir,
+      engine: () => {
+        if (!engine) throw new E2eSetupError('the host made no engine');
+        return engine;
+      },
+      storedSecrets: async () => {
+        const read = async (key: string): Promise<string> => (await store.read(key)) ?? '';
+        const subUrl = await read('subscription_url');
+        const links = (await read('cached_links')).split('\n');
+        return [
+          { name: 'account token', value: await read('account_token') },
+          { name: 'device key', value: await read('device_key') },
+          { name: 'subscription URL', value: subUrl },
+          { name: 'subscription token', value: subTokenFromUrl(subUrl) ?? '' },
+          ...links.map((link) => ({
+            name: 'share-link user id',
+            value: linkCredential(link) ?? '',
+          })),
+        ].filter((secret) => secret.value !== '');
+      },
+    };
+    devices.push(device);
+    return device;
+  };
+
+  const collectSecrets = async (): Promise<Secret[]> => {
+    const found = [
+      ...(await stackSecrets(stack)),
+      ...(await Promise.all(devices.map((d) => d.storedSecrets()))).flat(),
+    ];
+    for (const secret of found) secrets.set(secret.value, secret);
+    return [...secrets.values()];
+  };
+
+  let first: AppDevice;
+  try {
+    first = await startDevice();
+  } catch (error) {
+    await stack.stop();
+    await rm(runDir, { recursive: true, force: true });
+    throw error;
+  }
+
+  const openApp = async (device: AppDevice = first): Promise<Page> => {
+    const profile = await mkdtemp(path.join(runDir, 'profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      args: chromiumArgs,
+      ...phone,
+    });
+    contexts.push(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    const tag = `[page-${contexts.length}]`;
+    page.on('console', (message) => print(`${tag} console.${message.type()}: ${message.text()}`));
+    page.on('pageerror', (error) => {
+      const line = `${tag} page error: ${error.name}: ${error.message}`;
+      errors.push(line);
+      print(line);
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) {
+        print(`${tag} ${response.status()} for ${new URL(response.url()).pathname}`);
+      }
+    });
+    page.on('requestfailed', (request) => {
+      print(`${tag} request failed: ${new URL(request.url()).pathname}`);
+    });
+    pageSinks.set(page, (line) => print(`${tag} ${line}`));
+    await page.goto(device.host.pageUrl);
+    return page;
+  };
+
+  let stopped = false;
+  const stop = async (): Promise<void> => {
+    if (stopped) return;
+    stopped = true;
+    // Read while the hosts still run: their stores hold the app's secrets.
+    await collectSecrets().catch((error: unknown) => {
+      print(`[e2e] could not read every secret: ${String(error)}`);
+    });
+    // The last thing each page showed, which is what a failed flow needs looked at.
+    await Promise.allSettled(
+      contexts.flatMap((context, index) =>
+        context.pages().map((page) => snap(page, `${options.name}-last-${index + 1}`)),
+      ),
+    );
+    await Promise.allSettled(contexts.map((context) => context.close()));
+    await Promise.allSettled(devices.map((device) => device.host.close()));
+    await stack.stop();
+    const known = [...secrets.values()];
+    try {
+      await mkdir(resultsDir, { recursive: true });
+      await writeFile(
+        path.join(resultsDir, `${options.name}.output.log`),
+        lines.map((line) => maskSecrets(line, known)).join('\n') + '\n',
+      );
+    } finally {
+      await rm(runDir, { recursive: true, force: true });
+    }
+    assertNoSecrets(lines, known);
+  };
+
+  return {
+    stack,
+    device: first,
+    newDevice: startDevice,
+    openApp,
+    output: () => lines,
+    pageErrors: () => errors,
+    collectSecrets,
+    stop,
+  };
+}
+
+/**
+ * Saves a screenshot as test-results/screenshots/<name>.png and records the
+ * text the screen shows with the run's output. Gives the file's path.
+ */
+export async function snap(page: Page, name: string): Promise<string> {
+  const file = path.join(screenshotDir, `${name}.png`);
+  await mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: file });
+  const shown = await page.evaluate(() => document.body.innerText);
+  pageSinks.get(page)?.(`screen "${name}": ${shown.replace(/\s+/g, ' ')}`);
+  return file;
+}
