@@ -1,0 +1,91 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { applySettings, resetSettings } from '../config';
+import { FakePackageInfo, FakeUrlOpener } from '../platform/fakes';
+import type { PackageInfo, Platform } from '../platform';
+import { defaultLegalValue, legalTexts } from '../services/backend/legalTexts';
+import { makeRig } from '../state/testRig';
+import { AboutScreen } from './AboutScreen';
+import { installRigPlatform, openPage, settle } from './pageTestRig';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  resetSettings();
+  legalTexts.update(defaultLegalValue);
+});
+
+async function open(parts: Partial<Platform> = {}): Promise<void> {
+  const rig = makeRig();
+  installRigPlatform(rig, parts);
+  await openPage(rig, 'About', AboutScreen);
+}
+
+test('the version line reads the installed version and build', async () => {
+  await open({ packageInfo: new FakePackageInfo('1.2.3', '45') });
+  expect(screen.getByText('Версия 1.2.3 (45)')).toBeTruthy();
+});
+
+test.each([
+  ['never answers', () => new Promise<string>(() => undefined)],
+  ['fails', () => Promise.reject(new Error('no package info'))],
+])('the version line stays empty when the platform %s', async (_, version) => {
+  const packageInfo: PackageInfo = { version, buildNumber: async () => '45' };
+  await open({ packageInfo });
+  await settle(1_000);
+  expect(screen.queryByText(/Версия/)).toBeNull();
+});
+
+describe('links', () => {
+  const site = 'https://site.test';
+
+  test.each([
+    ['Тарифы и условия оплаты', `${site}/tariffs`],
+    ['Публичная оферта', `${site}/offer`],
+    ['Политика конфиденциальности', `${site}/privacy`],
+    ['Правила возврата', `${site}/refund`],
+    ['Рекуррентные платежи', `${site}/recurrent-payments`],
+    ['Контакты', `${site}/contacts`],
+    ['Telegram', 'https://t.test/support_bot'],
+  ])('"%s" opens %s', async (title, url) => {
+    applySettings({ productSite: `${site}/`, supportBotUrl: 'https://t.test/support_bot' });
+    const urls = new FakeUrlOpener();
+    await open({ urls });
+
+    fireEvent.press(screen.getByText(title));
+    await settle();
+
+    expect(urls.opened).toEqual([url]);
+  });
+
+  test.each([
+    ['cannot open it', async () => false],
+    ['reports an error', async () => Promise.reject(new Error('no browser'))],
+  ])('a legal page on a device that %s changes nothing and shows nothing', async (_, answer) => {
+    await open({ urls: { canOpen: async () => false, open: answer } });
+    const before = screen.toJSON();
+
+    fireEvent.press(screen.getByText('Публичная оферта'));
+    await settle(1_000);
+
+    expect(screen.toJSON()).toEqual(before);
+  });
+});
+
+test('support opens the chat page on top', async () => {
+  await open();
+  fireEvent.press(screen.getByText('Помощь и поддержка'));
+  await settle();
+  expect(screen.getByText('Страница Support')).toBeTruthy();
+});
+
+test('the full purpose notice follows new legal texts without leaving the page', async () => {
+  await open();
+  expect(screen.getByText(defaultLegalValue.key)).toBeTruthy();
+  expect(screen.getByText(defaultLegalValue.rest)).toBeTruthy();
+
+  act(() => legalTexts.update({ key: 'Новые условия сервиса.' }));
+
+  expect(screen.getByText('Новые условия сервиса.')).toBeTruthy();
+  expect(screen.queryByText(defaultLegalValue.key)).toBeNull();
+});

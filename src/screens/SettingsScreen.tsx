@@ -1,0 +1,212 @@
+// The connection settings: automatic server choice on the controller, Russian
+// sites and the kill switch in the settings store, and the ways to the
+// exclusions and recovery pages.
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, List, Portal, Switch, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { PageProps } from '../app/routes';
+import { SecureStore } from '../services/storage/secureStore';
+import { nativeBridge } from '../services/system/nativeBridge';
+import { VpnStatus } from '../services/tunnel/vlessTunnel';
+import { useController, useVpnController } from '../state/useController';
+import { componentLooks } from '../theme/buildAppTheme';
+import { palette } from '../theme/palette';
+import { SnackBarView, SnackHost } from '../widgets/snackHost';
+import { PageAppBar } from './PageAppBar';
+import { useStillShown } from './useStillShown';
+
+const switchSnackMs = 2_000;
+
+function SectionTitle({ text }: { text: string }) {
+  return <Text style={styles.sectionTitle}>{text}</Text>;
+}
+
+function rowIcon(icon: string) {
+  return (props: { color: string; style?: object }) => <List.Icon {...props} icon={icon} />;
+}
+
+const chevron = rowIcon('chevron-right');
+
+interface SwitchRowProps {
+  icon: string;
+  title: string;
+  description: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}
+
+function SwitchRow({ icon, title, description, value, onChange }: SwitchRowProps) {
+  return (
+    <List.Item
+      title={title}
+      description={description}
+      descriptionNumberOfLines={4}
+      left={rowIcon(icon)}
+      onPress={() => onChange(!value)}
+      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
+    />
+  );
+}
+
+export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
+  const controller = useVpnController();
+  const autoFailover = useController((c) => c.autoFailover);
+  const stillShown = useStillShown();
+  const insets = useSafeAreaInsets();
+  const [services] = useState(() => ({ store: new SecureStore(), snacks: new SnackHost() }));
+  const [killSwitch, setKillSwitch] = useState(false);
+  const [ruRouting, setRuRouting] = useState(true);
+  const [helpShown, setHelpShown] = useState(false);
+  // A stored value that arrives after the user already moved its switch must not move it back.
+  const touched = useRef({ killSwitch: false, ruRouting: false });
+
+  useEffect(() => {
+    const { store } = services;
+    const ignore = () => undefined;
+    store.killSwitch().then((value) => {
+      if (stillShown() && !touched.current.killSwitch) setKillSwitch(value);
+    }, ignore);
+    store.ruDomainRouting().then((value) => {
+      if (stillShown() && !touched.current.ruRouting) setRuRouting(value);
+    }, ignore);
+  }, [services, stillShown]);
+
+  type StoredSwitch = keyof typeof touched.current;
+  const shows: Record<StoredSwitch, (value: boolean) => void> = {
+    killSwitch: setKillSwitch,
+    ruRouting: setRuRouting,
+  };
+
+  /** Shows the new value at once and stores it; a failed write puts the old value back. */
+  const save = async (
+    which: StoredSwitch,
+    value: boolean,
+    previous: boolean,
+    write: (value: boolean) => Promise<void>,
+  ): Promise<boolean> => {
+    touched.current[which] = true;
+    shows[which](value);
+    try {
+      await write(value);
+      return true;
+    } catch {
+      if (stillShown()) {
+        shows[which](previous);
+        services.snacks.show('Не удалось сохранить настройку', switchSnackMs);
+      }
+      return false;
+    }
+  };
+
+  const onRuRouting = async (value: boolean) => {
+    // The message and the reapply follow the status from before the write, whatever happens meanwhile.
+    const wasConnected = controller.status === VpnStatus.connected;
+    const stored = await save('ruRouting', value, ruRouting, (on) =>
+      services.store.setRuDomainRouting(on),
+    );
+    if (!stored) return;
+    if (wasConnected) void controller.reapplyExclusions().catch(() => undefined);
+    if (!stillShown()) return;
+    services.snacks.show(
+      wasConnected ? 'Применяю настройки — переподключаюсь…' : 'Применится при подключении',
+      switchSnackMs,
+    );
+  };
+
+  const showKillSwitchHelp = () => setHelpShown(true);
+
+  const onKillSwitch = async (value: boolean) => {
+    const stored = await save('killSwitch', value, killSwitch, (on) =>
+      services.store.setKillSwitch(on),
+    );
+    if (stored && value && stillShown()) showKillSwitchHelp();
+  };
+
+  const openVpnSettings = () => {
+    setHelpShown(false);
+    void nativeBridge.openVpnSettings();
+  };
+
+  return (
+    <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <PageAppBar title="Настройки" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
+        <SectionTitle text="Подключение" />
+        <SwitchRow
+          icon="creation"
+          title="Автовыбор сервера"
+          description="Подключаться к самому быстрому доступному серверу и автоматически переключаться при обрыве"
+          value={autoFailover}
+          onChange={(value) => void controller.setAutoFailover(value).catch(() => undefined)}
+        />
+        <List.Item
+          title="Раздельное туннелирование"
+          description="Какие приложения идут мимо VPN"
+          left={rowIcon('routes')}
+          right={chevron}
+          onPress={() => navigation.navigate('Exclusions')}
+        />
+        <SwitchRow
+          icon="web-off"
+          title="Российские сайты мимо VPN"
+          description="Банки, госуслуги и другие РФ-сайты открываются напрямую (быстрее и без лишнего перенаправления)"
+          value={ruRouting}
+          onChange={(value) => void onRuRouting(value)}
+        />
+        <SwitchRow
+          icon="shield-outline"
+          title="Kill Switch"
+          description="Блокировать интернет, если VPN отключился (защита от утечки IP)"
+          value={killSwitch}
+          onChange={(value) => void onKillSwitch(value)}
+        />
+        <Divider style={componentLooks.divider} />
+        <SectionTitle text="Аккаунт" />
+        <List.Item
+          title="Код доступа / восстановление"
+          description="Перенести подписку на другое устройство"
+          left={rowIcon('key-variant')}
+          right={chevron}
+          onPress={() => navigation.navigate('Recovery')}
+        />
+      </ScrollView>
+      <Portal>
+        <Dialog
+          visible={helpShown}
+          onDismiss={() => setHelpShown(false)}
+          style={componentLooks.dialog}
+        >
+          <Dialog.Title>Включите Always-on VPN</Dialog.Title>
+          <Dialog.Content>
+            <Text variant="bodyMedium">
+              {
+                'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.'
+              }
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setHelpShown(false)}>Позже</Button>
+            <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
+              Открыть настройки
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      <SnackBarView host={services.snacks} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  sectionTitle: {
+    color: palette.accent,
+    fontSize: 13,
+    fontWeight: '700',
+    marginHorizontal: 16,
+    marginTop: 16,
+    marginBottom: 4,
+  },
+});

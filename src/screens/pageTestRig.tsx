@@ -1,0 +1,78 @@
+// Renders one page as the app shell hosts it (theme, controller, a native stack
+// with a start page below it) over a controller wired to fakes, with the
+// platform installed on the same fakes the controller uses.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { PaperProvider, Text } from 'react-native-paper';
+
+import type { PageProps, RootStackParamList } from '../app/routes';
+import { fakePlatform, type FakePlatform } from '../platform/fakes';
+import { installPlatform, type Platform } from '../platform';
+import { elapse, type Rig } from '../state/testRig';
+import { ControllerProvider } from '../state/useController';
+import { buildAppTheme } from '../theme/buildAppTheme';
+
+type PageName = keyof RootStackParamList;
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const stubPages: PageName[] = ['Exclusions', 'Recovery', 'Support', 'Settings', 'About'];
+
+/** The platform under the page: the rig's store, engine and host channel, and fakes for the rest. */
+export function installRigPlatform(rig: Rig, parts: Partial<Platform> = {}): FakePlatform {
+  const platform = fakePlatform({
+    store: rig.memory,
+    engine: rig.engine,
+    native: rig.channel,
+    ...parts,
+  });
+  installPlatform(platform);
+  return platform;
+}
+
+function StubPage({ route }: PageProps<PageName>) {
+  return <Text>{`Страница ${route.name}`}</Text>;
+}
+
+/** Renders the stack with `page` as the view of `name`, opened above a start page. */
+export async function openPage<Name extends PageName>(
+  rig: Rig,
+  name: Name,
+  page: ComponentType<PageProps<Name>>,
+): Promise<void> {
+  render(
+    <PaperProvider theme={buildAppTheme()}>
+      <ControllerProvider controller={rig.controller}>
+        <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Root' }, { name }] }}>
+          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name="Root" component={StubPage} />
+            <Stack.Screen
+              name={name}
+              component={page as unknown as ComponentType<PageProps<PageName>>}
+            />
+            {stubPages
+              .filter((stub) => stub !== name)
+              .map((stub) => (
+                <Stack.Screen key={stub} name={stub} component={StubPage} />
+              ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </ControllerProvider>
+    </PaperProvider>,
+  );
+  await settle();
+}
+
+/** Lets pending reads, writes and animations finish on fake time. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await elapse(ms);
+  });
+}
+
+/** Leaves the page with the app bar's back action, as the user does. */
+export async function leavePage(): Promise<void> {
+  fireEvent.press(screen.getByLabelText('Назад'));
+  await settle();
+}
