@@ -1,0 +1,98 @@
+// The home screen's three confirmations: reset the account, delete the
+// subscription, switch autopay off.
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { componentLooks } from '../../theme/buildAppTheme';
+import { palette } from '../../theme/palette';
+
+export interface ConfirmDialogProps {
+  visible: boolean;
+  /** Cancel, the back button or a tap outside. */
+  onDismiss: () => void;
+  /** The dialog has already been asked to close when this runs. */
+  onConfirm: () => void;
+}
+
+interface ConfirmTexts {
+  title: string;
+  text: string;
+  confirm: string;
+  testID: string;
+}
+
+function ConfirmDialog({
+  visible,
+  onDismiss,
+  onConfirm,
+  title,
+  text,
+  confirm,
+  testID,
+}: ConfirmDialogProps & ConfirmTexts) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={componentLooks.dialog} testID={testID}>
+        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.text}>{text}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={componentLooks.textButtonColor} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button
+            textColor={componentLooks.textButtonColor}
+            onPress={() => {
+              onDismiss();
+              onConfirm();
+            }}
+          >
+            {confirm}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+export function ResetAccountDialog(props: ConfirmDialogProps) {
+  return (
+    <ConfirmDialog
+      {...props}
+      title="Сбросить аккаунт?"
+      text="Будут удалены текущая подписка и привязка устройства. Приложение заведёт новый анонимный аккаунт. Действие необратимо."
+      confirm="Сбросить"
+      testID="reset-dialog"
+    />
+  );
+}
+
+export function DeleteSubscriptionDialog(props: ConfirmDialogProps) {
+  return (
+    <ConfirmDialog
+      {...props}
+      title="Удалить подписку?"
+      text="Текущий ключ доступа будет удалён с устройства, VPN отключится. Аккаунт сохранится — доступ можно вернуть, оформив подписку заново или вставив сохранённую ссылку."
+      confirm="Удалить"
+      testID="delete-dialog"
+    />
+  );
+}
+
+export function AutopayDialog(props: ConfirmDialogProps) {
+  return (
+    <ConfirmDialog
+      {...props}
+      title="Отключить автопродление?"
+      text="Автоматическое продление подписки будет отключено. Доступ сохранится до конца уже оплаченного периода — списаний больше не будет."
+      confirm="Отключить"
+      testID="autopay-dialog"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  title: { color: palette.text },
+  text: { color: palette.textSecondary, lineHeight: 20 },
+});

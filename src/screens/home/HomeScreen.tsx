@@ -1,0 +1,126 @@
+// The main screen: connection status, live traffic, the power button, the
+// current error, and the subscription card, over the dark gradient.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { useController, useVpnController } from '../../state/useController';
+import { componentLooks } from '../../theme/buildAppTheme';
+import { homeBackground } from '../../theme/gradient';
+import { SnackBarView, SnackHost, SnackHostProvider } from '../../widgets/snackHost';
+import { ErrorBlock } from './ErrorBlock';
+import { HomeMenu } from './HomeMenu';
+import { PowerButton } from './PowerButton';
+import { StatsRow } from './StatsRow';
+import { StatusLabel } from './StatusLabel';
+import { SubscriptionCard } from './SubscriptionCard';
+import { useRootNavigation } from './useRootNavigation';
+
+export function HomeScreen() {
+  const [snackHost] = useState(() => new SnackHost());
+  const status = useController((c) => c.status);
+  const errorText = useController((c) => c.errorText);
+  const insets = useSafeAreaInsets();
+  return (
+    <SnackHostProvider host={snackHost}>
+      <View style={[styles.screen, homeBackground]} testID="home-screen">
+        <HomeAppBar />
+        <ScrollView contentContainerStyle={styles.body}>
+          <View style={styles.flexible} />
+          <StatusLabel status={status} />
+          {status === VpnStatus.connected && (
+            <View style={styles.stats}>
+              <StatsRow />
+            </View>
+          )}
+          <View style={styles.power}>
+            <PowerSection />
+          </View>
+          {errorText !== undefined && (
+            <View style={styles.error}>
+              <ErrorBlock message={errorText} />
+            </View>
+          )}
+          <View style={styles.flexible} />
+          <View style={[styles.card, { paddingBottom: insets.bottom + 16 }]}>
+            <SubscriptionCard />
+          </View>
+        </ScrollView>
+        <SnackBarView host={snackHost} />
+      </View>
+    </SnackHostProvider>
+  );
+}
+
+interface PageActionProps {
+  title: string;
+  icon: string;
+  page: 'Settings' | 'About';
+}
+
+function PageAction({ title, icon, page }: PageActionProps) {
+  const navigation = useRootNavigation();
+  return (
+    <Tooltip title={title}>
+      <Appbar.Action
+        icon={icon}
+        color={componentLooks.appBarContentColor}
+        accessibilityLabel={title}
+        onPress={() => navigation.navigate(page)}
+      />
+    </Tooltip>
+  );
+}
+
+function HomeAppBar() {
+  const { top } = useSafeAreaInsets();
+  const color = componentLooks.appBarContentColor;
+  return (
+    <Appbar.Header mode="center-aligned" elevated={false} style={componentLooks.appBar}>
+      {/* Centred on the whole bar: paper balances a title only against fewer than three actions. */}
+      <Appbar.Content
+        title="Norvane"
+        titleStyle={componentLooks.appBarTitle}
+        color={color}
+        style={[styles.title, { top }]}
+      />
+      <View style={styles.flexible} />
+      <PageAction title="Настройки" icon="cog-outline" page="Settings" />
+      <PageAction title="О приложении" icon="information-outline" page="About" />
+      <HomeMenu />
+    </Appbar.Header>
+  );
+}
+
+/** The power button with what it shows; a tap disconnects, is ignored while connecting, else connects. */
+function PowerSection() {
+  const controller = useVpnController();
+  const status = useController((c) => c.status);
+  const busy = useController((c) => c.busy);
+  const subscriptionActive = useController((c) => c.subscriptionActive);
+  const toggle = () => {
+    if (controller.status === VpnStatus.connected) void controller.disconnect();
+    else if (controller.status !== VpnStatus.connecting) void controller.connect();
+  };
+  return (
+    <PowerButton
+      status={status}
+      busy={busy}
+      subscriptionActive={subscriptionActive}
+      onPress={toggle}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  title: { position: 'absolute', left: 0, right: 0, bottom: 0, justifyContent: 'center' },
+  body: { flexGrow: 1 },
+  flexible: { flexGrow: 1, minHeight: 16 },
+  stats: { marginTop: 12 },
+  power: { marginTop: 40, alignItems: 'center' },
+  error: { marginTop: 24 },
+  card: { paddingHorizontal: 16 },
+});

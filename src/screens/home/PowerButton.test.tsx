@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { palette } from '../../theme/palette';
+import { PowerButton } from './PowerButton';
+
+interface Case {
+  status: VpnStatus;
+  busy: boolean;
+  subscriptionActive: boolean;
+  label: string;
+  enabled: boolean;
+  color: string;
+  ring: boolean;
+  /** Strength of the steady glow, or none; a busy glow pulses instead. */
+  glow: number | 'pulse' | 'none';
+}
+
+const cases: [string, Case][] = [
+  [
+    'idle',
+    {
+      status: VpnStatus.disconnected,
+      busy: false,
+      subscriptionActive: true,
+      label: 'Подключить VPN',
+      enabled: true,
+      color: palette.accent,
+      ring: false,
+      glow: 0.16,
+    },
+  ],
+  [
+    'connected',
+    {
+      status: VpnStatus.connected,
+      busy: false,
+      subscriptionActive: true,
+      label: 'Отключить VPN',
+      enabled: true,
+      color: palette.success,
+      ring: false,
+      glow: 0.42,
+    },
+  ],
+  [
+    'connecting',
+    {
+      status: VpnStatus.connecting,
+      busy: true,
+      subscriptionActive: true,
+      label: 'Подключить VPN',
+      enabled: false,
+      color: palette.warning,
+      ring: true,
+      glow: 'pulse',
+    },
+  ],
+  [
+    'disconnecting while connected',
+    {
+      status: VpnStatus.connected,
+      busy: true,
+      subscriptionActive: true,
+      label: 'Отключить VPN',
+      enabled: false,
+      color: palette.success,
+      ring: true,
+      glow: 'pulse',
+    },
+  ],
+  [
+    'failover: connecting but not busy',
+    {
+      status: VpnStatus.connecting,
+      busy: false,
+      subscriptionActive: true,
+      label: 'Подключить VPN',
+      enabled: true,
+      color: palette.accent,
+      ring: false,
+      glow: 0.16,
+    },
+  ],
+  [
+    'error',
+    {
+      status: VpnStatus.error,
+      busy: false,
+      subscriptionActive: true,
+      label: 'Подключить VPN',
+      enabled: true,
+      color: palette.accent,
+      ring: false,
+      glow: 0.16,
+    },
+  ],
+  [
+    'no subscription',
+    {
+      status: VpnStatus.disconnected,
+      busy: false,
+      subscriptionActive: false,
+      label: 'Подключить VPN',
+      enabled: false,
+      color: palette.textSecondary,
+      ring: false,
+      glow: 'none',
+    },
+  ],
+  [
+    'no subscription, still connected',
+    {
+      status: VpnStatus.connected,
+      busy: true,
+      subscriptionActive: false,
+      label: 'Отключить VPN',
+      enabled: false,
+      color: palette.textSecondary,
+      ring: true,
+      glow: 'none',
+    },
+  ],
+];
+
+test.each(cases)('%s', async (_case, expected) => {
+  const onPress = jest.fn();
+  const { status, busy, subscriptionActive } = expected;
+  render(
+    <PowerButton
+      status={status}
+      busy={busy}
+      subscriptionActive={subscriptionActive}
+      onPress={onPress}
+    />,
+  );
+  await act(async () => undefined);
+
+  const button = screen.getByRole('button', { name: expected.label });
+  if (expected.enabled) expect(button).toBeEnabled();
+  else expect(button).toBeDisabled();
+  expect(StyleSheet.flatten(screen.getByTestId('power-icon').props.style).color).toBe(
+    expected.color,
+  );
+  expect(screen.queryByTestId('power-progress') !== null).toBe(expected.ring);
+
+  const glow = screen.queryByTestId('power-glow');
+  if (expected.glow === 'none') expect(glow).toBeNull();
+  else {
+    const style = StyleSheet.flatten(glow!.props.style);
+    expect(style.boxShadow).toContain(expected.color);
+    // A pulse starts from its low point.
+    expect(style.opacity).toBe(expected.glow === 'pulse' ? 0.2 : expected.glow);
+  }
+
+  fireEvent.press(button);
+  expect(onPress).toHaveBeenCalledTimes(expected.enabled ? 1 : 0);
+});

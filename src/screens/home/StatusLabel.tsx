@@ -1,0 +1,35 @@
+// The connection state in words and colour, above the power button.
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { palette } from '../../theme/palette';
+
+const looks: Record<VpnStatus, { text: string; color: string }> = {
+  [VpnStatus.disconnected]: { text: 'Отключено', color: palette.textSecondary },
+  [VpnStatus.connecting]: { text: 'Подключение…', color: palette.warning },
+  [VpnStatus.connected]: { text: 'Подключено', color: palette.success },
+  [VpnStatus.disconnecting]: { text: 'Отключение…', color: palette.warning },
+  [VpnStatus.error]: { text: 'Ошибка', color: palette.error },
+};
+
+export function StatusLabel({ status }: { status: VpnStatus }) {
+  const { text, color } = looks[status];
+  return (
+    <View style={styles.column}>
+      <Text style={styles.caption}>СТАТУС</Text>
+      <View style={styles.row}>
+        <View style={[styles.dot, { backgroundColor: color }]} testID="status-dot" />
+        <Text style={[styles.status, { color }]}>{text}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'center' },
+  caption: { color: palette.textSecondary, fontSize: 12, letterSpacing: 2, fontWeight: '500' },
+  row: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
+  dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
+  status: { fontSize: 26, fontWeight: '700' },
+});

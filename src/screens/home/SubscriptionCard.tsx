@@ -1,0 +1,170 @@
+// The card at the bottom of the home screen: the subscription, autopay, the
+// location, and the way out; or, without a subscription, the ways in.
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, List, Text } from 'react-native-paper';
+
+import { useController, useVpnController } from '../../state/useController';
+import { componentLooks } from '../../theme/buildAppTheme';
+import { palette } from '../../theme/palette';
+import { useSnackHost } from '../../widgets/snackHost';
+import { countryCount } from '../locationPicker/countries';
+import { CurrentLocationTile } from '../locationPicker/CurrentLocationTile';
+import { useStillShown } from '../useStillShown';
+import { AutopayDialog, DeleteSubscriptionDialog } from './HomeDialogs';
+import { useRootNavigation } from './useRootNavigation';
+
+/** The day in the device's time zone, written YYYY-MM-DD. */
+export function localDate(instant: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
+}
+
+export function subscriptionSubtitle(expiresAt: Date | undefined, countries: number): string {
+  return expiresAt === undefined
+    ? `Локаций: ${countries}`
+    : `До ${localDate(expiresAt)} · локаций: ${countries}`;
+}
+
+export function SubscriptionCard() {
+  const active = useController((c) => c.subscriptionActive);
+  return (
+    <Card mode="outlined" style={[componentLooks.card, styles.card]} testID="subscription-card">
+      {active ? <ActiveSubscription /> : <NoSubscription />}
+    </Card>
+  );
+}
+
+type OpenDialog = 'autopay' | 'delete' | undefined;
+
+function ActiveSubscription() {
+  const controller = useVpnController();
+  const navigation = useRootNavigation();
+  const snackHost = useSnackHost();
+  const stillShown = useStillShown();
+  const subtitle = useController((c) => subscriptionSubtitle(c.expiresAt, countryCount(c.links)));
+  const autoRenew = useController((c) => c.autoRenew);
+  // Account operations do not guard against overlapping; their controls wait for the running one.
+  const busy = useController((c) => c.busy);
+  const [dialog, setDialog] = useState<OpenDialog>(undefined);
+  const closeDialog = () => setDialog(undefined);
+
+  const cancelAutopay = async () => {
+    const cancelled = await controller.cancelAutopay();
+    if (!stillShown()) return;
+    snackHost.show(
+      cancelled ? 'Автопродление отключено' : 'Не удалось отключить — попробуйте позже',
+    );
+  };
+
+  return (
+    <>
+      <List.Item
+        title="Подписка активна"
+        description={subtitle}
+        titleStyle={styles.title}
+        left={(props) => <List.Icon {...props} icon="shield-check" color={palette.success} />}
+        right={() => <RowButton label="Продлить" onPress={() => navigation.navigate('Plans')} />}
+      />
+      {autoRenew && (
+        <>
+          <Divider style={componentLooks.divider} />
+          <List.Item
+            title="Автопродление включено"
+            description="Спишется автоматически перед концом срока"
+            titleStyle={styles.title}
+            left={(props) => <List.Icon {...props} icon="autorenew" color={palette.success} />}
+            right={() => (
+              <RowButton label="Отключить" disabled={busy} onPress={() => setDialog('autopay')} />
+            )}
+            testID="autopay-row"
+          />
+        </>
+      )}
+      <Divider style={componentLooks.divider} />
+      <CurrentLocationTile />
+      <Divider style={componentLooks.divider} />
+      <List.Item
+        title="Удалить подписку"
+        titleStyle={styles.deleteTitle}
+        left={(props) => <List.Icon {...props} icon="delete-outline" color={palette.error} />}
+        disabled={busy}
+        onPress={() => setDialog('delete')}
+        testID="delete-row"
+      />
+      <AutopayDialog
+        visible={dialog === 'autopay'}
+        onDismiss={closeDialog}
+        onConfirm={() => void cancelAutopay()}
+      />
+      <DeleteSubscriptionDialog
+        visible={dialog === 'delete'}
+        onDismiss={closeDialog}
+        onConfirm={() => void controller.deleteSubscription()}
+      />
+    </>
+  );
+}
+
+interface RowButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+}
+
+function RowButton({ label, onPress, disabled = false }: RowButtonProps) {
+  return (
+    <Button
+      mode="text"
+      textColor={componentLooks.textButtonColor}
+      disabled={disabled}
+      onPress={onPress}
+      style={styles.trailingButton}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function NoSubscription() {
+  const navigation = useRootNavigation();
+  const outlined = componentLooks.outlinedButton;
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>Нет активной подписки</Text>
+      <Button
+        mode="contained"
+        icon="cart"
+        onPress={() => navigation.navigate('Plans')}
+        style={[componentLooks.filledButton, styles.wide, styles.firstButton]}
+        contentStyle={styles.filledContent}
+      >
+        Оформить доступ
+      </Button>
+      <Button
+        mode="outlined"
+        icon="link-variant"
+        onPress={() => navigation.navigate('LinkEntry')}
+        style={[outlined.style, styles.secondButton]}
+        contentStyle={outlined.contentStyle}
+        labelStyle={outlined.labelStyle}
+        textColor={outlined.textColor}
+      >
+        У меня есть ссылка
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { overflow: 'hidden' },
+  title: { color: componentLooks.listRow.textColor },
+  deleteTitle: { color: palette.error },
+  trailingButton: { alignSelf: 'center' },
+  empty: { padding: 20, alignItems: 'stretch' },
+  emptyText: { color: palette.text, textAlign: 'center', fontSize: 16 },
+  wide: { width: '100%' },
+  firstButton: { marginTop: 12 },
+  filledContent: { minHeight: 48 },
+  secondButton: { marginTop: 8 },
+});

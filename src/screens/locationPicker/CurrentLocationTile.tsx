@@ -1,0 +1,101 @@
+// The subscription card's location row: the current choice and its ping; a
+// tap opens the location sheet.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+
+import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { useController, useVpnController } from '../../state/useController';
+import { componentLooks } from '../../theme/buildAppTheme';
+import { palette } from '../../theme/palette';
+import { countryDisplayName } from '../../widgets/country';
+import { CountryFlag } from '../../widgets/CountryFlag';
+import { countryKey, selectedPing } from './countries';
+import { autoTitle, locationTitle, probingText } from './locationTexts';
+import { useLocationPicker } from './LocationSheet';
+
+interface TileContent {
+  leading: ReactNode;
+  title: string;
+  subtitle: string;
+}
+
+const sparkle = <MaterialCommunityIcons name="creation" size={24} color={palette.accent} />;
+const globe = (
+  <MaterialCommunityIcons name="earth" size={24} color={componentLooks.listRow.iconColor} />
+);
+
+function useTileContent(): TileContent {
+  const autoFailover = useController((c) => c.autoFailover);
+  const connected = useController((c) => c.status === VpnStatus.connected);
+  const exitNode = useController((c) => c.exitNode);
+  const selected = useController((c) => c.selected);
+  const probing = useController((c) => c.probing);
+  const ping = useController((c) => (c.selected ? selectedPing(c, c.selected) : ''));
+
+  if (autoFailover) {
+    if (!connected)
+      return { leading: sparkle, title: autoTitle, subtitle: 'Сам выберет живой сервер' };
+    if (!exitNode) return { leading: sparkle, title: autoTitle, subtitle: 'Определяем сервер…' };
+    const key = countryKey(exitNode);
+    return {
+      leading: <CountryFlag name={key} size={28} />,
+      title: autoTitle,
+      subtitle: `Сейчас: ${countryDisplayName(key)}`,
+    };
+  }
+  if (!selected) return { leading: globe, title: locationTitle, subtitle: 'Выберите сервер' };
+  const key = countryKey(selected);
+  return {
+    leading: <CountryFlag name={key} size={28} />,
+    title: countryDisplayName(key),
+    subtitle: probing ? probingText : ping,
+  };
+}
+
+export function CurrentLocationTile() {
+  const controller = useVpnController();
+  const [sheet, openLocationPicker] = useLocationPicker();
+  const { leading, title, subtitle } = useTileContent();
+
+  // Once, after the row first shows: measure the nodes so the row and the sheet have pings.
+  useEffect(() => {
+    if (
+      controller.links.length > 0 &&
+      controller.probeResults.length === 0 &&
+      !controller.probing
+    ) {
+      void controller.probeNodes();
+    }
+  }, [controller]);
+
+  return (
+    <>
+      <List.Item
+        title={title}
+        description={subtitle}
+        titleStyle={styles.title}
+        style={styles.row}
+        left={(props) => <View style={[props.style, styles.leading]}>{leading}</View>}
+        right={(props) => (
+          <View style={[props.style, styles.trailing]}>
+            <Text style={styles.change}>Сменить</Text>
+            <MaterialCommunityIcons name="chevron-right" size={20} color={palette.accent} />
+          </View>
+        )}
+        onPress={openLocationPicker}
+        testID="current-location"
+      />
+      {sheet}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingVertical: 4 },
+  title: { color: componentLooks.listRow.textColor },
+  leading: { justifyContent: 'center', alignItems: 'center', width: 28 },
+  trailing: { flexDirection: 'row', alignItems: 'center' },
+  change: { color: palette.accent, fontWeight: '600' },
+});

@@ -1,0 +1,241 @@
+// The bottom sheet where the user picks a country or automatic mode; it is
+// rebuilt from the controller while open, so pings appear as a probe ends.
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useCallback, useMemo, useState, type ReactElement } from 'react';
+import {
+  Animated,
+  PanResponder,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type GestureResponderHandlers,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { Button, Divider, List, Modal, Portal, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { ControllerProvider, useController, useVpnController } from '../../state/useController';
+import type { VpnController } from '../../state/vpnController';
+import { componentLooks } from '../../theme/buildAppTheme';
+import { palette, withOpacity } from '../../theme/palette';
+import { countryDisplayName } from '../../widgets/country';
+import { CountryFlag } from '../../widgets/CountryFlag';
+import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
+import { bestVariant, countryPing, groupByCountry, type Country } from './countries';
+import { autoTitle, locationTitle } from './locationTexts';
+
+/** How far down, or how fast, the handle must be pulled to close the sheet. */
+const dismissDistance = 96;
+const dismissVelocity = 1;
+
+/** Pulling the sheet down by its handle moves it along and, far or fast enough, closes it. */
+function useDragToClose(close: () => void): {
+  drag: Animated.Value;
+  handlers: GestureResponderHandlers;
+} {
+  const [drag] = useState(() => new Animated.Value(0));
+  const handlers = useMemo(() => {
+    const settleBack = () =>
+      Animated.spring(drag, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_event, gesture) =>
+        gesture.dy > 4 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+      onPanResponderMove: (_event, gesture) => drag.setValue(Math.max(0, gesture.dy)),
+      onPanResponderRelease: (_event, gesture) => {
+        if (gesture.dy > dismissDistance || gesture.vy > dismissVelocity) close();
+        else settleBack();
+      },
+      onPanResponderTerminate: settleBack,
+    }).panHandlers;
+  }, [drag, close]);
+  return { drag, handlers };
+}
+
+/**
+ * The sheet to render and the function that opens it. The sheet goes through
+ * a portal, so it takes the controller and the screen's snack-bar host along.
+ */
+export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: () => void] {
+  const controller = useVpnController();
+  const snackHost = useSnackHost();
+  const [visible, setVisible] = useState(false);
+  const insets = useSafeAreaInsets();
+  const close = useCallback(() => setVisible(false), []);
+  const { drag, handlers } = useDragToClose(close);
+  const openLocationPicker = useCallback(() => {
+    if (!controller.probing && controller.probeResults.length === 0) void controller.probeNodes();
+    drag.setValue(0);
+    setVisible(true);
+  }, [controller, drag]);
+  const sheet = (
+    <Portal>
+      <ControllerProvider controller={controller}>
+        <Modal
+          visible={visible}
+          onDismiss={close}
+          style={styles.wrapper}
+          contentContainerStyle={[
+            styles.sheet,
+            { paddingBottom: insets.bottom + 8, transform: [{ translateY: drag }] },
+          ]}
+          testID="location-sheet"
+        >
+          <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
+        </Modal>
+      </ControllerProvider>
+    </Portal>
+  );
+  return [sheet, openLocationPicker];
+}
+
+interface SheetContentProps {
+  snackHost: SnackHost;
+  close: () => void;
+  /** For the handle and the header, where a pull down means the sheet and not the list. */
+  dragHandlers: GestureResponderHandlers;
+}
+
+function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
+  const controller = useVpnController();
+  const links = useController((c) => c.links);
+  const autoFailover = useController((c) => c.autoFailover);
+  const countries = groupByCountry(links);
+
+  const chooseAuto = () => {
+    const wasConnected = controller.status === VpnStatus.connected;
+    void controller.setAutoFailover(true);
+    void controller.probeNodes();
+    close();
+    if (wasConnected) snackHost.show('Переключаю на авто-выбор — переподключаюсь…');
+  };
+
+  const chooseCountry = (country: Country) => {
+    const wasConnected = controller.status === VpnStatus.connected;
+    void controller.selectLocation(bestVariant(controller, country));
+    close();
+    if (wasConnected) {
+      snackHost.show(`Переключаю на ${countryDisplayName(country.key)} — переподключаюсь…`);
+    }
+  };
+
+  return (
+    <>
+      <View {...dragHandlers} testID="location-sheet-handle">
+        <View style={styles.handle} />
+        <SheetHeader controller={controller} />
+      </View>
+      <ScrollView style={styles.list} bounces={false}>
+        <List.Item
+          title={autoTitle}
+          description="Сам выберет живой сервер и переключит при обрыве"
+          titleStyle={styles.rowTitle}
+          left={(props) => (
+            <List.Icon
+              {...props}
+              icon="creation"
+              color={autoFailover ? palette.accent : componentLooks.listRow.iconColor}
+            />
+          )}
+          right={(props) => (autoFailover ? <CheckMark style={props.style} /> : null)}
+          onPress={chooseAuto}
+          testID="location-auto"
+        />
+        <Divider style={componentLooks.divider} />
+        {countries.map((country) => (
+          <CountryRow
+            key={country.key}
+            country={country}
+            mayCheck={!autoFailover}
+            onPress={() => chooseCountry(country)}
+          />
+        ))}
+      </ScrollView>
+    </>
+  );
+}
+
+function SheetHeader({ controller }: { controller: VpnController }) {
+  const probing = useController((c) => c.probing);
+  return (
+    <View style={styles.header}>
+      <Text style={styles.headerTitle}>{locationTitle}</Text>
+      <Button
+        mode="text"
+        icon="speedometer"
+        loading={probing}
+        disabled={probing}
+        textColor={componentLooks.textButtonColor}
+        onPress={() => void controller.probeNodes()}
+      >
+        Проверить
+      </Button>
+    </View>
+  );
+}
+
+interface CountryRowProps {
+  country: Country;
+  /** Whether a check mark may show at all: never in automatic mode. */
+  mayCheck: boolean;
+  onPress: () => void;
+}
+
+function CountryRow({ country, mayCheck, onPress }: CountryRowProps) {
+  const ping = useController((c) => countryPing(c, country));
+  const holdsSelected = useController(
+    (c) => c.selected !== undefined && country.links.some((link) => link.uri === c.selected?.uri),
+  );
+  return (
+    <List.Item
+      title={countryDisplayName(country.key)}
+      description={ping}
+      titleStyle={styles.rowTitle}
+      left={(props) => (
+        <View style={[props.style, styles.flagBox]}>
+          <CountryFlag name={country.key} size={28} />
+        </View>
+      )}
+      right={(props) => (mayCheck && holdsSelected ? <CheckMark style={props.style} /> : null)}
+      onPress={onPress}
+      testID={`location-country-${country.key}`}
+    />
+  );
+}
+
+function CheckMark({ style }: { style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.check, style]} testID="location-check">
+      <MaterialCommunityIcons name="check" size={24} color={palette.accent} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
+  sheet: { ...componentLooks.bottomSheet, maxHeight: '85%', justifyContent: 'flex-start' },
+  handle: {
+    alignSelf: 'center',
+    width: 32,
+    height: 4,
+    borderRadius: 2,
+    marginVertical: 12,
+    backgroundColor: withOpacity(palette.textSecondary, 0.4),
+  },
+  list: { flexGrow: 0 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 20,
+    paddingRight: 8,
+    paddingBottom: 4,
+  },
+  // A pull with the mouse on the desktop would otherwise select the title.
+  headerTitle: { color: palette.text, fontSize: 18, fontWeight: '700', userSelect: 'none' },
+  rowTitle: { color: componentLooks.listRow.textColor },
+  flagBox: { justifyContent: 'center', width: 28 },
+  check: { justifyContent: 'center' },
+});

@@ -1,0 +1,76 @@
+// A screen's snack-bar host: views below it (and sheets that outlive their
+// tap) hand it a line, and it shows one message at a time at the bottom.
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { Snackbar } from 'react-native-paper';
+
+import { ChangeNotifier } from '../state/changeNotifier';
+import { componentLooks } from '../theme/buildAppTheme';
+
+export const defaultSnackMs = 4_000;
+
+export interface SnackMessage {
+  readonly text: string;
+  readonly durationMs: number;
+  /** Tells two equal texts shown one after another apart, so the second one shows too. */
+  readonly serial: number;
+}
+
+export interface SnackState {
+  /** The last message; kept while it hides, so it can animate out. */
+  readonly message: SnackMessage | undefined;
+  readonly visible: boolean;
+}
+
+export class SnackHost extends ChangeNotifier {
+  private state: SnackState = { message: undefined, visible: false };
+  private serial = 0;
+
+  get current(): SnackState {
+    return this.state;
+  }
+
+  /** Replaces whatever is shown now. */
+  show(text: string, durationMs = defaultSnackMs): void {
+    this.serial += 1;
+    this.state = { message: { text, durationMs, serial: this.serial }, visible: true };
+    this.notify();
+  }
+
+  dismiss(): void {
+    if (!this.state.visible) return;
+    this.state = { ...this.state, visible: false };
+    this.notify();
+  }
+}
+
+const SnackHostContext = createContext<SnackHost | null>(null);
+
+export function SnackHostProvider({ host, children }: { host: SnackHost; children?: ReactNode }) {
+  return <SnackHostContext.Provider value={host}>{children}</SnackHostContext.Provider>;
+}
+
+export function useSnackHost(): SnackHost {
+  const host = useContext(SnackHostContext);
+  if (!host) throw new Error('useSnackHost needs a SnackHostProvider above it');
+  return host;
+}
+
+/** Draws the host's current message; place it last in the screen so it sits above the content. */
+export function SnackBarView({ host }: { host: SnackHost }) {
+  const { message, visible } = useSyncExternalStore(
+    (onChange) => host.subscribe(onChange),
+    () => host.current,
+    () => host.current,
+  );
+  return (
+    <Snackbar
+      key={message?.serial}
+      visible={visible}
+      onDismiss={() => host.dismiss()}
+      duration={message?.durationMs ?? defaultSnackMs}
+      style={componentLooks.snackBar}
+    >
+      {message?.text ?? ''}
+    </Snackbar>
+  );
+}
