@@ -73,7 +73,9 @@ export async function socksConnect(
     return socket;
   } catch (error) {
     socket.destroy();
-    throw error instanceof SocksError ? error : new SocksError('SOCKS handshake failed', { cause: error });
+    throw error instanceof SocksError
+      ? error
+      : new SocksError('SOCKS handshake failed', { cause: error });
   } finally {
     clearTimeout(timer);
   }
@@ -198,21 +200,24 @@ function fixedAddressLength(type: number | undefined): number {
   throw new SocksError('the proxy sent an unknown address type');
 }
 
-/** Reads the proxy's fixed-size replies, then hands later bytes back to the socket. */
+/**
+ * Reads the proxy's fixed-size replies in paused mode, so that whatever comes
+ * after them stays in the socket for its next reader.
+ */
 class ReplyReader {
-  private buffered = Buffer.alloc(0);
-  private waiting: { size: number; resolve: (bytes: Buffer) => void } | null = null;
+  private waiting: {
+    size: number;
+    resolve: (bytes: Buffer) => void;
+    reject: (error: Error) => void;
+  } | null = null;
   private failure: Error | null = null;
-  private readonly onData = (chunk: Buffer): void => {
-    this.buffered = Buffer.concat([this.buffered, chunk]);
-    this.deliver();
-  };
-  private readonly onEnd = (): void => this.abort(new SocksError('the proxy closed the connection'));
+  private readonly onReadable = (): void => this.deliver();
+  private readonly onEnd = (): void =>
+    this.abort(new SocksError('the proxy closed the connection'));
   private readonly onError = (error: Error): void => this.abort(error);
-  private reject: ((error: Error) => void) | null = null;
 
   constructor(private readonly socket: net.Socket) {
-    socket.on('data', this.onData);
+    socket.on('readable', this.onReadable);
     socket.on('end', this.onEnd);
     socket.on('error', this.onError);
   }
@@ -220,36 +225,32 @@ class ReplyReader {
   read(size: number): Promise<Buffer> {
     if (this.failure) return Promise.reject(this.failure);
     return new Promise((resolve, reject) => {
-      this.waiting = { size, resolve };
-      this.reject = reject;
+      this.waiting = { size, resolve, reject };
       this.deliver();
     });
   }
 
   release(): void {
-    this.socket.off('data', this.onData);
+    this.socket.off('readable', this.onReadable);
     this.socket.off('end', this.onEnd);
     this.socket.off('error', this.onError);
-    this.socket.pause();
-    if (this.buffered.length > 0) this.socket.unshift(this.buffered);
-    this.buffered = Buffer.alloc(0);
   }
 
   private deliver(): void {
     const waiting = this.waiting;
-    if (!waiting || this.buffered.length < waiting.size) return;
+    if (!waiting) return;
+    const bytes = this.socket.read(waiting.size) as Buffer | null;
+    if (bytes === null) return;
     this.waiting = null;
-    this.reject = null;
-    const bytes = this.buffered.subarray(0, waiting.size);
-    this.buffered = this.buffered.subarray(waiting.size);
-    waiting.resolve(bytes);
+    if (bytes.length < waiting.size)
+      waiting.reject(new SocksError('the proxy reply was cut short'));
+    else waiting.resolve(bytes);
   }
 
   private abort(error: Error): void {
     this.failure = error;
-    const reject = this.reject;
+    const waiting = this.waiting;
     this.waiting = null;
-    this.reject = null;
-    reject?.(error);
+    waiting?.reject(error);
   }
 }

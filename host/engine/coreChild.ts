@@ -1,0 +1,158 @@
+// One core process on a configuration in a private directory. Every core this
+// process starts is killed when the process exits or is told to stop, so no
+// core outlives the host.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { coreRunArgs, type CoreBinary } from './v2rayCompat';
+
+export class CoreLaunchError extends Error {
+  override readonly name = 'CoreLaunchError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export interface CoreExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+const STOP_GRACE_MS = 3_000;
+const POLL_MS = 50;
+const CONFIG_FILE = 'config.json';
+
+/** A fresh directory only this user can enter, for one run's files. */
+export async function makeRunDir(parent: string): Promise<string> {
+  await fs.mkdir(parent, { recursive: true, mode: 0o700 });
+  return fs.mkdtemp(path.join(parent, 'run-'));
+}
+
+export async function writePrivateFile(file: string, text: string): Promise<void> {
+  await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' });
+}
+
+export class CoreChild {
+  readonly exited: Promise<CoreExit>;
+  private exit: CoreExit | null = null;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly pid: number,
+    readonly configFile: string,
+  ) {
+    this.exited = new Promise((resolve) => {
+      child.once('exit', (code, signal) => {
+        this.exit = { code, signal };
+        resolve(this.exit);
+      });
+    });
+  }
+
+  /** Writes the configuration into runDir (mode 0600) and starts the core on it. */
+  static async launch(core: CoreBinary, runDir: string, config: string): Promise<CoreChild> {
+    const configFile = path.join(runDir, CONFIG_FILE);
+    await writePrivateFile(configFile, config);
+    // The core's output can name servers and destinations; it goes nowhere.
+    const child = spawn(core.command, coreRunArgs(core.kind, configFile), {
+      cwd: runDir,
+      detached: false,
+      stdio: 'ignore',
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.once('spawn', resolve);
+        child.once('error', reject);
+      });
+    } catch (error) {
+      throw new CoreLaunchError(`the ${core.kind} core could not be started`, { cause: error });
+    }
+    const pid = child.pid;
+    if (pid === undefined) throw new CoreLaunchError(`the ${core.kind} core has no process id`);
+    watchChild(child);
+    return new CoreChild(child, pid, configFile);
+  }
+
+  get running(): boolean {
+    return this.exit === null;
+  }
+
+  /** Waits until the core accepts TCP on 127.0.0.1:port; false when it exits or time runs out. */
+  async waitUntilAccepting(port: number, deadline: number): Promise<boolean> {
+    while (this.running && Date.now() < deadline) {
+      if (await accepts('127.0.0.1', port, Math.max(1, deadline - Date.now()))) return this.running;
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
+    return false;
+  }
+
+  /** Asks the core to stop, kills it when it lingers, and waits until it is gone. */
+  async stop(): Promise<CoreExit> {
+    if (this.exit) return this.exit;
+    this.child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const lingering = new Promise<'lingering'>((resolve) => {
+      timer = setTimeout(() => resolve('lingering'), STOP_GRACE_MS);
+    });
+    const outcome = await Promise.race([this.exited, lingering]);
+    clearTimeout(timer);
+    if (outcome === 'lingering') this.child.kill('SIGKILL');
+    return this.exited;
+  }
+}
+
+function accepts(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(Math.min(timeoutMs, 1_000), () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
+}
+
+// Cores still running, for the exit and signal handlers. The handlers are in
+// place only while there is a core to kill.
+const liveChildren = new Set<ChildProcess>();
+const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function watchChild(child: ChildProcess): void {
+  if (liveChildren.size === 0) installHandlers();
+  liveChildren.add(child);
+  child.once('exit', () => {
+    liveChildren.delete(child);
+    if (liveChildren.size === 0) removeHandlers();
+  });
+}
+
+function killAll(): void {
+  for (const child of liveChildren) child.kill('SIGKILL');
+}
+
+/**
+ * With nobody else handling the signal, a listener would keep the process
+ * alive: then the cores go and the signal is raised again to end it as usual.
+ * When the host handles it, the host stops the engine and exits, and the exit
+ * handler kills whatever is left.
+ */
+function onSignal(signal: NodeJS.Signals): void {
+  if (process.listenerCount(signal) > 1) return;
+  killAll();
+  removeHandlers();
+  process.kill(process.pid, signal);
+}
+
+function installHandlers(): void {
+  process.on('exit', killAll);
+  for (const signal of stopSignals) process.on(signal, onSignal);
+}
+
+function removeHandlers(): void {
+  process.off('exit', killAll);
+  for (const signal of stopSignals) process.off(signal, onSignal);
+}

@@ -1,0 +1,466 @@
+// The desktop engine on a real core against the dev stack's nodes: bytes over
+// every transport the core carries, balanced exits through several nodes, a
+// crashed core and the controller's failover, refusals, server delays, and no
+// core or file left behind.
+import { promises as fs } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { startDevStack, type DevStack } from '../../devstack/index';
+import { NODE_SPECS, shareLink } from '../../devstack/vpnNodes';
+import { VlessLink } from '../../src/models/vlessLink';
+import { applySettings, resetSettings } from '../../src/config';
+import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
+import {
+  EngineArgumentError,
+  type EngineStartOptions,
+  type RawEngineEvent,
+  type TunnelEngine,
+} from '../../src/platform/ports';
+import { SecureStore } from '../../src/services/storage/secureStore';
+import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
+import { SplitTunnelStore } from '../../src/services/storage/splitTunnel';
+import { NativeBridge } from '../../src/services/system/nativeBridge';
+import { ExitIpService } from '../../src/services/tunnel/exitIpService';
+import { NodeProbe } from '../../src/services/tunnel/nodeProbe';
+import { VlessTunnel, VpnStatus } from '../../src/services/tunnel/vlessTunnel';
+import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
+import { FakeBackend, FakeSubscriptions } from '../../src/state/testRig';
+import { VpnController } from '../../src/state/vpnController';
+import { DesktopEngine, type DesktopEngineOptions } from './desktopEngine';
+import { requestViaSocks, type ProxiedRequest } from './socksClient';
+import { detectCore } from './v2rayCompat';
+
+jest.setTimeout(90_000);
+
+const core = detectCore();
+/** Longest wait for an awaited event; reaching it fails the test instead of hanging it. */
+const EVENT_GUARD_MS = 20_000;
+
+let dir: string;
+let stack: DevStack;
+let links: Record<string, string>;
+let secretsOfRun: string[];
+let bytesServer: http.Server;
+let bytesOrigin: string;
+const engines: DesktopEngine[] = [];
+const logLines: string[] = [];
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-engine-int-'));
+  const stackDir = path.join(dir, 'stack');
+  stack = await startDevStack({ stateDir: stackDir, logRequests: false, log: () => undefined });
+  applySettings(stack.appSettings());
+  const secrets = JSON.parse(await fs.readFile(path.join(stackDir, 'secrets.json'), 'utf8'));
+  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+  secretsOfRun = [secrets.nodeUserId, secrets.ssPassword];
+  links = Object.fromEntries(
+    stack.nodes().map((node) => {
+      const spec = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
+      return [node.id, shareLink(spec, node.port, credentials)];
+    }),
+  );
+  bytesServer = http.createServer(serveBytes);
+  await new Promise<void>((resolve) => bytesServer.listen(0, '127.0.0.1', resolve));
+  bytesOrigin = `http://127.0.0.1:${(bytesServer.address() as net.AddressInfo).port}`;
+});
+
+afterEach(async () => {
+  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => bytesServer?.close(resolve));
+  await stack?.stop();
+  resetSettings();
+  await fs.rm(dir, { recursive: true, force: true });
+  const logged = logLines.join('\n');
+  for (const secret of secretsOfRun) expect(logged).not.toContain(secret);
+  expect(logged).not.toMatch(/vless:\/\/|ss:\/\//);
+});
+
+/** GET /bytes?n=N answers N bytes; POST /sink answers how many bytes it received. */
+function serveBytes(request: http.IncomingMessage, response: http.ServerResponse): void {
+  const url = new URL(request.url ?? '/', 'http://x');
+  if (url.pathname === '/bytes') {
+    response.end(Buffer.alloc(Number(url.searchParams.get('n')), 0x61));
+    return;
+  }
+  let received = 0;
+  request.on('data', (chunk: Buffer) => (received += chunk.length));
+  request.on('end', () => response.end(String(received)));
+}
+
+class EventLog {
+  readonly events: string[][] = [];
+  private readonly waiters = new Set<() => void>();
+
+  push(event: readonly unknown[]): void {
+    this.events.push(event.map(String));
+    for (const wake of this.waiters) wake();
+  }
+
+  states(from = 0): string[] {
+    return this.events.slice(from).map((event) => event[5] ?? '');
+  }
+
+  /** Waits for an event at or after index `from` that satisfies `test`. */
+  until(test: (event: string[]) => boolean, from: number, what: string): Promise<string[]> {
+    return new Promise((resolve, reject) => {
+      const check = (): boolean => {
+        const found = this.events.slice(from).find(test);
+        if (!found) return false;
+        finish();
+        resolve(found);
+        return true;
+      };
+      const finish = (): void => {
+        clearTimeout(guard);
+        this.waiters.delete(check);
+      };
+      const guard = setTimeout(() => {
+        finish();
+        reject(new Error(`no ${what} event; states so far: ${this.states(from).join(', ')}`));
+      }, EVENT_GUARD_MS);
+      this.waiters.add(check);
+      check();
+    });
+  }
+
+  state(state: string, from = 0): Promise<string[]> {
+    return this.until((event) => event[5] === state, from, state);
+  }
+}
+
+function makeEngine(extra: Partial<DesktopEngineOptions> = {}) {
+  const log = new EventLog();
+  const stateDir = path.join(dir, `engine-${engines.length}-${Date.now()}`);
+  const engine = new DesktopEngine({
+    onEvent: (event) => log.push(event),
+    stateDir,
+    extraCaPem: [stack.caPem],
+    log: (line) => logLines.push(line),
+    ...extra,
+  });
+  engines.push(engine);
+  return { engine, log, stateDir };
+}
+
+const startOptions = (config: string): EngineStartOptions => ({
+  remark: 'test',
+  config,
+  blockedApps: null,
+  bypassSubnets: null,
+  proxyOnly: false,
+  disconnectLabel: 'DISCONNECT',
+});
+
+/** The app's configuration with its SOCKS inbound on `port` (0: a free one), so tests bind no fixed port. */
+function withInboundPort(config: string, port = 0): string {
+  const document = JSON.parse(config);
+  document.inbounds[0].port = port;
+  return JSON.stringify(document);
+}
+
+const singleConfig = (link: string) =>
+  withInboundPort(XrayConfig.build(shareLinkToBaseDocument(link), link, false, []));
+
+async function connect(engine: DesktopEngine, log: EventLog, config: string): Promise<void> {
+  const from = log.events.length;
+  await engine.start(startOptions(config));
+  await log.state('CONNECTED', from);
+}
+
+function through(engine: DesktopEngine, url: string, extra: Partial<ProxiedRequest> = {}) {
+  const proxy = engine.socksAddress();
+  if (!proxy) throw new Error('the engine has no SOCKS address');
+  return requestViaSocks(proxy, url, { extraCaPem: [stack.caPem], timeoutMs: 10_000, ...extra });
+}
+
+async function exitAddress(engine: DesktopEngine): Promise<string> {
+  const reply = await through(engine, stack.exitEchoUrls[0]);
+  expect(reply.status).toBe(200);
+  return reply.body.toString('utf8').trim();
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+async function runDirs(stateDir: string): Promise<string[]> {
+  const names = await fs.readdir(stateDir).catch(() => []);
+  return names.filter((name) => name.startsWith('run-'));
+}
+
+const nodeAddress = (id: string) => stack.nodes().find((node) => node.id === id)!.address;
+const sum = (events: string[][], index: number) =>
+  events.reduce((total, event) => total + Number(event[index]), 0);
+
+describe.each([
+  ['de', 'tcp'],
+  ['nl', 'ws'],
+  ['fi', 'tcp+TLS'],
+  ['de-cf', 'ws+TLS'],
+])('a single %s node (%s)', (id) => {
+  test('carries real bytes, counts them per second, and stops without leftovers', async () => {
+    const { engine, log, stateDir } = makeEngine();
+    await connect(engine, log, singleConfig(links[id]!));
+    const pid = engine.corePid()!;
+    const [runDir] = await runDirs(stateDir);
+    expect((await fs.stat(path.join(stateDir, runDir!))).mode & 0o777).toBe(0o700);
+    // The core has read its configuration; the user id is no longer on disk.
+    expect(await fs.readdir(path.join(stateDir, runDir!))).not.toContain('config.json');
+
+    expect(await exitAddress(engine)).toBe(nodeAddress(id));
+    const upload = await through(engine, `${bytesOrigin}/sink`, {
+      method: 'POST',
+      body: Buffer.alloc(64 << 10, 1),
+    });
+    expect(upload.body.toString()).toBe(String(64 << 10));
+    const download = await through(engine, `${bytesOrigin}/bytes?n=${256 << 10}`);
+    expect(download.body.length).toBe(256 << 10);
+
+    const from = log.events.length - 1;
+    await log.until(
+      () => {
+        const samples = log.events.slice(from).filter((event) => event[5] === 'CONNECTED');
+        return sum(samples, 1) >= 64 << 10 && sum(samples, 2) >= 256 << 10;
+      },
+      0,
+      'traffic',
+    );
+    const samples = log.events.filter((event) => event[5] === 'CONNECTED');
+    for (const event of samples) {
+      expect(event).toEqual([
+        expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/),
+        expect.stringMatching(/^\d+$/),
+        expect.stringMatching(/^\d+$/),
+        '0',
+        '0',
+        'CONNECTED',
+      ]);
+    }
+
+    await engine.stop();
+    expect(log.states()).toEqual([
+      'CONNECTING',
+      ...samples.map(() => 'CONNECTED'),
+      'DISCONNECTING',
+      'DISCONNECTED',
+    ]);
+    expect(log.events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    expect(isAlive(pid)).toBe(false);
+    expect(engine.socksAddress()).toBeNull();
+    expect(await runDirs(stateDir)).toEqual([]);
+  });
+});
+
+test('a TLS node whose certificate the core cannot verify carries nothing', async () => {
+  const { engine, log } = makeEngine({ extraCaPem: [] });
+  await connect(engine, log, singleConfig(links.fi!));
+  await expect(exitAddress(engine)).rejects.toThrow();
+});
+
+test('the SOCKS inbound moves to a free loopback port when its own is taken', async () => {
+  const squatter = net.createServer();
+  await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
+  const taken = (squatter.address() as net.AddressInfo).port;
+  try {
+    const { engine, log } = makeEngine();
+    await connect(engine, log, withInboundPort(singleConfig(links.de!), taken));
+    const address = engine.socksAddress()!;
+    expect(address.host).toBe('127.0.0.1');
+    expect(address.port).not.toBe(taken);
+    expect(await exitAddress(engine)).toBe(nodeAddress('de'));
+  } finally {
+    await new Promise((resolve) => squatter.close(resolve));
+  }
+});
+
+/** Every VLESS node the core can carry, balanced, with the Shadowsocks node beside them. */
+function balancedConfig(): string {
+  const vless = stack.nodes().filter((node) => node.protocol === 'vless');
+  const nodes = vless.map((node) => ({
+    config: shareLinkToBaseDocument(links[node.id]!),
+    uri: links[node.id]!,
+  }));
+  return withInboundPort(XrayConfig.buildBalanced(nodes, [], false, [links.ro!]));
+}
+
+// xray's leastPing keeps to the fastest node, so only v2ray's random balancer spreads the exits.
+(core.kind === 'v2ray' ? test : test.skip)(
+  'a balanced tunnel exits through several nodes, the Shadowsocks one among them',
+  async () => {
+    const { engine, log } = makeEngine();
+    await connect(engine, log, balancedConfig());
+    const seen = new Set<string>();
+    for (let i = 0; i < 200 && !(seen.size >= 3 && seen.has(nodeAddress('ro'))); i++) {
+      seen.add(await exitAddress(engine));
+    }
+    expect(seen.size).toBeGreaterThanOrEqual(3);
+    expect(seen).toContain(nodeAddress('ro'));
+    const known = new Set(stack.nodes().map((node) => node.address));
+    for (const address of seen) expect(known).toContain(address);
+  },
+);
+
+test('a core killed while connected is reported disconnected and leaves nothing behind', async () => {
+  const { engine, log, stateDir } = makeEngine();
+  await connect(engine, log, singleConfig(links.nl!));
+  const pid = engine.corePid()!;
+  const from = log.events.length;
+
+  process.kill(pid, 'SIGKILL');
+
+  await log.state('DISCONNECTED', from);
+  expect(log.states(from).filter((state) => state !== 'CONNECTED')).toEqual(['DISCONNECTED']);
+  expect(isAlive(pid)).toBe(false);
+  expect(engine.socksAddress()).toBeNull();
+  expect(await runDirs(stateDir)).toEqual([]);
+  expect(logLines.some((line) => line.includes('exited unexpectedly (SIGKILL)'))).toBe(true);
+});
+
+test('refuses invalid JSON, and under v2ray a Reality link, without running a core', async () => {
+  const { engine, log, stateDir } = makeEngine();
+  await expect(engine.start(startOptions('{"inbounds": [}'))).rejects.toThrow(EngineArgumentError);
+  if (core.kind === 'v2ray') {
+    const reality = links.de!.replace('security=none', 'security=reality&pbk=abc&sid=ab');
+    await expect(engine.start(startOptions(singleConfig(reality)))).rejects.toThrow(/Reality/);
+  }
+  expect(log.events).toEqual([]);
+  expect(engine.corePid()).toBeNull();
+  expect(await runDirs(stateDir)).toEqual([]);
+});
+
+test('server delay is positive for a live node and negative for a dead one', async () => {
+  const { engine, stateDir } = makeEngine();
+  const free = net.createServer();
+  await new Promise<void>((resolve) => free.listen(0, '127.0.0.1', resolve));
+  const deadPort = (free.address() as net.AddressInfo).port;
+  await new Promise((resolve) => free.close(resolve));
+  const dead = links.de!.replace(/@127\.0\.0\.31:\d+/, `@127.0.0.1:${deadPort}`);
+  const delayConfig = (link: string) =>
+    XrayConfig.build(shareLinkToBaseDocument(link), link, false, []);
+
+  const [live, tls, gone] = await Promise.all([
+    engine.serverDelay(delayConfig(links.de!), stack.connectivityCheckUrl),
+    engine.serverDelay(delayConfig(links['de-cf']!), stack.connectivityCheckUrl),
+    engine.serverDelay(delayConfig(dead), stack.connectivityCheckUrl),
+  ]);
+
+  expect(live).toBeGreaterThan(0);
+  expect(tls).toBeGreaterThan(0);
+  expect(gone).toBeLessThan(0);
+  expect(await runDirs(stateDir)).toEqual([]);
+});
+
+test('dispose stops the core for good', async () => {
+  const { engine, log } = makeEngine();
+  await connect(engine, log, singleConfig(links.de!));
+  const pid = engine.corePid()!;
+
+  await engine.dispose();
+
+  expect(isAlive(pid)).toBe(false);
+  expect(log.states().slice(-2)).toEqual(['DISCONNECTING', 'DISCONNECTED']);
+  await expect(engine.start(startOptions(singleConfig(links.de!)))).rejects.toThrow();
+  expect(engine.corePid()).toBeNull();
+});
+
+/** The engine port of the app, played by a DesktopEngine, as the host's channel plays it. */
+function enginePort(engine: DesktopEngine, setListener: (l: (e: RawEngineEvent) => void) => void) {
+  const port: TunnelEngine = {
+    async initialize(onEvent) {
+      setListener(onEvent);
+      await engine.initialize();
+    },
+    parseLink: (link) => engine.parseLink(link),
+    requestPermission: () => engine.requestPermission(),
+    start: (options) => engine.start(options),
+    stop: () => engine.stop(),
+    serverDelay: (config, url) => engine.serverDelay(config, url),
+  };
+  return port;
+}
+
+function waitFor(what: string, test: () => boolean): Promise<void> {
+  const deadline = Date.now() + EVENT_GUARD_MS;
+  return new Promise((resolve, reject) => {
+    const poll = (): void => {
+      if (test()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`still waiting for ${what}`));
+      else setTimeout(poll, 50);
+    };
+    poll();
+  });
+}
+
+// One link, so the controller runs no balanced exit tracking whose timer would outlive the test.
+test('the controller fails over after the core dies and connects again', async () => {
+  let listener: (event: RawEngineEvent) => void = () => undefined;
+  const { engine } = makeEngine({ onEvent: (event) => listener(event) });
+  const memory = new MemoryStore();
+  const body = [links.nl!];
+  const seed = {
+    account_token: 'acct-main',
+    subscription_url: 'https://sub.test/s/sub-main',
+    cached_links: body.join('\n'),
+    auto_failover: '1',
+  };
+  for (const [key, value] of Object.entries(seed)) memory.values.set(key, value);
+  const store = new SecureStore({ storage: memory, random: new CountingRandom() });
+  const backend = new FakeBackend(store);
+  backend.addAccount('acct-main', 'sub-main');
+  const subs = new FakeSubscriptions();
+  subs.bodies.set(seed.subscription_url, body);
+  const controller = new VpnController({
+    api: backend,
+    store,
+    subscriptionService: subs,
+    tunnel: new VlessTunnel({
+      engine: enginePort(engine, (l) => {
+        listener = l;
+      }),
+    }),
+    splitTunnel: new SplitTunnelStore({ store: memory }),
+    nodeProbe: new NodeProbe({ connector: async () => 5 }),
+    exitIpService: new ExitIpService({
+      endpoints: ['https://echo.test/ip'],
+      adapter: async (config) => ({ status: 200, statusText: 'OK', headers: {}, config, data: '' }),
+    }),
+    telemetry: { reportFor: async () => undefined },
+    native: new NativeBridge({ channel: new FakeNativeChannel() }),
+  });
+  try {
+    await controller.init();
+    expect(controller.links.map((link) => link.uri)).toEqual(
+      body.map((uri) => VlessLink.parse(uri).uri),
+    );
+    await controller.connect();
+    expect(controller.status).toBe(VpnStatus.connected);
+    const firstPid = engine.corePid()!;
+
+    process.kill(firstPid, 'SIGKILL');
+    await waitFor('the drop', () => controller.status !== VpnStatus.connected);
+    await waitFor(
+      'the failover',
+      () => controller.status === VpnStatus.connected && engine.corePid() !== firstPid,
+    );
+    expect(isAlive(firstPid)).toBe(false);
+    const secondPid = engine.corePid()!;
+    expect(await exitAddress(engine)).toBe(nodeAddress('nl'));
+
+    await controller.disconnect();
+    await waitFor('the stop', () => controller.status === VpnStatus.disconnected);
+    expect(isAlive(secondPid)).toBe(false);
+  } finally {
+    await controller.disconnect();
+  }
+});

@@ -1,0 +1,107 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { EngineArgumentError, type EngineStartOptions } from '../../src/platform/ports';
+import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
+import { CoreLaunchError } from './coreChild';
+import { DesktopEngine, formatDuration, type DesktopEngineOptions } from './desktopEngine';
+
+const link = 'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:9?type=tcp#n';
+
+let stateDir: string;
+beforeEach(async () => {
+  stateDir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-engine-unit-'));
+});
+afterEach(() => fs.rm(stateDir, { recursive: true, force: true }));
+
+function makeEngine(extra: Partial<DesktopEngineOptions> = {}) {
+  const events: string[][] = [];
+  const logs: string[] = [];
+  const engine = new DesktopEngine({
+    onEvent: (event) => events.push(event),
+    stateDir,
+    extraCaPem: [],
+    log: (line) => logs.push(line),
+    core: { kind: 'v2ray', command: path.join(stateDir, 'no-such-core') },
+    ...extra,
+  });
+  return { engine, events, logs, states: () => events.map((event) => event[5]) };
+}
+
+const startOptions = (config: string): EngineStartOptions => ({
+  remark: 'n',
+  config,
+  blockedApps: null,
+  bypassSubnets: null,
+  proxyOnly: false,
+  disconnectLabel: 'DISCONNECT',
+});
+
+test.each([
+  [0, '00:00:00'],
+  [999, '00:00:00'],
+  [61_000, '00:01:01'],
+  [3_600_000 * 5 + 7_000, '05:00:07'],
+  [3_600_000 * 123, '123:00:00'],
+])('%p ms of tunnel read %p', (ms, text) => {
+  expect(formatDuration(ms)).toBe(text);
+});
+
+test.each([
+  [{ permission: 'deny' as const }, false],
+  [{ permission: 'grant' as const }, true],
+  [{}, true],
+])('permission with %p is %p', async (extra, granted) => {
+  await expect(makeEngine(extra).engine.requestPermission()).resolves.toBe(granted);
+});
+
+test('an idle engine reports itself disconnected on initialise and on stop', async () => {
+  const { engine, events } = makeEngine();
+  await engine.initialize();
+  await engine.stop();
+  expect(events).toEqual([
+    ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'],
+    ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'],
+  ]);
+});
+
+test.each([
+  ['text that is not JSON', 'not json'],
+  ['a configuration without inbounds', JSON.stringify({ outbounds: [] })],
+])('%s is refused before anything starts', async (_name, config) => {
+  const { engine, events } = makeEngine();
+  await expect(engine.start(startOptions(config))).rejects.toThrow(EngineArgumentError);
+  await expect(engine.serverDelay(config, 'https://127.0.0.1/generate_204')).rejects.toThrow(
+    EngineArgumentError,
+  );
+  expect(events).toEqual([]);
+  expect(await fs.readdir(stateDir)).toEqual([]);
+});
+
+test('a core that cannot be started fails the start and leaves no files behind', async () => {
+  const { engine, states, logs } = makeEngine();
+  const config = shareLinkToBaseDocument(link);
+
+  await expect(engine.start(startOptions(config))).rejects.toThrow(CoreLaunchError);
+  await expect(engine.serverDelay(config, 'https://127.0.0.1/generate_204')).resolves.toBe(-1);
+
+  expect(states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+  expect(engine.socksAddress()).toBeNull();
+  expect(await fs.readdir(stateDir)).toEqual([]);
+  expect(logs.join('\n')).not.toContain('a3482e88');
+});
+
+test('parseLink gives the base document and refuses what is not a VLESS link', async () => {
+  const { engine } = makeEngine();
+  await expect(engine.parseLink(link)).resolves.toBe(shareLinkToBaseDocument(link));
+  await expect(engine.parseLink('ss://abc@h:1')).rejects.toThrow(EngineArgumentError);
+});
+
+test('after dispose the engine starts nothing', async () => {
+  const { engine } = makeEngine();
+  await engine.dispose();
+  await expect(engine.start(startOptions(shareLinkToBaseDocument(link)))).rejects.toThrow(
+    /shut down/,
+  );
+});

@@ -1,0 +1,341 @@
+// The desktop tunnel engine: plays the phone's engine plugin with a real core
+// process. Traffic enters through the configuration's SOCKS inbound on loopback
+// (proxy mode, no system VPN); a relay in front of it counts the bytes.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import { EngineArgumentError, type EngineStartOptions } from '../../src/platform/ports';
+import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
+import type { JsonObject } from '../../src/services/tunnel/xrayConfig';
+import type { HostEngine, HostEngineOptions } from '../engineTypes';
+import {
+  CoreChild,
+  CoreLaunchError,
+  makeRunDir,
+  writePrivateFile,
+  type CoreExit,
+} from './coreChild';
+import {
+  adaptForCore,
+  inboundCount,
+  moveInbounds,
+  relayHost,
+  trustCertificates,
+  type InboundRoute,
+} from './engineConfig';
+import { requestViaSocks, type SocketAddress } from './socksClient';
+import { freeLoopbackPort, TrafficRelay } from './trafficRelay';
+import { detectCore, type CoreBinary } from './v2rayCompat';
+
+export interface DesktopEngineOptions extends HostEngineOptions {
+  /** The core to run; by default NORVANE_CORE, else xray on PATH, else Debian's v2ray. */
+  core?: CoreBinary;
+  /** "deny" refuses the VPN permission; by default NORVANE_VPN_PERMISSION decides, else granted. */
+  permission?: 'grant' | 'deny';
+  /** How long a started core may take to open its inbound. */
+  readyTimeoutMs?: number;
+  /** Time limit of one server-delay measurement, core start included. */
+  delayTimeoutMs?: number;
+}
+
+/** The state texts of the phone plugin's events. */
+export const EngineState = {
+  connecting: 'CONNECTING',
+  connected: 'CONNECTED',
+  disconnecting: 'DISCONNECTING',
+  disconnected: 'DISCONNECTED',
+} as const;
+export type EngineState = (typeof EngineState)[keyof typeof EngineState];
+
+const DEFAULT_READY_TIMEOUT_MS = 10_000;
+const DEFAULT_DELAY_TIMEOUT_MS = 5_000;
+const TICK_MS = 1_000;
+const CORE_HOST = '127.0.0.1';
+
+interface Tunnel {
+  child: CoreChild;
+  runDir: string;
+  relays: TrafficRelay[];
+  socks: TrafficRelay | null;
+  connectedAt: number | null;
+  reportedUp: number;
+  reportedDown: number;
+  ticker: NodeJS.Timeout | null;
+  stopping: boolean;
+  closed: Promise<void>;
+}
+
+interface PreparedRun {
+  document: JsonObject;
+  routes: InboundRoute[];
+}
+
+/** "HH:MM:SS" for an elapsed time in milliseconds. */
+export function formatDuration(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  const parts = [Math.floor(total / 3600), Math.floor((total % 3600) / 60), total % 60];
+  return parts.map((n) => String(n).padStart(2, '0')).join(':');
+}
+
+export class DesktopEngine implements HostEngine {
+  private readonly core: CoreBinary;
+  private readonly permission: 'grant' | 'deny';
+  private state: EngineState = EngineState.disconnected;
+  private tunnel: Tunnel | null = null;
+  /** Start, stop and dispose run one after another, never interleaved. */
+  private work: Promise<void> = Promise.resolve();
+  private readonly probes = new Set<CoreChild>();
+  private disposed = false;
+
+  constructor(private readonly options: DesktopEngineOptions) {
+    this.core = options.core ?? detectCore();
+    this.permission =
+      options.permission ?? (process.env.NORVANE_VPN_PERMISSION === 'deny' ? 'deny' : 'grant');
+  }
+
+  /** Where apps reach the tunnel's SOCKS inbound while a core runs. */
+  socksAddress(): SocketAddress | null {
+    const address = this.tunnel?.socks?.address;
+    return address ? { ...address } : null;
+  }
+
+  /** The running core's process id, while there is one. */
+  corePid(): number | null {
+    return this.tunnel?.child.pid ?? null;
+  }
+
+  get coreKind(): CoreBinary['kind'] {
+    return this.core.kind;
+  }
+
+  /** A page (re)initialises: it learns the current state, as from the phone plugin. */
+  async initialize(): Promise<void> {
+    this.emit(this.state);
+  }
+
+  async parseLink(link: string): Promise<string> {
+    return shareLinkToBaseDocument(link);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    if (this.permission === 'grant') return true;
+    this.log('VPN permission refused by the host setting');
+    return false;
+  }
+
+  async start(options: EngineStartOptions): Promise<void> {
+    const run = await this.prepare(options.config);
+    await this.serialise(() => this.startTunnel(run));
+  }
+
+  async stop(): Promise<void> {
+    await this.serialise(() => this.stopTunnel());
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await Promise.all([...this.probes].map((probe) => probe.stop()));
+    await this.serialise(() => this.stopTunnel());
+  }
+
+  /**
+   * Times an HTTP GET of `url` through a short-lived core on the configuration;
+   * negative when the check does not answer 200 or 204 within the time limit.
+   */
+  async serverDelay(config: string, url: string): Promise<number> {
+    const { document, routes } = await this.prepare(config);
+    const socks = routes.find((route) => route.protocol === 'socks');
+    if (!socks || this.disposed) return -1;
+    const deadline = Date.now() + (this.options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS);
+    let runDir: string | null = null;
+    let probe: CoreChild | null = null;
+    try {
+      runDir = await makeRunDir(this.options.stateDir);
+      trustCertificates(document, await this.writeCaFiles(runDir));
+      probe = await CoreChild.launch(this.core, runDir, JSON.stringify(document));
+      this.probes.add(probe);
+      if (!(await probe.waitUntilAccepting(socks.corePort, deadline))) return -1;
+      const response = await requestViaSocks({ host: CORE_HOST, port: socks.corePort }, url, {
+        extraCaPem: this.options.extraCaPem,
+        timeoutMs: Math.max(1, deadline - Date.now()),
+        maxBodyBytes: 64 << 10,
+      });
+      if (response.status !== 204 && response.status !== 200) return -1;
+      return Math.max(1, Math.round(response.elapsedMs));
+    } catch (error) {
+      if (error instanceof CoreLaunchError) this.log(`server delay: ${error.message}`);
+      return -1;
+    } finally {
+      if (probe) {
+        await probe.stop();
+        this.probes.delete(probe);
+      }
+      if (runDir) await fs.rm(runDir, { recursive: true, force: true });
+    }
+  }
+
+  /** Checks and adapts a configuration and gives its inbounds their core ports; refusals throw. */
+  private async prepare(config: string): Promise<PreparedRun> {
+    const { document, droppedNodes } = adaptForCore(this.core.kind, config);
+    const count = inboundCount(document);
+    if (count === 0) throw new EngineArgumentError('В конфигурации нет входа для трафика');
+    const ports = await Promise.all(Array.from({ length: count }, () => freeLoopbackPort()));
+    const routes = moveInbounds(document, (index) => ports[index] ?? 0);
+    if (droppedNodes > 0) {
+      this.log(
+        `${droppedNodes} balanced node(s) left out: the ${this.core.kind} core cannot carry them`,
+      );
+    }
+    return { document, routes };
+  }
+
+  private serialise(task: () => Promise<void>): Promise<void> {
+    const run = this.work.then(task, task);
+    this.work = run.catch(() => undefined);
+    return run;
+  }
+
+  private async startTunnel({ document, routes }: PreparedRun): Promise<void> {
+    if (this.disposed) throw new CoreLaunchError('the engine has been shut down');
+    if (this.tunnel) await this.stopTunnel();
+    this.report(EngineState.connecting);
+    this.log(`connecting (${this.core.kind} core)`);
+    let runDir: string | null = null;
+    const relays: TrafficRelay[] = [];
+    try {
+      runDir = await makeRunDir(this.options.stateDir);
+      trustCertificates(document, await this.writeCaFiles(runDir));
+      let socks: TrafficRelay | null = null;
+      for (const route of routes) {
+        const relay = await this.openRelay(route);
+        relays.push(relay);
+        if (route.protocol === 'socks') socks ??= relay;
+      }
+      const child = await CoreChild.launch(this.core, runDir, JSON.stringify(document));
+      const tunnel: Tunnel = {
+        child,
+        runDir,
+        relays,
+        socks,
+        connectedAt: null,
+        reportedUp: 0,
+        reportedDown: 0,
+        ticker: null,
+        stopping: false,
+        closed: child.exited.then((exit) => this.onExit(tunnel, exit)),
+      };
+      this.tunnel = tunnel;
+      void this.awaitReady(tunnel, routes);
+    } catch (error) {
+      await Promise.all(relays.map((relay) => relay.close()));
+      if (runDir) await fs.rm(runDir, { recursive: true, force: true });
+      this.report(EngineState.disconnected);
+      this.log('disconnected: the core could not be started');
+      throw error;
+    }
+  }
+
+  private async openRelay(route: InboundRoute): Promise<TrafficRelay> {
+    const relay = await TrafficRelay.open(relayHost(route.listen), route.port, {
+      host: CORE_HOST,
+      port: route.corePort,
+    });
+    if (route.port !== 0 && relay.address.port !== route.port) {
+      this.log(
+        `port ${route.port} is taken; the ${route.protocol || 'tunnel'} inbound is on ${relay.address.host}:${relay.address.port}`,
+      );
+    }
+    return relay;
+  }
+
+  /** Connected once every inbound of the core accepts connections; a core that never does is stopped. */
+  private async awaitReady(tunnel: Tunnel, routes: readonly InboundRoute[]): Promise<void> {
+    const deadline = Date.now() + (this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+    for (const route of routes) {
+      if (!(await tunnel.child.waitUntilAccepting(route.corePort, deadline))) {
+        if (tunnel.child.running && !tunnel.stopping) {
+          this.log('the core did not open its inbound in time; stopping it');
+          await tunnel.child.stop();
+        }
+        return;
+      }
+    }
+    if (this.tunnel !== tunnel || tunnel.stopping) return;
+    // The core has read its configuration; the user ids in it need not stay on disk.
+    await fs.rm(tunnel.child.configFile, { force: true });
+    if (this.tunnel !== tunnel || tunnel.stopping) return;
+    tunnel.connectedAt = Date.now();
+    this.report(EngineState.connected);
+    this.log('connected');
+    tunnel.ticker = setInterval(() => this.tick(tunnel), TICK_MS);
+  }
+
+  /** One traffic event: the bytes carried since the last one, as the speed of that second. */
+  private tick(tunnel: Tunnel): void {
+    const up = tunnel.relays.reduce((sum, relay) => sum + relay.bytesUp, 0);
+    const down = tunnel.relays.reduce((sum, relay) => sum + relay.bytesDown, 0);
+    const speedUp = up - tunnel.reportedUp;
+    const speedDown = down - tunnel.reportedDown;
+    tunnel.reportedUp = up;
+    tunnel.reportedDown = down;
+    this.report(EngineState.connected, speedUp, speedDown);
+  }
+
+  private async stopTunnel(): Promise<void> {
+    const tunnel = this.tunnel;
+    if (!tunnel) {
+      this.report(EngineState.disconnected);
+      return;
+    }
+    tunnel.stopping = true;
+    if (tunnel.ticker) clearInterval(tunnel.ticker);
+    this.report(EngineState.disconnecting);
+    await tunnel.child.stop();
+    await tunnel.closed;
+  }
+
+  private async onExit(tunnel: Tunnel, exit: CoreExit): Promise<void> {
+    if (tunnel.ticker) clearInterval(tunnel.ticker);
+    await Promise.all(tunnel.relays.map((relay) => relay.close()));
+    await fs.rm(tunnel.runDir, { recursive: true, force: true }).catch(() => undefined);
+    if (this.tunnel === tunnel) this.tunnel = null;
+    if (tunnel.stopping) {
+      this.log('disconnected');
+    } else {
+      const how = exit.signal ?? `code ${String(exit.code)}`;
+      this.log(`disconnected: the core exited unexpectedly (${how})`);
+    }
+    this.report(EngineState.disconnected);
+  }
+
+  /** The host's extra roots as files the core can read, one per PEM. */
+  private async writeCaFiles(runDir: string): Promise<string[]> {
+    const files: string[] = [];
+    for (const [index, pem] of this.options.extraCaPem.entries()) {
+      const file = path.join(runDir, `ca-${index}.pem`);
+      await writePrivateFile(file, pem);
+      files.push(file);
+    }
+    return files;
+  }
+
+  private report(state: EngineState, up = 0, down = 0): void {
+    this.state = state;
+    this.emit(state, up, down);
+  }
+
+  private emit(state: EngineState, up = 0, down = 0): void {
+    const since = this.tunnel?.connectedAt;
+    const timed = since != null && state !== EngineState.disconnected;
+    const duration = formatDuration(timed ? Date.now() - since : 0);
+    try {
+      this.options.onEvent([duration, String(up), String(down), '0', '0', state]);
+    } catch {
+      this.log('an engine event listener failed');
+    }
+  }
+
+  private log(line: string): void {
+    this.options.log(`engine: ${line}`);
+  }
+}

@@ -1,0 +1,120 @@
+import { EngineArgumentError } from '../../src/platform/ports';
+import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
+import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
+import { adaptForCore, moveInbounds, relayHost, trustCertificates } from './engineConfig';
+
+const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+const link = (query: string) => `vless://${ID}@10.0.0.1:8443?${query}#node`;
+const configOf = (query: string) =>
+  XrayConfig.build(shareLinkToBaseDocument(link(query)), link(query), false, []);
+/** The outbounds as the test reads them. */
+type Parsed = ReturnType<typeof JSON.parse>;
+
+const REALITY = 'type=tcp&security=reality&sni=r.example&pbk=abc&sid=ab12';
+
+describe('adaptForCore', () => {
+  test.each([
+    ['not JSON', '{"inbounds": ['],
+    ['a JSON list', '[]'],
+    ['a JSON string', '"config"'],
+    ['empty text', ''],
+  ])('refuses %s for either core', (_name, text) => {
+    for (const kind of ['v2ray', 'xray'] as const) {
+      expect(() => adaptForCore(kind, text)).toThrow(EngineArgumentError);
+    }
+  });
+
+  test('v2ray refuses a Reality link instead of running it as plaintext; xray keeps it', () => {
+    const config = configOf(REALITY);
+    expect(() => adaptForCore('v2ray', config)).toThrow(/Reality/);
+    const { document } = adaptForCore('xray', config);
+    expect(JSON.stringify(document)).toBe(config);
+  });
+
+  test('v2ray leaves out the balanced nodes it cannot carry and counts them', () => {
+    const links = [link('type=tcp'), link(REALITY), link('type=grpc&serviceName=s')];
+    const nodes = links.map((uri) => ({ config: shareLinkToBaseDocument(uri), uri }));
+    const { document, droppedNodes } = adaptForCore(
+      'v2ray',
+      XrayConfig.buildBalanced(nodes, [], false, []),
+    );
+    expect(droppedNodes).toBe(2);
+    expect(JSON.stringify(document.outbounds)).not.toContain('reality');
+  });
+});
+
+describe('trustCertificates', () => {
+  test('adds the CA files to TLS outbounds only, keeping what is there and verification on', () => {
+    const document = {
+      outbounds: [
+        {
+          protocol: 'vless',
+          streamSettings: {
+            security: 'tls',
+            tlsSettings: {
+              serverName: 's1',
+              certificates: [{ usage: 'verify', certificate: ['x'] }],
+            },
+          },
+        },
+        { protocol: 'vless', streamSettings: { network: 'ws', security: 'tls' } },
+        { protocol: 'vless', streamSettings: { security: 'reality', realitySettings: {} } },
+        { protocol: 'vless', streamSettings: { security: '' } },
+        { protocol: 'freedom' },
+      ],
+    };
+    trustCertificates(document, ['/run/ca-0.pem', '/run/ca-1.pem']);
+    const [first, second, reality, plain, freedom] = document.outbounds as Parsed[];
+    expect(first!.streamSettings.tlsSettings).toEqual({
+      serverName: 's1',
+      certificates: [
+        { usage: 'verify', certificate: ['x'] },
+        { usage: 'verify', certificateFile: '/run/ca-0.pem' },
+        { usage: 'verify', certificateFile: '/run/ca-1.pem' },
+      ],
+    });
+    expect(second!.streamSettings.tlsSettings.certificates).toHaveLength(2);
+    expect(reality!.streamSettings).toEqual({ security: 'reality', realitySettings: {} });
+    expect(plain!.streamSettings).toEqual({ security: '' });
+    expect(freedom).toEqual({ protocol: 'freedom' });
+    expect(JSON.stringify(document)).not.toContain('allowInsecure');
+  });
+});
+
+describe('moveInbounds', () => {
+  test('puts every inbound on its core port at 127.0.0.1 and tells where the app wanted it', () => {
+    const document = {
+      inbounds: [
+        { tag: 'in_proxy', port: 1080, protocol: 'socks', listen: '127.0.0.1' },
+        { tag: 'http', port: 0, protocol: 'http' },
+      ],
+    };
+    const routes = moveInbounds(document, (index) => 40_000 + index);
+    expect(routes).toEqual([
+      { protocol: 'socks', listen: '127.0.0.1', port: 1080, corePort: 40_000 },
+      { protocol: 'http', listen: '', port: 0, corePort: 40_001 },
+    ]);
+    expect(document.inbounds).toEqual([
+      { tag: 'in_proxy', port: 40_000, protocol: 'socks', listen: '127.0.0.1' },
+      { tag: 'http', port: 40_001, protocol: 'http', listen: '127.0.0.1' },
+    ]);
+  });
+
+  test.each([['1080-1090'], [70_000], [-1], [1.5]])('refuses an inbound with port %p', (port) => {
+    expect(() => moveInbounds({ inbounds: [{ protocol: 'socks', port }] }, () => 1)).toThrow(
+      EngineArgumentError,
+    );
+  });
+});
+
+test.each([
+  ['127.0.0.1', '127.0.0.1'],
+  ['127.0.0.9', '127.0.0.9'],
+  ['::1', '::1'],
+  ['0.0.0.0', '127.0.0.1'],
+  ['192.168.1.5', '127.0.0.1'],
+  ['', '127.0.0.1'],
+  ['localhost', '127.0.0.1'],
+])('the relay for an inbound on %p listens on %p', (listen, expected) => {
+  expect(relayHost(listen)).toBe(expected);
+});
