@@ -1,0 +1,199 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { AxiosError } from 'axios';
+
+import type { PageProps } from '../app/routes';
+import { ApiClient } from '../services/backend/apiClient';
+import { FakeHttp, type CannedReply, type RecordedRequest } from '../services/backend/fakeHttp';
+import { Gate, makeRig, offlineText } from '../state/testRig';
+import { installRigPlatform, openPage, settle } from './pageTestRig';
+import { SupportScreen } from './SupportScreen';
+
+const greeting = 'Привет! Выбери проблему кнопкой ниже — попробую починить сразу.';
+const handOver = 'Не помогло — передать команде';
+const inputHint = 'Опиши проблему словами…';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+interface Backend {
+  http: FakeHttp;
+  /** Requests other than the status check. */
+  sent(): RecordedRequest[];
+}
+
+const offline = () => new AxiosError('Network Error', AxiosError.ERR_NETWORK);
+
+async function openSupport(
+  status: CannedReply | Error = { data: { ai_enabled: false } },
+  gate?: Gate,
+): Promise<Backend> {
+  const rig = makeRig();
+  installRigPlatform(rig);
+  const http = new FakeHttp();
+  http.fallback = (request) =>
+    request.path === '/api/support/status'
+      ? status
+      : { data: { reply: 'Проверили, всё в порядке' } };
+  const api = new ApiClient({
+    store: rig.store,
+    adapter: async (config) => {
+      if (gate && !String(config.url).endsWith('/status')) await gate.opened;
+      return http.adapter(config);
+    },
+  });
+  await openPage(rig, 'Support', (props: PageProps<'Support'>) => (
+    <SupportScreen {...props} api={api} />
+  ));
+  return { http, sent: () => http.requests.filter((r) => !r.path.endsWith('/status')) };
+}
+
+function bodyOf(request: RecordedRequest | undefined): unknown {
+  return JSON.parse(request?.body ?? 'null');
+}
+
+test('on open only the greeting shows, with the hand-over button while the assistant is off', async () => {
+  const backend = await openSupport();
+  expect(screen.getByText(greeting)).toBeOnTheScreen();
+  expect(screen.getByText(handOver)).toBeOnTheScreen();
+  expect(screen.queryByPlaceholderText(inputHint)).toBeNull();
+  expect(backend.sent()).toEqual([]);
+});
+
+test.each([
+  ['a failed status check', offline()],
+  ['a status without the flag', { data: {} }],
+])('%s keeps the hand-over form', async (_name, status) => {
+  await openSupport(status);
+  expect(screen.getByText(handOver)).toBeOnTheScreen();
+  expect(screen.queryByPlaceholderText(inputHint)).toBeNull();
+});
+
+describe('with the assistant on', () => {
+  const status = { data: { ai_enabled: true } };
+
+  test('free text is sent trimmed, echoed, answered and the field cleared', async () => {
+    const backend = await openSupport(status);
+    expect(screen.queryByText(handOver)).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText(inputHint), '  VPN не включается  ');
+    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    await settle();
+
+    expect(backend.sent().map((r) => [r.path, bodyOf(r)])).toEqual([
+      ['/api/support/message', { message: 'VPN не включается' }],
+    ]);
+    expect(screen.getByText('VPN не включается')).toBeOnTheScreen();
+    expect(screen.getByText('Проверили, всё в порядке')).toBeOnTheScreen();
+    expect(screen.getByPlaceholderText(inputHint).props.value).toBe('');
+  });
+
+  test('a blank message sends nothing and keeps the field as it was', async () => {
+    const backend = await openSupport(status);
+    const field = screen.getByPlaceholderText(inputHint);
+    fireEvent.changeText(field, '   \n ');
+    fireEvent(field, 'submitEditing');
+    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    await settle();
+
+    expect(backend.sent()).toEqual([]);
+    expect(screen.getByPlaceholderText(inputHint).props.value).toBe('   \n ');
+  });
+
+  test('a failed message shows the humanised error, an empty line and the hand-over hint', async () => {
+    const backend = await openSupport(status);
+    backend.http.reply(offline());
+    fireEvent.changeText(screen.getByPlaceholderText(inputHint), 'Помогите');
+    fireEvent(screen.getByPlaceholderText(inputHint), 'submitEditing');
+    await settle();
+
+    expect(
+      screen.getByText(
+        `${offlineText}\n\nМожешь передать вопрос команде — нажми кнопку ниже, с тобой свяжутся.`,
+      ),
+    ).toBeOnTheScreen();
+  });
+});
+
+test.each([
+  ['a reply', { data: { reply: 'Выдали доступ заново' } }, 'Выдали доступ заново'],
+  ['a reply without text', { data: {} }, 'Готово.'],
+  ['a connection error', offline(), offlineText],
+  [
+    'a refusal worded by the backend',
+    { status: 429, data: { message: 'Слишком часто' } },
+    'Слишком часто',
+  ],
+])('a quick fix with %s', async (_name, canned, shown) => {
+  const backend = await openSupport();
+  backend.http.reply(canned);
+  fireEvent.press(screen.getByText('📩 Не пришёл доступ'));
+  await settle();
+
+  expect(backend.sent().map((r) => [r.path, bodyOf(r)])).toEqual([
+    ['/api/support/fix', { action: 'access' }],
+  ]);
+  // The chip and the user's echo of it.
+  expect(screen.getAllByText('📩 Не пришёл доступ')).toHaveLength(2);
+  expect(screen.getByText(shown)).toBeOnTheScreen();
+});
+
+test('while a request runs every quick fix and the hand-over are disabled', async () => {
+  const gate = new Gate();
+  const backend = await openSupport(undefined, gate);
+  fireEvent.press(screen.getByText('🐢 Тормозит / обрывает'));
+  await settle();
+
+  for (const label of ['📩 Не пришёл доступ', '🔌 Не подключается', '💳 Оплатил, нет доступа']) {
+    expect(screen.getByText(label)).toBeDisabled();
+  }
+  expect(screen.getByText(handOver)).toBeDisabled();
+  fireEvent.press(screen.getByText('🔌 Не подключается'));
+
+  gate.open();
+  await settle();
+  expect(backend.sent().map((r) => bodyOf(r))).toEqual([{ action: 'nodes' }]);
+  expect(screen.getByText('🔌 Не подключается')).toBeEnabled();
+});
+
+describe('hand-over', () => {
+  const contactHint = 'name@example.com или @username';
+
+  test('cancelling the contact dialog sends nothing and adds no message', async () => {
+    const backend = await openSupport();
+    fireEvent.press(screen.getByText(handOver));
+    expect(screen.getByText('Как с тобой связаться?')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByPlaceholderText(contactHint), 'ivan@mail.ru');
+    fireEvent.press(screen.getByText('Отмена'));
+    await settle();
+
+    expect(backend.sent()).toEqual([]);
+    expect(screen.queryByText('Передать вопрос команде')).toBeNull();
+    expect(screen.queryByText('Как с тобой связаться?')).toBeNull();
+  });
+
+  test.each([
+    ['an empty contact goes without one', '   ', { action: 'escalate' }],
+    ['a contact goes trimmed', '  @ivan ', { action: 'escalate', contact: '@ivan' }],
+  ])('%s', async (_name, typed, body) => {
+    const backend = await openSupport();
+    backend.http.reply({ data: { reply: 'Передали, ответим на почту' } });
+    fireEvent.press(screen.getByText(handOver));
+    fireEvent.changeText(screen.getByPlaceholderText(contactHint), typed);
+    fireEvent.press(screen.getByText('Отправить'));
+    await settle();
+
+    expect(backend.sent().map((r) => [r.path, bodyOf(r)])).toEqual([['/api/support/fix', body]]);
+    expect(screen.getByText('Передать вопрос команде')).toBeOnTheScreen();
+    expect(screen.getByText('Передали, ответим на почту')).toBeOnTheScreen();
+  });
+
+  test('the keyboard action sends the contact too', async () => {
+    const backend = await openSupport();
+    fireEvent.press(screen.getByText(handOver));
+    const field = screen.getByPlaceholderText(contactHint);
+    fireEvent.changeText(field, 'ivan@mail.ru');
+    fireEvent(field, 'submitEditing');
+    await settle();
+
+    expect(bodyOf(backend.sent()[0])).toEqual({ action: 'escalate', contact: 'ivan@mail.ru' });
+  });
+});
