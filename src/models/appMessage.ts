@@ -11,7 +11,7 @@ export class AppMessage {
     Object.freeze(this);
   }
 
-  /** Reads one message object; only a non-numeric "id" makes it throw. */
+  /** Reads one message object; only a non-numeric "id" or a value nested too deep makes it throw. */
   static fromJson(json: Record<string, unknown>): AppMessage {
     return new AppMessage(
       readInteger(json, 'id', 0),
@@ -33,7 +33,7 @@ export class AppUpdate {
     Object.freeze(this);
   }
 
-  /** Reads the "update" object; only a non-numeric "latest_build" makes it throw. */
+  /** Reads the "update" object; only a non-numeric "latest_build" or a value nested too deep makes it throw. */
   static fromJson(json: Record<string, unknown>): AppUpdate {
     return new AppUpdate(
       readTrue(json, 'available'),

@@ -67,7 +67,12 @@ export function readText(object: Record<string, unknown>, key: string): string |
   const value = object[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  return JSON.stringify(value) ?? '';
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch (cause) {
+    // Nesting deeper than the encoder's stack reaches: not a reply this app can show.
+    throw new ReplyFormatError(`"${key}" is nested too deeply`, { cause });
+  }
 }
 
 /** A string, or absent (null counts as absent); any other type is a format failure. */

@@ -448,6 +448,16 @@ describe('reply failures', () => {
     await expect(call(api)).rejects.toBeInstanceOf(ReplyFormatError);
   });
 
+  test('a message title nested too deep to write as text is a format failure', async () => {
+    const { api, http } = makeClient();
+    const deep = `${'['.repeat(50_000)}${']'.repeat(50_000)}`;
+    http.reply({
+      data: `{"messages":[{"id":1,"title":${deep}}]}`,
+      headers: { 'content-type': 'application/json' },
+    });
+    await expect(api.fetchMessages(undefined, 0)).rejects.toBeInstanceOf(ReplyFormatError);
+  });
+
   test('a JSON reply that does not parse is a bad response', async () => {
     const { api, http } = makeClient();
     http.reply({

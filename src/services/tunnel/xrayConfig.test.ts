@@ -64,6 +64,10 @@ describe('build', () => {
     ['null', 'null'],
     ['a number', '42'],
     ['a string', '"text"'],
+    [
+      'nested too deep to encode',
+      `{"outbounds":[{"protocol":"vless"}],"x":${'['.repeat(50_000)}${']'.repeat(50_000)}}`,
+    ],
   ])('a base document that is %s fails with XrayConfigError', (_what, text) => {
     expect(() => XrayConfig.build(text, vless('h:1'), true, DOMAINS)).toThrow(XrayConfigError);
     expect(() =>

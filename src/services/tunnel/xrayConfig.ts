@@ -39,7 +39,7 @@ function build(
     applySniffing(document);
     applyRuRouting(document, domains);
   }
-  return JSON.stringify(document);
+  return encodeDocument(document);
 }
 
 function buildBalanced(
@@ -104,7 +104,7 @@ function buildBalanced(
       },
     ],
   };
-  return JSON.stringify(frame);
+  return encodeDocument(frame);
 }
 
 /** Sends the given domains straight out, ahead of every other rule. */
@@ -255,6 +255,15 @@ export function decodeDocument(text: string): JsonObject {
   if (!isJsonObject(value as JsonValue))
     throw new XrayConfigError('документ не является JSON-объектом');
   return value as JsonObject;
+}
+
+/** Compact JSON text; a document nested too deep for the encoder is an XrayConfigError. */
+function encodeDocument(document: JsonObject): string {
+  try {
+    return JSON.stringify(document);
+  } catch (error) {
+    throw new XrayConfigError('документ вложен слишком глубоко', { cause: error });
+  }
 }
 
 function parseStrict(uri: string): LinkUri {
