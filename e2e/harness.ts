@@ -2,15 +2,18 @@
 // loopback, the real web build, and Debian's Chromium through playwright-core on
 // a fresh profile per app. It keeps every line the run printed (stack, host,
 // engine, page console) and, at teardown, checks that no secret is among them.
+import { createHash } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
-import { startDevStack, type DevStack } from '../devstack';
+import { startDevStack, type DevStack, type DevStackOptions } from '../devstack';
 import { DesktopEngine } from '../host/engine/desktopEngine';
+import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
 import { NodeSockets } from '../host/nodeSockets';
 import { startHost, type RunningHost } from '../host/server';
 import { subTokenFromUrl } from '../src/state/vpnController';
@@ -139,6 +142,12 @@ export interface E2eRun {
   newDevice(): Promise<AppDevice>;
   /** Opens the app in a browser on a fresh, empty profile. */
   openApp(device?: AppDevice): Promise<Page>;
+  /**
+   * Opens a link the app handed to the system (payment, mailbox, bot pages) in
+   * the phone's own browser: one profile of its own for the run, which trusts
+   * the dev stack's web certificate by its key, never by turning checks off.
+   */
+  openExternal(url: string): Promise<Page>;
   /** Every line printed so far, by the stack, the hosts and engines, and the pages. */
   output(): readonly string[];
   /** Uncaught errors of the pages so far. */
@@ -152,6 +161,8 @@ export interface E2eRun {
 export interface E2eOptions {
   /** Names this run's directory and output file. */
   name: string;
+  /** Backend switches of the run's dev stack. */
+  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled'>;
 }
 
 async function stackSecrets(stack: DevStack): Promise<Secret[]> {
@@ -177,6 +188,7 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
   const secrets = new Map<string, Secret>();
 
   const stack = await startDevStack({
+    ...options.stack,
     stateDir: path.join(runDir, 'devstack'),
     log: (line) => print(line),
   }).catch(async (error: unknown) => {
@@ -274,6 +286,20 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     return page;
   };
 
+  let external: Promise<BrowserContext> | undefined;
+  const openExternal = async (url: string): Promise<Page> => {
+    external ??= certificateKeyHash(stack.webOrigin, stack.caPem).then(async (keyHash) =>
+      chromium.launchPersistentContext(await mkdtemp(path.join(runDir, 'browser-')), {
+        executablePath,
+        args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${keyHash}`],
+        ...phone,
+      }),
+    );
+    const page = await (await external).newPage();
+    await page.goto(url);
+    return page;
+  };
+
   let stopped = false;
   const stop = async (): Promise<void> => {
     if (stopped) return;
@@ -285,10 +311,15 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     // The last thing each page showed, which is what a failed flow needs looked at.
     await Promise.allSettled(
       contexts.flatMap((context, index) =>
-        context.pages().map((page) => snap(page, `${options.name}-last-${index + 1}`)),
+        context
+          .pages()
+          .map((page) =>
+            snap(page, `${options.name}-last-${index + 1}`, { hide: [...secrets.values()] }),
+          ),
       ),
     );
     await Promise.allSettled(contexts.map((context) => context.close()));
+    if (external) await Promise.allSettled([external.then((context) => context.close())]);
     await Promise.allSettled(devices.map((device) => device.host.close()));
     await stack.stop();
     const known = [...secrets.values()];
@@ -309,6 +340,7 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     device: first,
     newDevice: startDevice,
     openApp,
+    openExternal,
     output: () => lines,
     pageErrors: () => errors,
     collectSecrets,
@@ -317,14 +349,103 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
 }
 
 /**
+ * The base64 SHA-256 of the public key of the certificate `origin` serves, once
+ * the connection has verified it against the dev stack's CA.
+ */
+function certificateKeyHash(origin: string, caPem: string): Promise<string> {
+  const { hostname, port } = new URL(origin);
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect({ host: hostname, port: Number(port), ca: [caPem] }, () => {
+      const certificate = socket.getPeerX509Certificate();
+      socket.end();
+      if (!certificate) return reject(new E2eSetupError(`${origin} sent no certificate`));
+      const key = certificate.publicKey.export({ type: 'spki', format: 'der' });
+      resolve(createHash('sha256').update(key).digest('base64'));
+    });
+    socket.once('error', reject);
+  });
+}
+
+export interface SnapOptions {
+  /** Secrets the screen shows on purpose (the access code): masked in the recorded text. */
+  hide?: readonly Secret[];
+  /** Elements painted over in the image, for the same reason. */
+  cover?: Locator[];
+}
+
+/**
  * Saves a screenshot as test-results/screenshots/<name>.png and records the
  * text the screen shows with the run's output. Gives the file's path.
  */
-export async function snap(page: Page, name: string): Promise<string> {
+export async function snap(page: Page, name: string, options: SnapOptions = {}): Promise<string> {
   const file = path.join(screenshotDir, `${name}.png`);
   await mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: file });
-  const shown = await page.evaluate(() => document.body.innerText);
+  await page.screenshot({ path: file, ...(options.cover ? { mask: options.cover } : {}) });
+  const shown = maskSecrets(await page.evaluate(() => document.body.innerText), options.hide ?? []);
   pageSinks.get(page)?.(`screen "${name}": ${shown.replace(/\s+/g, ' ')}`);
   return file;
+}
+
+/**
+ * Asks `check` again every quarter second until it gives a value (anything but
+ * undefined or false) and gives that value; fails naming `what` at the deadline.
+ */
+export async function waitUntil<T>(
+  what: string,
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  timeoutMs = 30_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`Gave up waiting: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+/** The first address echo's answer through a SOCKS port: the address the tunnel exits from. */
+export async function exitAddressThrough(run: E2eRun, proxy: SocketAddress): Promise<string> {
+  const response = await requestViaSocks(proxy, run.stack.exitEchoUrls[0], {
+    extraCaPem: [run.stack.caPem],
+    timeoutMs: 15_000,
+  });
+  if (response.status !== 200) throw new Error(`the echo answered ${response.status}`);
+  return response.body.toString('utf8').trim();
+}
+
+/** From the promo screen of a fresh install to the home screen without a subscription. */
+export async function passPromo(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await page.getByText('Нет активной подписки').waitFor();
+}
+
+/** From the home screen without a subscription to an active trial, through the plans page. */
+export async function startTrial(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Оформить доступ' }).click();
+  await page.getByText(/^Попробовать \d+ \S+ бесплатно$/).click();
+  await page.getByText('Подписка активна').waitFor();
+}
+
+/**
+ * Waits until a view has finished coming in: it and every view round it fully
+ * opaque, and its box the same on two looks in a row (sheets and dialogs fade
+ * and slide in, and a screenshot taken meanwhile shows half of both screens).
+ */
+export async function waitForSettled(view: Locator, what = 'the view to settle'): Promise<void> {
+  let last = '';
+  await waitUntil(what, async () => {
+    const now = await view.evaluate((element) => {
+      let node: Element | null = element;
+      while (node) {
+        if (getComputedStyle(node).opacity !== '1') return '';
+        node = node.parentElement;
+      }
+      const box = element.getBoundingClientRect();
+      return [box.x, box.y, box.width, box.height].join(',');
+    });
+    const settled = now !== '' && now === last;
+    last = now;
+    return settled;
+  });
 }

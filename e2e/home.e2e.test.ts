@@ -1,0 +1,182 @@
+// The home screen on one install with a trial: the promo's legal pages, a
+// connection whose stats row moves with real traffic through the SOCKS port,
+// the location sheet with pings of the real nodes, a country chosen while
+// connected (the tunnel then exits from that node) and the way back to auto.
+import type { Page } from 'playwright-core';
+
+import {
+  exitAddressThrough,
+  passPromo,
+  snap,
+  startE2e,
+  startTrial,
+  waitForSettled,
+  waitUntil,
+  type E2eRun,
+} from './harness';
+
+let run: E2eRun;
+let page: Page;
+
+beforeAll(async () => {
+  run = await startE2e({ name: 'home' });
+  page = await run.openApp();
+});
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+const connected = () => page.getByText('Подключено', { exact: true });
+const tile = () => page.getByTestId('current-location');
+const sheet = () => page.getByTestId('location-sheet');
+
+/** The node addresses the echo may name: every node's source address. */
+const nodeAddresses = () => run.stack.nodes().map((node) => node.address);
+
+/** The echo's answer through the tunnel as it is now, or undefined while it restarts. */
+async function currentExit(): Promise<string | undefined> {
+  const proxy = run.device.engine().socksAddress();
+  if (!proxy) return undefined;
+  return exitAddressThrough(run, proxy).catch(() => undefined);
+}
+
+/** Keeps requests going through the SOCKS port until `until` is done. */
+async function withTraffic<T>(until: () => Promise<T>): Promise<T> {
+  let flowing = true;
+  const pump = (async () => {
+    while (flowing) await currentExit();
+  })();
+  try {
+    return await until();
+  } finally {
+    flowing = false;
+    await pump;
+  }
+}
+
+/** The speeds the stats row shows, in its own units, download first. */
+function shownSpeeds(text: string): number[] {
+  return [...text.matchAll(/(\d+(?:\.\d+)?) (?:Б|КБ|МБ)\/с/g)].map((match) => Number(match[1]));
+}
+
+/** Sends traffic until the stats row shows it moving both ways, with a running duration. */
+async function waitForLiveSpeeds(): Promise<void> {
+  const stats = page.getByTestId('stats-row');
+  await withTraffic(() =>
+    waitUntil('non-zero speeds both ways', async () => {
+      const text = await stats.innerText();
+      const shown = shownSpeeds(text);
+      return (
+        shown.length === 2 && shown.every((value) => value > 0) && /\d{2}:\d{2}:\d{2}/.test(text)
+      );
+    }),
+  );
+}
+
+test('the promo opens its legal pages, and start leads to the home screen', async () => {
+  const start = page.getByRole('button', { name: 'Начать' });
+  await start.waitFor();
+  for (const text of [
+    'Приватный и защищённый интернет на всех твоих устройствах',
+    'Шифрование',
+    'Скрытие IP',
+    'Защита в Wi-Fi',
+    'Без трекеров',
+    'Высокая скорость',
+    'Много стран',
+    'Российские сервисы — банки, Госуслуги, маркетплейсы — работают напрямую и без замедления.',
+  ]) {
+    await page.getByText(text, { exact: true }).waitFor();
+  }
+  await snap(page, 'home-01-promo');
+
+  const opened = run.device.host.services.urls.opened;
+  await page.getByRole('link', { name: 'Политика конфиденциальности' }).click();
+  await page.getByRole('link', { name: 'Согласие на обработку ПДн' }).click();
+  await waitUntil('both legal pages opened', () => opened.length >= 2);
+  expect(opened).toEqual([`${run.stack.productSite}/privacy`, `${run.stack.productSite}/consent`]);
+  // Opening a page leaves the promo where it was.
+  await start.waitFor();
+
+  await passPromo(page);
+  await startTrial(page);
+  await tile().getByText('Авто (быстрейший)').waitFor();
+  await snap(page, 'home-02-trial');
+});
+
+test('connected, the stats row shows the traffic that flows through the tunnel', async () => {
+  await page.getByRole('button', { name: 'Подключить VPN' }).click();
+  await connected().waitFor({ timeout: 60_000 });
+  expect(nodeAddresses()).toContain(await waitUntil('an exit through the tunnel', currentExit));
+
+  await waitForLiveSpeeds();
+  await snap(page, 'home-03-connected-traffic');
+});
+
+test('the sheet pings the nodes; a country chosen while connected carries the traffic', async () => {
+  await tile().click();
+  await sheet().getByText('Локация', { exact: true }).waitFor();
+  // Three countries (two German variants share one row; Shadowsocks is auto-only), each pinged.
+  await waitUntil(
+    'a ping for every country',
+    async () =>
+      (await sheet()
+        .getByText(/^\d+ мс$/)
+        .count()) === 3,
+  );
+  for (const country of ['Германия', 'Нидерланды', 'Финляндия']) {
+    await sheet().getByText(country, { exact: true }).waitFor();
+  }
+  await waitForSettled(page.getByTestId('location-sheet-surface'));
+  await snap(page, 'home-04-location-sheet');
+
+  await sheet().getByText('Нидерланды', { exact: true }).click();
+  await sheet().waitFor({ state: 'hidden' });
+  await waitForSettled(page.getByText('Переключаю на Нидерланды — переподключаюсь…'));
+  await snap(page, 'home-05-switching');
+  const netherlands = run.stack.nodes().find((node) => node.name.includes('Нидерланды'));
+  await waitUntil(
+    'the tunnel to exit from the Netherlands node',
+    async () => (await currentExit()) === netherlands?.address,
+    60_000,
+  );
+  await connected().waitFor();
+  // A balanced tunnel could exit there by chance; the one-node tunnel exits nowhere else.
+  for (let request = 0; request < 3; request += 1) {
+    expect(await currentExit()).toBe(netherlands?.address);
+  }
+  // The restarted tunnel's traffic still reaches the stats row.
+  await waitForLiveSpeeds();
+  await tile().getByText('Нидерланды', { exact: true }).waitFor();
+  await tile()
+    .getByText(/^\d+ мс$/)
+    .waitFor();
+  await snap(page, 'home-06-netherlands');
+
+  await tile().click();
+  const row = page.getByTestId('location-country-🇳🇱 Нидерланды');
+  await row.getByTestId('location-check').waitFor();
+  await waitForSettled(page.getByTestId('location-sheet-surface'));
+  await snap(page, 'home-07-sheet-chosen');
+
+  await page.getByTestId('location-auto').click();
+  await sheet().waitFor({ state: 'hidden' });
+  await page.getByText('Переключаю на авто-выбор — переподключаюсь…').waitFor();
+  expect(nodeAddresses()).toContain(
+    await waitUntil('the balanced tunnel to carry traffic', currentExit, 60_000),
+  );
+  await connected().waitFor();
+  await tile().getByText('Авто (быстрейший)').waitFor();
+  await snap(page, 'home-08-auto-connected');
+});
+
+test('disconnect takes the tunnel down and keeps the automatic choice', async () => {
+  await page.getByRole('button', { name: 'Отключить VPN' }).click();
+  await page.getByText('Отключено', { exact: true }).waitFor();
+  expect(run.device.engine().socksAddress()).toBeNull();
+  await tile().getByText('Сам выберет живой сервер').waitFor();
+  await expect(page.getByTestId('stats-row').count()).resolves.toBe(0);
+  await snap(page, 'home-09-disconnected');
+  expect(run.pageErrors()).toEqual([]);
+});
