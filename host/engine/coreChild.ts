@@ -21,7 +21,10 @@ export interface CoreExit {
 }
 
 const STOP_GRACE_MS = 3_000;
-const POLL_MS = 50;
+// A refused loopback connect costs next to nothing, and the core opens its
+// port a few milliseconds after spawn: poll tightly so the connected event
+// follows the port by no more than a couple of milliseconds.
+const POLL_MS = 2;
 const CONFIG_FILE = 'config.json';
 
 /** A fresh directory only this user can enter, for one run's files. */

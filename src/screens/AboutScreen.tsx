@@ -1,6 +1,6 @@
 // The about page: name and version, the ways to reach support, the service's
 // legal pages on the product site, the protocol line and the full purpose notice.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';

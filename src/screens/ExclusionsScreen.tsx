@@ -193,6 +193,8 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
           value={query}
           onChangeText={setQuery}
           placeholder="Поиск приложения или сайта"
+          placeholderTextColor={palette.textSecondary}
+          inputStyle={styles.searchText}
           clearAccessibilityLabel="Очистить"
           style={styles.search}
         />
@@ -253,6 +255,8 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failure: { color: palette.error, textAlign: 'center', marginBottom: 8 },
   search: { marginHorizontal: 16, marginTop: 8, marginBottom: 8 },
+  // Paper's search bar draws typed text in the hint colour and the hint in the text colour.
+  searchText: { color: palette.text },
   nothingFound: {
     color: palette.textSecondary,
     textAlign: 'center',

@@ -1,6 +1,6 @@
 // The flag of a node's country, or a globe when the name gives no country or
 // the app has no image for it.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The amber notice that says what the service is for, in the legal texts now
 // in force; it redraws whenever the backend replaces them.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';

@@ -51,6 +51,8 @@ export function AppPickerSheet({ apps, onClose }: AppPickerSheetProps) {
             value={query}
             onChangeText={setQuery}
             placeholder="Поиск приложения"
+            placeholderTextColor={palette.textSecondary}
+            inputStyle={styles.searchText}
             clearAccessibilityLabel="Очистить"
             style={styles.search}
           />
@@ -86,5 +88,6 @@ const styles = StyleSheet.create({
     marginBottom: 8,
   },
   search: { marginHorizontal: 16, marginBottom: 8 },
+  searchText: { color: palette.text },
   package: { color: palette.textSecondary, fontSize: 11 },
 });

@@ -1,6 +1,6 @@
 // The big round connect button: its colour tells the state, a ring spins and
 // the glow pulses while an operation runs, and it shrinks a little under a finger.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 

@@ -1,6 +1,6 @@
 // Live traffic while connected. It reads the traffic sample itself, so a new
 // sample redraws this row and nothing else of the home screen.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 

@@ -1,6 +1,6 @@
 // The bottom sheet where the user picks a country or automatic mode; it is
 // rebuilt from the controller while open, so pings appear as a probe ends.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   Animated,
