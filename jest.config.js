@@ -18,6 +18,9 @@ module.exports = {
     {
       preset: 'jest-expo',
       displayName: 'component',
+      // The first render of a suite pays for transforming React Native cold;
+      // under a full parallel run that alone can pass jest's 5 s default.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
     },
