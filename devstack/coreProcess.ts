@@ -196,3 +196,13 @@ export function canConnect(address: string, port: number, timeoutMs = 1000): Pro
     socket.once('error', () => done(false));
   });
 }
+
+/** Whether a process with this id exists; one owned by another user counts. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -29,7 +29,7 @@ import { Backend, type BackendSettings, type Letter, type UpdateNotice } from '.
 import { backendApi, subscriptionServer } from './backendApi';
 import { asBackendData, freshBackendData, isStackSecrets, type StackSecrets } from './backendData';
 import { ensureCertificates } from './certificates';
-import { findCore } from './coreProcess';
+import { findCore, isAlive } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
@@ -557,13 +557,4 @@ async function lockStateDir(stateDir: string): Promise<void> {
 async function unlockStateDir(stateDir: string): Promise<void> {
   if (!lockedDirs.delete(stateDir)) return;
   await fs.rm(path.join(stateDir, 'lock'), { force: true });
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }

@@ -7,7 +7,8 @@ import {
   startTlsServer,
   type TestServer,
 } from './testing/testServers';
-import { SocketError, type SocketErrorCode } from '../src/platform/ports';
+import type { SocketErrorCode } from '../src/platform/ports';
+import { socketFailureCode } from '../src/testing/failures';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -50,16 +51,6 @@ function echoServer(certificate = pki.issue({ dns: ['*.norvane.test'], ips: ['12
   return { server, names };
 }
 
-async function failureCode(promise: Promise<unknown>): Promise<SocketErrorCode> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(SocketError);
-    return (error as SocketError).code;
-  }
-  throw new Error('expected a failure');
-}
-
 test('TLS by host name sends the name, verifies it and reads the reply to its end', async () => {
   const { server, names } = echoServer();
   const { port } = await server;
@@ -94,24 +85,26 @@ test.each([
 ])('%s is refused', async (_case, issue, serverName) => {
   const { server } = echoServer(pki.issue(issue));
   const connection = await sockets.connect('127.0.0.1', (await server).port, 2000);
-  expect(await failureCode(connection.startTls(serverName, 2000))).toBe('TLS_FAILED');
+  expect(await socketFailureCode(connection.startTls(serverName, 2000))).toBe('TLS_FAILED');
 });
 
 test('the test CA is not trusted unless configured', async () => {
   const { server } = echoServer();
   const connection = await new NodeSockets().connect('127.0.0.1', (await server).port, 2000);
-  expect(await failureCode(connection.startTls('api.norvane.test', 2000))).toBe('TLS_FAILED');
+  expect(await socketFailureCode(connection.startTls('api.norvane.test', 2000))).toBe('TLS_FAILED');
 });
 
 test('a refused connection fails at once', async () => {
   const closed = await startTcpServer(() => undefined);
   await closed.close();
-  expect(await failureCode(sockets.connect('127.0.0.1', closed.port, 2000))).toBe('CONNECT_FAILED');
+  expect(await socketFailureCode(sockets.connect('127.0.0.1', closed.port, 2000))).toBe(
+    'CONNECT_FAILED',
+  );
 });
 
 test('a connect that gets no answer runs into its limit', async () => {
   const { port } = await serve(startFullBacklogListener());
-  expect(await failureCode(sockets.connect('127.0.0.1', port, 300))).toBe('CONNECT_TIMEOUT');
+  expect(await socketFailureCode(sockets.connect('127.0.0.1', port, 300))).toBe('CONNECT_TIMEOUT');
 });
 
 test.each<[string, (socket: import('node:net').Socket) => void, SocketErrorCode]>([
@@ -125,7 +118,7 @@ test.each<[string, (socket: import('node:net').Socket) => void, SocketErrorCode]
 ])('%s fails the TLS step', async (_case, onConnection, code) => {
   const { port } = await serve(startTcpServer(onConnection));
   const connection = await sockets.connect('127.0.0.1', port, 2000);
-  expect(await failureCode(connection.startTls('api.norvane.test', 300))).toBe(code);
+  expect(await socketFailureCode(connection.startTls('api.norvane.test', 300))).toBe(code);
   connection.close();
 });
 
@@ -138,7 +131,7 @@ test('a peer that keeps the connection open runs the read into its limit', async
   );
   const connection = await sockets.connect('127.0.0.1', port, 2000);
   await connection.startTls('api.norvane.test', 2000);
-  expect(await failureCode(connection.readToEnd(300))).toBe('READ_TIMEOUT');
+  expect(await socketFailureCode(connection.readToEnd(300))).toBe('READ_TIMEOUT');
   connection.close();
 });
 
@@ -148,6 +141,6 @@ test('a reset connection fails the read', async () => {
   );
   const connection = await sockets.connect('127.0.0.1', port, 2000);
   await connection.write(encoder.encode('x'));
-  expect(await failureCode(connection.readToEnd(2000))).toBe('IO');
+  expect(await socketFailureCode(connection.readToEnd(2000))).toBe('IO');
   connection.close();
 });

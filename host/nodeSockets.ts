@@ -4,14 +4,11 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import { SocketError, type SocketConnection, type Sockets } from '../src/platform/ports';
+import * as socketErrors from '../src/platform/socketErrors';
 
 export interface NodeSocketsOptions {
   /** PEM certificates trusted beside the public roots (the dev stack's CA). */
   extraCaPem?: readonly string[];
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class NodeConnection implements SocketConnection {
@@ -63,22 +60,10 @@ class NodeConnection implements SocketConnection {
         this.watch(secure);
         finish(null);
       };
-      const onError = (error: Error): void =>
-        finish(
-          new SocketError('TLS_FAILED', `TLS with ${serverName} failed: ${error.message}`, {
-            cause: error,
-          }),
-        );
-      const onClose = (): void =>
-        finish(new SocketError('TLS_FAILED', `TLS with ${serverName} failed: connection closed`));
+      const onError = (error: Error): void => finish(socketErrors.tlsFailed(serverName, error));
+      const onClose = (): void => finish(socketErrors.tlsRefused(serverName, 'connection closed'));
       const timer = setTimeout(
-        () =>
-          finish(
-            new SocketError(
-              'TLS_TIMEOUT',
-              `TLS with ${serverName} timed out after ${timeoutMs} ms`,
-            ),
-          ),
+        () => finish(socketErrors.tlsTimedOut(serverName, timeoutMs)),
         timeoutMs,
       );
       secure.once('secureConnect', onSecure);
@@ -90,14 +75,11 @@ class NodeConnection implements SocketConnection {
   write(data: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.failure) {
-        reject(
-          new SocketError('IO', `write failed: ${this.failure.message}`, { cause: this.failure }),
-        );
+        reject(socketErrors.ioFailed('write', this.failure));
         return;
       }
       this.socket.write(data, (error) => {
-        if (error)
-          reject(new SocketError('IO', `write failed: ${error.message}`, { cause: error }));
+        if (error) reject(socketErrors.ioFailed('write', error));
         else resolve();
       });
     });
@@ -107,9 +89,7 @@ class NodeConnection implements SocketConnection {
     return new Promise((resolve, reject) => {
       const socket = this.socket;
       if (this.failure) {
-        reject(
-          new SocketError('IO', `read failed: ${this.failure.message}`, { cause: this.failure }),
-        );
+        reject(socketErrors.ioFailed('read', this.failure));
         return;
       }
       if (this.reading) {
@@ -132,16 +112,11 @@ class NodeConnection implements SocketConnection {
         chunks.push(chunk);
       };
       const onEnd = (): void => finish(null);
-      const onError = (error: Error): void =>
-        finish(new SocketError('IO', `read failed: ${describe(error)}`, { cause: error }));
+      const onError = (error: Error): void => finish(socketErrors.ioFailed('read', error));
       const timer =
         timeoutMs === undefined
           ? null
-          : setTimeout(
-              () =>
-                finish(new SocketError('READ_TIMEOUT', `no end of reply within ${timeoutMs} ms`)),
-              timeoutMs,
-            );
+          : setTimeout(() => finish(socketErrors.readTimedOut(timeoutMs)), timeoutMs);
       socket.on('data', onData);
       socket.once('end', onEnd);
       socket.once('close', onEnd);
@@ -171,13 +146,7 @@ export class NodeSockets implements Sockets {
       try {
         socket = net.connect({ host, port, noDelay: true });
       } catch (error) {
-        reject(
-          new SocketError(
-            'CONNECT_FAILED',
-            `connect to ${host}:${port} failed: ${describe(error)}`,
-            { cause: error },
-          ),
-        );
+        reject(socketErrors.connectFailed(host, port, error));
         return;
       }
       const finish = (error: SocketError | null): void => {
@@ -192,20 +161,9 @@ export class NodeSockets implements Sockets {
         }
       };
       const onConnect = (): void => finish(null);
-      const onError = (error: Error): void =>
-        finish(
-          new SocketError('CONNECT_FAILED', `connect to ${host}:${port} failed: ${error.message}`, {
-            cause: error,
-          }),
-        );
+      const onError = (error: Error): void => finish(socketErrors.connectFailed(host, port, error));
       const timer = setTimeout(
-        () =>
-          finish(
-            new SocketError(
-              'CONNECT_TIMEOUT',
-              `connect to ${host}:${port} timed out after ${timeoutMs} ms`,
-            ),
-          ),
+        () => finish(socketErrors.connectTimedOut(host, port, timeoutMs)),
         timeoutMs,
       );
       socket.once('connect', onConnect);

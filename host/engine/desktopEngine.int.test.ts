@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
+import { isAlive } from '../../devstack/coreProcess';
 import { NODE_SPECS, shareLink } from '../../devstack/vpnNodes';
 import { VlessLink } from '../../src/models/vlessLink';
 import { applySettings, resetSettings } from '../../src/config';
@@ -183,15 +184,6 @@ async function exitAddress(engine: DesktopEngine): Promise<string> {
   const reply = await through(engine, stack.exitEchoUrls[0]);
   expect(reply.status).toBe(200);
   return reply.body.toString('utf8').trim();
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 async function runDirs(stateDir: string): Promise<string[]> {

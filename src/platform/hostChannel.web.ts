@@ -11,6 +11,7 @@ import {
   type HostMethodName,
   type HostMethods,
 } from './hostProtocol';
+import { PendingCalls } from './pendingCalls';
 import { EngineArgumentError, EngineCodedError, SocketError, socketErrorCodes } from './ports';
 
 /** The part of the WebSocket API the channel uses; the browser's and ws's both fit. */
@@ -53,21 +54,15 @@ type AppHandler<M extends AppMethodName> = (
   args: AppMethods[M]['args'],
 ) => Promise<AppMethods[M]['result']>;
 
-interface Pending {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-}
-
 const openState = 1;
 
 export class HostChannel {
   private socket: WebSocketLike | null = null;
   private state: 'idle' | 'connecting' | 'open' | 'closed' = 'idle';
   private readonly outbox: string[] = [];
-  private readonly pending = new Map<number, Pending>();
+  private readonly calls = new PendingCalls();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
   private readonly appHandlers = new Map<string, (args: unknown) => Promise<unknown>>();
-  private nextId = 1;
 
   constructor(private readonly options: HostChannelOptions) {}
 
@@ -76,10 +71,7 @@ export class HostChannel {
     if (this.state === 'closed') {
       return Promise.reject(new HostChannelError('The host channel is closed'));
     }
-    const id = this.nextId++;
-    const result = new Promise<unknown>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-    });
+    const { id, result } = this.calls.open();
     this.send({ t: 'call', id, method, args: args ?? null });
     return result;
   }
@@ -140,8 +132,7 @@ export class HostChannel {
     if (this.state === 'closed') return;
     this.state = 'closed';
     this.outbox.length = 0;
-    for (const call of this.pending.values()) call.reject(new HostChannelError(reason));
-    this.pending.clear();
+    this.calls.rejectAll(() => new HostChannelError(reason));
   }
 
   private receive(text: string): void {
@@ -149,14 +140,9 @@ export class HostChannel {
     if (!frame) return;
     switch (frame.t) {
       case 'result':
-      case 'error': {
-        const call = this.pending.get(frame.id);
-        if (!call) return;
-        this.pending.delete(frame.id);
-        if (frame.t === 'result') call.resolve(frame.result);
-        else call.reject(errorFromHost(frame));
+      case 'error':
+        this.calls.settle(frame, errorFromHost);
         return;
-      }
       case 'event':
         for (const listener of this.listeners.get(frame.name) ?? []) listener(frame.data);
         return;

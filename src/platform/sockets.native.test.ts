@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
-import { SocketError, type SocketErrorCode } from './ports';
+import type { SocketErrorCode } from './ports';
 import { nameMatches, NativeSockets } from './sockets.native';
+import { socketFailureCode } from '../testing/failures';
 
 /** Stands in for one native socket of react-native-tcp-socket. */
 class MockTcp extends EventEmitter {
@@ -66,16 +67,6 @@ beforeEach(() => {
 
 afterEach(() => jest.useRealTimers());
 
-async function failureCode(promise: Promise<unknown>): Promise<SocketErrorCode> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(SocketError);
-    return (error as SocketError).code;
-  }
-  throw new Error('expected a failure');
-}
-
 async function connected() {
   const pending = new NativeSockets().connect('203.0.113.9', 443, 1000);
   mockLibrary.onConnect?.();
@@ -90,14 +81,14 @@ describe('connect', () => {
   });
 
   test('a connect without answer runs out of time and is torn down', async () => {
-    const pending = failureCode(new NativeSockets().connect('203.0.113.9', 443, 1000));
+    const pending = socketFailureCode(new NativeSockets().connect('203.0.113.9', 443, 1000));
     await jest.advanceTimersByTimeAsync(1000);
     expect(await pending).toBe('CONNECT_TIMEOUT');
     expect(mockLibrary.sockets[0]!.destroyed).toBe(true);
   });
 
   test('an error before connecting fails the connect', async () => {
-    const pending = failureCode(new NativeSockets().connect('203.0.113.9', 443, 1000));
+    const pending = socketFailureCode(new NativeSockets().connect('203.0.113.9', 443, 1000));
     mockLibrary.sockets[0]!.emit('error', new Error('ECONNREFUSED'));
     expect(await pending).toBe('CONNECT_FAILED');
   });
@@ -118,7 +109,7 @@ describe('readToEnd', () => {
     ['a broken connection', (raw) => raw.emit('error', new Error('reset')), 'IO'],
   ])('%s fails the read', async (_case, act, code) => {
     const { connection, raw } = await connected();
-    const reading = failureCode(connection.readToEnd(1000));
+    const reading = socketFailureCode(connection.readToEnd(1000));
     act(raw);
     await jest.advanceTimersByTimeAsync(1000);
     expect(await reading).toBe(code);
@@ -153,7 +144,7 @@ describe('startTls', () => {
   ])('%s fails the upgrade and tears it down', async (_case, arrange, code) => {
     const { connection } = await connected();
     arrange();
-    const upgrading = failureCode(connection.startTls('api.norvane.test', 1000));
+    const upgrading = socketFailureCode(connection.startTls('api.norvane.test', 1000));
     await jest.advanceTimersByTimeAsync(1000);
     expect(await upgrading).toBe(code);
     expect(mockLibrary.upgrades[0]!.destroyed).toBe(true);
@@ -162,7 +153,7 @@ describe('startTls', () => {
   test('a handshake error reported by the library fails the upgrade', async () => {
     mockLibrary.peer = new Promise(() => undefined);
     const { connection, raw } = await connected();
-    const upgrading = failureCode(connection.startTls('api.norvane.test', 1000));
+    const upgrading = socketFailureCode(connection.startTls('api.norvane.test', 1000));
     raw.emit('error', new Error('certificate unknown'));
     expect(await upgrading).toBe('TLS_FAILED');
   });

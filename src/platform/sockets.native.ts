@@ -3,30 +3,18 @@
 // store (system roots and what the app's network security config adds), and
 // reads that collect everything until the peer closes.
 import TcpSocket from 'react-native-tcp-socket';
+import { concatBytes } from './bytes';
 import { SocketError, type SocketConnection, type Sockets } from './ports';
+import * as socketErrors from './socketErrors';
 
 type TcpConnection = ReturnType<typeof TcpSocket.createConnection>;
 
 const utf8 = new TextEncoder();
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function toBytes(data: string | Uint8Array): Uint8Array {
   return typeof data === 'string'
     ? utf8.encode(data)
     : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
 }
 
 /** The subject common name of the library's certificate summary, when it has one. */
@@ -88,18 +76,12 @@ class PhoneConnection implements SocketConnection {
     try {
       const certificate = await new Promise<unknown>((resolve, reject) => {
         timer = setTimeout(
-          () =>
-            reject(
-              new SocketError(
-                'TLS_TIMEOUT',
-                `TLS with ${serverName} timed out after ${timeoutMs} ms`,
-              ),
-            ),
+          () => reject(socketErrors.tlsTimedOut(serverName, timeoutMs)),
           timeoutMs,
         );
         this.onChange = () => {
-          if (this.failure) reject(this.tlsFailure(serverName, this.failure.message, this.failure));
-          else if (this.ended) reject(this.tlsFailure(serverName, 'connection closed'));
+          if (this.failure) reject(socketErrors.tlsFailed(serverName, this.failure));
+          else if (this.ended) reject(socketErrors.tlsRefused(serverName, 'connection closed'));
         };
         // Answered on the module's queue after the handshake that was queued first.
         (secure.getPeerCertificate() as Promise<unknown>).then(resolve, reject);
@@ -107,37 +89,25 @@ class PhoneConnection implements SocketConnection {
       if (this.failure) throw this.failure;
       const name = commonName(certificate);
       if (name === null || !nameMatches(name, serverName)) {
-        throw new SocketError(
-          'TLS_FAILED',
-          `TLS with ${serverName} failed: certificate is not for this name`,
-        );
+        throw socketErrors.tlsRefused(serverName, 'certificate is not for this name');
       }
     } catch (error) {
       secure.destroy();
-      throw error instanceof SocketError
-        ? error
-        : this.tlsFailure(serverName, describe(error), error);
+      throw error instanceof SocketError ? error : socketErrors.tlsFailed(serverName, error);
     } finally {
       clearTimeout(timer);
       this.onChange = null;
     }
   }
 
-  private tlsFailure(serverName: string, reason: string, cause?: unknown): SocketError {
-    return new SocketError('TLS_FAILED', `TLS with ${serverName} failed: ${reason}`, { cause });
-  }
-
   write(data: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
       if (this.failure) {
-        reject(
-          new SocketError('IO', `write failed: ${this.failure.message}`, { cause: this.failure }),
-        );
+        reject(socketErrors.ioFailed('write', this.failure));
         return;
       }
       this.active.write(data, undefined, (error) => {
-        if (error)
-          reject(new SocketError('IO', `write failed: ${describe(error)}`, { cause: error }));
+        if (error) reject(socketErrors.ioFailed('write', error));
         else resolve();
       });
     });
@@ -148,11 +118,9 @@ class PhoneConnection implements SocketConnection {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const settle = (): boolean => {
         if (this.failure) {
-          reject(
-            new SocketError('IO', `read failed: ${this.failure.message}`, { cause: this.failure }),
-          );
+          reject(socketErrors.ioFailed('read', this.failure));
         } else if (this.ended) {
-          resolve(concat(this.chunks));
+          resolve(concatBytes(this.chunks));
         } else {
           return false;
         }
@@ -165,7 +133,7 @@ class PhoneConnection implements SocketConnection {
       if (timeoutMs !== undefined) {
         timer = setTimeout(() => {
           this.onChange = null;
-          reject(new SocketError('READ_TIMEOUT', `no end of reply within ${timeoutMs} ms`));
+          reject(socketErrors.readTimedOut(timeoutMs));
         }, timeoutMs);
       }
     });
@@ -194,33 +162,16 @@ export class NativeSockets implements Sockets {
           resolve(new PhoneConnection(socket));
         }
       };
-      const onError = (error: Error): void =>
-        finish(
-          new SocketError('CONNECT_FAILED', `connect to ${host}:${port} failed: ${error.message}`, {
-            cause: error,
-          }),
-        );
+      const onError = (error: Error): void => finish(socketErrors.connectFailed(host, port, error));
       const timer = setTimeout(
-        () =>
-          finish(
-            new SocketError(
-              'CONNECT_TIMEOUT',
-              `connect to ${host}:${port} timed out after ${timeoutMs} ms`,
-            ),
-          ),
+        () => finish(socketErrors.connectTimedOut(host, port, timeoutMs)),
         timeoutMs,
       );
       try {
         socket = TcpSocket.createConnection({ host, port }, () => finish(null));
       } catch (error) {
         clearTimeout(timer);
-        reject(
-          new SocketError(
-            'CONNECT_FAILED',
-            `connect to ${host}:${port} failed: ${describe(error)}`,
-            { cause: error },
-          ),
-        );
+        reject(socketErrors.connectFailed(host, port, error));
         return;
       }
       socket.once('error', onError);

@@ -20,6 +20,7 @@ import {
 import { applySettings, resetSettings } from '../../config';
 import { humanizeError } from './apiClient';
 import { applyDohResolver, type DohHttpClientAdapter } from './dohTransport';
+import { axiosFailureOf } from '../../testing/failures';
 
 const connectionSentence = 'Нет связи с сервером. Проверь интернет и попробуй ещё раз.';
 const timeoutSentence = 'Сервер не отвечает. Проверь соединение и попробуй ещё раз.';
@@ -88,16 +89,6 @@ function client(
   const instance: AxiosInstance = axios.create({ baseURL: `https://${name}:${port}`, ...limits });
   const transport: DohHttpClientAdapter = applyDohResolver(instance, { sockets });
   return { instance, transport };
-}
-
-async function failure(promise: Promise<unknown>): Promise<AxiosError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AxiosError) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
 }
 
 test('a GET goes to the address the resolver gave, over TLS with the host name, and the answer is reused', async () => {
@@ -175,7 +166,7 @@ test('a POST that fails is not retried', async () => {
   });
   servers.push(server);
   const { instance } = client('flaky.norvane.test', server.port);
-  const error = await failure(instance.post('/account/trial'));
+  const error = await axiosFailureOf(instance.post('/account/trial'));
   expect([error.code, humanizeError(error)]).toEqual([AxiosError.ERR_NETWORK, connectionSentence]);
   expect(server.connections).toBe(1);
 });
@@ -189,7 +180,7 @@ describe('failure forms', () => {
       connectTimeoutMs: 300,
       receiveTimeoutMs: 2000,
     });
-    const error = await failure(instance.post('/x'));
+    const error = await axiosFailureOf(instance.post('/x'));
     expect([error.code, humanizeError(error)]).toEqual([
       AxiosError.ERR_NETWORK,
       connectionSentence,
@@ -207,7 +198,7 @@ describe('failure forms', () => {
       connectTimeoutMs: 300,
       receiveTimeoutMs: 2000,
     });
-    const error = await failure(instance.post('/x'));
+    const error = await axiosFailureOf(instance.post('/x'));
     expect([error.code, error.message, humanizeError(error)]).toEqual([
       AxiosError.ETIMEDOUT,
       'Таймаут соединения с контроллером',
@@ -224,7 +215,7 @@ describe('failure forms', () => {
       connectTimeoutMs: 2000,
       receiveTimeoutMs: 300,
     });
-    const error = await failure(instance.post('/x'));
+    const error = await axiosFailureOf(instance.post('/x'));
     expect([error.code, humanizeError(error)]).toEqual([AxiosError.ETIMEDOUT, timeoutSentence]);
   });
 
@@ -243,7 +234,7 @@ describe('failure forms', () => {
       { certificate: pki.issue(issue) },
     );
     const { instance } = client('api.norvane.test', server.port);
-    const error = await failure(instance.post('/x'));
+    const error = await axiosFailureOf(instance.post('/x'));
     expect([error.code, humanizeError(error)]).toEqual([
       AxiosError.ERR_NETWORK,
       connectionSentence,
@@ -258,7 +249,7 @@ describe('failure forms', () => {
     resolveTo('broken.norvane.test', '127.0.0.1');
     const server = await httpServer((_request, socket) => reply(socket));
     const { instance } = client('broken.norvane.test', server.port);
-    const error = await failure(instance.get('/'));
+    const error = await axiosFailureOf(instance.get('/'));
     expect([error.code, error.message]).toEqual([
       AxiosError.ERR_BAD_RESPONSE,
       'Некорректный ответ сервера',
@@ -288,7 +279,7 @@ describe('resolution', () => {
 
   test('a name neither resolver knows is a connection error naming both failures last', async () => {
     const { instance } = client('unknown.norvane.test', 9);
-    const error = await failure(instance.post('/'));
+    const error = await axiosFailureOf(instance.post('/'));
     expect([error.code, error.message]).toEqual([
       AxiosError.ERR_NETWORK,
       'Сбой соединения (DoH): DoH: не удалось разрешить unknown.norvane.test (нет записи A)',

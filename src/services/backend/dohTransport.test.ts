@@ -7,6 +7,7 @@ import { humanizeError } from './apiClient';
 import { DohResolver } from './dohResolver';
 import { applyDohResolver, dechunk, indexOfHeaderEnd, parse, retryPauseMs } from './dohTransport';
 import { ChunkedBodyError } from './socketHttp';
+import { axiosFailureOf } from '../../testing/failures';
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
@@ -26,16 +27,6 @@ function client(
   resolver.cache.set(host, { address, expiresAt: Date.now() + 3_600_000 });
   applyDohResolver(instance, { sockets, resolver });
   return instance;
-}
-
-async function failure(promise: Promise<unknown>): Promise<AxiosError> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof AxiosError) return error;
-    throw error;
-  }
-  throw new Error('expected a failure');
 }
 
 function headOf(request: string): string[] {
@@ -235,7 +226,7 @@ describe('the request on the wire', () => {
 
   test('a header name that would break the head is refused before anything is sent', async () => {
     const sockets = new ScriptedSockets();
-    const error = await failure(
+    const error = await axiosFailureOf(
       client(sockets).get('/plans', { headers: { 'X-Bad\r\nInjected': '1' } }),
     );
     expect(error.code).toBe(AxiosError.ERR_BAD_REQUEST);
@@ -273,7 +264,7 @@ describe('the reply', () => {
     const sockets = new ScriptedSockets().script({
       reply: `HTTP/1.1 ${status} X\r\nContent-Type: application/json\r\n\r\n{"message":" Нет "}`,
     });
-    const error = await failure(client(sockets).get('/plans'));
+    const error = await axiosFailureOf(client(sockets).get('/plans'));
     expect(error.code).toBe(code);
     expect(error.response?.status).toBe(status);
     expect(error.response?.data).toEqual({ message: ' Нет ' });
@@ -303,14 +294,14 @@ describe('attempts', () => {
 
   test('a POST that fails once is not retried', async () => {
     const sockets = new ScriptedSockets().script(refused, { reply: ok() });
-    const error = await failure(client(sockets).post('/account/trial'));
+    const error = await axiosFailureOf(client(sockets).post('/account/trial'));
     expect(error.code).toBe(AxiosError.ERR_NETWORK);
     expect(sockets.connections).toHaveLength(1);
   });
 
   test('a GET that gets three empty replies is a bad response after two pauses', async () => {
     const sockets = new ScriptedSockets(undefined, { reply: '' });
-    const outcome = failure(client(sockets).get('/plans'));
+    const outcome = axiosFailureOf(client(sockets).get('/plans'));
     await jest.advanceTimersByTimeAsync(2 * retryPauseMs);
     const error = await outcome;
     expect(error.code).toBe(AxiosError.ERR_BAD_RESPONSE);
@@ -327,7 +318,7 @@ describe('attempts', () => {
 
   test('every attempt closes its connection', async () => {
     const sockets = new ScriptedSockets(undefined, { reply: new SocketError('IO', 'reset') });
-    const outcome = failure(client(sockets).get('/plans'));
+    const outcome = axiosFailureOf(client(sockets).get('/plans'));
     await jest.advanceTimersByTimeAsync(2 * retryPauseMs);
     await outcome;
     expect(sockets.connections.map((connection) => connection.closed)).toEqual([true, true, true]);
@@ -398,7 +389,7 @@ describe('failure forms', () => {
     ],
   ])('%s', async (_case, script, code, message, humanized) => {
     const sockets = new ScriptedSockets().script(script);
-    const error = await failure(client(sockets).post('/account/trial'));
+    const error = await axiosFailureOf(client(sockets).post('/account/trial'));
     expect([error.code, error.message, humanizeError(error)]).toEqual([code, message, humanized]);
   });
 
@@ -408,7 +399,7 @@ describe('failure forms', () => {
     });
     const instance = axios.create({ baseURL: 'https://nowhere.norvane.test' });
     applyDohResolver(instance, { sockets });
-    const error = await failure(instance.post('/x'));
+    const error = await axiosFailureOf(instance.post('/x'));
     expect(error.code).toBe(AxiosError.ERR_NETWORK);
     expect(error.message).toBe(
       'Сбой соединения (DoH): DoH: не удалось разрешить nowhere.norvane.test (refused)',

@@ -9,7 +9,8 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import type { SocketErrorCode, Sockets } from '../../platform';
+import { socketErrorCodes, type SocketErrorCode, type Sockets } from '../../platform';
+import { concatBytes } from '../../platform/bytes';
 
 declare module 'axios' {
   // Type parameters must repeat axios's own declaration for the merge.
@@ -86,17 +87,6 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 1 && parts[0]) return parts[0];
-  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 function readStatus(statusLine: string): number {
   const code = statusLine.split(' ')[1];
   if (code === undefined || !/^\d+$/.test(code)) return 0;
@@ -145,7 +135,7 @@ export function dechunk(bytes: Uint8Array): Uint8Array {
     parts.push(bytes.subarray(start, start + size));
     pos = start + size + 2;
   }
-  return concat(parts);
+  return concatBytes(parts);
 }
 
 function badRequest(message: string, config: InternalAxiosRequestConfig): AxiosError {
@@ -230,7 +220,7 @@ export function prepareRequest(config: InternalAxiosRequestConfig): PreparedRequ
     host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
     port: url.port ? Number(url.port) : secure ? 443 : 80,
     secure,
-    bytes: concat([head, body]),
+    bytes: concatBytes([head, body]),
     connectTimeoutMs: timeLimit(config.connectTimeoutMs) ?? defaultConnectTimeoutMs,
     receiveTimeoutMs: timeLimit(config.receiveTimeoutMs),
   };
@@ -310,20 +300,12 @@ export function axiosFailure(
   return error;
 }
 
-const socketErrorCodes: ReadonlySet<string> = new Set<SocketErrorCode>([
-  'CONNECT_TIMEOUT',
-  'CONNECT_FAILED',
-  'TLS_TIMEOUT',
-  'TLS_FAILED',
-  'READ_TIMEOUT',
-  'IO',
-]);
-
 /** The port's failure code; read by shape, as errors that crossed the host channel are rebuilt there. */
 export function socketErrorCode(error: unknown): SocketErrorCode | undefined {
   if (!(error instanceof Error) || !('code' in error) || typeof error.code !== 'string')
     return undefined;
-  return socketErrorCodes.has(error.code) ? (error.code as SocketErrorCode) : undefined;
+  const code = error.code;
+  return socketErrorCodes.find((known) => known === code);
 }
 
 /**
