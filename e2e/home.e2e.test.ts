@@ -1,7 +1,8 @@
 // The home screen on one install with a trial: the promo's legal pages, a
 // connection whose stats row moves with real traffic through the SOCKS port,
 // the location sheet with pings of the real nodes, a country chosen while
-// connected (the tunnel then exits from that node) and the way back to auto.
+// connected (the tunnel then exits from that node) and the way back to auto,
+// where the tile names the node the balanced tunnel exits from.
 import type { Page } from 'playwright-core';
 
 import {
@@ -168,6 +169,11 @@ test('the sheet pings the nodes; a country chosen while connected carries the tr
   );
   await connected().waitFor();
   await tile().getByText('Авто (быстрейший)').waitFor();
+  // The app asks the echo over its system path, which the host sends through the tunnel;
+  // detections run 12 s after connecting and then every 25 s until one names a VLESS node.
+  await tile()
+    .getByText(/^Сейчас: /)
+    .waitFor({ timeout: 90_000 });
   await snap(page, 'home-08-auto-connected');
 });
 

@@ -12,7 +12,8 @@ import {
   type HostMethodName,
   type HostMethods,
 } from '../src/platform/hostProtocol';
-import type { KeyValueStore, SocketConnection, Sockets } from '../src/platform/ports';
+import { PendingCalls } from '../src/platform/pendingCalls';
+import type { KeyValueStore, SocketConnection, Sockets, SystemHttp } from '../src/platform/ports';
 import {
   argsRecord,
   booleanArg,
@@ -26,6 +27,7 @@ import type { HostEngine } from './engineTypes';
 import type { BackgroundJobs } from './backgroundJobs';
 import type { HostNotifications, ShownNotification } from './hostNotifications';
 import type { NativeHost, NativePage } from './nativeHost';
+import { readSystemHttpRequest } from './systemHttp';
 import type { HostUrlOpener } from './urlOpener';
 
 /** What every page shares: one engine, one store, one native host. */
@@ -39,6 +41,8 @@ export interface HostServices {
   urls: HostUrlOpener;
   clipboard: { text: string };
   packageInfo: { version: string; buildNumber: string };
+  /** The app's system network path: through the tunnel while one runs, else direct. */
+  systemHttp: SystemHttp;
   log: (line: string) => void;
 }
 
@@ -48,21 +52,14 @@ const appCallTimeoutMs = 60_000;
 const maxPortNumber = 65_535;
 const maxTimeoutMs = 600_000;
 
-interface PendingAppCall {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 export class AppCallError extends Error {
   override readonly name = 'AppCallError';
 }
 
 export class ChannelSession implements NativePage {
   private readonly sockets = new Map<string, SocketConnection>();
-  private readonly pending = new Map<number, PendingAppCall>();
+  private readonly calls = new PendingCalls();
   private nextSocketId = 1;
-  private nextCallId = 1;
   private closed = false;
   private readonly handlers: Handlers;
 
@@ -99,15 +96,12 @@ export class ChannelSession implements NativePage {
 
   private callApp(method: string, args: unknown): Promise<unknown> {
     if (this.closed) return Promise.reject(new AppCallError('The page has gone'));
-    const id = this.nextCallId++;
-    return new Promise<unknown>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new AppCallError(`The page did not answer ${method}`));
-      }, appCallTimeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
-      this.send({ t: 'call', id, method, args });
+    const { id, result } = this.calls.open({
+      ms: appCallTimeoutMs,
+      error: () => new AppCallError(`The page did not answer ${method}`),
     });
+    this.send({ t: 'call', id, method, args });
+    return result;
   }
 
   private receive(text: string): void {
@@ -119,20 +113,11 @@ export class ChannelSession implements NativePage {
         return;
       case 'result':
       case 'error':
-        this.settle(frame);
+        this.calls.settle(frame, (error) => new AppCallError(error.message));
         return;
       case 'event':
         return;
     }
-  }
-
-  private settle(frame: Extract<Frame, { t: 'result' | 'error' }>): void {
-    const call = this.pending.get(frame.id);
-    if (!call) return;
-    this.pending.delete(frame.id);
-    clearTimeout(call.timer);
-    if (frame.t === 'result') call.resolve(frame.result);
-    else call.reject(new AppCallError(frame.message));
   }
 
   private async answer(id: number, method: string, args: unknown): Promise<void> {
@@ -157,11 +142,7 @@ export class ChannelSession implements NativePage {
     this.closed = true;
     for (const socket of this.sockets.values()) socket.close();
     this.sockets.clear();
-    for (const call of this.pending.values()) {
-      clearTimeout(call.timer);
-      call.reject(new AppCallError('The page has gone'));
-    }
-    this.pending.clear();
+    this.calls.rejectAll(() => new AppCallError('The page has gone'));
   }
 
   private socket(args: unknown): { id: string; socket: SocketConnection } {
@@ -286,6 +267,8 @@ export class ChannelSession implements NativePage {
       },
       'clipboard.getText': async () => clipboard.text,
       'package.info': async () => packageInfo,
+      'systemHttp.request': async (args) =>
+        this.services.systemHttp.request(readSystemHttpRequest(args)),
     };
   }
 }

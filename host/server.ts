@@ -24,6 +24,7 @@ import { HostNotifications, type NotificationSink } from './hostNotifications';
 import { NativeHost } from './nativeHost';
 import { ensurePrivateDir } from './privateFiles';
 import { commonHeaders, reply, StaticSite } from './staticSite';
+import { HostSystemHttp } from './systemHttp';
 import { HostUrlOpener } from './urlOpener';
 import { widgetHtml, widgetPageCsp, widgetScript } from './widgetPage';
 
@@ -127,6 +128,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     urls: new HostUrlOpener({ xdgOpen: options.xdgOpen ?? null, log }),
     clipboard: { text: '' },
     packageInfo,
+    systemHttp: new HostSystemHttp({ engine, extraCaPem, log }),
     log,
   };
   const pageConfig: HostPageConfig = { settings: { ...settings }, channelPath: '/channel' };

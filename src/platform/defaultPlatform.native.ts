@@ -8,6 +8,7 @@ import { nativeNotifications } from './notifications.native';
 import { nativeScheduler } from './scheduler.native';
 import { systemRandom } from './secureRandom.native';
 import { nativeSockets } from './sockets.native';
+import { fetchSystemHttp } from './systemHttp.native';
 import { nativeTunnelEngine } from './tunnelEngine.native';
 import { systemUrlOpener } from './urlOpener.native';
 import type { Platform } from './ports';
@@ -24,5 +25,6 @@ export function createDefaultPlatform(): Platform {
     urls: systemUrlOpener,
     clipboard: systemClipboard,
     packageInfo: applicationInfo,
+    systemHttp: fetchSystemHttp,
   };
 }

@@ -13,6 +13,7 @@ import { hostPackageInfo } from './packageInfo.web';
 import type { Platform } from './ports';
 import { webSecureRandom } from './secureRandom.web';
 import { hostSockets } from './sockets.web';
+import { hostSystemHttp } from './systemHttp.web';
 import { hostTunnelEngine } from './tunnelEngine.web';
 import { hostUrlOpener } from './urlOpener.web';
 
@@ -42,6 +43,7 @@ export function createHostPlatform(
     urls: hostUrlOpener(channel),
     clipboard: hostClipboard(channel),
     packageInfo: hostPackageInfo(channel),
+    systemHttp: hostSystemHttp(channel),
   };
 }
 

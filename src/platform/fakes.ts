@@ -2,6 +2,7 @@
 // asked so a test can check the calls, and lets the test drive the answers.
 import {
   EngineArgumentError,
+  SystemHttpError,
   type BackgroundScheduler,
   type BackgroundTaskHandler,
   type Clipboard,
@@ -17,6 +18,9 @@ import {
   type SecureRandom,
   type SocketConnection,
   type Sockets,
+  type SystemHttp,
+  type SystemHttpRequest,
+  type SystemHttpResponse,
   type TunnelEngine,
   type UrlOpener,
 } from './ports';
@@ -125,6 +129,24 @@ export class RefusingSockets implements Sockets {
   }
 }
 
+/** Answers from `replies` in order (an Error is thrown); with none left it fails as with no network. */
+export class FakeSystemHttp implements SystemHttp {
+  readonly requests: SystemHttpRequest[] = [];
+  readonly replies: (Partial<SystemHttpResponse> | Error)[] = [];
+
+  reply(...replies: (Partial<SystemHttpResponse> | Error)[]): this {
+    this.replies.push(...replies);
+    return this;
+  }
+  async request(request: SystemHttpRequest): Promise<SystemHttpResponse> {
+    this.requests.push(request);
+    const reply = this.replies.shift();
+    if (reply === undefined) throw new SystemHttpError('CONNECT_FAILED', 'no network in this test');
+    if (reply instanceof Error) throw reply;
+    return { status: 200, headers: {}, body: '', ...reply };
+  }
+}
+
 export class FakeNotifications implements LocalNotifications {
   shown: NotificationContent[] = [];
   channels: string[] = [];
@@ -206,6 +228,7 @@ export interface FakePlatform extends Platform {
   scheduler: FakeScheduler;
   urls: FakeUrlOpener;
   clipboard: FakeClipboard;
+  systemHttp: FakeSystemHttp;
 }
 
 export function fakePlatform(parts: Partial<Platform> = {}): FakePlatform {
@@ -220,6 +243,7 @@ export function fakePlatform(parts: Partial<Platform> = {}): FakePlatform {
     urls: new FakeUrlOpener(),
     clipboard: new FakeClipboard(),
     packageInfo: new FakePackageInfo(),
+    systemHttp: new FakeSystemHttp(),
     ...parts,
   } as FakePlatform;
 }

@@ -2,7 +2,13 @@
 // method names, their arguments and results, and the events. The phone's native
 // module and the desktop host both speak it; on the desktop it travels as JSON
 // frames over one WebSocket.
-import type { EngineStartOptions, NotificationContent, RawEngineEvent } from './ports';
+import type {
+  EngineStartOptions,
+  NotificationContent,
+  RawEngineEvent,
+  SystemHttpRequest,
+  SystemHttpResponse,
+} from './ports';
 
 /** Calls from the app to the platform side. */
 export interface HostMethods {
@@ -47,6 +53,9 @@ export interface HostMethods {
   'clipboard.getText': { args: null; result: string };
 
   'package.info': { args: null; result: { version: string; buildNumber: string } };
+
+  /** The app's system network path: the host sends it through the tunnel while one runs. */
+  'systemHttp.request': { args: SystemHttpRequest; result: SystemHttpResponse };
 }
 
 /** Calls from the platform side to the app (answered by the app). */

@@ -138,6 +138,60 @@ export interface PackageInfo {
   buildNumber(): Promise<string>;
 }
 
+/** Raised by the system HTTP path; `code` tells the caller which step or limit failed. */
+export type SystemHttpErrorCode =
+  'BAD_REQUEST' | 'CONNECT_FAILED' | 'TLS_FAILED' | 'TIMEOUT' | 'TOO_LARGE' | 'IO';
+
+export const systemHttpErrorCodes: readonly SystemHttpErrorCode[] = [
+  'BAD_REQUEST',
+  'CONNECT_FAILED',
+  'TLS_FAILED',
+  'TIMEOUT',
+  'TOO_LARGE',
+  'IO',
+];
+
+export class SystemHttpError extends Error {
+  override readonly name = 'SystemHttpError';
+  constructor(
+    readonly code: SystemHttpErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The longest reply body the system HTTP path hands over; a longer one fails with TOO_LARGE. */
+export const systemHttpMaxBodyBytes = 64 * 1024;
+
+export interface SystemHttpRequest {
+  /** Only requests without a body travel this way. */
+  method: 'GET' | 'HEAD';
+  /** An http or https address. */
+  url: string;
+  /** The platform sets Host, Connection and the framing headers itself. */
+  headers: Readonly<Record<string, string>>;
+  /** Bounds the whole exchange, from the connect to the last byte of the reply. */
+  timeoutMs: number;
+}
+
+export interface SystemHttpResponse {
+  status: number;
+  /** Lower-case names; a repeated header's values joined with ", ". */
+  headers: Record<string, string>;
+  /** The body decoded as UTF-8. */
+  body: string;
+}
+
+/**
+ * The device's own network path, as any app's plain request takes it: the
+ * system's resolver and trusted roots, and through the VPN while one is up.
+ */
+export interface SystemHttp {
+  request(request: SystemHttpRequest): Promise<SystemHttpResponse>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   random: SecureRandom;
@@ -149,4 +203,6 @@ export interface Platform {
   urls: UrlOpener;
   clipboard: Clipboard;
   packageInfo: PackageInfo;
+  /** Absent where nothing carries it (the host's background job); users fall back to axios's own transport. */
+  systemHttp?: SystemHttp;
 }
