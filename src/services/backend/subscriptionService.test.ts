@@ -6,7 +6,11 @@ import { installPlatform } from '../../platform';
 import { fakePlatform } from '../../platform/fakes';
 import type { Sockets } from '../../platform/ports';
 import { FakeHttp } from './fakeHttp';
-import { SubscriptionReplyError, SubscriptionService } from './subscriptionService';
+import {
+  SubscriptionReplyError,
+  SubscriptionService,
+  SubscriptionUrlError,
+} from './subscriptionService';
 
 const vlessA =
   'vless://11111111-2222-3333-4444-555555555555@host-a:8443?type=tcp&security=tls#%F0%9F%87%A9%F0%9F%87%AA%20Germany';
@@ -121,6 +125,15 @@ describe('fetch', () => {
     const result = await service.fetch('https://sub.test/s', '');
     expect(result.expiresAt?.toISOString()).toBe('2026-01-01T00:00:00.000Z');
   });
+
+  test.each(['http://sub.test/s/abc', 'ftp://sub.test/s/abc', 'sub.test/s/abc'])(
+    '%s is refused without a request',
+    async (url) => {
+      const { service, http } = makeService();
+      await expect(service.fetch(url, 'a1b2')).rejects.toBeInstanceOf(SubscriptionUrlError);
+      expect(http.requests).toHaveLength(0);
+    },
+  );
 
   test('a repeated userinfo header fails the fetch', async () => {
     const { service, http } = makeService();

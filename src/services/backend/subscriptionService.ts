@@ -26,6 +26,11 @@ export class SubscriptionReplyError extends Error {
   }
 }
 
+/** A subscription link that is not an https:// address; it is never requested. */
+export class SubscriptionUrlError extends Error {
+  override readonly name = 'SubscriptionUrlError';
+}
+
 export interface SubscriptionServiceOptions {
   /** A transport in place of the DNS-over-HTTPS one (tests). */
   adapter?: AxiosAdapter;
@@ -52,6 +57,8 @@ export class SubscriptionService {
   }
 
   async fetch(url: string, deviceKey: string): Promise<SubResult> {
+    // The link carries the subscription token and gets the device key; neither goes out in the clear.
+    if (!isHttpsUrl(url)) throw new SubscriptionUrlError('the subscription link is not https://');
     const target = deviceKey === '' ? url : SubscriptionService.withQuery(url, deviceKey);
     const response = await this.client.get<unknown>(target);
     const body = typeof response.data === 'string' ? response.data.trim() : '';
@@ -108,5 +115,13 @@ export class SubscriptionService {
     const expiresAt = new Date(seconds * 1000);
     if (Number.isNaN(expiresAt.getTime())) throw new SubscriptionReplyError('expiry out of range');
     return expiresAt;
+  }
+}
+
+function isHttpsUrl(url: string): boolean {
+  try {
+    return new URL(url).protocol === 'https:';
+  } catch {
+    return false;
   }
 }

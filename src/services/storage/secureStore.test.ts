@@ -98,6 +98,20 @@ describe('subscription cache', () => {
     expect(await store.subCache()).toEqual({ expiry: undefined, uris: [] });
   });
 
+  test.each([
+    ['old links', 'vless://old#Old'],
+    ['no links', undefined],
+  ])('a failed expiry write puts back %s, so the cache stays whole', async (_name, links) => {
+    if (links !== undefined) storage.values.set('cached_links', links);
+    storage.values.set('cached_expiry', '1767225600000');
+    storage.failingWrites.add('cached_expiry');
+    await expect(store.saveSubCache(['vless://new#New'], new Date(1798761600000))).rejects.toThrow(
+      'write of cached_expiry failed',
+    );
+    expect(storage.values.get('cached_links')).toBe(links);
+    expect(storage.values.get('cached_expiry')).toBe('1767225600000');
+  });
+
   test('an invalid date is stored as no expiry', async () => {
     await store.saveSubCache(['vless://a'], new Date(Number.NaN));
     expect(storage.values.get('cached_expiry')).toBe('');

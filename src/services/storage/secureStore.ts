@@ -169,13 +169,27 @@ export class SecureStore {
     return { expiry, uris };
   }
 
-  /** Two separate writes: the links first, then the expiry. */
+  /**
+   * Two separate writes: the links first, then the expiry. When the second
+   * fails, the links written by the first are put back, so the cache never
+   * pairs new links with the old subscription's end.
+   */
   async saveSubCache(uris: readonly string[], expiry?: Date): Promise<void> {
-    await this.storage.write(Keys.cachedLinks, uris.join('\n'));
     const millis = expiry?.getTime();
     // An invalid date is stored as "no end" rather than as text that never reads back.
     const encoded = millis === undefined || Number.isNaN(millis) ? '' : String(Math.floor(millis));
-    await this.storage.write(Keys.cachedExpiry, encoded);
+    const previousLinks = await this.read(Keys.cachedLinks);
+    await this.storage.write(Keys.cachedLinks, uris.join('\n'));
+    try {
+      await this.storage.write(Keys.cachedExpiry, encoded);
+    } catch (error) {
+      await (
+        previousLinks === null
+          ? this.storage.delete(Keys.cachedLinks)
+          : this.storage.write(Keys.cachedLinks, previousLinks)
+      ).catch(() => undefined);
+      throw error;
+    }
   }
 
   async clearSubCache(): Promise<void> {

@@ -1,0 +1,55 @@
+// A page reload while the tunnel is up: the engine keeps running in the host,
+// and the new page reads its real state at start-up instead of connecting again.
+import { requestViaSocks } from '../host/engine/socksClient';
+import { snap, startE2e, type E2eRun } from './harness';
+
+let run: E2eRun;
+
+beforeAll(async () => {
+  run = await startE2e({ name: 'reload' });
+});
+
+afterAll(async () => {
+  await run?.stop();
+});
+
+test('a reload while connected shows the running tunnel and starts no second connection', async () => {
+  const page = await run.openApp();
+  await page.getByRole('button', { name: 'Начать' }).click();
+  await page.getByRole('button', { name: 'Оформить доступ' }).click();
+  await page.getByText(/^Попробовать \d+ \S+ бесплатно$/).click();
+  await page.getByText('Подписка активна').waitFor();
+  await page.getByRole('button', { name: 'Подключить VPN' }).click();
+  await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 60_000 });
+
+  const engine = run.device.engine();
+  const core = engine.corePid();
+  expect(core).not.toBeNull();
+  const starts = jest.spyOn(engine, 'start');
+
+  await page.reload();
+  await page.getByText('Подписка активна').waitFor();
+  await page.getByText('Подключено', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Отключить VPN' }).waitFor();
+  await snap(page, 'reload-01-connected-after-reload');
+
+  expect(starts).not.toHaveBeenCalled();
+  expect(engine.corePid()).toBe(core);
+  expect(run.device.host.services.native.widgetState()).toBe('connected');
+  const proxy = engine.socksAddress();
+  expect(proxy).not.toBeNull();
+  const echo = await requestViaSocks(proxy!, run.stack.exitEchoUrls[0], {
+    extraCaPem: [run.stack.caPem],
+    timeoutMs: 15_000,
+  });
+  expect(run.stack.nodes().map((node) => node.address)).toContain(
+    echo.body.toString('utf8').trim(),
+  );
+
+  await page.getByRole('button', { name: 'Отключить VPN' }).click();
+  await page.getByText('Отключено', { exact: true }).waitFor();
+  await snap(page, 'reload-02-disconnected');
+  expect(engine.corePid()).toBeNull();
+  expect(starts).not.toHaveBeenCalled();
+  expect(run.pageErrors()).toEqual([]);
+});
