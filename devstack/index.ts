@@ -220,7 +220,7 @@ async function assemble(
       subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
       webOrigin: () => origin('web'),
       shareLinks: () => orderedLinks(nodes, secrets),
-      nodeHealth: () => nodes.map((n) => ({ name: n.spec.name, running: n.running })),
+      nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
     },
     (value) => {
       file.save(value).catch((error: unknown) => log.warn(`state not saved: ${String(error)}`));
@@ -264,16 +264,18 @@ async function assemble(
   if (core) {
     const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
     const tls = { certPath: certificates.certPath, keyPath: certificates.keyPath };
-    for (const [index, spec] of specs.entries()) {
-      const wanted = portBase ? portBase + NODE_PORT_OFFSET + index : (saved.nodes[spec.id] ?? 0);
-      const port = await pickNodePort(spec.address, wanted, portBase > 0);
-      const configPath = path.join(stateDir, 'nodes', `${spec.id}.json`);
+    for (const [index, nodeDef] of specs.entries()) {
+      const wanted = portBase
+        ? portBase + NODE_PORT_OFFSET + index
+        : (saved.nodes[nodeDef.id] ?? 0);
+      const port = await pickNodePort(nodeDef.address, wanted, portBase > 0);
+      const configPath = path.join(stateDir, 'nodes', `${nodeDef.id}.json`);
       nodes.push(
         new VpnNode(
-          spec,
+          nodeDef,
           port,
           configPath,
-          nodeConfig(spec, port, credentials, tls),
+          nodeConfig(nodeDef, port, credentials, tls),
           core,
           log.child('node'),
         ),
@@ -289,7 +291,7 @@ async function assemble(
       JSON.stringify(
         {
           listeners: portsOf(endpoints),
-          nodes: Object.fromEntries(nodes.map((n) => [n.spec.id, n.port])),
+          nodes: Object.fromEntries(nodes.map((n) => [n.nodeDef.id, n.port])),
         },
         null,
         2,
@@ -350,7 +352,7 @@ function describeStack(parts: {
   const dohResolvers = [`${origin('doh')}/dns-query`, `${origin('dohSecond')}/resolve`] as const;
   const exitEchoUrls = [`${origin('echo')}/`, `${origin('echoV4')}/`] as const;
   const findNode = (id: string): VpnNode => {
-    const node = nodes.find((n) => n.spec.id === id);
+    const node = nodes.find((n) => n.nodeDef.id === id);
     if (!node) throw new DevStackError(`no node "${id}"`);
     return node;
   };
@@ -396,9 +398,9 @@ function describeStack(parts: {
 /** The VLESS links first, then Shadowsocks, each in node order. */
 function orderedLinks(nodes: readonly VpnNode[], secrets: StackSecrets): string[] {
   const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-  const vless = nodes.filter((n) => n.spec.protocol === 'vless');
-  const ss = nodes.filter((n) => n.spec.protocol === 'shadowsocks');
-  return [...vless, ...ss].map((n) => shareLink(n.spec, n.port, credentials));
+  const vless = nodes.filter((n) => n.nodeDef.protocol === 'vless');
+  const ss = nodes.filter((n) => n.nodeDef.protocol === 'shadowsocks');
+  return [...vless, ...ss].map((n) => shareLink(n.nodeDef, n.port, credentials));
 }
 
 /** What may be written next to the state or printed: addresses only, no secrets. */

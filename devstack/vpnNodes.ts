@@ -119,57 +119,57 @@ export interface NodeInfo {
   running: boolean;
 }
 
-export function shareLink(spec: NodeSpec, port: number, credentials: NodeCredentials): string {
-  const fragment = encodeURIComponent(spec.name);
-  if (spec.protocol === 'shadowsocks') {
+export function shareLink(nodeDef: NodeSpec, port: number, credentials: NodeCredentials): string {
+  const fragment = encodeURIComponent(nodeDef.name);
+  if (nodeDef.protocol === 'shadowsocks') {
     const userInfo = Buffer.from(`${SS_METHOD}:${credentials.ssPassword}`, 'utf8').toString(
       'base64url',
     );
-    return `ss://${userInfo}@${spec.address}:${port}#${fragment}`;
+    return `ss://${userInfo}@${nodeDef.address}:${port}#${fragment}`;
   }
   const query = new URLSearchParams({
     encryption: 'none',
-    security: spec.tls ? 'tls' : 'none',
-    type: spec.transport,
+    security: nodeDef.tls ? 'tls' : 'none',
+    type: nodeDef.transport,
   });
-  if (spec.tls) query.set('sni', spec.hostName);
-  if (spec.transport === 'ws') {
+  if (nodeDef.tls) query.set('sni', nodeDef.hostName);
+  if (nodeDef.transport === 'ws') {
     query.set('path', WS_PATH);
-    query.set('host', spec.hostName);
+    query.set('host', nodeDef.hostName);
   }
-  if (spec.transport === 'grpc') query.set('serviceName', GRPC_SERVICE);
-  return `vless://${credentials.userId}@${spec.address}:${port}?${query.toString()}#${fragment}`;
+  if (nodeDef.transport === 'grpc') query.set('serviceName', GRPC_SERVICE);
+  return `vless://${credentials.userId}@${nodeDef.address}:${port}?${query.toString()}#${fragment}`;
 }
 
 /** The node's whole core configuration. */
 export function nodeConfig(
-  spec: NodeSpec,
+  nodeDef: NodeSpec,
   port: number,
   credentials: NodeCredentials,
   tls: NodeTls,
 ): object {
   const inbound =
-    spec.protocol === 'shadowsocks'
+    nodeDef.protocol === 'shadowsocks'
       ? {
           tag: 'node-in',
-          listen: spec.address,
+          listen: nodeDef.address,
           port,
           protocol: 'shadowsocks',
           settings: { method: SS_METHOD, password: credentials.ssPassword, network: 'tcp,udp' },
         }
       : {
           tag: 'node-in',
-          listen: spec.address,
+          listen: nodeDef.address,
           port,
           protocol: 'vless',
           settings: { clients: [{ id: credentials.userId, level: 0 }], decryption: 'none' },
-          streamSettings: streamSettings(spec, tls),
+          streamSettings: streamSettings(nodeDef, tls),
         };
   return {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [inbound],
     outbounds: [
-      { tag: 'direct', protocol: 'freedom', sendThrough: spec.address, settings: {} },
+      { tag: 'direct', protocol: 'freedom', sendThrough: nodeDef.address, settings: {} },
       { tag: 'drop', protocol: 'blackhole', settings: {} },
     ],
     routing: {
@@ -182,17 +182,17 @@ export function nodeConfig(
   };
 }
 
-function streamSettings(spec: NodeSpec, tls: NodeTls): Record<string, unknown> {
+function streamSettings(nodeDef: NodeSpec, tls: NodeTls): Record<string, unknown> {
   const settings: Record<string, unknown> = {
-    network: spec.transport,
-    security: spec.tls ? 'tls' : 'none',
+    network: nodeDef.transport,
+    security: nodeDef.tls ? 'tls' : 'none',
   };
-  if (spec.transport === 'ws') settings.wsSettings = { path: WS_PATH };
-  if (spec.transport === 'grpc') settings.grpcSettings = { serviceName: GRPC_SERVICE };
-  if (spec.tls) {
+  if (nodeDef.transport === 'ws') settings.wsSettings = { path: WS_PATH };
+  if (nodeDef.transport === 'grpc') settings.grpcSettings = { serviceName: GRPC_SERVICE };
+  if (nodeDef.tls) {
     settings.tlsSettings = {
-      serverName: spec.hostName,
-      alpn: spec.transport === 'grpc' ? ['h2'] : ['http/1.1'],
+      serverName: nodeDef.hostName,
+      alpn: nodeDef.transport === 'grpc' ? ['h2'] : ['http/1.1'],
       certificates: [{ certificateFile: tls.certPath, keyFile: tls.keyPath }],
     };
   }
@@ -203,14 +203,14 @@ export class VpnNode {
   private readonly process: CoreProcess;
 
   constructor(
-    readonly spec: NodeSpec,
+    readonly nodeDef: NodeSpec,
     readonly port: number,
     private readonly configPath: string,
     private readonly config: object,
     core: CoreBinary,
     log: Logger,
   ) {
-    this.process = new CoreProcess(core, configPath, log.child(spec.id));
+    this.process = new CoreProcess(core, configPath, log.child(nodeDef.id));
   }
 
   get running(): boolean {
@@ -221,7 +221,7 @@ export class VpnNode {
     if (this.process.running) return;
     await fs.mkdir(path.dirname(this.configPath), { recursive: true, mode: 0o700 });
     await fs.writeFile(this.configPath, JSON.stringify(this.config, null, 2), { mode: 0o600 });
-    await this.process.start(this.spec.address, this.port);
+    await this.process.start(this.nodeDef.address, this.port);
   }
 
   stop(): Promise<void> {
@@ -229,7 +229,7 @@ export class VpnNode {
   }
 
   info(): NodeInfo {
-    const { id, name, protocol, transport, tls, address, hostName } = this.spec;
+    const { id, name, protocol, transport, tls, address, hostName } = this.nodeDef;
     return {
       id,
       name,

@@ -48,8 +48,8 @@ beforeAll(async () => {
   const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
   links = Object.fromEntries(
     stack.nodes().map((node) => {
-      const spec = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
-      return [node.id, shareLink(spec, node.port, credentials)];
+      const nodeDef = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
+      return [node.id, shareLink(nodeDef, node.port, credentials)];
     }),
   );
   const extraCaPem = [stack.caPem];

@@ -59,8 +59,8 @@ beforeAll(async () => {
   secretsOfRun = [secrets.nodeUserId, secrets.ssPassword];
   links = Object.fromEntries(
     stack.nodes().map((node) => {
-      const spec = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
-      return [node.id, shareLink(spec, node.port, credentials)];
+      const nodeDef = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
+      return [node.id, shareLink(nodeDef, node.port, credentials)];
     }),
   );
   bytesServer = http.createServer(serveBytes);
