@@ -117,11 +117,15 @@ test('a card payment with autopay, paid on the payment page and confirmed after 
   // Autopay is an account flag the app reads at start: it shows after the app is opened again.
   await page.reload();
   await page.getByText('Автопродление включено').waitFor();
-  // The update notice of the reopened app arrives as a banner over the app bar.
+  // The update notice of the reopened app arrives as a banner at the bottom:
+  // the app bar stays free to tap, and the banner goes by itself.
   const banner = page.getByRole('alert').filter({ hasText: 'Доступна новая версия' });
   await banner.waitFor();
   await snap(page, 'account-07-home-autopay');
-  await banner.getByRole('button', { name: 'Закрыть' }).click();
+  const appBarButton = await page.getByRole('button', { name: 'О приложении' }).boundingBox();
+  const bannerBox = await banner.boundingBox();
+  expect(bannerBox!.y).toBeGreaterThan(appBarButton!.y + appBarButton!.height);
+  await banner.waitFor({ state: 'detached' });
 });
 
 test('the support chat answers a free-text question about the payment', async () => {

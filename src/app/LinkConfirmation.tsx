@@ -1,14 +1,15 @@
 // Any page or app can hand us a link of our scheme, so a link that would replace
 // the user's servers or account is first put to the user in a dialog. The dialog
 // names the subscription's host only, and only the start of an access code.
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import type { DeepLink } from '../services/deepLink';
 import { ChangeNotifier } from '../state/changeNotifier';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { AppDialog } from '../widgets/AppDialog';
 
 export interface LinkQuestion {
   readonly title: string;
@@ -102,32 +103,27 @@ export function LinkConfirmDialog({ questions }: { questions: LinkQuestions }) {
     () => questions.current,
     () => questions.current,
   );
+  // An answered dialog fades out: it keeps showing its question until it is gone.
+  const [lastAsked, setLastAsked] = useState(question);
+  if (question !== undefined && question !== lastAsked) setLastAsked(question);
+  const shown = question ?? lastAsked;
   return (
-    <Portal>
-      <Dialog
-        visible={question !== undefined}
-        onDismiss={() => questions.answer(false)}
-        style={componentLooks.dialog}
-      >
-        <Dialog.Title style={styles.text}>{question?.title}</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium" style={styles.text}>
-            {question?.message}
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button
-            textColor={componentLooks.textButtonColor}
-            onPress={() => questions.answer(false)}
-          >
-            {cancelLabel}
-          </Button>
-          <Button textColor={componentLooks.textButtonColor} onPress={() => questions.answer(true)}>
-            {question?.confirmLabel}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog visible={question !== undefined} onDismiss={() => questions.answer(false)}>
+      <Dialog.Title style={styles.text}>{shown?.title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={styles.text}>
+          {shown?.message}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={componentLooks.textButtonColor} onPress={() => questions.answer(false)}>
+          {cancelLabel}
+        </Button>
+        <Button textColor={componentLooks.textButtonColor} onPress={() => questions.answer(true)}>
+          {shown?.confirmLabel}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

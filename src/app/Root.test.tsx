@@ -1,7 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler } from 'react';
 import { AppState } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installPlatform } from '../platform';
@@ -15,9 +14,8 @@ import { DeepLinkOutcome } from '../services/deepLink';
 import { NativeBridge } from '../services/system/nativeBridge';
 import { NotificationService } from '../services/system/notifications';
 import { linkA, makeRig, type Rig } from '../state/testRig';
-import { ControllerProvider } from '../state/useController';
 import { VpnStatus } from '../services/tunnel/vlessTunnel';
-import { buildAppTheme } from '../theme/buildAppTheme';
+import { ShellFrame } from '../screens/pageTestRig';
 import { codePrefix, questionFor } from './LinkConfirmation';
 import { Root, type RootServices } from './Root';
 
@@ -62,13 +60,11 @@ async function renderRoot(
   let renders = 0;
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={buildAppTheme()}>
-        <ControllerProvider controller={rig.controller}>
-          <Profiler id="root" onRender={() => (renders += 1)}>
-            <Root services={services} />
-          </Profiler>
-        </ControllerProvider>
-      </PaperProvider>
+      <ShellFrame rig={rig}>
+        <Profiler id="root" onRender={() => (renders += 1)}>
+          <Root services={services} />
+        </Profiler>
+      </ShellFrame>
     </SafeAreaProvider>,
   );
   await act(async () => undefined);
@@ -201,14 +197,23 @@ describe('deep links', () => {
   });
 
   test('cancelling runs nothing and shows no snack bar', async () => {
-    const { channel, rig } = await renderRoot();
-    const handle = jest.spyOn(rig.controller, 'handleDeepLink');
-    await act(async () => channel.callback('onDeepLink', restoreLink));
-    fireEvent.press(screen.getByText('Отмена'));
-    await act(async () => undefined);
-    expect(handle).not.toHaveBeenCalled();
-    expect(screen.queryByText('Не удалось восстановить аккаунт')).toBeNull();
-    expect(screen.queryByText('Восстановить аккаунт по ссылке?')).toBeNull();
+    jest.useFakeTimers();
+    try {
+      const { channel, rig } = await renderRoot();
+      const handle = jest.spyOn(rig.controller, 'handleDeepLink');
+      await act(async () => channel.callback('onDeepLink', restoreLink));
+      fireEvent.press(screen.getByText('Отмена'));
+      await act(async () => undefined);
+      expect(handle).not.toHaveBeenCalled();
+      // The answered dialog keeps its question and both buttons while it fades out, then goes.
+      expect(screen.getByText('Восстановить аккаунт по ссылке?')).toBeTruthy();
+      expect(screen.getByText('Восстановить')).toBeTruthy();
+      for (let step = 0; step < 10; step++) await act(async () => jest.advanceTimersByTime(100));
+      expect(screen.queryByText('Восстановить аккаунт по ссылке?')).toBeNull();
+      expect(screen.queryByText('Не удалось восстановить аккаунт')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('confirming installs the subscription and reports it for 3 seconds', async () => {

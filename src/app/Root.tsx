@@ -2,7 +2,6 @@
 // the life of the process the message checks, notification taps and deep links.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { AppState } from 'react-native';
-import { Portal } from 'react-native-paper';
 
 import { PromoScreen } from '../screens/PromoScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
@@ -12,7 +11,7 @@ import { MessageCenter } from '../services/system/messageCenter';
 import { nativeBridge, type NativeBridge } from '../services/system/nativeBridge';
 import { NotificationService } from '../services/system/notifications';
 import { useController, useVpnController } from '../state/useController';
-import { SnackBarView, SnackHost } from '../widgets/snackHost';
+import { useSnackHost } from '../widgets/snackHost';
 import { LinkConfirmDialog, LinkQuestions, questionFor } from './LinkConfirmation';
 import { Splash } from './Splash';
 
@@ -64,7 +63,7 @@ export function Root({ services: given }: RootProps) {
   const loading = useController((c) => c.loading);
   const onboardingSeen = useController((c) => c.onboardingSeen);
   const [services] = useState(() => given ?? defaultServices());
-  const [snacks] = useState(() => new SnackHost());
+  const snacks = useSnackHost();
   const [questions] = useState(() => new LinkQuestions());
   const stillShown = useStillShown();
   const lastMessageCheck = useRef<number | undefined>(undefined);
@@ -137,9 +136,6 @@ export function Root({ services: given }: RootProps) {
         <PromoScreen onStart={startUsing} />
       )}
       <LinkConfirmDialog questions={questions} />
-      <Portal>
-        <SnackBarView host={snacks} />
-      </Portal>
     </>
   );
 }

@@ -1,5 +1,6 @@
-// The app shell: the one theme, safe areas, the page stack, and the one
-// controller every screen reads, made at the first build and started at once.
+// The app shell: the one theme, safe areas, the page stack, the snack bar above
+// every page, and the one controller every screen reads, made at the first
+// build and started at once.
 //
 // Title "Norvane": the page title on the desktop build, the app label (app
 // config) on the phone. Locale: the toolkits' own texts (paper, navigation)
@@ -16,6 +17,7 @@ import { ControllerProvider } from '../state/useController';
 import { VpnController } from '../state/vpnController';
 import { buildAppTheme } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 
 export const appTitle = 'Norvane';
@@ -46,17 +48,21 @@ export function VpnApp({ createController = () => new VpnController() }: VpnAppP
     void made.init();
     return made;
   });
+  const [snacks] = useState(() => new SnackHost());
   useEffect(() => () => controller.dispose(), [controller]);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme}>
-        <ControllerProvider controller={controller}>
-          <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-            <StatusBar style="light" />
-            <AppNavigator />
-          </NavigationContainer>
-        </ControllerProvider>
-      </PaperProvider>
+      <SnackHostProvider host={snacks}>
+        <PaperProvider theme={theme}>
+          <ControllerProvider controller={controller}>
+            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+              <StatusBar style="light" />
+              <AppNavigator />
+            </NavigationContainer>
+            <SnackBarView host={snacks} />
+          </ControllerProvider>
+        </PaperProvider>
+      </SnackHostProvider>
     </SafeAreaProvider>
   );
 }

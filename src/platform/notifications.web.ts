@@ -47,8 +47,14 @@ export function hostLocalNotifications(
 }
 
 const bannerStackId = 'norvane-notifications';
+/** Like a heads-up notification, a banner goes by itself after a while. */
+export const bannerMs = 8_000;
 
-/** A banner stack at the top of the page; a newer banner with the same id replaces the older. */
+/**
+ * A banner stack at the bottom of the page, above where the app's snack bar
+ * shows, so it never covers the app bar; a newer banner with the same id
+ * replaces the older, and each one goes after `bannerMs` unless tapped first.
+ */
 export function presentDomBanner(content: NotificationContent, onTap: () => void): void {
   if (typeof document === 'undefined') return;
   const stack = bannerStack();
@@ -61,8 +67,9 @@ export function presentDomBanner(content: NotificationContent, onTap: () => void
   banner.setAttribute('role', 'alert');
   banner.style.cssText =
     'background:#1C2433;color:#E6EAF2;border-radius:12px;padding:12px 36px 12px 14px;' +
-    'margin-bottom:8px;box-shadow:0 4px 16px rgba(0,0,0,.4);cursor:pointer;position:relative;' +
-    'font-family:sans-serif;max-width:360px;white-space:pre-wrap';
+    'margin-top:8px;box-shadow:0 4px 16px rgba(0,0,0,.4);cursor:pointer;position:relative;' +
+    'font-family:sans-serif;width:100%;max-width:360px;box-sizing:border-box;' +
+    'white-space:pre-wrap;pointer-events:auto';
   const title = document.createElement('div');
   title.style.fontWeight = 'bold';
   title.textContent = content.title;
@@ -74,24 +81,30 @@ export function presentDomBanner(content: NotificationContent, onTap: () => void
   dismiss.setAttribute('aria-label', 'Закрыть');
   dismiss.style.cssText =
     'position:absolute;top:6px;right:8px;background:none;border:0;color:inherit;font-size:18px;cursor:pointer';
+  const hide = setTimeout(() => banner.remove(), bannerMs);
   dismiss.addEventListener('click', (event) => {
     event.stopPropagation();
+    clearTimeout(hide);
     banner.remove();
   });
   banner.addEventListener('click', () => {
+    clearTimeout(hide);
     banner.remove();
     onTap();
   });
   banner.append(title, body, dismiss);
-  stack.prepend(banner);
+  stack.append(banner);
 }
 
+/** The stack itself lets taps through; only its banners take them. */
 function bannerStack(): HTMLElement {
   const existing = document.getElementById(bannerStackId);
   if (existing) return existing;
   const stack = document.createElement('div');
   stack.id = bannerStackId;
-  stack.style.cssText = 'position:fixed;top:12px;right:12px;z-index:2147483647';
+  stack.style.cssText =
+    'position:fixed;left:12px;right:12px;bottom:calc(72px + env(safe-area-inset-bottom, 0px));' +
+    'display:flex;flex-direction:column;align-items:center;pointer-events:none;z-index:2147483647';
   document.body.append(stack);
   return stack;
 }

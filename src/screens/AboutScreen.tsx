@@ -13,6 +13,7 @@ import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { PurposeNotice } from '../widgets/PurposeNotice';
 import { PageAppBar } from './PageAppBar';
+import { open, productPage } from './productSite';
 import { useStillShown } from './useStillShown';
 
 interface LegalPage {
@@ -29,18 +30,6 @@ const legalPages: readonly LegalPage[] = [
   { title: 'Рекуррентные платежи', icon: 'autorenew', path: '/recurrent-payments' },
   { title: 'Контакты', icon: 'email-outline', path: '/contacts' },
 ];
-
-/** A page of the product site, whether or not its base address ends with a slash. */
-function productPage(path: string): string {
-  return settings().productSite.replace(/\/+$/, '') + path;
-}
-
-/** Hands an address to the platform; a device that cannot open it simply stays as it is. */
-function open(url: string): void {
-  currentPlatform()
-    .urls.open(url)
-    .catch(() => undefined);
-}
 
 function SectionTitle({ text }: { text: string }) {
   return <Text style={styles.sectionTitle}>{text}</Text>;

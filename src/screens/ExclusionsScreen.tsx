@@ -14,7 +14,7 @@ import { nativeBridge, type InstalledApp } from '../services/system/nativeBridge
 import { useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
-import { SnackBarView, SnackHost } from '../widgets/snackHost';
+import { useSnackHost } from '../widgets/snackHost';
 import { AppPickerSheet } from './exclusions/AppPickerSheet';
 import { DomainDialog, exampleDomain } from './exclusions/DomainDialog';
 import { CatalogueSection, OwnAppsSection, SitesSection } from './exclusions/ExclusionSections';
@@ -65,11 +65,8 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
   const controller = useVpnController();
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
-  const [services] = useState(() => ({
-    split: new SplitTunnelStore(),
-    secure: new SecureStore(),
-    snacks: new SnackHost(),
-  }));
+  const snacks = useSnackHost();
+  const [services] = useState(() => ({ split: new SplitTunnelStore(), secure: new SecureStore() }));
   const [phase, setPhase] = useState<Phase>('loading');
   const [lists, setListsState] = useState(emptyLists);
   const [query, setQuery] = useState('');
@@ -117,7 +114,7 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
     setListsState(working.current);
     changed.current = true;
     write.catch(() => {
-      if (stillShown()) services.snacks.show('Не удалось сохранить изменения');
+      if (stillShown()) snacks.show('Не удалось сохранить изменения');
     });
   };
 
@@ -143,7 +140,7 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
   const addApp = async () => {
     const candidates = pickerCandidates(working.current.installed, working.current.bypass);
     if (candidates.length === 0) {
-      services.snacks.show('Нет приложений для добавления (список пуст)');
+      snacks.show('Нет приложений для добавления (список пуст)');
       return;
     }
     const chosen = await picker.ask(candidates);
@@ -156,7 +153,7 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
     if (text === undefined || !stillShown()) return;
     const rule = normalizeUserDomain(text);
     if (rule === undefined) {
-      services.snacks.show(`Не похоже на домен. Пример: ${exampleDomain}`);
+      snacks.show(`Не похоже на домен. Пример: ${exampleDomain}`);
       return;
     }
     const { domainRules } = working.current;
@@ -245,7 +242,6 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
       {picker.request !== undefined && (
         <AppPickerSheet apps={picker.request} onClose={picker.settle} />
       )}
-      <SnackBarView host={services.snacks} />
     </View>
   );
 }

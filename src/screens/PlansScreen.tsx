@@ -1,16 +1,15 @@
 // Where access is bought: the free trial while the account may still take it,
 // then one card per paid plan with its payment flow.
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import type { PageProps } from '../app/routes';
 import { useController, useVpnController } from '../state/useController';
-import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
-import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { PlanCard } from './plans/PlanCard';
 import { TrialOffer } from './plans/TrialOffer';
+import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
 
 export function PlansScreen({ navigation }: PageProps<'Plans'>) {
@@ -19,7 +18,6 @@ export function PlansScreen({ navigation }: PageProps<'Plans'>) {
   const plans = useController((c) => c.plans);
   const errorText = useController((c) => c.errorText);
   const trialOpen = useController((c) => !c.subscriptionActive && !c.trialUsed);
-  const [snackHost] = useState(() => new SnackHost());
 
   // Effects run after the first frame; a failed load leaves the list empty for the next opening.
   useEffect(() => {
@@ -59,20 +57,10 @@ export function PlansScreen({ navigation }: PageProps<'Plans'>) {
     );
 
   return (
-    <SnackHostProvider host={snackHost}>
-      <View style={styles.page}>
-        <Appbar.Header mode="center-aligned" style={componentLooks.appBar}>
-          <Appbar.BackAction
-            onPress={() => navigation.goBack()}
-            color={componentLooks.appBarContentColor}
-            accessibilityLabel="Назад"
-          />
-          <Appbar.Content title="Оформить доступ" titleStyle={componentLooks.appBarTitle} />
-        </Appbar.Header>
-        {body}
-        <SnackBarView host={snackHost} />
-      </View>
-    </SnackHostProvider>
+    <View style={styles.page}>
+      <PageAppBar title="Оформить доступ" onBack={() => navigation.goBack()} />
+      {body}
+    </View>
   );
 }
 

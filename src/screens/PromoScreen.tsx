@@ -6,11 +6,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Chip, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { settings } from '../config';
-import { currentPlatform } from '../platform';
 import { componentLooks, useAppTheme } from '../theme/buildAppTheme';
 import { palette, withOpacity } from '../theme/palette';
 import { PurposeNotice } from '../widgets/PurposeNotice';
+import { open, productPage } from './productSite';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -28,13 +27,6 @@ const features: readonly { label: string; icon: IconName }[] = [
   { label: 'Много стран', icon: 'earth' },
 ];
 
-/** Hands the address to the system; an address nothing can open leaves the screen as it is. */
-export function open(address: string): void {
-  currentPlatform()
-    .urls.open(address)
-    .catch(() => undefined);
-}
-
 /** One underlined link that opens `address`. */
 export function legalLink(text: string, address: string) {
   return (
@@ -51,7 +43,6 @@ export function legalLink(text: string, address: string) {
 
 export function PromoScreen({ onStart }: PromoScreenProps) {
   const theme = useAppTheme();
-  const site = settings().productSite;
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.scroll}>
@@ -101,9 +92,9 @@ export function PromoScreen({ onStart }: PromoScreenProps) {
         подтверждаете, что используете сервис в законных целях.
       </Text>
       <View style={styles.links}>
-        {legalLink('Согласие на обработку ПДн', `${site}/consent`)}
+        {legalLink('Согласие на обработку ПДн', productPage('/consent'))}
         <Text style={[styles.small, styles.separator]}>·</Text>
-        {legalLink('Политика конфиденциальности', `${site}/privacy`)}
+        {legalLink('Политика конфиденциальности', productPage('/privacy'))}
       </View>
       <Button
         mode="contained"

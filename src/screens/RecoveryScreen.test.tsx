@@ -97,7 +97,7 @@ describe('restore by code', () => {
     expect(rig.backend.methods()).not.toContain('accountSubscription');
   });
 
-  test('a good code takes over that account and returns to the page below', async () => {
+  test('a good code takes over that account and returns to the page below with word of it', async () => {
     const { rig } = await openRecovery();
     const other = rig.backend.addAccount('acct-other', 'sub-other');
     rig.subs.bodies.set(other.subUrl, [linkA]);
@@ -106,6 +106,9 @@ describe('restore by code', () => {
     expect(await rig.store.accountToken()).toBe('acct-other');
     expect(await rig.store.subUrl()).toBe(other.subUrl);
     expect(screen.getByText('Страница Root')).toBeOnTheScreen();
+    // The message outlives the page that showed it.
+    await settle(500);
+    expect(snack('Аккаунт восстановлен')).toBeOnTheScreen();
   });
 
   test('an unknown code shows why and keeps the page', async () => {

@@ -5,7 +5,6 @@ import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View, type KeyboardTypeOptions } from 'react-native';
 import {
   ActivityIndicator,
-  Appbar,
   Button,
   Card,
   Divider,
@@ -19,10 +18,11 @@ import { currentPlatform } from '../platform';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
-import { SnackBarView, SnackHost } from '../widgets/snackHost';
+import { useSnackHost } from '../widgets/snackHost';
 import { BindingsCard } from './recovery/BindingsCard';
 import { openTelegramBinding } from './recovery/openTelegramBinding';
 import { exampleEmail, usePromptText } from './recovery/promptText';
+import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
 
 const restoreLabel = 'Восстановить';
@@ -32,7 +32,7 @@ export function RecoveryScreen({ navigation }: PageProps<'Recovery'>) {
   const stillShown = useStillShown();
   const busy = useController((c) => c.busy);
   const errorText = useController((c) => c.errorText);
-  const [snackHost] = useState(() => new SnackHost());
+  const snackHost = useSnackHost();
   const prompt = usePromptText();
   // The access code is the account token: it is shown here and copied, never written anywhere else.
   const [code, setCode] = useState<string | undefined>(undefined);
@@ -110,20 +110,13 @@ export function RecoveryScreen({ navigation }: PageProps<'Recovery'>) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={componentLooks.appBar}>
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          color={componentLooks.appBarContentColor}
-          accessibilityLabel="Назад"
-        />
-        <Appbar.Content title="Код доступа" titleStyle={componentLooks.appBarTitle} />
-      </Appbar.Header>
+      <PageAppBar title="Код доступа" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <Text style={styles.heading}>Ваш код доступа</Text>
         <Text style={styles.note}>
           Сохраните его. На другом устройстве вставьте этот код, чтобы перенести подписку.
         </Text>
-        <Card mode="outlined" style={componentLooks.card}>
+        <Card mode="contained" style={componentLooks.card}>
           <View style={styles.codeRow}>
             <Text selectable style={styles.code}>
               {code ?? '—'}
@@ -187,7 +180,6 @@ export function RecoveryScreen({ navigation }: PageProps<'Recovery'>) {
         </Button>
       </ScrollView>
       {prompt.dialog}
-      <SnackBarView host={snackHost} />
     </View>
   );
 }

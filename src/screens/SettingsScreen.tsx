@@ -3,7 +3,7 @@
 // exclusions and recovery pages.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, List, Portal, Switch, Text } from 'react-native-paper';
+import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PageProps } from '../app/routes';
@@ -13,7 +13,9 @@ import { VpnStatus } from '../services/tunnel/vlessTunnel';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
-import { SnackBarView, SnackHost } from '../widgets/snackHost';
+import { AppDialog } from '../widgets/AppDialog';
+import { AppSwitch } from '../widgets/AppSwitch';
+import { useSnackHost } from '../widgets/snackHost';
 import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
 
@@ -45,7 +47,11 @@ function SwitchRow({ icon, title, description, value, onChange }: SwitchRowProps
       descriptionNumberOfLines={4}
       left={rowIcon(icon)}
       onPress={() => onChange(!value)}
-      right={() => <Switch value={value} onValueChange={onChange} accessibilityLabel={title} />}
+      right={(props) => (
+        <View style={[props.style, styles.switch]}>
+          <AppSwitch value={value} onValueChange={onChange} accessibilityLabel={title} />
+        </View>
+      )}
     />
   );
 }
@@ -55,7 +61,8 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const autoFailover = useController((c) => c.autoFailover);
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
-  const [services] = useState(() => ({ store: new SecureStore(), snacks: new SnackHost() }));
+  const snacks = useSnackHost();
+  const [store] = useState(() => new SecureStore());
   const [killSwitch, setKillSwitch] = useState(false);
   const [ruRouting, setRuRouting] = useState(true);
   const [helpShown, setHelpShown] = useState(false);
@@ -63,7 +70,6 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const touched = useRef({ killSwitch: false, ruRouting: false });
 
   useEffect(() => {
-    const { store } = services;
     const ignore = () => undefined;
     store.killSwitch().then((value) => {
       if (stillShown() && !touched.current.killSwitch) setKillSwitch(value);
@@ -71,7 +77,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
     store.ruDomainRouting().then((value) => {
       if (stillShown() && !touched.current.ruRouting) setRuRouting(value);
     }, ignore);
-  }, [services, stillShown]);
+  }, [store, stillShown]);
 
   type StoredSwitch = keyof typeof touched.current;
   const shows: Record<StoredSwitch, (value: boolean) => void> = {
@@ -94,7 +100,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
     } catch {
       if (stillShown()) {
         shows[which](previous);
-        services.snacks.show('Не удалось сохранить настройку', switchSnackMs);
+        snacks.show('Не удалось сохранить настройку', switchSnackMs);
       }
       return false;
     }
@@ -103,13 +109,11 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const onRuRouting = async (value: boolean) => {
     // The message and the reapply follow the status from before the write, whatever happens meanwhile.
     const wasConnected = controller.status === VpnStatus.connected;
-    const stored = await save('ruRouting', value, ruRouting, (on) =>
-      services.store.setRuDomainRouting(on),
-    );
+    const stored = await save('ruRouting', value, ruRouting, (on) => store.setRuDomainRouting(on));
     if (!stored) return;
     if (wasConnected) void controller.reapplyExclusions().catch(() => undefined);
     if (!stillShown()) return;
-    services.snacks.show(
+    snacks.show(
       wasConnected ? 'Применяю настройки — переподключаюсь…' : 'Применится при подключении',
       switchSnackMs,
     );
@@ -118,9 +122,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const showKillSwitchHelp = () => setHelpShown(true);
 
   const onKillSwitch = async (value: boolean) => {
-    const stored = await save('killSwitch', value, killSwitch, (on) =>
-      services.store.setKillSwitch(on),
-    );
+    const stored = await save('killSwitch', value, killSwitch, (on) => store.setKillSwitch(on));
     if (stored && value && stillShown()) showKillSwitchHelp();
   };
 
@@ -172,35 +174,29 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
           onPress={() => navigation.navigate('Recovery')}
         />
       </ScrollView>
-      <Portal>
-        <Dialog
-          visible={helpShown}
-          onDismiss={() => setHelpShown(false)}
-          style={componentLooks.dialog}
-        >
-          <Dialog.Title>Включите Always-on VPN</Dialog.Title>
-          <Dialog.Content>
-            <Text variant="bodyMedium">
-              {
-                'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.'
-              }
-            </Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={() => setHelpShown(false)}>Позже</Button>
-            <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
-              Открыть настройки
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
-      <SnackBarView host={services.snacks} />
+      <AppDialog visible={helpShown} onDismiss={() => setHelpShown(false)}>
+        <Dialog.Title>Включите Always-on VPN</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">
+            {
+              'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.'
+            }
+          </Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => setHelpShown(false)}>Позже</Button>
+          <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
+            Открыть настройки
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
+  switch: { justifyContent: 'center' },
   sectionTitle: {
     color: palette.accent,
     fontSize: 13,

@@ -2,13 +2,14 @@
 // its assistant is on, and a hand-over to the staff. Nothing of it is kept.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Chip, IconButton, TextInput } from 'react-native-paper';
+import { ActivityIndicator, Button, Chip, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PageProps } from '../app/routes';
 import { ApiClient, humanizeError, type SupportReply } from '../services/backend/apiClient';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { PageAppBar } from './PageAppBar';
 import { usePromptText } from './recovery/promptText';
 import { askContact } from './support/askContact';
 import { Bubble, type Msg } from './support/Bubble';
@@ -105,14 +106,17 @@ export function SupportScreen({ navigation, api: givenApi }: SupportScreenProps)
     await converse(() => api.supportFix('escalate', contact));
   };
 
+  // A disabled chip keeps paper's dimmed label.
   const quickBar = (
     <View style={styles.quickBar}>
       {quickFixes.map(({ action, label }) => (
         <Chip
           key={action}
+          mode="outlined"
           disabled={busy}
           onPress={() => void runFix(action, label)}
           style={styles.chip}
+          textStyle={busy ? undefined : styles.chipLabel}
         >
           {label}
         </Chip>
@@ -162,14 +166,7 @@ export function SupportScreen({ navigation, api: givenApi }: SupportScreenProps)
 
   return (
     <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]}>
-      <Appbar.Header mode="center-aligned" style={componentLooks.appBar}>
-        <Appbar.BackAction
-          onPress={() => navigation.goBack()}
-          color={componentLooks.appBarContentColor}
-          accessibilityLabel="Назад"
-        />
-        <Appbar.Content title="Поддержка" titleStyle={componentLooks.appBarTitle} />
-      </Appbar.Header>
+      <PageAppBar title="Поддержка" onBack={() => navigation.goBack()} />
       <ScrollView
         ref={list}
         style={styles.conversation}
@@ -197,7 +194,8 @@ const styles = StyleSheet.create({
   progress: { marginVertical: 8 },
   controls: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
   quickBar: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { backgroundColor: palette.surface, borderColor: palette.outline, borderWidth: 1 },
+  chip: { backgroundColor: palette.surface },
+  chipLabel: { color: palette.text },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
   input: { flex: 1, maxHeight: 120 },
 });

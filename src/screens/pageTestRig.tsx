@@ -1,10 +1,10 @@
-// Renders one page as the app shell hosts it (theme, controller, a native stack
-// with a start page below it) over a controller wired to fakes, with the
-// platform installed on the same fakes the controller uses.
+// Renders one page as the app shell hosts it (theme, controller, the snack bar
+// above the pages, a native stack with a start page below it) over a controller
+// wired to fakes, with the platform installed on the same fakes the controller uses.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import { useState, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
 
 import type { PageProps, RootStackParamList } from '../app/routes';
@@ -13,6 +13,7 @@ import { installPlatform, type Platform } from '../platform';
 import { elapse, type Rig } from '../state/testRig';
 import { ControllerProvider } from '../state/useController';
 import { buildAppTheme } from '../theme/buildAppTheme';
+import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 
 type PageName = keyof RootStackParamList;
 
@@ -31,6 +32,21 @@ export function installRigPlatform(rig: Rig, parts: Partial<Platform> = {}): Fak
   return platform;
 }
 
+/** Theme, controller and the one snack bar, as the shell puts them round its pages. */
+export function ShellFrame({ rig, children }: { rig: Rig; children: ReactNode }) {
+  const [snacks] = useState(() => new SnackHost());
+  return (
+    <SnackHostProvider host={snacks}>
+      <PaperProvider theme={buildAppTheme()}>
+        <ControllerProvider controller={rig.controller}>
+          {children}
+          <SnackBarView host={snacks} />
+        </ControllerProvider>
+      </PaperProvider>
+    </SnackHostProvider>
+  );
+}
+
 function StubPage({ route }: PageProps<PageName>) {
   return <Text>{`Страница ${route.name}`}</Text>;
 }
@@ -42,24 +58,22 @@ export async function openPage<Name extends PageName>(
   page: ComponentType<PageProps<Name>>,
 ): Promise<void> {
   render(
-    <PaperProvider theme={buildAppTheme()}>
-      <ControllerProvider controller={rig.controller}>
-        <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Root' }, { name }] }}>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Root" component={StubPage} />
-            <Stack.Screen
-              name={name}
-              component={page as unknown as ComponentType<PageProps<PageName>>}
-            />
-            {stubPages
-              .filter((stub) => stub !== name)
-              .map((stub) => (
-                <Stack.Screen key={stub} name={stub} component={StubPage} />
-              ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ControllerProvider>
-    </PaperProvider>,
+    <ShellFrame rig={rig}>
+      <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Root' }, { name }] }}>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Root" component={StubPage} />
+          <Stack.Screen
+            name={name}
+            component={page as unknown as ComponentType<PageProps<PageName>>}
+          />
+          {stubPages
+            .filter((stub) => stub !== name)
+            .map((stub) => (
+              <Stack.Screen key={stub} name={stub} component={StubPage} />
+            ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ShellFrame>,
   );
   await settle();
 }

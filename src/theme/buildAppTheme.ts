@@ -33,6 +33,7 @@ export interface AppTheme extends MD3Theme {
 }
 
 export const componentLooks: ComponentLooks = {
+  // The one border of a card: give it to a "contained" card, as paper's "outlined" mode adds a second.
   card: {
     backgroundColor: palette.surface,
     borderRadius: 24,

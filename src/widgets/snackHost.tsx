@@ -1,5 +1,5 @@
-// A screen's snack-bar host: views below it (and sheets that outlive their
-// tap) hand it a line, and it shows one message at a time at the bottom.
+// The app's snack-bar host: one for all pages, drawn above them, so a page can
+// show a message and close itself; it shows one message at a time at the bottom.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import { Snackbar } from 'react-native-paper';
 
@@ -55,7 +55,10 @@ export function useSnackHost(): SnackHost {
   return host;
 }
 
-/** Draws the host's current message; place it last in the screen so it sits above the content. */
+/**
+ * Draws the host's current message; the shell places it once, after the pages.
+ * Views in a portal are drawn outside the provider, so they take the host along.
+ */
 export function SnackBarView({ host }: { host: SnackHost }) {
   const { message, visible } = useSyncExternalStore(
     (onChange) => host.subscribe(onChange),

@@ -87,7 +87,13 @@ const styles = StyleSheet.create({
     backgroundColor: palette.textSecondary,
     marginBottom: 8,
   },
-  search: { marginHorizontal: 16, marginBottom: 8 },
+  // The field has the sheet's own fill, so its outline is what shows its edge.
+  search: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    borderWidth: 1,
+    borderColor: palette.outline,
+  },
   searchText: { color: palette.text },
   package: { color: palette.textSecondary, fontSize: 11 },
 });

@@ -2,10 +2,10 @@
 // the typed text, or with nothing when cancelled.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { AppDialog } from '../../widgets/AppDialog';
 
 /** A well-known Russian bank's site, shown as the example of what to type. */
 export const exampleDomain = 'sberbank.ru';
@@ -18,29 +18,27 @@ export function DomainDialog({ onClose }: DomainDialogProps) {
   const [text, setText] = useState('');
   const add = () => onClose(text);
   return (
-    <Portal>
-      <Dialog visible onDismiss={() => onClose(undefined)} style={componentLooks.dialog}>
-        <Dialog.Title>Добавить сайт</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            autoFocus
-            value={text}
-            onChangeText={setText}
-            placeholder={`например, ${exampleDomain}`}
-            keyboardType="url"
-            autoCapitalize="none"
-            autoCorrect={false}
-            returnKeyType="done"
-            onSubmitEditing={add}
-          />
-          <Text style={styles.hint}>Сайт и его поддомены пойдут мимо VPN</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => onClose(undefined)}>Отмена</Button>
-          <Button onPress={add}>Добавить</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog visible onDismiss={() => onClose(undefined)}>
+      <Dialog.Title>Добавить сайт</Dialog.Title>
+      <Dialog.Content>
+        <TextInput
+          autoFocus
+          value={text}
+          onChangeText={setText}
+          placeholder={`например, ${exampleDomain}`}
+          keyboardType="url"
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="done"
+          onSubmitEditing={add}
+        />
+        <Text style={styles.hint}>Сайт и его поддомены пойдут мимо VPN</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={() => onClose(undefined)}>Отмена</Button>
+        <Button onPress={add}>Добавить</Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -2,12 +2,13 @@
 // of Russian apps, each with its heading; search mode drops the explanations.
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, List, Switch, Text } from 'react-native-paper';
+import { Button, Divider, IconButton, List, Text } from 'react-native-paper';
 
 import type { BypassApp } from '../../services/storage/splitTunnel';
 import type { InstalledApp } from '../../services/system/nativeBridge';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { AppSwitch } from '../../widgets/AppSwitch';
 import { appName, displayDomain } from './exclusionLists';
 
 function SectionHeader({ text }: { text: string }) {
@@ -138,12 +139,14 @@ export function CatalogueSection({ rows, bypass, onToggle }: CatalogueSectionPro
             description={row.package}
             descriptionStyle={styles.package}
             onPress={() => onToggle(row.package, !on)}
-            right={() => (
-              <Switch
-                value={on}
-                onValueChange={(next) => onToggle(row.package, next)}
-                accessibilityLabel={row.name}
-              />
+            right={(props) => (
+              <View style={[props.style, styles.switch]}>
+                <AppSwitch
+                  value={on}
+                  onValueChange={(next) => onToggle(row.package, next)}
+                  accessibilityLabel={row.name}
+                />
+              </View>
             )}
           />
         );
@@ -163,5 +166,6 @@ const styles = StyleSheet.create({
   },
   note: { color: palette.textSecondary, fontSize: 13, marginHorizontal: 16, marginBottom: 8 },
   package: { color: palette.textSecondary, fontSize: 11 },
+  switch: { justifyContent: 'center' },
   addButton: { marginHorizontal: 16, marginVertical: 8 },
 });

@@ -1,10 +1,11 @@
 // The home screen's three confirmations: reset the account, delete the
 // subscription, switch autopay off.
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { AppDialog } from '../../widgets/AppDialog';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -31,28 +32,26 @@ function ConfirmDialog({
   testID,
 }: ConfirmDialogProps & ConfirmTexts) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={componentLooks.dialog} testID={testID}>
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.text}>{text}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button textColor={componentLooks.textButtonColor} onPress={onDismiss}>
-            Отмена
-          </Button>
-          <Button
-            textColor={componentLooks.textButtonColor}
-            onPress={() => {
-              onDismiss();
-              onConfirm();
-            }}
-          >
-            {confirm}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog visible={visible} onDismiss={onDismiss} testID={testID}>
+      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text style={styles.text}>{text}</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button textColor={componentLooks.textButtonColor} onPress={onDismiss}>
+          Отмена
+        </Button>
+        <Button
+          textColor={componentLooks.textButtonColor}
+          onPress={() => {
+            onDismiss();
+            onConfirm();
+          }}
+        >
+          {confirm}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -1,6 +1,5 @@
 // The main screen: connection status, live traffic, the power button, the
 // current error, and the subscription card, over the dark gradient.
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,7 +8,6 @@ import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { homeBackground } from '../../theme/gradient';
-import { SnackBarView, SnackHost, SnackHostProvider } from '../../widgets/snackHost';
 import { ErrorBlock } from './ErrorBlock';
 import { HomeMenu } from './HomeMenu';
 import { PowerButton } from './PowerButton';
@@ -19,38 +17,34 @@ import { SubscriptionCard } from './SubscriptionCard';
 import { useRootNavigation } from './useRootNavigation';
 
 export function HomeScreen() {
-  const [snackHost] = useState(() => new SnackHost());
   const status = useController((c) => c.status);
   const errorText = useController((c) => c.errorText);
   const insets = useSafeAreaInsets();
   return (
-    <SnackHostProvider host={snackHost}>
-      <View style={[styles.screen, homeBackground]} testID="home-screen">
-        <HomeAppBar />
-        <ScrollView contentContainerStyle={styles.body}>
-          <View style={styles.flexible} />
-          <StatusLabel status={status} />
-          {status === VpnStatus.connected && (
-            <View style={styles.stats}>
-              <StatsRow />
-            </View>
-          )}
-          <View style={styles.power}>
-            <PowerSection />
+    <View style={[styles.screen, homeBackground]} testID="home-screen">
+      <HomeAppBar />
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.flexible} />
+        <StatusLabel status={status} />
+        {status === VpnStatus.connected && (
+          <View style={styles.stats}>
+            <StatsRow />
           </View>
-          {errorText !== undefined && (
-            <View style={styles.error}>
-              <ErrorBlock message={errorText} />
-            </View>
-          )}
-          <View style={styles.flexible} />
-          <View style={[styles.card, { paddingBottom: insets.bottom + 16 }]}>
-            <SubscriptionCard />
+        )}
+        <View style={styles.power}>
+          <PowerSection />
+        </View>
+        {errorText !== undefined && (
+          <View style={styles.error}>
+            <ErrorBlock message={errorText} />
           </View>
-        </ScrollView>
-        <SnackBarView host={snackHost} />
-      </View>
-    </SnackHostProvider>
+        )}
+        <View style={styles.flexible} />
+        <View style={[styles.card, { paddingBottom: insets.bottom + 16 }]}>
+          <SubscriptionCard />
+        </View>
+      </ScrollView>
+    </View>
   );
 }
 

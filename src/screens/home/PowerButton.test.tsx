@@ -5,6 +5,10 @@ import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { palette } from '../../theme/palette';
 import { PowerButton } from './PowerButton';
 
+// The pulse runs on timers: held still here unless a test moves time on.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 interface Case {
   status: VpnStatus;
   busy: boolean;
@@ -15,6 +19,11 @@ interface Case {
   ring: boolean;
   /** Strength of the steady glow, or none; a busy glow pulses instead. */
   glow: number | 'pulse' | 'none';
+}
+
+/** The shadow's spread: the steady one, or where a pulse starts. */
+function spreadOf(expected: Case): number {
+  return expected.status === VpnStatus.connected && !expected.busy ? 6 : 2;
 }
 
 const cases: [string, Case][] = [
@@ -149,11 +158,30 @@ test.each(cases)('%s', async (_case, expected) => {
   if (expected.glow === 'none') expect(glow).toBeNull();
   else {
     const style = StyleSheet.flatten(glow!.props.style);
-    expect(style.boxShadow).toContain(expected.color);
+    // The layer keeps the face's size, so the shadow starts right at the rim.
+    expect(style.transform).toBeUndefined();
+    expect(style.boxShadow).toBe(`0px 0px 38px ${spreadOf(expected)}px ${expected.color}`);
     // A pulse starts from its low point.
     expect(style.opacity).toBe(expected.glow === 'pulse' ? 0.2 : expected.glow);
   }
 
   fireEvent.press(button);
   expect(onPress).toHaveBeenCalledTimes(expected.enabled ? 1 : 0);
+});
+
+test('a busy glow widens and strengthens to its high point and back', async () => {
+  render(
+    <PowerButton status={VpnStatus.connecting} busy subscriptionActive onPress={() => undefined} />,
+  );
+  const glowAt = async (ms: number) => {
+    await act(async () => jest.advanceTimersByTimeAsync(ms));
+    const style = StyleSheet.flatten(screen.getByTestId('power-glow').props.style);
+    return { shadow: style.boxShadow as string, opacity: style.opacity as number };
+  };
+  const high = await glowAt(1300);
+  expect(high.shadow).toBe(`0px 0px 38px 7px ${palette.warning}`);
+  expect(high.opacity).toBeCloseTo(0.46);
+  const low = await glowAt(1300);
+  expect(low.shadow).toBe(`0px 0px 38px 2px ${palette.warning}`);
+  expect(low.opacity).toBeCloseTo(0.2);
 });

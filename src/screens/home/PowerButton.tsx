@@ -45,15 +45,13 @@ const busyGlow: { low: Glow; high: Glow } = {
 };
 const connectedGlow: Glow = { spread: 6, opacity: 0.42 };
 const idleGlow: Glow = { spread: 2, opacity: 0.16 };
-const baseSpread = 2;
 
 /**
- * The glow is one soft shadow drawn at full strength with the base spread; the
- * layer's opacity gives its strength and its scale the wider spread, so a pulse
- * animates only opacity and transform, which every renderer animates well.
+ * The glow layer is exactly the face, so its shadow starts at the rim; the
+ * spread lives in the shadow itself and the layer's opacity gives its strength.
  */
-function glowScale(spread: number): number {
-  return (faceSize / 2 + spread) / (faceSize / 2 + baseSpread);
+function glowShadow(spread: number, color: string): string {
+  return `0px 0px ${glowBlur}px ${spread}px ${color}`;
 }
 
 export function PowerButton({ status, busy, subscriptionActive, onPress }: PowerButtonProps) {
@@ -70,12 +68,15 @@ export function PowerButton({ status, busy, subscriptionActive, onPress }: Power
           inputRange: [0, 1],
           outputRange: [busyGlow.low.opacity, busyGlow.high.opacity],
         }),
-        scale: pulse.interpolate({
+        boxShadow: pulse.interpolate({
           inputRange: [0, 1],
-          outputRange: [glowScale(busyGlow.low.spread), glowScale(busyGlow.high.spread)],
+          outputRange: [
+            glowShadow(busyGlow.low.spread, color),
+            glowShadow(busyGlow.high.spread, color),
+          ],
         }),
       }
-    : { opacity: steady.opacity, scale: glowScale(steady.spread) };
+    : { opacity: steady.opacity, boxShadow: glowShadow(steady.spread, color) };
 
   const fill = gradientBackground(
     `radial-gradient(circle closest-side, ${withOpacity(color, subscriptionActive ? 0.16 : 0.06)} 0%, ${withOpacity(color, 0.03)} 72%, ${withOpacity(color, 0)} 100%)`,
@@ -95,14 +96,7 @@ export function PowerButton({ status, busy, subscriptionActive, onPress }: Power
       <Animated.View style={[styles.face, { transform: [{ scale }] }]} testID="power-face">
         {subscriptionActive && (
           <Animated.View
-            style={[
-              styles.glow,
-              {
-                boxShadow: `0px 0px ${glowBlur}px ${baseSpread}px ${color}`,
-                opacity: glow.opacity,
-                transform: [{ scale: glow.scale }],
-              },
-            ]}
+            style={[styles.glow, { boxShadow: glow.boxShadow, opacity: glow.opacity }]}
             testID="power-glow"
           />
         )}
@@ -121,7 +115,10 @@ export function PowerButton({ status, busy, subscriptionActive, onPress }: Power
   );
 }
 
-/** Runs 0 to 1 and back without end while busy; stopped and reset to 0 otherwise. */
+/**
+ * Runs 0 to 1 and back without end while busy; stopped and reset to 0 otherwise.
+ * It drives the shadow's spread, which the native animation driver cannot carry.
+ */
 function usePulse(busy: boolean): Animated.Value {
   const pulse = useState(() => new Animated.Value(0))[0];
   const running = useRef<Animated.CompositeAnimation | null>(null);
@@ -132,7 +129,7 @@ function usePulse(busy: boolean): Animated.Value {
           toValue,
           duration: pulseHalfMs,
           easing: Easing.inOut(Easing.ease),
-          useNativeDriver: nativeDriver,
+          useNativeDriver: false,
         });
       running.current = Animated.loop(Animated.sequence([step(1), step(0)]));
       running.current.start();

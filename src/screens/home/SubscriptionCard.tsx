@@ -7,6 +7,7 @@ import { Button, Card, Divider, List, Text } from 'react-native-paper';
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
 import { countryCount } from '../locationPicker/countries';
 import { CurrentLocationTile } from '../locationPicker/CurrentLocationTile';
@@ -29,7 +30,7 @@ export function subscriptionSubtitle(expiresAt: Date | undefined, countries: num
 export function SubscriptionCard() {
   const active = useController((c) => c.subscriptionActive);
   return (
-    <Card mode="outlined" style={[componentLooks.card, styles.card]} testID="subscription-card">
+    <Card mode="contained" style={[componentLooks.card, styles.card]} testID="subscription-card">
       {active ? <ActiveSubscription /> : <NoSubscription />}
     </Card>
   );
@@ -63,7 +64,7 @@ function ActiveSubscription() {
         title="Подписка активна"
         description={subtitle}
         titleStyle={styles.title}
-        left={(props) => <List.Icon {...props} icon="shield-check" color={palette.success} />}
+        left={leadingIcon('shield-check', palette.success)}
         right={() => <RowButton label="Продлить" onPress={() => navigation.navigate('Plans')} />}
       />
       {autoRenew && (
@@ -73,7 +74,7 @@ function ActiveSubscription() {
             title="Автопродление включено"
             description="Спишется автоматически перед концом срока"
             titleStyle={styles.title}
-            left={(props) => <List.Icon {...props} icon="autorenew" color={palette.success} />}
+            left={leadingIcon('autorenew', palette.success)}
             right={() => (
               <RowButton label="Отключить" disabled={busy} onPress={() => setDialog('autopay')} />
             )}
@@ -87,7 +88,7 @@ function ActiveSubscription() {
       <List.Item
         title="Удалить подписку"
         titleStyle={styles.deleteTitle}
-        left={(props) => <List.Icon {...props} icon="delete-outline" color={palette.error} />}
+        left={leadingIcon('delete-outline', palette.error)}
         disabled={busy}
         onPress={() => setDialog('delete')}
         testID="delete-row"

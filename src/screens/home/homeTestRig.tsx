@@ -1,15 +1,13 @@
-// Renders the home screen as the app shell hosts it: the theme, the controller
-// and the page stack, with stand-ins for the pages it opens.
+// Renders the home screen as the app shell hosts it: the theme, the controller,
+// the snack bar and the page stack, with stand-ins for the pages it opens.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import type { PageProps, RootStackParamList } from '../../app/routes';
 import type { Rig } from '../../state/testRig';
-import { ControllerProvider } from '../../state/useController';
-import { buildAppTheme } from '../../theme/buildAppTheme';
-import { installRigPlatform, settle } from '../pageTestRig';
+import { installRigPlatform, settle, ShellFrame } from '../pageTestRig';
 import { HomeScreen } from './HomeScreen';
 
 type PageName = keyof RootStackParamList;
@@ -32,18 +30,16 @@ function StubPage({ route }: PageProps<PageName>) {
 export async function renderHome(rig: Rig): Promise<ReturnType<typeof render>> {
   installRigPlatform(rig);
   const view = render(
-    <PaperProvider theme={buildAppTheme()}>
-      <ControllerProvider controller={rig.controller}>
-        <NavigationContainer>
-          <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-            <Stack.Screen name="Root" component={HomeScreen} />
-            {pages.map((name) => (
-              <Stack.Screen key={name} name={name} component={StubPage} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </ControllerProvider>
-    </PaperProvider>,
+    <ShellFrame rig={rig}>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Root" component={HomeScreen} />
+          {pages.map((name) => (
+            <Stack.Screen key={name} name={name} component={StubPage} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </ShellFrame>,
   );
   // Long enough for paper's menu to finish the hide it plays on mount.
   await settle(500);

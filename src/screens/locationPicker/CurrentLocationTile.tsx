@@ -11,6 +11,7 @@ import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { countryDisplayName } from '../../widgets/country';
 import { CountryFlag } from '../../widgets/CountryFlag';
+import { flagWidth, rowLeading } from '../../widgets/rowLeading';
 import { countryKey, selectedPing } from './countries';
 import { autoTitle, locationTitle, probingText } from './locationTexts';
 import { useLocationPicker } from './LocationSheet';
@@ -40,7 +41,7 @@ function useTileContent(): TileContent {
     if (!exitNode) return { leading: sparkle, title: autoTitle, subtitle: 'Определяем сервер…' };
     const key = countryKey(exitNode);
     return {
-      leading: <CountryFlag name={key} size={28} />,
+      leading: <CountryFlag name={key} size={flagWidth} />,
       title: autoTitle,
       subtitle: `Сейчас: ${countryDisplayName(key)}`,
     };
@@ -48,7 +49,7 @@ function useTileContent(): TileContent {
   if (!selected) return { leading: globe, title: locationTitle, subtitle: 'Выберите сервер' };
   const key = countryKey(selected);
   return {
-    leading: <CountryFlag name={key} size={28} />,
+    leading: <CountryFlag name={key} size={flagWidth} />,
     title: countryDisplayName(key),
     subtitle: probing ? probingText : ping,
   };
@@ -77,7 +78,7 @@ export function CurrentLocationTile() {
         description={subtitle}
         titleStyle={styles.title}
         style={styles.row}
-        left={(props) => <View style={[props.style, styles.leading]}>{leading}</View>}
+        left={(props) => <View style={[props.style, rowLeading]}>{leading}</View>}
         right={(props) => (
           <View style={[props.style, styles.trailing]}>
             <Text style={styles.change}>Сменить</Text>
@@ -95,7 +96,6 @@ export function CurrentLocationTile() {
 const styles = StyleSheet.create({
   row: { paddingVertical: 4 },
   title: { color: componentLooks.listRow.textColor },
-  leading: { justifyContent: 'center', alignItems: 'center', width: 28 },
   trailing: { flexDirection: 'row', alignItems: 'center' },
   change: { color: palette.accent, fontWeight: '600' },
 });

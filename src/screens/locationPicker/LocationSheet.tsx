@@ -23,7 +23,9 @@ import { componentLooks } from '../../theme/buildAppTheme';
 import { palette, withOpacity } from '../../theme/palette';
 import { countryDisplayName } from '../../widgets/country';
 import { CountryFlag } from '../../widgets/CountryFlag';
+import { flagWidth, leadingIcon, rowLeading } from '../../widgets/rowLeading';
 import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
+import { useEscapeKey } from '../../widgets/useEscapeKey';
 import { bestVariant, countryPing, groupByCountry, type Country } from './countries';
 import { autoTitle, locationTitle } from './locationTexts';
 
@@ -56,7 +58,7 @@ function useDragToClose(close: () => void): {
 
 /**
  * The sheet to render and the function that opens it. The sheet goes through
- * a portal, so it takes the controller and the screen's snack-bar host along.
+ * a portal, so it takes the controller and the snack-bar host along.
  */
 export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: () => void] {
   const controller = useVpnController();
@@ -65,6 +67,7 @@ export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: (
   const insets = useSafeAreaInsets();
   const close = useCallback(() => setVisible(false), []);
   const { drag, handlers } = useDragToClose(close);
+  useEscapeKey(visible, close);
   const openLocationPicker = useCallback(() => {
     if (!controller.probing && controller.probeResults.length === 0) void controller.probeNodes();
     drag.setValue(0);
@@ -132,12 +135,9 @@ function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
           title={autoTitle}
           description="Сам выберет живой сервер и переключит при обрыве"
           titleStyle={styles.rowTitle}
-          left={(props) => (
-            <List.Icon
-              {...props}
-              icon="creation"
-              color={autoFailover ? palette.accent : componentLooks.listRow.iconColor}
-            />
+          left={leadingIcon(
+            'creation',
+            autoFailover ? palette.accent : componentLooks.listRow.iconColor,
           )}
           right={(props) => (autoFailover ? <CheckMark style={props.style} /> : null)}
           onPress={chooseAuto}
@@ -194,8 +194,8 @@ function CountryRow({ country, mayCheck, onPress }: CountryRowProps) {
       description={ping}
       titleStyle={styles.rowTitle}
       left={(props) => (
-        <View style={[props.style, styles.flagBox]}>
-          <CountryFlag name={country.key} size={28} />
+        <View style={[props.style, rowLeading]}>
+          <CountryFlag name={country.key} size={flagWidth} />
         </View>
       )}
       right={(props) => (mayCheck && holdsSelected ? <CheckMark style={props.style} /> : null)}
@@ -236,6 +236,5 @@ const styles = StyleSheet.create({
   // A pull with the mouse on the desktop would otherwise select the title.
   headerTitle: { color: palette.text, fontSize: 18, fontWeight: '700', userSelect: 'none' },
   rowTitle: { color: componentLooks.listRow.textColor },
-  flagBox: { justifyContent: 'center', width: 28 },
   check: { justifyContent: 'center' },
 });

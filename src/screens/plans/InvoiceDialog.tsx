@@ -1,8 +1,8 @@
 // Shown once the payment page has opened: the user comes back and checks
 // whether the payment has arrived.
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Text } from 'react-native-paper';
 
-import { componentLooks } from '../../theme/buildAppTheme';
+import { AppDialog } from '../../widgets/AppDialog';
 
 export interface InvoiceDialogProps {
   onClose: () => void;
@@ -11,21 +11,19 @@ export interface InvoiceDialogProps {
 
 export function InvoiceDialog({ onClose, onCheck }: InvoiceDialogProps) {
   return (
-    <Portal>
-      <Dialog visible onDismiss={onClose} style={componentLooks.dialog}>
-        <Dialog.Title>Счёт создан</Dialog.Title>
-        <Dialog.Content>
-          <Text>
-            {
-              'Оплати счёт в открывшемся окне. После оплаты доступ активируется автоматически — вернись и нажми «Проверить».'
-            }
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onClose}>Закрыть</Button>
-          <Button onPress={onCheck}>Проверить</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog visible onDismiss={onClose}>
+      <Dialog.Title>Счёт создан</Dialog.Title>
+      <Dialog.Content>
+        <Text>
+          {
+            'Оплати счёт в открывшемся окне. После оплаты доступ активируется автоматически — вернись и нажми «Проверить».'
+          }
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onClose}>Закрыть</Button>
+        <Button onPress={onCheck}>Проверить</Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }

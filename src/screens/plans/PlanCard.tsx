@@ -72,7 +72,7 @@ export function PlanCard({ plan }: PlanCardProps) {
   };
 
   return (
-    <Card mode="outlined" style={componentLooks.card}>
+    <Card mode="contained" style={componentLooks.card}>
       <Card.Content style={styles.content}>
         <Text variant="titleMedium">{plan.title}</Text>
         <Text style={styles.price}>{`${plan.priceRub} ₽ · ${plan.days} дней`}</Text>

@@ -20,7 +20,7 @@ export function BindingsCard({ onLinkEmail, onLinkTelegram }: BindingsCardProps)
   const linkedEmail = useController((c) => c.linkedEmail);
   const telegramLinked = useController((c) => c.telegramLinked);
   return (
-    <Card mode="outlined" style={componentLooks.card}>
+    <Card mode="contained" style={componentLooks.card}>
       <BindingRow icon="email-outline" title="Почта" subtitle={linkedEmail ?? 'Не привязана'}>
         <Button mode="text" disabled={busy} onPress={onLinkEmail}>
           {linkedEmail === undefined ? bindLabel : 'Изменить'}

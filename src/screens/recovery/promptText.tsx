@@ -2,10 +2,10 @@
 // the recovery screen asks for e-mails and codes with it, the support chat for a contact.
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Dialog, Text, TextInput } from 'react-native-paper';
 
-import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { AppDialog } from '../../widgets/AppDialog';
 import { useChoice } from '../exclusions/useChoice';
 
 export const cancelLabel = 'Отмена';
@@ -50,30 +50,28 @@ function PromptDialog({ prompt, onAnswer }: PromptDialogProps) {
   const cancel = () => onAnswer(undefined);
   const confirm = () => onAnswer(text.trim());
   return (
-    <Portal>
-      <Dialog visible onDismiss={cancel} style={componentLooks.dialog}>
-        <Dialog.Title>{prompt.title}</Dialog.Title>
-        <Dialog.Content>
-          {prompt.message !== undefined && <Text style={styles.message}>{prompt.message}</Text>}
-          <TextInput
-            mode="outlined"
-            autoFocus
-            value={text}
-            onChangeText={setText}
-            placeholder={prompt.hint}
-            placeholderTextColor={palette.textSecondary}
-            keyboardType={prompt.keyboard}
-            autoCorrect={false}
-            autoCapitalize="none"
-            {...(prompt.submitOnEnter ? { onSubmitEditing: confirm } : {})}
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={cancel}>{cancelLabel}</Button>
-          <Button onPress={confirm}>{prompt.confirmLabel ?? 'OK'}</Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog visible onDismiss={cancel}>
+      <Dialog.Title>{prompt.title}</Dialog.Title>
+      <Dialog.Content>
+        {prompt.message !== undefined && <Text style={styles.message}>{prompt.message}</Text>}
+        <TextInput
+          mode="outlined"
+          autoFocus
+          value={text}
+          onChangeText={setText}
+          placeholder={prompt.hint}
+          placeholderTextColor={palette.textSecondary}
+          keyboardType={prompt.keyboard}
+          autoCorrect={false}
+          autoCapitalize="none"
+          {...(prompt.submitOnEnter ? { onSubmitEditing: confirm } : {})}
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={cancel}>{cancelLabel}</Button>
+        <Button onPress={confirm}>{prompt.confirmLabel ?? 'OK'}</Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

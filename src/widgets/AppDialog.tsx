@@ -1,0 +1,32 @@
+// A dialog in the app's look, drawn above every page; on the desktop Escape
+// dismisses it as the back button does on the phone.
+import type { ReactNode } from 'react';
+import { Dialog, Portal } from 'react-native-paper';
+
+import { componentLooks } from '../theme/buildAppTheme';
+import { useEscapeKey } from './useEscapeKey';
+
+export interface AppDialogProps {
+  visible: boolean;
+  /** Cancel: the back button, Escape or a tap outside. */
+  onDismiss: () => void;
+  testID?: string;
+  /** Paper's `Dialog.Title`, `Dialog.Content` and `Dialog.Actions`. */
+  children: ReactNode;
+}
+
+export function AppDialog({ visible, onDismiss, testID, children }: AppDialogProps) {
+  useEscapeKey(visible, onDismiss);
+  return (
+    <Portal>
+      <Dialog
+        visible={visible}
+        onDismiss={onDismiss}
+        style={componentLooks.dialog}
+        {...(testID === undefined ? {} : { testID })}
+      >
+        {children}
+      </Dialog>
+    </Portal>
+  );
+}
