@@ -7,6 +7,7 @@ import { Button, Card, Divider, List, Text } from 'react-native-paper';
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { InfoRow } from '../../widgets/InfoRow';
 import { leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
 import { countryCount } from '../locationPicker/countries';
@@ -60,7 +61,7 @@ function ActiveSubscription() {
 
   return (
     <>
-      <List.Item
+      <InfoRow
         title="Подписка активна"
         description={subtitle}
         titleStyle={styles.title}
@@ -70,7 +71,7 @@ function ActiveSubscription() {
       {autoRenew && (
         <>
           <Divider style={componentLooks.divider} />
-          <List.Item
+          <InfoRow
             title="Автопродление включено"
             description="Спишется автоматически перед концом срока"
             titleStyle={styles.title}

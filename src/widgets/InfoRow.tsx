@@ -1,0 +1,50 @@
+// A list row that is not itself a control but holds one (a trailing button).
+// Paper's List.Item marks a row without its own press action as disabled, and
+// assistive technology then reads the button inside it as disabled too; this
+// row keeps List.Item's look without that.
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+interface SideProps {
+  style?: StyleProp<ViewStyle>;
+}
+
+export interface InfoRowProps {
+  title: string;
+  description?: string;
+  titleStyle?: StyleProp<TextStyle>;
+  left?: (props: SideProps) => ReactNode;
+  right?: (props: SideProps) => ReactNode;
+  testID?: string;
+}
+
+export function InfoRow({ title, description, titleStyle, left, right, testID }: InfoRowProps) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.container} testID={testID}>
+      <View style={styles.row}>
+        {left?.({ style: styles.side })}
+        <View style={styles.content}>
+          <Text variant="bodyLarge" style={titleStyle} numberOfLines={1}>
+            {title}
+          </Text>
+          {description ? (
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }} numberOfLines={2}>
+              {description}
+            </Text>
+          ) : null}
+        </View>
+        {right?.({ style: styles.side })}
+      </View>
+    </View>
+  );
+}
+
+// The measures of paper's MD3 list row, so both kinds line up in one card.
+const styles = StyleSheet.create({
+  container: { paddingVertical: 8, paddingRight: 24 },
+  row: { width: '100%', flexDirection: 'row', marginVertical: 6 },
+  side: { marginLeft: 16, marginRight: 0, alignSelf: 'center' },
+  content: { flexShrink: 1, flexGrow: 1, justifyContent: 'center', paddingLeft: 16 },
+});
