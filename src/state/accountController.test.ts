@@ -105,6 +105,29 @@ describe('subscription link', () => {
     expect(rig.controller.busy).toBe(false);
   });
 
+  test('a link pasted while the start-up sync is still fetching the old one is kept', async () => {
+    const rig = makeRig({
+      account_token: 'acct-main',
+      subscription_url: mainSubUrl,
+      cached_links: [linkA, linkB].join('\n'),
+    });
+    rig.backend.addAccount('acct-main', 'sub-main');
+    rig.subs.bodies.set(mainSubUrl, [linkA, linkB]);
+    rig.subs.bodies.set(otherSubUrl, [linkC]);
+    const slowSync = new Gate();
+    rig.subs.gate = slowSync;
+    await drive(rig.controller.init());
+    rig.subs.gate = null;
+
+    expect(await drive(rig.controller.setSubscriptionLink(otherSubUrl))).toBe(true);
+    slowSync.open();
+    await elapse(100);
+
+    expect(rig.memory.values.get('subscription_url')).toBe(otherSubUrl);
+    expect(rig.memory.values.get('cached_links')).toBe(linkC);
+    expect(names(rig.controller.links)).toEqual(['C']);
+  });
+
   test.each([
     ['holds only Shadowsocks links', [ssLink], 'По ссылке нет активной подписки. Проверь ссылку.'],
     ['cannot be fetched', offline(), `Не удалось загрузить подписку: ${offlineText}`],

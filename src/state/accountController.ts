@@ -128,6 +128,9 @@ export abstract class AccountController extends ConnectionController {
       return;
     }
     const result = await this.subscriptionService.fetch(url, await this.store.deviceKey());
+    // A link pasted or restored while this fetch was under way has its own
+    // refresh; an answer for the link it replaced must not overwrite it.
+    if ((await this.store.subUrl()) !== url) return;
     this.links = [...result.links];
     this.ssUris = [...result.ssUris];
     this.subscriptionActive = result.links.length > 0;
