@@ -21,7 +21,7 @@ import {
   FakeUrlOpener,
   MemoryStore,
 } from '../src/platform/fakes';
-import type { KeyValueStore, RawEngineEvent, TunnelEngine } from '../src/platform/ports';
+import type { KeyValueStore, RawEngineEvent } from '../src/platform/ports';
 import { ApiClient, humanizeError } from '../src/services/backend/apiClient';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
 import { NativeBridge } from '../src/services/system/nativeBridge';
@@ -41,6 +41,7 @@ import {
   startTlsServer,
   type TestServer,
 } from './testing/testServers';
+import { enginePort } from './testing/enginePort';
 
 jest.setTimeout(120_000);
 
@@ -93,22 +94,6 @@ interface AppOptions {
   engine?: Partial<DesktopEngineOptions>;
   /** Short time limits for the backend and subscription clients, so a silent server fails soon. */
   quick?: boolean;
-}
-
-/** The engine port of the app, played by a desktop engine as the host's channel plays it. */
-function enginePort(engine: DesktopEngine, bind: (listener: (e: RawEngineEvent) => void) => void) {
-  const port: TunnelEngine = {
-    async initialize(onEvent) {
-      bind(onEvent);
-      await engine.initialize();
-    },
-    parseLink: (link) => engine.parseLink(link),
-    requestPermission: () => engine.requestPermission(),
-    start: (options) => engine.start(options),
-    stop: () => engine.stop(),
-    serverDelay: (config, url) => engine.serverDelay(config, url),
-  };
-  return port;
 }
 
 /** One installation of the app over its own store, with the real services the controller makes. */

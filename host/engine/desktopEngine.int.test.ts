@@ -18,7 +18,6 @@ import {
   EngineArgumentError,
   type EngineStartOptions,
   type RawEngineEvent,
-  type TunnelEngine,
 } from '../../src/platform/ports';
 import { SecureStore } from '../../src/services/storage/secureStore';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
@@ -33,6 +32,7 @@ import { VpnController } from '../../src/state/vpnController';
 import { DesktopEngine, type DesktopEngineOptions } from './desktopEngine';
 import { requestViaSocks, type ProxiedRequest } from './socksClient';
 import { detectCore } from './v2rayCompat';
+import { enginePort } from '../testing/enginePort';
 
 jest.setTimeout(90_000);
 
@@ -365,22 +365,6 @@ test('dispose stops the core for good', async () => {
   await expect(engine.start(startOptions(singleConfig(links.de!)))).rejects.toThrow();
   expect(engine.corePid()).toBeNull();
 });
-
-/** The engine port of the app, played by a DesktopEngine, as the host's channel plays it. */
-function enginePort(engine: DesktopEngine, setListener: (l: (e: RawEngineEvent) => void) => void) {
-  const port: TunnelEngine = {
-    async initialize(onEvent) {
-      setListener(onEvent);
-      await engine.initialize();
-    },
-    parseLink: (link) => engine.parseLink(link),
-    requestPermission: () => engine.requestPermission(),
-    start: (options) => engine.start(options),
-    stop: () => engine.stop(),
-    serverDelay: (config, url) => engine.serverDelay(config, url),
-  };
-  return port;
-}
 
 function waitFor(what: string, test: () => boolean): Promise<void> {
   const deadline = Date.now() + EVENT_GUARD_MS;

@@ -1,0 +1,22 @@
+// The app's engine port played by a DesktopEngine in this process, as the
+// host's channel plays it for a page, minus the WebSocket in between.
+import type { RawEngineEvent, TunnelEngine } from '../../src/platform/ports';
+import type { DesktopEngine } from '../engine/desktopEngine';
+
+/** `bind` receives the app's event callback when the app initialises the engine. */
+export function enginePort(
+  engine: DesktopEngine,
+  bind: (listener: (event: RawEngineEvent) => void) => void,
+): TunnelEngine {
+  return {
+    async initialize(onEvent) {
+      bind(onEvent);
+      await engine.initialize();
+    },
+    parseLink: (link) => engine.parseLink(link),
+    requestPermission: () => engine.requestPermission(),
+    start: (options) => engine.start(options),
+    stop: () => engine.stop(),
+    serverDelay: (config, url) => engine.serverDelay(config, url),
+  };
+}
