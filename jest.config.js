@@ -18,9 +18,7 @@ module.exports = {
     {
       preset: 'jest-expo',
       displayName: 'component',
-      // The first render of a suite pays for transforming React Native cold;
-      // under a full parallel run that alone can pass jest's 5 s default.
-      testTimeout: 30_000,
+      setupFilesAfterEnv: ['<rootDir>/jest/componentSetup.ts'],
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '/dist/'],
     },
@@ -28,6 +26,7 @@ module.exports = {
       ...node,
       displayName: 'integration',
       testMatch: ['<rootDir>/{src,host,devstack}/**/*.int.test.ts'],
+      setupFilesAfterEnv: ['<rootDir>/jest/integrationSetup.ts'],
     },
     {
       ...node,
