@@ -332,3 +332,11 @@ export const shareLinkText: fc.Arbitrary<string> = fc.oneof(
   { arbitrary: fc.string().map((rest) => `vless://${rest}`), weight: 1 },
   { arbitrary: fc.string({ unit: 'binary' }), weight: 1 },
 );
+
+/** True when a document holds a null or an empty object or array anywhere: a converted link never does. */
+export function holdsNullOrEmpty(value: unknown): boolean {
+  if (value === null) return true;
+  if (typeof value !== 'object') return false;
+  const members = Object.values(value);
+  return members.length === 0 || members.some(holdsNullOrEmpty);
+}

@@ -3,7 +3,11 @@ import fc from 'fast-check';
 
 import { EngineArgumentError } from '../../platform/ports';
 import { fuzzParameters, fuzzTimeoutMs } from '../../testing/fuzzRuns';
-import { cleanVlessLinkParts, shareLinkText } from '../../testing/shareLinkArbitraries';
+import {
+  cleanVlessLinkParts,
+  holdsNullOrEmpty,
+  shareLinkText,
+} from '../../testing/shareLinkArbitraries';
 import { shareLinkToBaseDocument } from './shareLink';
 import { XrayConfig } from './xrayConfig';
 
@@ -19,13 +23,6 @@ const networks: Record<string, string> = {
   quic: 'quic',
   grpc: 'grpc',
 };
-
-function holdsNullOrEmpty(value: unknown): boolean {
-  if (value === null) return true;
-  if (typeof value !== 'object') return false;
-  const members = Object.values(value);
-  return members.length === 0 || members.some(holdsNullOrEmpty);
-}
 
 test(
   'any text converts to a document the builder takes, or fails with an argument error that hides the user id',

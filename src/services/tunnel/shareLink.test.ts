@@ -1,6 +1,11 @@
 import fc from 'fast-check';
 
 import { EngineArgumentError } from '../../platform/ports';
+import {
+  cleanVlessLinkParts,
+  holdsNullOrEmpty,
+  shareLinkText,
+} from '../../testing/shareLinkArbitraries';
 import { shareLinkToBaseDocument } from './shareLink';
 
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
@@ -307,86 +312,15 @@ describe('links it cannot parse', () => {
   });
 });
 
-function holdsNullOrEmpty(value: unknown): boolean {
-  if (value === null) return true;
-  if (typeof value !== 'object') return false;
-  const members = Object.values(value);
-  return members.length === 0 || members.some(holdsNullOrEmpty);
-}
-
 describe('properties', () => {
-  const id = fc.uuid();
-  const host = fc.oneof(
-    fc.domain(),
-    fc.ipV4(),
-    fc.ipV6().map((address) => `[${address}]`),
-  );
-  const param = fc.tuple(
-    fc.constantFrom(
-      'type',
-      'security',
-      'sni',
-      'fp',
-      'pbk',
-      'sid',
-      'spx',
-      'alpn',
-      'flow',
-      'encryption',
-      'host',
-      'path',
-      'mode',
-      'headerType',
-      'serviceName',
-      'seed',
-      'quicSecurity',
-      'key',
-      'other',
-    ),
-    fc.oneof(
-      fc.constantFrom(
-        'tcp',
-        'kcp',
-        'ws',
-        'h2',
-        'http',
-        'quic',
-        'grpc',
-        'xhttp',
-        'tls',
-        'reality',
-        'multi',
-        'none',
-        '',
-      ),
-      fc.string(),
-    ),
-  );
-  const wellFormed = fc
-    .tuple(
-      id,
-      host,
-      fc.option(fc.integer({ min: 1, max: 65535 })),
-      fc.array(param, { maxLength: 6 }),
-      fc.string(),
-    )
-    .map(([user, server, port, params, name]) => ({
-      server,
-      port,
-      text:
-        `vless://${user}@${server}${port === null ? '' : `:${port}`}?` +
-        params.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&') +
-        `#${name}`,
-    }));
-
   test('a well-formed link always converts, with the link server and the five top-level members', () => {
     fc.assert(
-      fc.property(wellFormed, ({ server, port, text }) => {
+      fc.property(cleanVlessLinkParts, ({ host, port, text }) => {
         const document = JSON.parse(shareLinkToBaseDocument(text));
         expect(Object.keys(document)).toEqual(['log', 'inbounds', 'outbounds', 'dns', 'routing']);
         expect(document.outbounds[0].settings.vnext[0]).toMatchObject({
-          address: server.replace(/^\[(.*)\]$/, '$1'),
-          port: port ?? 443,
+          address: host.replace(/^\[(.*)\]$/, '$1'),
+          port: port === '' ? 443 : Number(port),
         });
         expect(holdsNullOrEmpty(document)).toBe(false);
       }),
@@ -395,18 +329,8 @@ describe('properties', () => {
   });
 
   test('any other text either converts or fails with EngineArgumentError', () => {
-    const noisy = fc.oneof(
-      fc.string(),
-      fc.string().map((s) => `vless://${s}`),
-      fc.tuple(fc.string(), fc.string(), fc.string()).map(([a, b, c]) => `vless://${a}@${b}?${c}`),
-      wellFormed.chain(({ text }) =>
-        fc
-          .tuple(fc.nat({ max: text.length }), fc.string({ maxLength: 3 }))
-          .map(([at, insert]) => text.slice(0, at) + insert + text.slice(at)),
-      ),
-    );
     fc.assert(
-      fc.property(noisy, (text) => {
+      fc.property(shareLinkText, (text) => {
         try {
           expect(typeof JSON.parse(shareLinkToBaseDocument(text))).toBe('object');
         } catch (error) {
