@@ -21,7 +21,8 @@ import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
 import { VpnController } from '../src/state/vpnController';
 import { BareCore } from './lib/bareCore';
 import { desktopEnginePort } from './lib/desktopEnginePort';
-import { median, reportRatio, sleep, waitUntil } from './lib/measure';
+import { waitFor } from '../host/testing/waitFor';
+import { median, reportRatio, sleep } from './lib/measure';
 
 const CONNECT_ROUNDS = 30;
 const KILL_ROUNDS = 7;
@@ -170,9 +171,11 @@ async function tapToConnected(controller: VpnController): Promise<number> {
 
 async function disconnect(controller: VpnController, corePid: () => number | null): Promise<void> {
   await controller.disconnect();
-  await waitUntil(
+  await waitFor(
     'the tunnel to go down',
     () => controller.status === VpnStatus.disconnected && corePid() === null,
+    20_000,
+    1,
   );
 }
 

@@ -42,6 +42,7 @@ import {
   type TestServer,
 } from './testing/testServers';
 import { enginePort } from './testing/enginePort';
+import { waitFor } from './testing/waitFor';
 
 jest.setTimeout(120_000);
 
@@ -608,19 +609,6 @@ describe('a core that will not run', () => {
     },
   );
 });
-
-/** Polls until `test` holds; a guard limit turns a hang into a failure that says what was awaited. */
-function waitFor(what: string, test: () => boolean, limitMs = 30_000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (test()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`still waiting for ${what}`));
-      else setTimeout(poll, 50);
-    };
-    poll();
-  });
-}
 
 function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));

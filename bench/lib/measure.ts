@@ -17,20 +17,6 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Polls `test` every `everyMs` until it holds; fails after `limitMs` naming `what`. */
-export async function waitUntil(
-  what: string,
-  test: () => boolean,
-  limitMs = 20_000,
-  everyMs = 1,
-): Promise<void> {
-  const deadline = performance.now() + limitMs;
-  while (!test()) {
-    if (performance.now() > deadline) throw new Error(`still waiting for ${what}`);
-    await sleep(everyMs);
-  }
-}
-
 export interface RatioLine {
   bench: string;
   /** What the figure is, e.g. "tap to connected". */

@@ -33,6 +33,7 @@ import { DesktopEngine, type DesktopEngineOptions } from './desktopEngine';
 import { requestViaSocks, type ProxiedRequest } from './socksClient';
 import { detectCore } from './v2rayCompat';
 import { enginePort } from '../testing/enginePort';
+import { waitFor } from '../testing/waitFor';
 
 jest.setTimeout(90_000);
 
@@ -366,18 +367,6 @@ test('dispose stops the core for good', async () => {
   expect(engine.corePid()).toBeNull();
 });
 
-function waitFor(what: string, test: () => boolean): Promise<void> {
-  const deadline = Date.now() + EVENT_GUARD_MS;
-  return new Promise((resolve, reject) => {
-    const poll = (): void => {
-      if (test()) resolve();
-      else if (Date.now() > deadline) reject(new Error(`still waiting for ${what}`));
-      else setTimeout(poll, 50);
-    };
-    poll();
-  });
-}
-
 // One link, so the controller runs no balanced exit tracking whose timer would outlive the test.
 test('the controller fails over after the core dies and connects again', async () => {
   let listener: (event: RawEngineEvent) => void = () => undefined;
@@ -424,17 +413,18 @@ test('the controller fails over after the core dies and connects again', async (
     const firstPid = engine.corePid()!;
 
     process.kill(firstPid, 'SIGKILL');
-    await waitFor('the drop', () => controller.status !== VpnStatus.connected);
+    await waitFor('the drop', () => controller.status !== VpnStatus.connected, EVENT_GUARD_MS);
     await waitFor(
       'the failover',
       () => controller.status === VpnStatus.connected && engine.corePid() !== firstPid,
+      EVENT_GUARD_MS,
     );
     expect(isAlive(firstPid)).toBe(false);
     const secondPid = engine.corePid()!;
     expect(await exitAddress(engine)).toBe(nodeAddress('nl'));
 
     await controller.disconnect();
-    await waitFor('the stop', () => controller.status === VpnStatus.disconnected);
+    await waitFor('the stop', () => controller.status === VpnStatus.disconnected, EVENT_GUARD_MS);
     expect(isAlive(secondPid)).toBe(false);
   } finally {
     await controller.disconnect();
