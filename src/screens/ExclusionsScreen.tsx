@@ -6,11 +6,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Menu, Searchbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppServices } from '../app/appServices';
 import type { PageProps } from '../app/routes';
 import { normalizeUserDomain } from '../services/storage/ruDomains';
-import { SecureStore } from '../services/storage/secureStore';
 import { SplitTunnelStore } from '../services/storage/splitTunnel';
-import { nativeBridge, type InstalledApp } from '../services/system/nativeBridge';
+import type { InstalledApp } from '../services/system/nativeBridge';
 import { useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
@@ -66,7 +66,7 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
   const snacks = useSnackHost();
-  const [services] = useState(() => ({ split: new SplitTunnelStore(), secure: new SecureStore() }));
+  const { splitTunnel, store, bridge } = useAppServices();
   const [phase, setPhase] = useState<Phase>('loading');
   const [lists, setListsState] = useState(emptyLists);
   const [query, setQuery] = useState('');
@@ -79,9 +79,9 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
   const load = useCallback(async () => {
     setPhase('loading');
     try {
-      const bypass = await services.split.bypassPackages();
-      const domainRules = await services.secure.customDomains();
-      const installed = await nativeBridge.installedApps();
+      const bypass = await splitTunnel.bypassPackages();
+      const domainRules = await store.customDomains();
+      const installed = await bridge.installedApps();
       if (!stillShown()) return;
       working.current = { bypass, domainRules, installed };
       setListsState(working.current);
@@ -89,7 +89,7 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
     } catch {
       if (stillShown()) setPhase('failed');
     }
-  }, [services, stillShown]);
+  }, [splitTunnel, store, bridge, stillShown]);
 
   useEffect(() => {
     void load();
@@ -119,10 +119,10 @@ export function ExclusionsScreen({ navigation }: PageProps<'Exclusions'>) {
   };
 
   const writeBypass = (bypass: ReadonlySet<string>) =>
-    change({ bypass }, services.split.setBypass(bypass));
+    change({ bypass }, splitTunnel.setBypass(bypass));
 
   const writeDomains = (domainRules: readonly string[]) =>
-    change({ domainRules }, services.secure.setCustomDomains(domainRules));
+    change({ domainRules }, store.setCustomDomains(domainRules));
 
   const toggle = (pkg: string, on: boolean) => {
     const bypass = new Set(working.current.bypass);

@@ -13,8 +13,8 @@ import {
   TextInput,
 } from 'react-native-paper';
 
+import { useAppServices } from '../app/appServices';
 import type { PageProps } from '../app/routes';
-import { currentPlatform } from '../platform';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
@@ -29,6 +29,7 @@ const restoreLabel = 'Восстановить';
 
 export function RecoveryScreen({ navigation }: PageProps<'Recovery'>) {
   const controller = useVpnController();
+  const { clipboard, urls } = useAppServices();
   const stillShown = useStillShown();
   const busy = useController((c) => c.busy);
   const errorText = useController((c) => c.errorText);
@@ -56,7 +57,7 @@ export function RecoveryScreen({ navigation }: PageProps<'Recovery'>) {
   const copyCode = async () => {
     if (code === undefined) return;
     try {
-      await currentPlatform().clipboard.setText(code);
+      await clipboard.setText(code);
     } catch {
       return;
     }
@@ -105,7 +106,7 @@ export function RecoveryScreen({ navigation }: PageProps<'Recovery'>) {
       snack('Сначала оформи или восстанови подписку');
       return;
     }
-    await openTelegramBinding(webLink);
+    await openTelegramBinding(webLink, urls);
   };
 
   return (

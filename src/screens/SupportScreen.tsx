@@ -5,8 +5,9 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppServices } from '../app/appServices';
 import type { PageProps } from '../app/routes';
-import { ApiClient, humanizeError, type SupportReply } from '../services/backend/apiClient';
+import { humanizeError, type SupportReply } from '../services/backend/apiClient';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { PageAppBar } from './PageAppBar';
@@ -14,13 +15,6 @@ import { usePromptText } from './recovery/promptText';
 import { askContact } from './support/askContact';
 import { Bubble, type Msg } from './support/Bubble';
 import { useStillShown } from './useStillShown';
-
-export type SupportApi = Pick<ApiClient, 'supportStatus' | 'supportFix' | 'supportMessage'>;
-
-export interface SupportScreenProps extends PageProps<'Support'> {
-  /** The backend client to talk through; each opening makes its own when not given. */
-  api?: SupportApi;
-}
 
 const quickFixes: readonly { readonly action: string; readonly label: string }[] = [
   { action: 'access', label: '📩 Не пришёл доступ' },
@@ -36,8 +30,8 @@ const greeting: Msg = {
 
 const handOverHint = '\n\nМожешь передать вопрос команде — нажми кнопку ниже, с тобой свяжутся.';
 
-export function SupportScreen({ navigation, api: givenApi }: SupportScreenProps) {
-  const [api] = useState<SupportApi>(() => givenApi ?? new ApiClient());
+export function SupportScreen({ navigation }: PageProps<'Support'>) {
+  const { api } = useAppServices();
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
   const prompt = usePromptText();

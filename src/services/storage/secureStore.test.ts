@@ -286,7 +286,9 @@ describe('writes in flight', () => {
   function heldStore(): { held: KeyValueStore; release: () => Promise<void> } {
     const waiting: (() => void)[] = [];
     const hold = (work: () => Promise<void>) =>
-      new Promise<void>((resolve, reject) => waiting.push(() => work().then(resolve, reject)));
+      new Promise<void>((resolve, reject) => {
+        waiting.push(() => void work().then(resolve, reject));
+      });
     return {
       held: {
         read: (key) => storage.read(key),
