@@ -2,7 +2,7 @@
 // the three sections or the nothing-found line, and the site dialog and app picker.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Menu, Searchbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Menu, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentLooks } from '../../theme/buildAppTheme';
@@ -11,6 +11,7 @@ import { PageAppBar } from '../PageAppBar';
 import { AppPickerSheet } from './AppPickerSheet';
 import { DomainDialog } from './DomainDialog';
 import { CatalogueSection, OwnAppsSection, SitesSection } from './ExclusionSections';
+import { SearchField } from './SearchField';
 import type { Exclusions } from './useExclusions';
 
 /**
@@ -73,13 +74,10 @@ export function ExclusionsView(props: ExclusionsViewProps) {
     }
     return (
       <>
-        <Searchbar
+        <SearchField
           value={query}
           onChangeText={props.setQuery}
           placeholder="Поиск приложения или сайта"
-          placeholderTextColor={palette.textSecondary}
-          inputStyle={styles.searchText}
-          clearAccessibilityLabel="Очистить"
           style={styles.search}
         />
         <ScrollView
@@ -142,8 +140,6 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failure: { color: palette.error, textAlign: 'center', marginBottom: 8 },
   search: { marginHorizontal: 16, marginTop: 8, marginBottom: 8 },
-  // Paper's search bar draws typed text in the hint colour and the hint in the text colour.
-  searchText: { color: palette.text },
   nothingFound: {
     color: palette.textSecondary,
     textAlign: 'center',
