@@ -16,8 +16,9 @@ import { NotificationService } from '../services/system/notifications';
 import { linkA, makeRig, type Rig } from '../state/testRig';
 import { VpnStatus } from '../services/tunnel/vlessTunnel';
 import { ShellFrame } from '../screens/pageTestRig';
+import type { AppServices } from './appServices';
 import { codePrefix, questionFor } from './LinkConfirmation';
-import { Root, type RootServices } from './Root';
+import { Root } from './Root';
 
 jest.mock(
   '../screens/home/HomeScreen',
@@ -52,7 +53,7 @@ async function renderRoot(
   const urls = new FakeUrlOpener();
   const checks = jest.fn(async () => undefined);
   prepare({ rig, checks, channel, plugin, urls });
-  const services: RootServices = {
+  const services: Partial<AppServices> = {
     messageCenter: { checkAndNotify: checks },
     notifications: new NotificationService({ notifications: plugin, urls }),
     bridge: new NativeBridge({ channel }),
@@ -60,9 +61,9 @@ async function renderRoot(
   let renders = 0;
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ShellFrame rig={rig}>
+      <ShellFrame rig={rig} services={services}>
         <Profiler id="root" onRender={() => (renders += 1)}>
-          <Root services={services} />
+          <Root />
         </Profiler>
       </ShellFrame>
     </SafeAreaProvider>,

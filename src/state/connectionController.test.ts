@@ -1,7 +1,5 @@
-import { CountingRandom } from '../platform/fakes';
 import { EngineCodedError } from '../platform/ports';
 import { SecureStore } from '../services/storage/secureStore';
-import { SplitTunnelStore } from '../services/storage/splitTunnel';
 import {
   drive,
   elapse,
@@ -30,9 +28,9 @@ function watchBusy(rig: Rig): boolean[] {
   return seen;
 }
 
-/** The settings screen's own store over the same platform store. */
+/** The settings store the screens are handed: the controller's own. */
 function screenStore(rig: Rig): SecureStore {
-  return new SecureStore({ storage: rig.memory, random: new CountingRandom() });
+  return rig.store;
 }
 
 /** Turns automatic mode on and off again, which leaves no link selected. */
@@ -451,7 +449,7 @@ describe('live reapply', () => {
     ],
     [
       'the bypass apps',
-      (rig: Rig) => new SplitTunnelStore({ store: rig.memory }).setBypass(new Set(['com.example'])),
+      (rig: Rig) => rig.splitTunnel.setBypass(new Set(['com.example'])),
       (rig: Rig) => expect(rig.engine.started[1]?.blockedApps).toEqual(['com.example']),
     ],
   ])(

@@ -278,6 +278,8 @@ export interface Rig {
   engine: ScriptedEngine;
   memory: MemoryStore;
   store: SecureStore;
+  /** The controller's bypass store; screens are handed this one, as the shell does. */
+  splitTunnel: SplitTunnelStore;
   channel: FakeNativeChannel;
   backend: FakeBackend;
   subs: FakeSubscriptions;
@@ -296,6 +298,7 @@ export function makeRig(seed: StoreSeed = {}): Rig {
   const memory = new MemoryStore();
   for (const [key, value] of Object.entries(seed)) memory.values.set(key, value);
   const store = new SecureStore({ storage: memory, random: new CountingRandom() });
+  const splitTunnel = new SplitTunnelStore({ store: memory });
   const engine = new ScriptedEngine();
   const channel = new FakeNativeChannel();
   const backend = new FakeBackend(store);
@@ -320,7 +323,7 @@ export function makeRig(seed: StoreSeed = {}): Rig {
     store,
     subscriptionService: subs,
     tunnel: new VlessTunnel({ engine }),
-    splitTunnel: new SplitTunnelStore({ store: memory }),
+    splitTunnel,
     nodeProbe: new NodeProbe({ connector: async (host) => latencies.get(host) }),
     exitIpService,
     native: new NativeBridge({ channel }),
@@ -334,6 +337,7 @@ export function makeRig(seed: StoreSeed = {}): Rig {
     engine,
     memory,
     store,
+    splitTunnel,
     channel,
     backend,
     subs,
