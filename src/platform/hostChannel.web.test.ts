@@ -121,11 +121,13 @@ test('events reach their listeners until they stop listening', () => {
   expect(seen).toEqual([['00:00:00', '0', '0', '0', '0', 'CONNECTED']]);
 });
 
-test('the host calls into the app get the handler’s answer or its error', async () => {
+test('the host calls into the app reach the handler as sent and get its answer or its error', async () => {
   const { channel, socket } = channelWithSocket();
-  channel.handle('native.callback', async ({ method }) => {
-    if (method === 'onWidgetToggle') throw new Error('busy');
-    return 'ok';
+  const seen: unknown[] = [];
+  channel.handle('native.callback', async (call) => {
+    seen.push(call);
+    if ((call as { method?: unknown }).method === 'onWidgetToggle') throw new Error('busy');
+    return null;
   });
   void channel.call('package.info', null);
   socket.open();
@@ -146,8 +148,12 @@ test('the host calls into the app get the handler’s answer or its error', asyn
   const answers = socket.sent
     .filter((f) => f.t !== 'call')
     .sort((x, y) => ('id' in x ? x.id : 0) - ('id' in y ? y.id : 0));
+  expect(seen).toEqual([
+    { method: 'onDeepLink', args: 'tuvo://pay' },
+    { method: 'onWidgetToggle', args: null },
+  ]);
   expect(answers).toEqual([
-    { t: 'result', id: 7, result: 'ok' },
+    { t: 'result', id: 7, result: null },
     expect.objectContaining({ t: 'error', id: 8, message: 'busy' }),
     expect.objectContaining({ t: 'error', id: 9 }),
   ]);
