@@ -5,6 +5,7 @@ import {
   type WebSocketLike,
 } from './hostChannel.web';
 import { decodeFrame, encodeFrame, type Frame } from './hostProtocol';
+import { HostAnswerError } from './hostReaders';
 import { EngineArgumentError, EngineCodedError, SocketError } from './ports';
 
 /** A socket the test opens, feeds and closes by hand. */
@@ -168,4 +169,16 @@ test('malformed frames and answers to unknown ids are dropped', async () => {
   socket.deliver({ t: 'result', id: 999, result: 'stray' });
   socket.deliver({ t: 'result', id: socket.callIds()[0]!, result: 'text' });
   await expect(call).resolves.toBe('text');
+});
+
+test('an answer is read against the schema before the caller gets it', async () => {
+  const { channel, socket } = channelWithSocket();
+  const connect = channel.call('socket.connect', { host: 'a.test', port: 443, timeoutMs: 1000 });
+  const read = channel.call('socket.readToEnd', { id: 's1', timeoutMs: null });
+  socket.open();
+  const [first, second] = socket.callIds();
+  socket.deliver({ t: 'result', id: first!, result: { id: 's1', stray: true } });
+  socket.deliver({ t: 'result', id: second!, result: { data: 42 } });
+  await expect(connect).resolves.toEqual({ id: 's1' });
+  await expect(read).rejects.toBeInstanceOf(HostAnswerError);
 });
