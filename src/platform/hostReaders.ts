@@ -32,8 +32,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** One field of an object answer; anything else has no fields. */
-function field(value: unknown, key: string): unknown {
+/** One field of an object the host sent; anything else has no fields. */
+export function field(value: unknown, key: string): unknown {
   return typeof value === 'object' && value !== null
     ? (value as Record<string, unknown>)[key]
     : undefined;
@@ -41,30 +41,28 @@ function field(value: unknown, key: string): unknown {
 
 const absent = (value: unknown): value is null | undefined => value === null || value === undefined;
 
-const text =
+/** A reader of answers of one type: `what` names the call in the error. */
+const answerOf =
+  <T>(is: (value: unknown) => value is T) =>
   (what: string) =>
-  (value: unknown): string =>
-    typeof value === 'string' ? value : malformed(what);
+  (value: unknown): T =>
+    is(value) ? value : malformed(what);
+
+const text = answerOf((value): value is string => typeof value === 'string');
+const flag = answerOf((value): value is boolean => typeof value === 'boolean');
+const finite = answerOf(
+  (value): value is number => typeof value === 'number' && Number.isFinite(value),
+);
 
 const textOrNull =
   (what: string) =>
   (value: unknown): string | null =>
     absent(value) ? null : text(what)(value);
 
-const flag =
-  (what: string) =>
-  (value: unknown): boolean =>
-    typeof value === 'boolean' ? value : malformed(what);
-
 const flagOrNull =
   (what: string) =>
   (value: unknown): boolean | null =>
     value === null ? null : flag(what)(value);
-
-const finite =
-  (what: string) =>
-  (value: unknown): number =>
-    typeof value === 'number' && Number.isFinite(value) ? value : malformed(what);
 
 /** For calls whose answer carries nothing the app uses. */
 const ignored = (): null => null;
@@ -131,7 +129,7 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'engine.stop': ignored,
   'engine.serverDelay': finite('serverDelay'),
   'native.invoke': (answer, call) => readNativeAnswer(call.method, answer),
-  'store.read': (answer) => (answer === null ? null : text('read')(answer)),
+  'store.read': textOrNull('read'),
   'store.write': ignored,
   'store.delete': ignored,
   'socket.connect': (answer) => ({ id: text('connect')(field(answer, 'id')) }),
@@ -142,8 +140,7 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'notifications.setup': ignored,
   'notifications.requestPermission': flag('requestPermission'),
   'notifications.show': ignored,
-  'notifications.launchPayload': (answer) =>
-    answer === null ? null : text('launchPayload')(answer),
+  'notifications.launchPayload': textOrNull('launchPayload'),
   'scheduler.registerPeriodic': ignored,
   'urls.canOpen': flag('canOpen'),
   'urls.open': flag('open'),

@@ -1,15 +1,8 @@
 // The "norvane/native" channel on the desktop page: the host plays the native host.
 import type { HostChannel } from './hostChannel.web';
 import { nativeCall, type NativeMethodName, type NativeMethods } from './hostProtocol';
-import { readNativeCallback } from './hostReaders';
+import { field, readNativeCallback } from './hostReaders';
 import type { NativeCallbackHandler, NativeChannel } from './ports';
-
-/** Reads one field of what the host sent; anything but an object has none. */
-function field(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
-}
 
 export function hostNativeChannel(channel: HostChannel): NativeChannel {
   let handler: NativeCallbackHandler | null = null;
