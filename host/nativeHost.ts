@@ -22,8 +22,6 @@ import { mapEngineState, VpnStatus } from '../src/services/tunnel/vlessTunnel';
 import { argsRecord, HostArgumentError, noArgs, stringArg } from './callArgs';
 import { readOrCreateOnce } from './privateFiles';
 
-export type { InstalledAppEntry, WidgetState };
-
 /** The page currently running the app, as the native host sees it. */
 export interface NativePage {
   /** Sends one native callback and waits until the app has answered it. */
