@@ -1,5 +1,6 @@
 // The app's view of the platform: one interface per facility. Services take
 // these through their constructors; each runtime installs its adapters once.
+import type { NativeCallback, NativeMethodName, NativeMethods } from './hostProtocol';
 
 /** Raised by socket adapters; `code` tells the caller which limit or step failed. */
 export type SocketErrorCode =
@@ -89,11 +90,16 @@ export interface TunnelEngine {
   serverDelay(config: string, url: string): Promise<number>;
 }
 
-export type NativeCallHandler = (method: string, args: unknown) => Promise<unknown>;
+/** Runs one native host callback, already read against the schema; it answers nothing. */
+export type NativeCallbackHandler = (callback: NativeCallback) => Promise<null>;
 
+/** The "norvane/native" channel: answers are read against the schema before they are handed out. */
 export interface NativeChannel {
-  invoke(method: string, args?: unknown): Promise<unknown>;
-  setHandler(handler: NativeCallHandler): void;
+  invoke<M extends NativeMethodName>(
+    method: M,
+    args: NativeMethods[M]['args'],
+  ): Promise<NativeMethods[M]['result']>;
+  setHandler(handler: NativeCallbackHandler): void;
 }
 
 export interface NotificationContent {

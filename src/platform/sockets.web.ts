@@ -2,14 +2,13 @@
 // opens them and the page drives them by id; bytes travel as base64.
 import { fromByteArray, toByteArray } from 'base64-js';
 
-import { answerField, answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { HostChannel } from './hostChannel.web';
 import type { SocketConnection, Sockets } from './ports';
 
 export function hostSockets(channel: HostChannel): Sockets {
   return {
     async connect(host, port, timeoutMs) {
-      const answer = await channel.call('socket.connect', { host, port, timeoutMs });
-      const id = expectAnswer(answerField(answer, 'id'), answerIs.string, 'connect');
+      const { id } = await channel.call('socket.connect', { host, port, timeoutMs });
       return hostSocketConnection(channel, id);
     },
   } satisfies Sockets;
@@ -24,8 +23,8 @@ function hostSocketConnection(channel: HostChannel, id: string): SocketConnectio
       await channel.call('socket.write', { id, data: fromByteArray(data) });
     },
     async readToEnd(timeoutMs) {
-      const answer = await channel.call('socket.readToEnd', { id, timeoutMs: timeoutMs ?? null });
-      return toByteArray(expectAnswer(answerField(answer, 'data'), answerIs.string, 'readToEnd'));
+      const { data } = await channel.call('socket.readToEnd', { id, timeoutMs: timeoutMs ?? null });
+      return toByteArray(data);
     },
     close() {
       // Closing is fire-and-forget, as a socket's close is; a gone channel has closed it already.
