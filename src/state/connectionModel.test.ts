@@ -33,6 +33,18 @@ function screenStore(rig: Rig): SecureStore {
   return rig.store;
 }
 
+/** Runs start-up again ("Повторить") and holds it at its account step until the gate opens. */
+function holdStartUp(rig: Rig): Gate {
+  const gate = new Gate();
+  const read = rig.memory.read.bind(rig.memory);
+  jest.spyOn(rig.memory, 'read').mockImplementation(async (key) => {
+    if (key === 'account_token') await gate.opened;
+    return read(key);
+  });
+  void rig.controller.retry();
+  return gate;
+}
+
 /** Turns automatic mode on and off again, which leaves no link selected. */
 async function manualWithoutSelection(rig: Rig): Promise<void> {
   await drive(rig.controller.setAutoFailover(true));
@@ -271,19 +283,20 @@ describe('disconnect, toggle and retry', () => {
 
   test('a widget toggle during start-up waits for it to end, then connects', async () => {
     const rig = await readyRig({ auto: false });
-    rig.controller.loading = true;
+    const startUp = holdStartUp(rig);
     const toggled = rig.channel.callback('onWidgetToggle');
     await elapse(3_000);
+    expect(rig.controller.loading).toBe(true);
     expect(rig.engine.started).toEqual([]);
 
-    rig.controller.loading = false;
+    startUp.open();
     await drive(toggled);
     expect(rig.controller.status).toBe('connected');
   });
 
   test('a toggle gives up waiting for start-up after 5 seconds', async () => {
     const rig = await readyRig({ auto: false });
-    rig.controller.loading = true;
+    holdStartUp(rig);
     const before = Date.now();
     await drive(rig.controller.toggleConnection());
     expect(Date.now() - before).toBeLessThan(6_000);
