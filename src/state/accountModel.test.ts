@@ -10,24 +10,19 @@ import {
   linkC,
   mainSubUrl,
   makeRig,
+  names,
   offline,
   offlineText,
   readyRig,
   ssLink,
+  watchBusy,
   type Rig,
 } from './testRig';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const names = (links: readonly { name: string }[]) => links.map((link) => link.name);
 const otherSubUrl = 'https://sub.test/s/sub-other';
-
-function watchBusy(rig: Rig): boolean[] {
-  const seen: boolean[] = [];
-  rig.controller.subscribe(() => seen.push(rig.controller.busy));
-  return seen;
-}
 
 test.each([
   ['https://sub.test/s/AbC123', 'AbC123'],

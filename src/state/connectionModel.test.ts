@@ -12,6 +12,7 @@ import {
   readyRig,
   ssLink,
   vless,
+  watchBusy,
   type Rig,
 } from './testRig';
 
@@ -21,13 +22,6 @@ afterEach(() => jest.useRealTimers());
 const autoRemark = 'Norvane (авто)';
 const noServerReached = 'Не удалось подключиться ни к одному серверу. Проверь интернет.';
 const notConnected = 'Не удалось подключиться. Проверь интернет и попробуй ещё раз.';
-
-/** Records every value of `busy` the screens could see. */
-function watchBusy(rig: Rig): boolean[] {
-  const seen: boolean[] = [];
-  rig.controller.subscribe(() => seen.push(rig.controller.busy));
-  return seen;
-}
 
 /** The settings store the screens are handed: the controller's own. */
 function screenStore(rig: Rig): SecureStore {

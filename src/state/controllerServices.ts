@@ -55,17 +55,8 @@ export interface VpnControllerOptions {
   native?: HostBridge;
 }
 
-export interface ControllerServices {
-  readonly api: BackendApi;
-  readonly store: SecureStore;
-  readonly subscriptionService: SubscriptionFetcher;
-  readonly tunnel: VpnTunnel;
-  readonly splitTunnel: BypassStore;
-  readonly nodeProbe: LatencyProber;
-  readonly exitIpService: ExitDetector;
-  readonly telemetry: TelemetryReporter;
-  readonly native: HostBridge;
-}
+/** The services the controller works with, every one present. */
+export type ControllerServices = Readonly<Required<VpnControllerOptions>>;
 
 export function makeServices(options: VpnControllerOptions): ControllerServices {
   const api = options.api ?? new ApiClient();

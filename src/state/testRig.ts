@@ -388,6 +388,15 @@ export function pretend(
   controller.notify();
 }
 
+/** Records every value of `busy` the screens could see. */
+export function watchBusy(rig: Rig): boolean[] {
+  const seen: boolean[] = [];
+  rig.controller.subscribe(() => seen.push(rig.controller.busy));
+  return seen;
+}
+
+export const names = (links: readonly { name: string }[]) => links.map((link) => link.name);
+
 /** Runs fake time forward in small steps until `work` settles, and gives its result. */
 export async function drive<T>(work: Promise<T>, limitMs = 600_000): Promise<T> {
   let settled = false;

@@ -9,6 +9,7 @@ import {
   linkC,
   mainSubUrl,
   makeRig,
+  names,
   offline,
   offlineText,
   readyRig,
@@ -19,8 +20,6 @@ import {
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-const names = (links: readonly { name: string }[]) => links.map((link) => link.name);
 
 describe('start-up', () => {
   test('a first start waits for the promo screen, then registers behind the splash', async () => {
