@@ -427,10 +427,10 @@ export class AccountModel implements ServerChoice {
         const account = await undoingOnFailure(
           async () => {
             await store.saveAccountToken(token);
-            const replaced = await api.accountSubscription();
-            if (replaced.subUrl) await store.saveSubUrl(replaced.subUrl);
+            const restored = await api.accountSubscription();
+            if (restored.subUrl) await store.saveSubUrl(restored.subUrl);
             await this.refreshSubscription();
-            return replaced;
+            return restored;
           },
           () => this.putBackAccount(previousToken, previousUrl),
         );

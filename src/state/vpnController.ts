@@ -71,6 +71,8 @@ export class VpnController extends ChangeNotifier {
     );
     const notify = () => this.notify();
     this.operations = new OperationRunner(this.line, notify);
+    // A model is made with the shared context and narrow views of the models it
+    // works with; what screens read of it is passed through a getter below.
     const context: ModelContext = {
       services,
       operations: this.operations,
