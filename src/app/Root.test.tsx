@@ -13,7 +13,7 @@ import {
 import { DeepLinkOutcome } from '../services/deepLink';
 import { NativeBridge } from '../services/system/nativeBridge';
 import { NotificationService } from '../services/system/notifications';
-import { linkA, makeRig, type Rig } from '../state/testRig';
+import { linkA, makeRig, pretend, type Rig } from '../state/testRig';
 import { VpnStatus } from '../services/tunnel/vlessTunnel';
 import { ShellFrame } from '../screens/pageTestRig';
 import type { AppServices } from './appServices';
@@ -78,8 +78,7 @@ function change(
   fields: Partial<Record<'loading' | 'onboardingSeen' | 'busy', boolean>> & { status?: VpnStatus },
 ) {
   act(() => {
-    Object.assign(rig.controller, fields);
-    rig.controller.notify();
+    pretend(rig.controller, fields);
   });
 }
 
@@ -110,8 +109,7 @@ test('the root rebuilds for its two fields only', async () => {
   const before = renders();
   change(rig, { busy: true, status: VpnStatus.connecting });
   act(() => {
-    rig.controller.errorText = 'Ошибка';
-    rig.controller.notify();
+    pretend(rig.controller, { errorText: 'Ошибка' });
   });
   expect(renders()).toBe(before);
   change(rig, { onboardingSeen: false });

@@ -49,7 +49,7 @@ export function PlanCard({ plan }: PlanCardProps) {
       if (autopay === undefined || !stillShown()) return;
       ({ email, recurrent } = autopay);
     }
-    const address = await controller.buy(plan.slug, email, gateway, recurrent);
+    const address = await controller.buy(plan.slug, { email, gateway, recurrent });
     if (address === undefined || !stillShown()) return;
     let opened: boolean;
     try {
