@@ -49,7 +49,7 @@ const wrongClock: Outcomes = {
 };
 
 const alone: Record<CauseCode, [Outcomes, VerdictActionKind, string, boolean]> = {
-  'all-well': [{}, 'close', 'Закрыть', false],
+  'all-well': [{}, 'close', 'Готово', false],
   'clock-wrong': [wrongClock, 'open-date-settings', 'Открыть настройки даты', false],
   'no-internet': [offline, 'retry', 'Повторить', false],
   'subscription-expired': [{ subscription: 'expired' }, 'renew', 'Продлить', true],

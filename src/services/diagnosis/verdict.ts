@@ -20,7 +20,7 @@ const actionLabels: Record<VerdictActionKind, string> = {
   'refresh-subscription': 'Обновить подписку',
   'choose-location': 'Выбрать другую локацию',
   'open-date-settings': 'Открыть настройки даты',
-  close: 'Закрыть',
+  close: 'Готово',
 };
 
 const protectionLabels: Record<Exclude<ProtectionCode, 'other'>, string> = {
