@@ -57,12 +57,20 @@ const cases: [string, string, string[]][] = [
   ['src/models/probe.ts', "import { View } from 'react-native';", [packages]],
   ['src/services/probe.ts', "import * as Crypto from 'expo-crypto';", [packages]],
   ['src/services/probe.ts', "import { Platform } from '@expo/metro-runtime';", [packages]],
-  ['src/services/backend/probe.ts', "import { NodeSockets } from '../../../host/nodeSockets';", [zones]],
+  [
+    'src/services/backend/probe.ts',
+    "import { NodeSockets } from '../../../host/nodeSockets';",
+    [zones],
+  ],
   ['src/models/probe.ts', "import { startBackend } from '../../devstack/backend';", [zones]],
   ['src/services/probe.ts', "import '../../bench/run';", [zones]],
   ['src/models/probe.ts', "import '../../e2e/harness';", [zones]],
   ['src/services/probe.ts', "import { VpnController } from '../state/vpnController';", [zones]],
-  ['src/services/system/probe.ts', "import { CountryFlag } from '../../widgets/CountryFlag';", [zones]],
+  [
+    'src/services/system/probe.ts',
+    "import { CountryFlag } from '../../widgets/CountryFlag';",
+    [zones],
+  ],
   ['src/widgets/probe.ts', "import { NodeSockets } from '../../host/nodeSockets';", [zones]],
   ['src/platform/probe.ts', "import '../../devstack/backend';", [zones]],
   ['src/app/probe.ts', "import '../../host/server';", [zones]],
@@ -73,14 +81,20 @@ const cases: [string, string, string[]][] = [
   ['src/services/probe.ts', "import { currentPlatform } from '../platform';", []],
   ['src/services/tunnel/probe.ts', "import { VlessLink } from '../../models/vlessLink';", []],
   ['src/screens/probe.ts', "import { useState } from 'react';", []],
-  ['src/services/backend/probe.test.ts', "import net from 'node:net'; import '../../../host/nodeSockets';", []],
+  [
+    'src/services/backend/probe.test.ts',
+    "import net from 'node:net'; import '../../../host/nodeSockets';",
+    [],
+  ],
   ['host/probe.ts', "import { VpnController } from '../src/state/vpnController';", []],
   ['devstack/probe.ts', "import fs from 'node:fs'; import '../src/services/deepLink';", []],
 ];
 
 // Every built-in in both spellings, one import each, so a module missing from
 // the rule's list shows up as a missing error.
-const everyBuiltin = builtinModules.flatMap((name) => (name.startsWith('node:') ? [name] : [name, `node:${name}`]));
+const everyBuiltin = builtinModules.flatMap((name) =>
+  name.startsWith('node:') ? [name] : [name, `node:${name}`],
+);
 
 describe('layering lint', () => {
   let results: string[][];
@@ -88,7 +102,9 @@ describe('layering lint', () => {
     const probes = cases.map(([filePath, code]) => ({ filePath, code: `${code}\n` }));
     probes.push({
       filePath: 'src/services/probe.ts',
-      code: everyBuiltin.map((name, i) => `import * as m${i} from '${name}';\nexport { m${i} };\n`).join(''),
+      code: everyBuiltin
+        .map((name, i) => `import * as m${i} from '${name}';\nexport { m${i} };\n`)
+        .join(''),
     });
     results = lint(probes);
   }, 60_000);
