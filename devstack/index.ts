@@ -25,7 +25,9 @@ import {
   zoneRecords,
   type ListenerName,
 } from './addresses';
-import { Backend, type BackendSettings, type Letter, type UpdateNotice } from './backend';
+import { Backend } from './backend';
+import type { BackendSettings, UpdateNotice } from './backendLedger';
+import type { Letter } from './backendMail';
 import { backendApi, subscriptionServer } from './backendApi';
 import { asBackendData, freshBackendData, isStackSecrets, type StackSecrets } from './backendData';
 import { ensureCertificates } from './certificates';
@@ -39,7 +41,8 @@ import { NODE_SPECS, VpnNode, nodeConfig, shareLink, type NodeInfo } from './vpn
 import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
 
 export type { NodeInfo } from './vpnNodes';
-export type { Letter, UpdateNotice } from './backend';
+export type { UpdateNotice } from './backendLedger';
+export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
 
 export interface DevStackOptions {
@@ -386,10 +389,10 @@ function describeStack(parts: {
     }),
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
-    postMessage: (message, accountToken) => backend.postMessage(message, accountToken),
-    setUpdate: (update) => backend.setUpdate(update),
-    mailbox: () => backend.mailbox(),
-    telemetry: () => backend.telemetrySummary(),
+    postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
+    setUpdate: (update) => backend.messages.setUpdate(update),
+    mailbox: () => backend.mail.mailbox(),
+    telemetry: () => backend.messages.telemetrySummary(),
     stop: () => (stopping ??= parts.stop()),
   };
   return stack;
