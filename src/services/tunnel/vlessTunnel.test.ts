@@ -247,6 +247,29 @@ describe('currentStatus', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
+  test('returns at once when the engine reported a stopped tunnel while initialising', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
+      onEvent(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    });
+    await expect(tunnel.currentStatus()).resolves.toBe('disconnected');
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('an event that is not a list does not count as a reported state', async () => {
+    jest.useFakeTimers();
+    jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
+      onEvent(null);
+    });
+    let result: VpnStatus | null = null;
+    void tunnel.currentStatus().then((s) => (result = s));
+    await flush();
+    expect(result).toBeNull();
+    jest.advanceTimersByTime(1500);
+    await flush();
+    expect(result).toBe('disconnected');
+  });
+
   test('returns the state of the first event that arrives within the wait', async () => {
     jest.useFakeTimers();
     let result: VpnStatus | null = null;
