@@ -51,6 +51,8 @@ export interface Measure {
   /** Without one the line is printed for the reader (and as another measure's input). */
   goal?: Goal;
   digits?: number;
+  /** For ratios far below one, which two digits would print as zero. */
+  ratioDigits?: number;
   /** What else the reader should know (rounds behind each run, sizes). */
   note?: string;
   runs: readonly Run[];
@@ -116,7 +118,7 @@ export function report(measure: Measure): Outcome {
   const line =
     `${measure.bench}: ${measure.measure} ${formatSpread(figure, digits)} ${measure.unit}; ` +
     `baseline ${measure.baselineName} ${formatSpread(baseline, digits)} ${measure.unit}; ` +
-    `ratio ${formatSpread(ratio, 2)}; ${goalText} ` +
+    `ratio ${formatSpread(ratio, measure.ratioDigits ?? 2)}; ${goalText} ` +
     `(${measure.runs.length} runs${measure.note ? `, ${measure.note}` : ''})`;
   console.log(line);
   if (!met) process.exitCode = 1;
