@@ -33,7 +33,7 @@ const blankReady = '[role="button"]';
 declare global {
   interface Window {
     /** Set by the readiness watch: milliseconds from navigation start to the watched element. */
-    __benchReadyAt?: number;
+    __benchReady?: Promise<number>;
   }
 }
 
@@ -41,15 +41,18 @@ declare global {
  * Runs in every new document before its scripts: notes the moment an element
  * matching `selector` is in the page and not disabled, at the DOM change that
  * made it so. A string, because the loader's helpers it would be compiled with
- * do not exist in the page.
+ * do not exist in the page. It hands the moment over as a promise: the page's
+ * policy forbids eval, which a polled wait in the page would need.
  */
 function readinessWatch(selector: string): string {
   return `(() => {
     const selector = ${JSON.stringify(selector)};
+    let ready;
+    window.__benchReady = new Promise((resolve) => { ready = resolve; });
     const observer = new MutationObserver(() => {
       const element = document.querySelector(selector);
       if (!element || element.getAttribute('aria-disabled') === 'true') return;
-      window.__benchReadyAt = performance.now();
+      ready(performance.now());
       observer.disconnect();
     });
     observer.observe(document, {
@@ -102,10 +105,18 @@ class TransferMeter {
 /** Reloads the page and gives the milliseconds from its navigation start to readiness. */
 async function reloadToReady(page: Page): Promise<number> {
   await page.reload({ waitUntil: 'commit' });
-  const handle = await page.waitForFunction('window.__benchReadyAt', undefined, {
-    timeout: READY_LIMIT_MS,
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('the page never got ready')), READY_LIMIT_MS);
   });
-  return (await handle.jsonValue()) as number;
+  try {
+    return await Promise.race([
+      page.evaluate(() => window.__benchReady ?? Promise.reject(new Error('no readiness watch'))),
+      limit,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 async function watchedPage(page: Page, selector: string): Promise<CDPSession> {
