@@ -10,6 +10,7 @@ import { renderHome } from '../src/screens/home/homeTestRig';
 import { drive, readyRig } from '../src/state/testRig';
 import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
 import type { ComponentFiber, RenderedComponent } from './lib/commitHook';
+import { benchResultVariable } from './lib/jestBench';
 
 const RUNS = 3;
 const SAMPLES = 60;
@@ -120,7 +121,7 @@ test('home screen renders per traffic sample', async () => {
   }
   if (commitsSeen === 0) throw new Error('no commit was seen: the commit hook is not in place');
 
-  const resultFile = process.env.BENCH_RESULT_FILE;
+  const resultFile = process.env[benchResultVariable];
   if (resultFile) {
     writeFileSync(resultFile, JSON.stringify({ runs, rendered, samples: RUNS * SAMPLES }));
   }
