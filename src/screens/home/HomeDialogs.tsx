@@ -1,5 +1,8 @@
 // The home screen's three confirmations: reset the account, delete the
-// subscription, switch autopay off.
+// subscription, switch autopay off. Each is drawn through a portal, whose
+// every redraw redraws the portal host too, so each redraws only when its
+// own props change.
+import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -55,7 +58,7 @@ function ConfirmDialog({
   );
 }
 
-export function ResetAccountDialog(props: ConfirmDialogProps) {
+export const ResetAccountDialog = memo(function ResetAccountDialog(props: ConfirmDialogProps) {
   return (
     <ConfirmDialog
       {...props}
@@ -65,9 +68,11 @@ export function ResetAccountDialog(props: ConfirmDialogProps) {
       testID="reset-dialog"
     />
   );
-}
+});
 
-export function DeleteSubscriptionDialog(props: ConfirmDialogProps) {
+export const DeleteSubscriptionDialog = memo(function DeleteSubscriptionDialog(
+  props: ConfirmDialogProps,
+) {
   return (
     <ConfirmDialog
       {...props}
@@ -77,9 +82,9 @@ export function DeleteSubscriptionDialog(props: ConfirmDialogProps) {
       testID="delete-dialog"
     />
   );
-}
+});
 
-export function AutopayDialog(props: ConfirmDialogProps) {
+export const AutopayDialog = memo(function AutopayDialog(props: ConfirmDialogProps) {
   return (
     <ConfirmDialog
       {...props}
@@ -89,7 +94,7 @@ export function AutopayDialog(props: ConfirmDialogProps) {
       testID="autopay-dialog"
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   title: { color: palette.text },

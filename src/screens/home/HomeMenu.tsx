@@ -1,29 +1,29 @@
 // The app bar's overflow menu: refresh the subscription, paste a link, reset the account.
-import { useState } from 'react';
+import { memo, useCallback, useState } from 'react';
 import { Appbar, Menu } from 'react-native-paper';
 
-import { useController, useVpnController } from '../../state/useController';
+import { ControllerProvider, useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { ResetAccountDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
 
-export function HomeMenu() {
+export const HomeMenu = memo(function HomeMenu() {
   const controller = useVpnController();
   const navigation = useRootNavigation();
-  // Account operations do not guard against overlapping; their entries wait for the running one.
-  const busy = useController((c) => c.busy);
   const [menuOpen, setMenuOpen] = useState(false);
   const [resetOpen, setResetOpen] = useState(false);
-  const choose = (action: () => void) => () => {
-    setMenuOpen(false);
-    action();
-  };
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const askReset = useCallback(() => setResetOpen(true), []);
+  const closeReset = useCallback(() => setResetOpen(false), []);
+  const reset = useCallback(() => void controller.resetAccount(), [controller]);
+  const refresh = useCallback(() => void controller.refresh(), [controller]);
+  const paste = useCallback(() => navigation.navigate('LinkEntry'), [navigation]);
   return (
     <>
       <Menu
         visible={menuOpen}
-        onDismiss={() => setMenuOpen(false)}
+        onDismiss={closeMenu}
         anchor={
           <Appbar.Action
             icon="dots-vertical"
@@ -35,28 +35,40 @@ export function HomeMenu() {
         }
         contentStyle={{ backgroundColor: palette.surface }}
       >
-        <Menu.Item
-          title="Обновить"
-          disabled={busy}
-          onPress={choose(() => void controller.refresh())}
-          testID="menu-refresh"
-        />
-        <Menu.Item
-          title="Вставить ссылку"
-          onPress={choose(() => navigation.navigate('LinkEntry'))}
-          testID="menu-paste"
-        />
-        <Menu.Item
-          title="Сбросить аккаунт"
-          disabled={busy}
-          onPress={choose(() => setResetOpen(true))}
-          testID="menu-reset"
-        />
+        {/* The menu is drawn through a portal, which carries no context of this screen. */}
+        <ControllerProvider controller={controller}>
+          <MenuEntries close={closeMenu} refresh={refresh} paste={paste} askReset={askReset} />
+        </ControllerProvider>
       </Menu>
-      <ResetAccountDialog
-        visible={resetOpen}
-        onDismiss={() => setResetOpen(false)}
-        onConfirm={() => void controller.resetAccount()}
+      <ResetAccountDialog visible={resetOpen} onDismiss={closeReset} onConfirm={reset} />
+    </>
+  );
+});
+
+interface MenuEntriesProps {
+  close: () => void;
+  refresh: () => void;
+  paste: () => void;
+  askReset: () => void;
+}
+
+/** Drawn only while the menu is open, so only then does a running operation redraw it. */
+function MenuEntries({ close, refresh, paste, askReset }: MenuEntriesProps) {
+  // Account operations do not guard against overlapping; their entries wait for the running one.
+  const busy = useController((c) => c.busy);
+  const choose = (action: () => void) => () => {
+    close();
+    action();
+  };
+  return (
+    <>
+      <Menu.Item title="Обновить" disabled={busy} onPress={choose(refresh)} testID="menu-refresh" />
+      <Menu.Item title="Вставить ссылку" onPress={choose(paste)} testID="menu-paste" />
+      <Menu.Item
+        title="Сбросить аккаунт"
+        disabled={busy}
+        onPress={choose(askReset)}
+        testID="menu-reset"
       />
     </>
   );

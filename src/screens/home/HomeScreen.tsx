@@ -1,5 +1,6 @@
 // The main screen: connection status, live traffic, the power button, the
 // current error, and the subscription card, over the dark gradient.
+import { useCallback } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,34 +17,53 @@ import { StatusLabel } from './StatusLabel';
 import { SubscriptionCard } from './SubscriptionCard';
 import { useRootNavigation } from './useRootNavigation';
 
+/**
+ * The screen itself reads nothing of the controller: each section below reads
+ * what it shows, so a status or busy change redraws those sections alone.
+ */
 export function HomeScreen() {
-  const status = useController((c) => c.status);
-  const errorText = useController((c) => c.errorText);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.screen, homeBackground]} testID="home-screen">
       <HomeAppBar />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.flexible} />
-        <StatusLabel status={status} />
-        {status === VpnStatus.connected && (
-          <View style={styles.stats}>
-            <StatsRow />
-          </View>
-        )}
+        <StatusSection />
+        <StatsSection />
         <View style={styles.power}>
           <PowerSection />
         </View>
-        {errorText !== undefined && (
-          <View style={styles.error}>
-            <ErrorBlock message={errorText} />
-          </View>
-        )}
+        <ErrorSection />
         <View style={styles.flexible} />
         <View style={[styles.card, { paddingBottom: insets.bottom + 16 }]}>
           <SubscriptionCard />
         </View>
       </ScrollView>
+    </View>
+  );
+}
+
+function StatusSection() {
+  const status = useController((c) => c.status);
+  return <StatusLabel status={status} />;
+}
+
+function StatsSection() {
+  const connected = useController((c) => c.status === VpnStatus.connected);
+  if (!connected) return null;
+  return (
+    <View style={styles.stats}>
+      <StatsRow />
+    </View>
+  );
+}
+
+function ErrorSection() {
+  const errorText = useController((c) => c.errorText);
+  if (errorText === undefined) return null;
+  return (
+    <View style={styles.error}>
+      <ErrorBlock message={errorText} />
     </View>
   );
 }
@@ -94,10 +114,10 @@ function PowerSection() {
   const status = useController((c) => c.status);
   const busy = useController((c) => c.busy);
   const subscriptionActive = useController((c) => c.subscriptionActive);
-  const toggle = () => {
+  const toggle = useCallback(() => {
     if (controller.status === VpnStatus.connected) void controller.disconnect();
     else if (controller.status !== VpnStatus.connecting) void controller.connect();
-  };
+  }, [controller]);
   return (
     <PowerButton
       status={status}

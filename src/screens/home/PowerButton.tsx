@@ -1,7 +1,7 @@
 // The big round connect button: its colour tells the state, a ring spins and
 // the glow pulses while an operation runs, and it shrinks a little under a finger.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
@@ -54,14 +54,45 @@ function glowShadow(spread: number, color: string): string {
   return `0px 0px ${glowBlur}px ${spread}px ${color}`;
 }
 
-export function PowerButton({ status, busy, subscriptionActive, onPress }: PowerButtonProps) {
+function PowerButtonView({ status, busy, subscriptionActive, onPress }: PowerButtonProps) {
+  const connected = status === VpnStatus.connected;
   const enabled = subscriptionActive && !busy;
   const color = buttonColor({ status, busy, subscriptionActive });
-  const pulse = usePulse(busy);
   const [pressed, setPressed] = useState(false);
   const scale = usePressScale(pressed);
 
-  const steady = status === VpnStatus.connected ? connectedGlow : idleGlow;
+  return (
+    <Pressable
+      onPress={enabled ? onPress : undefined}
+      onPressIn={() => setPressed(true)}
+      onPressOut={() => setPressed(false)}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={connected ? 'Отключить VPN' : 'Подключить VPN'}
+      accessibilityState={{ disabled: !enabled, busy }}
+      testID="power-button"
+    >
+      <Animated.View style={[styles.face, { transform: [{ scale }] }]} testID="power-face">
+        {subscriptionActive && <Glow busy={busy} connected={connected} color={color} />}
+        <Face color={color} subscriptionActive={subscriptionActive} />
+        {busy && <ProgressRing color={color} />}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+// The button's layers redraw apart, each when what it shows changes: a busy
+// change while connected keeps the colour, so the face and its icon stay.
+
+interface GlowProps {
+  busy: boolean;
+  connected: boolean;
+  color: string;
+}
+
+const Glow = memo(function Glow({ busy, connected, color }: GlowProps) {
+  const pulse = usePulse(busy);
+  const steady = connected ? connectedGlow : idleGlow;
   const glow = busy
     ? {
         opacity: pulse.interpolate({
@@ -77,43 +108,49 @@ export function PowerButton({ status, busy, subscriptionActive, onPress }: Power
         }),
       }
     : { opacity: steady.opacity, boxShadow: glowShadow(steady.spread, color) };
+  return (
+    <Animated.View
+      style={[styles.glow, { boxShadow: glow.boxShadow, opacity: glow.opacity }]}
+      testID="power-glow"
+    />
+  );
+});
 
+const Face = memo(function Face({
+  color,
+  subscriptionActive,
+}: {
+  color: string;
+  subscriptionActive: boolean;
+}) {
   const fill = gradientBackground(
     `radial-gradient(circle closest-side, ${withOpacity(color, subscriptionActive ? 0.16 : 0.06)} 0%, ${withOpacity(color, 0.03)} 72%, ${withOpacity(color, 0)} 100%)`,
   );
-
   return (
-    <Pressable
-      onPress={enabled ? onPress : undefined}
-      onPressIn={() => setPressed(true)}
-      onPressOut={() => setPressed(false)}
-      disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityLabel={status === VpnStatus.connected ? 'Отключить VPN' : 'Подключить VPN'}
-      accessibilityState={{ disabled: !enabled, busy }}
-      testID="power-button"
+    <View
+      style={[
+        styles.fill,
+        fill,
+        { borderColor: withOpacity(color, subscriptionActive ? 0.45 : 0.25) },
+      ]}
     >
-      <Animated.View style={[styles.face, { transform: [{ scale }] }]} testID="power-face">
-        {subscriptionActive && (
-          <Animated.View
-            style={[styles.glow, { boxShadow: glow.boxShadow, opacity: glow.opacity }]}
-            testID="power-glow"
-          />
-        )}
-        <View
-          style={[
-            styles.fill,
-            fill,
-            { borderColor: withOpacity(color, subscriptionActive ? 0.45 : 0.25) },
-          ]}
-        >
-          {busy && <ProgressRing color={color} />}
-          <MaterialCommunityIcons name="power" size={92} color={color} testID="power-icon" />
-        </View>
-      </Animated.View>
-    </Pressable>
+      <MaterialCommunityIcons name="power" size={92} color={color} testID="power-icon" />
+    </View>
+  );
+});
+
+/** What the button shows of the status is only whether the tunnel is up. */
+function showsTheSame(before: PowerButtonProps, after: PowerButtonProps): boolean {
+  return (
+    (before.status === VpnStatus.connected) === (after.status === VpnStatus.connected) &&
+    before.busy === after.busy &&
+    before.subscriptionActive === after.subscriptionActive &&
+    before.onPress === after.onPress
   );
 }
+
+/** Redrawn only when what it shows changes: not for each step of a connect. */
+export const PowerButton = memo(PowerButtonView, showsTheSame);
 
 /**
  * Runs 0 to 1 and back without end while busy; stopped and reset to 0 otherwise.
@@ -164,7 +201,10 @@ function usePressScale(pressed: boolean): Animated.Value {
   return scale;
 }
 
-/** An indeterminate ring: a quarter arc turning over a faint full track. */
+/**
+ * An indeterminate ring: a quarter arc over a faint full track, both one
+ * border that turns (the track looks the same at every angle), centred on the face.
+ */
 function ProgressRing({ color }: { color: string }) {
   const turn = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
@@ -181,12 +221,14 @@ function ProgressRing({ color }: { color: string }) {
   }, [turn]);
   const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
-    <View style={styles.ringBox} pointerEvents="none" testID="power-progress">
-      <View style={[styles.ring, { borderColor: withOpacity(color, 0.12) }]} />
-      <Animated.View
-        style={[styles.ring, styles.arc, { borderTopColor: color, transform: [{ rotate }] }]}
-      />
-    </View>
+    <Animated.View
+      style={[
+        styles.ring,
+        { borderColor: withOpacity(color, 0.12), borderTopColor: color, transform: [{ rotate }] },
+      ]}
+      pointerEvents="none"
+      testID="power-progress"
+    />
   );
 }
 
@@ -200,13 +242,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  ringBox: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   ring: {
     position: 'absolute',
+    top: (faceSize - ringSize) / 2,
+    left: (faceSize - ringSize) / 2,
     width: ringSize,
     height: ringSize,
     borderRadius: ringSize / 2,
     borderWidth: 3,
   },
-  arc: { borderColor: 'transparent' },
 });

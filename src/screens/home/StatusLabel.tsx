@@ -17,7 +17,7 @@ export function StatusLabel({ status }: { status: VpnStatus }) {
   const { text, color } = looks[status];
   return (
     <View style={styles.column}>
-      <Text style={styles.caption}>СТАТУС</Text>
+      {caption}
       <View style={styles.row}>
         <View style={[styles.dot, { backgroundColor: color }]} testID="status-dot" />
         <Text style={[styles.status, { color }]}>{text}</Text>
@@ -33,3 +33,6 @@ const styles = StyleSheet.create({
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
   status: { fontSize: 26, fontWeight: '700' },
 });
+
+// One element for every render: React keeps a child it is handed again as it was.
+const caption = <Text style={styles.caption}>СТАТУС</Text>;

@@ -1,6 +1,6 @@
 // The card at the bottom of the home screen: the subscription, autopay, the
 // location, and the way out; or, without a subscription, the ways in.
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, List, Text } from 'react-native-paper';
 
@@ -39,6 +39,10 @@ export function SubscriptionCard() {
 
 type OpenDialog = 'autopay' | 'delete' | undefined;
 
+/**
+ * Reads no busy flag itself: only the controls that wait for a running
+ * operation do, so an operation starting or ending redraws those alone.
+ */
 function ActiveSubscription() {
   const controller = useVpnController();
   const navigation = useRootNavigation();
@@ -46,18 +50,20 @@ function ActiveSubscription() {
   const stillShown = useStillShown();
   const subtitle = useController((c) => subscriptionSubtitle(c.expiresAt, countryCount(c.links)));
   const autoRenew = useController((c) => c.autoRenew);
-  // Account operations do not guard against overlapping; their controls wait for the running one.
-  const busy = useController((c) => c.busy);
   const [dialog, setDialog] = useState<OpenDialog>(undefined);
-  const closeDialog = () => setDialog(undefined);
+  const closeDialog = useCallback(() => setDialog(undefined), []);
+  const askAutopay = useCallback(() => setDialog('autopay'), []);
+  const askDelete = useCallback(() => setDialog('delete'), []);
 
-  const cancelAutopay = async () => {
+  const cancelAutopay = useCallback(async () => {
     const cancelled = await controller.cancelAutopay();
     if (!stillShown()) return;
     snackHost.show(
       cancelled ? 'Автопродление отключено' : 'Не удалось отключить — попробуйте позже',
     );
-  };
+  }, [controller, snackHost, stillShown]);
+  const confirmAutopay = useCallback(() => void cancelAutopay(), [cancelAutopay]);
+  const confirmDelete = useCallback(() => void controller.deleteSubscription(), [controller]);
 
   return (
     <>
@@ -71,40 +77,54 @@ function ActiveSubscription() {
       {autoRenew && (
         <>
           <Divider style={componentLooks.divider} />
-          <InfoRow
-            title="Автопродление включено"
-            description="Спишется автоматически перед концом срока"
-            titleStyle={styles.title}
-            left={leadingIcon('autorenew', palette.success)}
-            right={() => (
-              <RowButton label="Отключить" disabled={busy} onPress={() => setDialog('autopay')} />
-            )}
-            testID="autopay-row"
-          />
+          <AutopayRow onCancel={askAutopay} />
         </>
       )}
       <Divider style={componentLooks.divider} />
       <CurrentLocationTile />
       <Divider style={componentLooks.divider} />
-      <List.Item
-        title="Удалить подписку"
-        titleStyle={styles.deleteTitle}
-        left={leadingIcon('delete-outline', palette.error)}
-        disabled={busy}
-        onPress={() => setDialog('delete')}
-        testID="delete-row"
-      />
+      <DeleteRow onDelete={askDelete} />
       <AutopayDialog
         visible={dialog === 'autopay'}
         onDismiss={closeDialog}
-        onConfirm={() => void cancelAutopay()}
+        onConfirm={confirmAutopay}
       />
       <DeleteSubscriptionDialog
         visible={dialog === 'delete'}
         onDismiss={closeDialog}
-        onConfirm={() => void controller.deleteSubscription()}
+        onConfirm={confirmDelete}
       />
     </>
+  );
+}
+
+// Account operations do not guard against overlapping; these controls wait for the running one.
+
+function AutopayRow({ onCancel }: { onCancel: () => void }) {
+  const busy = useController((c) => c.busy);
+  return (
+    <InfoRow
+      title="Автопродление включено"
+      description="Спишется автоматически перед концом срока"
+      titleStyle={styles.title}
+      left={leadingIcon('autorenew', palette.success)}
+      right={() => <RowButton label="Отключить" disabled={busy} onPress={onCancel} />}
+      testID="autopay-row"
+    />
+  );
+}
+
+function DeleteRow({ onDelete }: { onDelete: () => void }) {
+  const busy = useController((c) => c.busy);
+  return (
+    <List.Item
+      title="Удалить подписку"
+      titleStyle={styles.deleteTitle}
+      left={leadingIcon('delete-outline', palette.error)}
+      disabled={busy}
+      onPress={onDelete}
+      testID="delete-row"
+    />
   );
 }
 

@@ -74,23 +74,30 @@ export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: (
     drag.setValue(0);
     setVisible(true);
   }, [controller, drag]);
-  const sheet = (
-    <Portal>
-      <ControllerProvider controller={controller}>
-        <Modal
-          visible={visible}
-          onDismiss={close}
-          style={modalSheetLooks.wrapper}
-          contentContainerStyle={[
-            modalSheetLooks.sheet,
-            { paddingBottom: insets.bottom + 8, transform: [{ translateY: drag }] },
-          ]}
-          testID="location-sheet"
-        >
-          <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
-        </Modal>
-      </ControllerProvider>
-    </Portal>
+  const bottom = insets.bottom;
+  // The same element while nothing it shows changed: a portal that is drawn
+  // again redraws the portal host and everything in it, the tile's every
+  // redraw would otherwise do that.
+  const sheet = useMemo(
+    () => (
+      <Portal>
+        <ControllerProvider controller={controller}>
+          <Modal
+            visible={visible}
+            onDismiss={close}
+            style={modalSheetLooks.wrapper}
+            contentContainerStyle={[
+              modalSheetLooks.sheet,
+              { paddingBottom: bottom + 8, transform: [{ translateY: drag }] },
+            ]}
+            testID="location-sheet"
+          >
+            <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
+          </Modal>
+        </ControllerProvider>
+      </Portal>
+    ),
+    [controller, visible, close, bottom, drag, snackHost, handlers],
   );
   return [sheet, openLocationPicker];
 }
