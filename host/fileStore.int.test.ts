@@ -106,3 +106,23 @@ test('a write sees what another opener wrote in between', async () => {
   expect(await job.read('account_token')).toBe(token);
   expect(await host.read('msg_cursor')).toBe('12');
 });
+
+test('reads asked for at once share one load, and each sees exactly the changes asked for before it', async () => {
+  const store = await FileStore.open({ dir });
+  await store.write('n', '0');
+  // The file's load is the store's own business; only how often it runs is counted here.
+  const loads = jest.spyOn(FileStore.prototype as unknown as { load(): Promise<unknown> }, 'load');
+  const together = await Promise.all([store.read('n'), store.read('n'), store.read('m')]);
+  expect(together).toEqual(['0', '0', null]);
+  expect(loads).toHaveBeenCalledTimes(1);
+
+  const answers = await Promise.all([
+    store.read('n'),
+    store.write('n', '1'),
+    store.read('n'),
+    store.delete('n'),
+    store.read('n'),
+  ]);
+  expect(answers).toEqual(['0', undefined, '1', undefined, null]);
+  loads.mockRestore();
+});

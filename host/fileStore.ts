@@ -40,6 +40,8 @@ export interface FileStoreOptions {
 
 export class FileStore implements KeyValueStore {
   private queue: Promise<unknown> = Promise.resolve();
+  /** A load queued for reads and not begun yet: reads that queue behind it share it. */
+  private nextLoad: Promise<Map<string, string>> | null = null;
 
   private constructor(
     private readonly file: string,
@@ -55,8 +57,21 @@ export class FileStore implements KeyValueStore {
     return new FileStore(path.join(dir, storeFileName), key);
   }
 
+  /**
+   * Reads asked for together (the page's start-up asks for several at once)
+   * take one load of the file: nothing of this process can change it between
+   * them, since a change always queues behind the shared load.
+   */
   async read(key: string): Promise<string | null> {
-    return this.serially(async () => (await this.load()).get(key) ?? null);
+    let shared = this.nextLoad;
+    if (!shared) {
+      const load = this.serially(() => {
+        if (this.nextLoad === load) this.nextLoad = null;
+        return this.load();
+      });
+      this.nextLoad = shared = load;
+    }
+    return (await shared).get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -75,6 +90,8 @@ export class FileStore implements KeyValueStore {
   }
 
   private change(edit: (values: Map<string, string>) => void): Promise<void> {
+    // A read asked for after this change must see it, so it may not join an earlier load.
+    this.nextLoad = null;
     return this.serially(() =>
       this.withLock(async () => {
         const values = await this.load();

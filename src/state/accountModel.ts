@@ -9,7 +9,7 @@ import { humanizeError } from '../services/backend/apiClient';
 import type { SubCache } from '../services/storage/secureStore';
 import type { ServerChoice } from './connectionModel';
 import type { ControllerServices, ModelContext } from './controllerServices';
-import { Refusal, undoingOnFailure } from './operation';
+import { ahead, Refusal, undoingOnFailure } from './operation';
 
 const serverSilent = 'Сервер не отвечает. Проверь соединение и нажми «Повторить».';
 const prepareFailedPrefix = 'Не удалось подготовить аккаунт: ';
@@ -69,6 +69,14 @@ interface SubscriptionSnapshot {
   readonly ssUris: readonly string[];
   readonly expiresAt: Date | undefined;
   readonly selected: VlessLink | undefined;
+}
+
+/** Start-up's reads of the store, asked for together and taken one by one as the steps need them. */
+export interface SavedAccount {
+  readonly onboardingSeen: Promise<boolean>;
+  readonly accountToken: Promise<string | undefined>;
+  readonly subCache: Promise<SubCache>;
+  readonly selectedUri: Promise<string | undefined>;
 }
 
 export interface AccountPeers {
@@ -153,45 +161,58 @@ export class AccountModel implements ServerChoice {
     this.loadingNow = value;
   }
 
-  async readOnboarding(): Promise<void> {
-    this.onboarded = await this.services.store.onboardingSeen();
+  /** Asks the store for everything start-up's account steps read, all at once. */
+  readSaved(): SavedAccount {
+    const { store } = this.services;
+    return {
+      onboardingSeen: ahead(store.onboardingSeen()),
+      accountToken: ahead(store.accountToken()),
+      subCache: ahead(store.subCache()),
+      selectedUri: ahead(store.selectedUri()),
+    };
+  }
+
+  async readOnboarding(saved: SavedAccount = this.readSaved()): Promise<void> {
+    this.onboarded = await saved.onboardingSeen;
   }
 
   /**
    * Start-up's account steps: the cached subscription and a sync behind it,
    * or the first registration once onboarding was seen. Ends the splash.
    */
-  async prepare(): Promise<void> {
-    if (!(await this.services.store.accountToken())) {
+  async prepare(saved: SavedAccount = this.readSaved()): Promise<void> {
+    if (!(await saved.accountToken)) {
       // Without onboarding the promo screen shows; its start button registers.
       if (this.onboarded) await this.registerAndLoad();
       this.loadingNow = false;
       this.context.notify();
       return;
     }
-    await this.loadCachedSubscription();
+    await this.loadCachedSubscription(saved);
     this.loadingNow = false;
     this.context.notify();
     void this.backgroundSync();
   }
 
-  private async loadCachedSubscription(): Promise<void> {
-    const cache = await this.services.store.subCache();
+  private async loadCachedSubscription(saved: SavedAccount): Promise<void> {
+    const cache = await saved.subCache;
     if (cache.uris.length === 0) return;
     this.vlessLinks = cache.uris.filter(isVlessUri).map((uri) => VlessLink.parse(uri));
     this.shadowsocks = cache.uris.filter(isShadowsocksUri);
     this.expiry = cache.expiry;
     this.active = cache.expiry === undefined || cache.expiry.getTime() > Date.now();
-    await this.restoreSelection();
+    await this.restoreSelection(saved.selectedUri);
   }
 
   /** Keeps the current (or saved) choice when the links still hold it, else takes the first link. */
-  private async restoreSelection(): Promise<void> {
+  private async restoreSelection(
+    savedUri: Promise<string | undefined> = this.services.store.selectedUri(),
+  ): Promise<void> {
     if (this.vlessLinks.length === 0) {
       this.chosen = undefined;
       return;
     }
-    const wanted = this.chosen?.uri ?? (await this.services.store.selectedUri());
+    const wanted = this.chosen?.uri ?? (await savedUri);
     this.chosen = this.vlessLinks.find((link) => link.uri === wanted) ?? this.vlessLinks[0];
   }
 

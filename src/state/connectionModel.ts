@@ -175,8 +175,9 @@ export class ConnectionModel {
     this.follow(status);
   }
 
-  async readMode(): Promise<void> {
-    this.automatic = await this.services.store.autoFailover();
+  /** The stored mode; start-up hands in the read it began early. */
+  async readMode(stored: Promise<boolean> = this.services.store.autoFailover()): Promise<void> {
+    this.automatic = await stored;
   }
 
   /** Each event of the tunnel's status stream, repeats included. */

@@ -25,6 +25,15 @@ export async function undoingOnFailure<T>(
   }
 }
 
+/**
+ * A read begun before its answer is needed, so that several run at once: a
+ * failure waits for whoever takes the answer, not for the event loop.
+ */
+export function ahead<T>(read: Promise<T>): Promise<T> {
+  read.catch(() => undefined);
+  return read;
+}
+
 /** Starts work nobody waits for: a remembered choice, a widget push, a report. */
 export function startQuietly(work: Promise<void>): void {
   work.catch(() => undefined);

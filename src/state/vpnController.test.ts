@@ -173,6 +173,47 @@ describe('start-up', () => {
     expect(rig.controller.busy).toBe(false);
   });
 
+  test('start-up asks for its settings at once, and applies them after the disconnect it carries out', async () => {
+    const rig = makeRig({
+      account_token: 'acct-main',
+      subscription_url: mainSubUrl,
+      auto_failover: '0',
+      cached_links: linkA,
+    });
+    rig.backend.addAccount('acct-main', 'sub-main');
+    rig.subs.bodies.set(mainSubUrl, [linkA]);
+    rig.channel.answers.set('consumeStartupDisconnect', true);
+    const read = jest.spyOn(rig.memory, 'read');
+    const engineAnswers = new Gate();
+    const initialize = rig.engine.initialize.bind(rig.engine);
+    jest.spyOn(rig.engine, 'initialize').mockImplementation(async (onEvent) => {
+      await engineAnswers.opened;
+      await initialize(onEvent);
+    });
+    const modeWhileStopping: boolean[] = [];
+    rig.controller.subscribe(() => {
+      if (rig.controller.busy) modeWhileStopping.push(rig.controller.autoFailover);
+    });
+
+    const starting = rig.controller.init();
+    await elapse(0);
+    expect(read.mock.calls.map(([key]) => key).sort()).toEqual([
+      'account_token',
+      'auto_failover',
+      'cached_expiry',
+      'cached_links',
+      'onboarding_seen',
+      'selected_uri',
+    ]);
+    engineAnswers.open();
+    await drive(starting);
+
+    expect(rig.engine.stops).toBe(1);
+    expect(modeWhileStopping).toEqual([true]);
+    expect(rig.controller.autoFailover).toBe(false);
+    expect(names(rig.controller.links)).toEqual(['A']);
+  });
+
   test('a tunnel already up at start shows as connected, and its drop starts no failover', async () => {
     const rig = makeRig({ account_token: 'acct-main', cached_links: [linkA, linkB].join('\n') });
     const c = rig.controller;

@@ -26,7 +26,7 @@ import {
   type VpnControllerOptions,
 } from './controllerServices';
 import { NodesModel } from './nodesModel';
-import { MessageLine, OperationRunner, wait } from './operation';
+import { ahead, MessageLine, OperationRunner, wait } from './operation';
 
 export type { VpnControllerOptions } from './controllerServices';
 export type { PaymentChoice } from './accountModel';
@@ -175,16 +175,24 @@ export class VpnController extends ChangeNotifier {
     }
   }
 
+  /**
+   * Every setting start-up reads is asked for at the outset, so the reads
+   * overlap the engine's and the host's answers; what each answer leads to
+   * still happens in its step. The disconnect request is taken only once the
+   * engine answered: a start-up that fails before must leave it for the retry.
+   */
   private async start(): Promise<void> {
-    const { native, tunnel } = this.services;
+    const { native, tunnel, store } = this.services;
     this.bindOnce();
+    const saved = this.account.readSaved();
+    const automatic = ahead(store.autoFailover());
     this.connectionModel.adopt(await tunnel.currentStatus());
     if (await native.consumeStartupDisconnect()) await this.disconnect();
     else if (this.status === VpnStatus.disconnected) await native.cancelVpnNotification();
     this.connectionModel.pushWidgetState();
-    await this.account.readOnboarding();
-    await this.connectionModel.readMode();
-    await this.account.prepare();
+    await this.account.readOnboarding(saved);
+    await this.connectionModel.readMode(automatic);
+    await this.account.prepare(saved);
   }
 
   private bindOnce(): void {
