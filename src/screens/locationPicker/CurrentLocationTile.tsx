@@ -7,6 +7,7 @@ import { List, Text } from 'react-native-paper';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { useController, useVpnController } from '../../state/useController';
+import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { countryDisplayName } from '../../widgets/country';
@@ -26,33 +27,53 @@ const sparkle = <MaterialCommunityIcons name="creation" size={24} color={palette
 const globe = (
   <MaterialCommunityIcons name="earth" size={24} color={componentLooks.listRow.iconColor} />
 );
+const marks = { sparkle, globe };
 
-function useTileContent(): TileContent {
-  const autoFailover = useController((c) => c.autoFailover);
-  const connected = useController((c) => c.status === VpnStatus.connected);
-  const exitNode = useController((c) => c.exitNode);
-  const selected = useController((c) => c.selected);
-  const probing = useController((c) => c.probing);
-  const ping = useController((c) => (c.selected ? selectedPing(c, c.selected) : ''));
+/** What the tile shows, as plain values: a change that alters none of them redraws nothing. */
+interface TileFacts {
+  /** The leading mark: automatic mode's sparkle, the globe of no choice, or a country's flag. */
+  mark: 'sparkle' | 'globe' | 'flag';
+  /** The flag's country key, with a flag. */
+  flag: string;
+  title: string;
+  subtitle: string;
+}
 
-  if (autoFailover) {
-    if (!connected)
-      return { leading: sparkle, title: autoTitle, subtitle: 'Сам выберет живой сервер' };
-    if (!exitNode) return { leading: sparkle, title: autoTitle, subtitle: 'Определяем сервер…' };
-    const key = countryKey(exitNode);
+function tileFacts(c: VpnController): TileFacts {
+  if (c.autoFailover) {
+    if (c.status !== VpnStatus.connected) {
+      return { mark: 'sparkle', flag: '', title: autoTitle, subtitle: 'Сам выберет живой сервер' };
+    }
+    if (!c.exitNode) {
+      return { mark: 'sparkle', flag: '', title: autoTitle, subtitle: 'Определяем сервер…' };
+    }
+    const key = countryKey(c.exitNode);
     return {
-      leading: <CountryFlag name={key} size={flagWidth} />,
+      mark: 'flag',
+      flag: key,
       title: autoTitle,
       subtitle: `Сейчас: ${countryDisplayName(key)}`,
     };
   }
-  if (!selected) return { leading: globe, title: locationTitle, subtitle: 'Выберите сервер' };
-  const key = countryKey(selected);
+  if (!c.selected) {
+    return { mark: 'globe', flag: '', title: locationTitle, subtitle: 'Выберите сервер' };
+  }
+  const key = countryKey(c.selected);
   return {
-    leading: <CountryFlag name={key} size={flagWidth} />,
+    mark: 'flag',
+    flag: key,
     title: countryDisplayName(key),
-    subtitle: probing ? probingText : ping,
+    subtitle: c.probing ? probingText : selectedPing(c, c.selected),
   };
+}
+
+const sameFacts = (a: TileFacts, b: TileFacts) =>
+  a.mark === b.mark && a.flag === b.flag && a.title === b.title && a.subtitle === b.subtitle;
+
+function useTileContent(): TileContent {
+  const { mark, flag, title, subtitle } = useController(tileFacts, sameFacts);
+  const leading = mark === 'flag' ? <CountryFlag name={flag} size={flagWidth} /> : marks[mark];
+  return { leading, title, subtitle };
 }
 
 export function CurrentLocationTile() {

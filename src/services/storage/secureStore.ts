@@ -156,8 +156,12 @@ export class SecureStore {
   }
 
   async subCache(): Promise<SubCache> {
-    const uris = splitLines(await this.read(Keys.cachedLinks));
-    const millis = parseDecimal(await this.read(Keys.cachedExpiry));
+    const [links, end] = await Promise.all([
+      this.read(Keys.cachedLinks),
+      this.read(Keys.cachedExpiry),
+    ]);
+    const uris = splitLines(links);
+    const millis = parseDecimal(end);
     const date = millis === undefined ? undefined : new Date(millis);
     const expiry = date && !Number.isNaN(date.getTime()) ? date : undefined;
     return { expiry, uris };
