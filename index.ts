@@ -1,3 +1,4 @@
+import './src/app/connectEarly';
 import { main } from './src/app/main';
 
 main();

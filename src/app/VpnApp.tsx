@@ -11,7 +11,12 @@ import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/na
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { PaperProvider } from 'react-native-paper';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions } from 'react-native';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { ControllerProvider } from '../state/useController';
 import { VpnController } from '../state/vpnController';
@@ -36,6 +41,22 @@ const navigationTheme: Theme = {
 };
 
 const documentTitle = { formatter: () => appTitle };
+
+/**
+ * The phone knows its window and insets before the first frame; a browser
+ * does not, and without a first guess the provider would draw nothing until
+ * it has measured. The guess is the window with no insets; the measurement
+ * corrects it right after.
+ */
+const firstMetrics: Metrics = initialWindowMetrics ?? {
+  frame: {
+    x: 0,
+    y: 0,
+    width: Dimensions.get('window').width,
+    height: Dimensions.get('window').height,
+  },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
 
 /** The one controller, on the shell's client, stores and host bridge. */
 export function controllerOn(services: AppServices): VpnController {
@@ -68,7 +89,7 @@ export function VpnApp({
   const [snacks] = useState(() => new SnackHost());
   useEffect(() => () => controller.dispose(), [controller]);
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+    <SafeAreaProvider initialMetrics={firstMetrics}>
       <SnackHostProvider host={snacks}>
         <PaperProvider theme={theme}>
           <AppServicesProvider services={services}>

@@ -13,6 +13,9 @@ import { nativeTunnelEngine } from './tunnelEngine.native';
 import { systemUrlOpener } from './urlOpener.native';
 import type { Platform } from './ports';
 
+/** The phone's facilities need no preparing ahead of the platform. */
+export function prepareDefaultPlatform(): void {}
+
 export function createDefaultPlatform(): Platform {
   return {
     store: secureKeyValueStore,

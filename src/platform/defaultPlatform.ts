@@ -2,6 +2,8 @@
 // Node executions install one themselves with installPlatform.
 import type { Platform } from './ports';
 
+export function prepareDefaultPlatform(): void {}
+
 export function createDefaultPlatform(): Platform {
   throw new Error(
     'This runtime has no built-in platform; install one with installPlatform() before use',

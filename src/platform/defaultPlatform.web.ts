@@ -17,14 +17,32 @@ import { hostSystemHttp } from './systemHttp.web';
 import { hostTunnelEngine } from './tunnelEngine.web';
 import { hostUrlOpener } from './urlOpener.web';
 
+/** The channel opened ahead of the platform, until the platform takes it. */
+let early: HostChannel | null = null;
+
+/**
+ * Opens the host channel's socket at once: the page's modules take tens of
+ * milliseconds to run, and the handshake goes on meanwhile instead of after.
+ */
+export function prepareDefaultPlatform(): void {
+  early ??= pageChannel(readHostPageConfig());
+  early.connect();
+}
+
 export function createDefaultPlatform(): Platform {
   const config = readHostPageConfig();
   // applySettings keeps only known keys with values of the right type.
   applySettings(config.settings);
+  const channel = early ?? pageChannel(config);
+  early = null;
+  return createHostPlatform(channel);
+}
+
+function pageChannel(config: HostPageConfig): HostChannel {
   const secret = new URLSearchParams(location.search).get('s') ?? '';
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${location.host}${config.channelPath}?s=${encodeURIComponent(secret)}`;
-  return createHostPlatform(new HostChannel({ url }));
+  return new HostChannel({ url });
 }
 
 /** Every port over one channel to the host. */

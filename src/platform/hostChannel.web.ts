@@ -80,6 +80,14 @@ export class HostChannel {
     return hostAnswerReaders[method](await result, args);
   }
 
+  /**
+   * Opens the socket before any call needs it, so that its handshake runs
+   * while the page is still busy; calls made meanwhile wait as before.
+   */
+  connect(): void {
+    if (this.state === 'idle') this.open();
+  }
+
   /** Listens to one kind of host event; gives the function that stops listening. */
   on<E extends HostEventName>(name: E, listener: (data: HostEvents[E]) => void): () => void {
     const set = this.listeners.get(name) ?? new Set();
