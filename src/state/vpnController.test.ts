@@ -164,13 +164,18 @@ describe('start-up', () => {
     expect(rig.controller.links.length).toBe(cached.length);
   });
 
-  test('a disconnect asked for while the app was closed is carried out', async () => {
+  test.each([
+    ['the engine answers', false],
+    ['the engine fails to answer', true],
+  ])('a disconnect asked for while the app was closed is carried out when %s', async (_, fails) => {
     const rig = makeRig({ account_token: 'acct-main' });
     rig.channel.answers.set('consumeStartupDisconnect', true);
+    if (fails) jest.spyOn(rig.engine, 'initialize').mockRejectedValue(new Error('engine gone'));
     await drive(rig.controller.init());
     expect(rig.engine.stops).toBe(1);
     expect(rig.channel.methods()).toContain('cancelVpnNotification');
     expect(rig.controller.busy).toBe(false);
+    expect(rig.controller.loading).toBe(false);
   });
 
   test('start-up asks for its settings at once, and applies them after the disconnect it carries out', async () => {

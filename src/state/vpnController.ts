@@ -26,7 +26,7 @@ import {
   type VpnControllerOptions,
 } from './controllerServices';
 import { NodesModel } from './nodesModel';
-import { ahead, MessageLine, OperationRunner, wait } from './operation';
+import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './operation';
 
 export type { VpnControllerOptions } from './controllerServices';
 export type { PaymentChoice } from './accountModel';
@@ -176,23 +176,36 @@ export class VpnController extends ChangeNotifier {
   }
 
   /**
-   * Every setting start-up reads is asked for at the outset, so the reads
-   * overlap the engine's and the host's answers; what each answer leads to
-   * still happens in its step. The disconnect request is taken only once the
-   * engine answered: a start-up that fails before must leave it for the retry.
+   * Everything start-up reads is asked for at the outset, so the reads overlap
+   * one another; what each answer leads to still happens in its step. The
+   * notification's cancel goes out before the widget's state and is not
+   * waited for: the one channel to the host keeps their order.
    */
   private async start(): Promise<void> {
-    const { native, tunnel, store } = this.services;
+    const { native, store } = this.services;
     this.bindOnce();
     const saved = this.account.readSaved();
     const automatic = ahead(store.autoFailover());
-    this.connectionModel.adopt(await tunnel.currentStatus());
-    if (await native.consumeStartupDisconnect()) await this.disconnect();
-    else if (this.status === VpnStatus.disconnected) await native.cancelVpnNotification();
+    const stopAsked = ahead(native.consumeStartupDisconnect());
+    this.connectionModel.adopt(await this.readStatus(stopAsked));
+    if (await stopAsked) await this.disconnect();
+    else if (this.status === VpnStatus.disconnected) {
+      startQuietly(native.cancelVpnNotification());
+    }
     this.connectionModel.pushWidgetState();
     await this.account.readOnboarding(saved);
     await this.connectionModel.readMode(automatic);
     await this.account.prepare(saved);
+  }
+
+  /** A disconnect asked for while the app was closed is carried out even when the engine fails to answer. */
+  private async readStatus(stopAsked: Promise<boolean>): Promise<VpnStatus> {
+    try {
+      return await this.services.tunnel.currentStatus();
+    } catch (error) {
+      if (await stopAsked) await this.disconnect();
+      throw error;
+    }
   }
 
   private bindOnce(): void {
