@@ -3,7 +3,7 @@
 import { registerRootComponent } from 'expo';
 
 import { installPlatform } from '../platform';
-import { createDefaultPlatform } from '../platform/defaultPlatform';
+import { createDefaultPlatform, whenPlatformReady } from '../platform/defaultPlatform';
 import { initBackgroundMessageChecks } from '../services/system/backgroundTasks';
 import { VpnApp } from './VpnApp';
 
@@ -11,5 +11,6 @@ export function main(): void {
   installPlatform(createDefaultPlatform());
   // Not waited for: the app starts whether or not the scheduler takes the job.
   initBackgroundMessageChecks().catch(() => undefined);
-  registerRootComponent(VpnApp);
+  // On the phone at once; on the desktop page once its channel to the host is open.
+  whenPlatformReady(() => registerRootComponent(VpnApp));
 }

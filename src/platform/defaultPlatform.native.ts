@@ -16,6 +16,11 @@ import type { Platform } from './ports';
 /** The phone's facilities need no preparing ahead of the platform. */
 export function prepareDefaultPlatform(): void {}
 
+/** The app registers at once: the phone's runtime asks for it right after loading the bundle. */
+export function whenPlatformReady(start: () => void): void {
+  start();
+}
+
 export function createDefaultPlatform(): Platform {
   return {
     store: secureKeyValueStore,

@@ -4,6 +4,10 @@ import type { Platform } from './ports';
 
 export function prepareDefaultPlatform(): void {}
 
+export function whenPlatformReady(start: () => void): void {
+  start();
+}
+
 export function createDefaultPlatform(): Platform {
   throw new Error(
     'This runtime has no built-in platform; install one with installPlatform() before use',

@@ -19,6 +19,11 @@ import { hostUrlOpener } from './urlOpener.web';
 
 /** The channel opened ahead of the platform, until the platform takes it. */
 let early: HostChannel | null = null;
+/** Its opening, until the first render has waited for it. */
+let opening: Promise<void> | null = null;
+
+/** The longest the first render waits for the channel, should its handshake hang. */
+const openWaitMs = 200;
 
 /**
  * Opens the host channel's socket at once: the page's modules take tens of
@@ -27,6 +32,26 @@ let early: HostChannel | null = null;
 export function prepareDefaultPlatform(): void {
   early ??= pageChannel(readHostPageConfig());
   early.connect();
+  opening = early.opening;
+}
+
+/**
+ * Runs `start` once the early channel is open (or has failed, or after a
+ * short bound). The first render holds the page's thread for a while, and
+ * the socket's open event would wait behind it with start-up's first calls.
+ */
+export function whenPlatformReady(start: () => void): void {
+  const open = opening;
+  opening = null;
+  if (!open) return start();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, openWaitMs);
+  });
+  void Promise.race([open, bound]).then(() => {
+    clearTimeout(timer);
+    start();
+  });
 }
 
 export function createDefaultPlatform(): Platform {

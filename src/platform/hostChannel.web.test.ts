@@ -66,6 +66,23 @@ test('calls made before the socket opens go out once it does, answers matched by
 });
 
 test.each([
+  ['opens', (socket: ScriptedSocket) => socket.open()],
+  ['is refused', (socket: ScriptedSocket) => socket.fire('error', {})],
+])('a channel connected ahead of any call says when its socket %s', async (_, outcome) => {
+  const { channel, socket, opened } = channelWithSocket();
+  let settled = false;
+  void channel.opening.then(() => (settled = true));
+  channel.connect();
+  channel.connect();
+  expect(opened).toHaveLength(1);
+  await Promise.resolve();
+  expect(settled).toBe(false);
+  outcome(socket);
+  await Promise.resolve();
+  expect(settled).toBe(true);
+});
+
+test.each([
   [{ name: 'EngineArgumentError', code: null }, EngineArgumentError, {}],
   [
     { name: 'EngineCodedError', code: 'ALREADY_ACTIVE' },

@@ -63,6 +63,11 @@ export class HostChannel {
   private readonly calls = new PendingCalls();
   private readonly listeners = new Map<string, Set<(data: unknown) => void>>();
   private readonly appHandlers = new Map<string, (args: unknown) => Promise<unknown>>();
+  private settleOpening: () => void = () => undefined;
+  /** Resolves once the socket is open or the channel has failed, whichever comes first. */
+  readonly opening = new Promise<void>((resolve) => {
+    this.settleOpening = resolve;
+  });
 
   constructor(private readonly options: HostChannelOptions) {}
 
@@ -130,6 +135,7 @@ export class HostChannel {
     socket.addEventListener('open', () => {
       this.state = 'open';
       for (const text of this.outbox.splice(0)) socket.send(text);
+      this.settleOpening();
     });
     socket.addEventListener('message', (event) => {
       const data =
@@ -143,6 +149,7 @@ export class HostChannel {
   private shutDown(reason: string): void {
     if (this.state === 'closed') return;
     this.state = 'closed';
+    this.settleOpening();
     this.outbox.length = 0;
     this.calls.rejectAll(() => new HostChannelError(reason));
   }
