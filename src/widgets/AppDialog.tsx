@@ -1,6 +1,6 @@
 // A dialog in the app's look, drawn above every page; on the desktop Escape
 // dismisses it as the back button does on the phone.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Dialog, Portal } from 'react-native-paper';
 
 import { componentLooks } from '../theme/buildAppTheme';
@@ -17,6 +17,11 @@ export interface AppDialogProps {
 
 export function AppDialog({ visible, onDismiss, testID, children }: AppDialogProps) {
   useEscapeKey(visible, onDismiss);
+  // Nothing is drawn before the dialog is first shown: a portal costs the
+  // screen's first frame a second pass. Once shown it stays, to animate out.
+  const [shown, setShown] = useState(visible);
+  if (visible && !shown) setShown(true);
+  if (!shown) return null;
   return (
     <Portal>
       <Dialog

@@ -61,10 +61,13 @@ function useDragToClose(close: () => void): {
  * The sheet to render and the function that opens it. The sheet goes through
  * a portal, so it takes the controller and the snack-bar host along.
  */
-export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: () => void] {
+export function useLocationPicker(): [sheet: ReactElement | null, openLocationPicker: () => void] {
   const controller = useVpnController();
   const snackHost = useSnackHost();
   const [visible, setVisible] = useState(false);
+  // The sheet is drawn from its first opening on: before that a portal would
+  // only cost the home screen's first frame a second pass.
+  const [opened, setOpened] = useState(false);
   const insets = useSafeAreaInsets();
   const close = useCallback(() => setVisible(false), []);
   const { drag, handlers } = useDragToClose(close);
@@ -72,6 +75,7 @@ export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: (
   const openLocationPicker = useCallback(() => {
     if (!controller.probing && controller.probeResults.length === 0) void controller.probeNodes();
     drag.setValue(0);
+    setOpened(true);
     setVisible(true);
   }, [controller, drag]);
   const bottom = insets.bottom;
@@ -79,25 +83,26 @@ export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: (
   // again redraws the portal host and everything in it, the tile's every
   // redraw would otherwise do that.
   const sheet = useMemo(
-    () => (
-      <Portal>
-        <ControllerProvider controller={controller}>
-          <Modal
-            visible={visible}
-            onDismiss={close}
-            style={modalSheetLooks.wrapper}
-            contentContainerStyle={[
-              modalSheetLooks.sheet,
-              { paddingBottom: bottom + 8, transform: [{ translateY: drag }] },
-            ]}
-            testID="location-sheet"
-          >
-            <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
-          </Modal>
-        </ControllerProvider>
-      </Portal>
-    ),
-    [controller, visible, close, bottom, drag, snackHost, handlers],
+    () =>
+      opened ? (
+        <Portal>
+          <ControllerProvider controller={controller}>
+            <Modal
+              visible={visible}
+              onDismiss={close}
+              style={modalSheetLooks.wrapper}
+              contentContainerStyle={[
+                modalSheetLooks.sheet,
+                { paddingBottom: bottom + 8, transform: [{ translateY: drag }] },
+              ]}
+              testID="location-sheet"
+            >
+              <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
+            </Modal>
+          </ControllerProvider>
+        </Portal>
+      ) : null,
+    [opened, controller, visible, close, bottom, drag, snackHost, handlers],
   );
   return [sheet, openLocationPicker];
 }
