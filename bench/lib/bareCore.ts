@@ -1,5 +1,6 @@
 // The floor for any tunnel start: the core binary alone, spawned on a prepared
-// configuration file, timed until its SOCKS inbound accepts a TCP connection.
+// configuration file, timed until its SOCKS inbound accepts a TCP connection,
+// or until a request through that inbound is first answered.
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
@@ -11,15 +12,16 @@ import {
   moveInbounds,
   trustCertificates,
 } from '../../host/engine/engineConfig';
+import type { SocketAddress } from '../../host/engine/socksClient';
 import { freeLoopbackPort } from '../../host/engine/trafficRelay';
 import { coreRunArgs, detectCore, type CoreBinary } from '../../host/engine/v2rayCompat';
 import { sleep } from './measure';
 
 const HOST = '127.0.0.1';
 
-function accepts(port: number): Promise<boolean> {
+function accepts(proxy: SocketAddress): Promise<boolean> {
   return new Promise((resolve) => {
-    const socket = net.connect({ host: HOST, port });
+    const socket = net.connect(proxy);
     socket.once('connect', () => {
       socket.destroy();
       resolve(true);
@@ -65,8 +67,21 @@ export class BareCore {
   }
 
   /** Milliseconds from the spawn until the SOCKS port accepts; the core is stopped afterwards. */
-  async startToAccepting(config: string, limitMs = 10_000): Promise<number> {
+  startToAccepting(config: string, limitMs = 10_000): Promise<number> {
+    return this.startToAnswered(config, accepts, limitMs);
+  }
+
+  /**
+   * Milliseconds from the spawn until `answered` (asked again and again from
+   * the spawn on) is true for the SOCKS inbound; the core is stopped afterwards.
+   */
+  async startToAnswered(
+    config: string,
+    answered: (proxy: SocketAddress) => Promise<boolean>,
+    limitMs = 10_000,
+  ): Promise<number> {
     const { file, socksPort } = await this.prepare(config);
+    const proxy = { host: HOST, port: socksPort };
     const started = performance.now();
     const child = spawn(this.core.command, coreRunArgs(this.core.kind, file), {
       cwd: this.dir,
@@ -80,9 +95,9 @@ export class BareCore {
     let gone = false;
     void exited.then(() => (gone = true));
     try {
-      while (!(await accepts(socksPort))) {
-        if (gone) throw new Error('the bare core ended before it accepted');
-        if (performance.now() - started > limitMs) throw new Error('the bare core never accepted');
+      while (!(await answered(proxy))) {
+        if (gone) throw new Error('the bare core ended before it answered');
+        if (performance.now() - started > limitMs) throw new Error('the bare core never answered');
         await sleep(1);
       }
       return performance.now() - started;

@@ -1,0 +1,134 @@
+// The real page in Chromium over the host and the dev stack (promo passed,
+// trial started: automatic mode over the stack's nodes), then, round by round:
+// - a tap on the power button until a request through the tunnel's SOCKS port
+//   is first answered from a node, asked again and again from this process
+//   from the moment of the tap;
+// - against the bare core started on the very configuration the engine ran,
+//   until a request through its own SOCKS inbound is first answered, asked the
+//   same way from the moment of its spawn.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { passPromo, startE2e, startTrial, type E2eRun } from '../e2e/harness';
+import type { DesktopEngine } from '../host/engine/desktopEngine';
+import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
+import { waitFor } from '../host/testing/waitFor';
+import { BareCore } from './lib/bareCore';
+import { atMost, report, runBench, sleep, type Run } from './lib/measure';
+
+const ROUNDS = 10;
+const GOAL = 1.3;
+/** How long one request through a tunnel still coming up may take before it is asked again. */
+const REQUEST_LIMIT_MS = 2_000;
+const TRAFFIC_LIMIT_MS = 30_000;
+
+/** Asks through the proxy for the exit address; true once a node answered it. */
+function answeredFromNode(run: E2eRun): (proxy: SocketAddress) => Promise<boolean> {
+  const nodes = new Set(run.stack.nodes().map((node) => node.address));
+  return async (proxy) => {
+    try {
+      const reply = await requestViaSocks(proxy, run.stack.exitEchoUrls[0], {
+        extraCaPem: [run.stack.caPem],
+        timeoutMs: REQUEST_LIMIT_MS,
+      });
+      return reply.status === 200 && nodes.has(reply.body.toString('utf8').trim());
+    } catch {
+      return false;
+    }
+  };
+}
+
+/** Milliseconds from `started` until `answered` holds for the engine's SOCKS port. */
+async function trafficAfter(
+  engine: DesktopEngine,
+  answered: (proxy: SocketAddress) => Promise<boolean>,
+  started: number,
+): Promise<number> {
+  for (;;) {
+    const proxy = engine.socksAddress();
+    if (proxy && (await answered(proxy))) return performance.now() - started;
+    if (performance.now() - started > TRAFFIC_LIMIT_MS) throw new Error('no traffic after the tap');
+    await sleep(1);
+  }
+}
+
+/** Taps the power button where it is drawn, as a finger would, and times the first traffic. */
+async function tapToTraffic(
+  page: Page,
+  engine: DesktopEngine,
+  answered: (proxy: SocketAddress) => Promise<boolean>,
+): Promise<number> {
+  const button = page.getByRole('button', { name: 'Подключить VPN', disabled: false });
+  await button.waitFor();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the power button is not on screen');
+  const started = performance.now();
+  const traffic = trafficAfter(engine, answered, started);
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  const ms = await traffic;
+  await page.getByText('Подключено', { exact: true }).waitFor({ timeout: TRAFFIC_LIMIT_MS });
+  return ms;
+}
+
+async function disconnect(page: Page, engine: DesktopEngine): Promise<void> {
+  await page.getByRole('button', { name: 'Отключить VPN' }).click();
+  await page.getByText('Отключено', { exact: true }).waitFor({ timeout: TRAFFIC_LIMIT_MS });
+  await waitFor('the core to stop', () => engine.corePid() === null, 20_000, 1);
+}
+
+/** Keeps the configuration of each start the engine is given, for the bare core to run. */
+function recordStarts(engine: DesktopEngine): () => string | null {
+  let last: string | null = null;
+  const start = engine.start.bind(engine);
+  engine.start = (options) => {
+    last = options.config;
+    return start(options);
+  };
+  return () => last;
+}
+
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'norvane-bench-tap-'));
+  let run: E2eRun | null = null;
+  try {
+    run = await startE2e({ name: 'bench-tapToTraffic' });
+    const engine = run.device.engine();
+    const lastConfig = recordStarts(engine);
+    const page = await run.openApp();
+    await passPromo(page);
+    await startTrial(page);
+    const answered = answeredFromNode(run);
+    const bare = new BareCore(await mkdtemp(path.join(dir, 'bare-')), [run.stack.caPem]);
+
+    const runs: Run[] = [];
+    // The first round warms up and is not counted.
+    for (let round = 0; round <= ROUNDS; round++) {
+      const tapped = await tapToTraffic(page, engine, answered);
+      await disconnect(page, engine);
+      const config = lastConfig();
+      if (!config) throw new Error('the engine was never started');
+      const core = await bare.startToAnswered(config, answered, TRAFFIC_LIMIT_MS);
+      if (round > 0) runs.push({ figure: tapped, baseline: core });
+    }
+    report({
+      bench: 'tapToTraffic',
+      measure: 'tap in the page to the first request answered through the tunnel',
+      baselineName: `bare ${bare.core.kind} start to its first answered request`,
+      unit: 'ms',
+      goal: atMost(GOAL),
+      note: `Chromium over the host channel, automatic mode over ${run.stack.nodes().length} nodes, one round per run`,
+      runs,
+    });
+    if (run.pageErrors().length > 0) {
+      throw new Error(`the page failed: ${run.pageErrors().join('; ')}`);
+    }
+  } finally {
+    await run?.stop();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+runBench(main);
