@@ -354,13 +354,15 @@ export class ConnectionModel {
     }
   }
 
-  /** What every start reads fresh: bypass apps, the Russian-routing flag, direct domains. */
+  /** What every start reads fresh, all three at once: bypass apps, the Russian-routing flag, direct domains. */
   private async readRoutingInputs(): Promise<TunnelRouting> {
     const { splitTunnel, store } = this.services;
-    const blockedApps = [...(await splitTunnel.bypassPackages())];
-    const ruRouting = await store.ruDomainRouting();
-    const domains = [...ruDirectDomains, ...(await store.customDomains())];
-    return { blockedApps, ruRouting, domains };
+    const [packages, ruRouting, custom] = await Promise.all([
+      splitTunnel.bypassPackages(),
+      store.ruDomainRouting(),
+      store.customDomains(),
+    ]);
+    return { blockedApps: [...packages], ruRouting, domains: [...ruDirectDomains, ...custom] };
   }
 
   /** Dropped while another user operation runs; the status follows the tunnel's own events. */

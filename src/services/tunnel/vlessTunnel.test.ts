@@ -398,6 +398,23 @@ describe('connectBalanced', () => {
     ]);
   });
 
+  test("on an initialised engine every conversion is asked for at once, in the caller's turn", async () => {
+    await tunnel.requestPermission();
+    const asked: string[] = [];
+    jest.spyOn(engine, 'parseLink').mockImplementation(async (link) => {
+      asked.push(link);
+      return 'base';
+    });
+    const starting = tunnel.connectBalanced({
+      uris: [LINK, SS, LINK_B],
+      blockedApps: [],
+      ruRouting: false,
+    });
+    expect(asked).toEqual([LINK, LINK_B]);
+    await starting;
+    expect(engine.started).toHaveLength(1);
+  });
+
   test('one unparsable VLESS entry fails the whole call before anything is built', async () => {
     const bad = 'vless://broken';
     jest.spyOn(engine, 'parseLink').mockImplementation(async (link) => {

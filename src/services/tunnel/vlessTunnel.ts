@@ -150,33 +150,30 @@ export class VlessTunnel implements VpnTunnel {
     return this.lastStatus;
   }
 
-  async requestPermission(): Promise<boolean> {
-    await this.ensureInit();
-    return (await this.engine.requestPermission()) === true;
+  requestPermission(): Promise<boolean> {
+    return this.initialisedThen(async () => (await this.engine.requestPermission()) === true);
   }
 
-  async connect({ uri, blockedApps, remark, ruRouting, domains = [] }: LinkStart): Promise<void> {
-    await this.ensureInit();
-    const base = await this.engine.parseLink(uri);
-    const config = XrayConfig.build(base, uri, ruRouting, domains);
-    await this.start(remark, config, blockedApps);
+  connect({ uri, blockedApps, remark, ruRouting, domains = [] }: LinkStart): Promise<void> {
+    return this.initialisedThen(async () => {
+      const base = await this.engine.parseLink(uri);
+      const config = XrayConfig.build(base, uri, ruRouting, domains);
+      await this.start(remark, config, blockedApps);
+    });
   }
 
-  async connectBalanced({
-    uris,
-    blockedApps,
-    ruRouting,
-    domains = [],
-  }: BalancedStart): Promise<void> {
-    await this.ensureInit();
-    // Every conversion runs before anything is built, so one bad link fails the whole call.
-    const nodes: BalancedNode[] = [];
-    for (const uri of uris) {
-      if (uri.startsWith('vless://')) nodes.push({ config: await this.engine.parseLink(uri), uri });
-    }
-    const ssUris = uris.filter((uri) => uri.startsWith('ss://'));
-    const config = XrayConfig.buildBalanced(nodes, domains, ruRouting, ssUris);
-    await this.start(BALANCED_REMARK, config, blockedApps);
+  connectBalanced({ uris, blockedApps, ruRouting, domains = [] }: BalancedStart): Promise<void> {
+    return this.initialisedThen(async () => {
+      // Side by side, and all before anything is built, so one bad link fails the whole call.
+      const nodes: BalancedNode[] = await Promise.all(
+        uris
+          .filter((uri) => uri.startsWith('vless://'))
+          .map(async (uri) => ({ config: await this.engine.parseLink(uri), uri })),
+      );
+      const ssUris = uris.filter((uri) => uri.startsWith('ss://'));
+      const config = XrayConfig.buildBalanced(nodes, domains, ruRouting, ssUris);
+      await this.start(BALANCED_REMARK, config, blockedApps);
+    });
   }
 
   /** Stopping needs no initialised engine, so this does not initialise it. */
@@ -184,11 +181,21 @@ export class VlessTunnel implements VpnTunnel {
     await this.engine.stop();
   }
 
-  async measureDelay(uri: string): Promise<number> {
-    await this.ensureInit();
-    const base = await this.engine.parseLink(uri);
-    const config = XrayConfig.build(base, uri, false, []);
-    return this.engine.serverDelay(config, settings().connectivityCheckUrl);
+  measureDelay(uri: string): Promise<number> {
+    return this.initialisedThen(async () => {
+      const base = await this.engine.parseLink(uri);
+      const config = XrayConfig.build(base, uri, false, []);
+      return this.engine.serverDelay(config, settings().connectivityCheckUrl);
+    });
+  }
+
+  /**
+   * Runs `work` on the initialised engine: at once when it already is, without
+   * a turn of the event loop, so its first call leaves before a render that
+   * the caller's change has scheduled.
+   */
+  private initialisedThen<T>(work: () => Promise<T>): Promise<T> {
+    return this.initialised ? work() : this.ensureInit().then(work);
   }
 
   private async ensureInit(): Promise<void> {
