@@ -113,6 +113,33 @@ describe('connect', () => {
     expect(start?.config).toContain('domain:my.example');
   });
 
+  test("the routing inputs and the links' conversions are asked for along with the permission", async () => {
+    // A failed sync keeps the cached links unmeasured: telemetry would convert them first.
+    const rig = await readyRig({ body: [linkA, linkB], served: offline() });
+    const permission = new Gate();
+    jest.spyOn(rig.engine, 'requestPermission').mockImplementation(async () => {
+      await permission.opened;
+      return true;
+    });
+    const read = jest.spyOn(rig.memory, 'read');
+    const converted = jest.spyOn(rig.engine, 'parseLink');
+
+    const connecting = rig.controller.connect();
+    await elapse(0);
+    expect(read.mock.calls.map(([key]) => key).sort()).toEqual([
+      'bypass_apps',
+      'custom_domains',
+      'ru_domain_routing',
+    ]);
+    expect(converted.mock.calls.map(([link]) => link)).toEqual([linkA, linkB]);
+    expect(rig.engine.started).toEqual([]);
+
+    permission.open();
+    await drive(connecting);
+    expect(rig.controller.status).toBe('connected');
+    expect(converted).toHaveBeenCalledTimes(2);
+  });
+
   test('with nothing selected in single-link mode it walks every link, then retries only the last', async () => {
     const rig = await readyRig({ auto: false, body: [linkA, linkB, linkC] });
     await manualWithoutSelection(rig);

@@ -21,7 +21,7 @@ import {
   type ExitTrack,
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
-import { Refusal, startQuietly, wait } from './operation';
+import { ahead, Refusal, startQuietly, wait } from './operation';
 
 const noSubscription = 'Нет активной подписки — оформи доступ.';
 const permissionRefused = 'Нужно разрешение на VPN. Нажми «Повторить» и подтверди запрос.';
@@ -243,8 +243,11 @@ export class ConnectionModel {
       },
     };
     await this.context.operations.run(start, async () => {
+      // Reads and conversions change nothing, so they go out with the permission request.
+      const routing = ahead(this.readRoutingInputs());
+      this.services.tunnel.prepare(this.startUris());
       if (!(await this.requestPermission())) throw new Refusal(permissionRefused);
-      let connected = await this.establish();
+      let connected = await this.establish(routing);
       if (!connected && !this.stopRequested) {
         await wait(secondTryDelayMs);
         connected = await this.establish();
@@ -267,10 +270,21 @@ export class ConnectionModel {
     }
   }
 
-  private async establish(): Promise<boolean> {
-    if (this.balanced) return this.connectBalanced();
+  /** `routing`: the inputs read for this attempt already; without them they are read now. */
+  private async establish(routing?: Promise<TunnelRouting>): Promise<boolean> {
+    if (this.balanced) return this.connectBalanced(routing);
     this.candidates = this.buildCandidates();
-    return this.connectCandidates();
+    return this.connectCandidates(routing);
+  }
+
+  /** The links the next start will hand the engine. */
+  private startUris(): string[] {
+    if (this.balanced) return this.balancedUris(this.servers.links);
+    return this.buildCandidates().map((link) => link.uri);
+  }
+
+  private balancedUris(links: readonly VlessLink[]): string[] {
+    return [...links.map((link) => link.uri), ...this.servers.ssUris];
   }
 
   /** The selected link alone, or every link in subscription order when none is selected. */
@@ -280,8 +294,8 @@ export class ConnectionModel {
   }
 
   /** Tries the candidates in order; the last one tried stays selected when all fail. */
-  private async connectCandidates(): Promise<boolean> {
-    const routing = await this.readRoutingInputs();
+  private async connectCandidates(read?: Promise<TunnelRouting>): Promise<boolean> {
+    const routing = await (read ?? this.readRoutingInputs());
     for (const link of this.candidates) {
       this.servers.choose(link);
       startQuietly(this.services.store.saveSelectedUri(link.uri));
@@ -297,8 +311,8 @@ export class ConnectionModel {
     return false;
   }
 
-  private async connectBalanced(): Promise<boolean> {
-    const routing = await this.readRoutingInputs();
+  private async connectBalanced(read?: Promise<TunnelRouting>): Promise<boolean> {
+    const routing = await (read ?? this.readRoutingInputs());
     const { links } = this.servers;
     this.servers.choose(undefined);
     this.candidates = [...links];
@@ -319,7 +333,7 @@ export class ConnectionModel {
   }
 
   private startBalanced(links: readonly VlessLink[], routing: TunnelRouting): Promise<boolean> {
-    const uris = [...links.map((link) => link.uri), ...this.servers.ssUris];
+    const uris = this.balancedUris(links);
     return this.startAndConfirm(() => this.services.tunnel.connectBalanced({ uris, ...routing }));
   }
 

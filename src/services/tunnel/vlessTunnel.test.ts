@@ -415,6 +415,26 @@ describe('connectBalanced', () => {
     expect(engine.started).toHaveLength(1);
   });
 
+  test('each link is converted once; one that failed is asked again', async () => {
+    let failNext = true;
+    const parse = jest.spyOn(engine, 'parseLink').mockImplementation(async (link) => {
+      if (link === LINK_B && failNext) {
+        failNext = false;
+        throw new EngineArgumentError('not now');
+      }
+      return 'base';
+    });
+    await tunnel.requestPermission();
+    tunnel.prepare([LINK, LINK_B, SS]);
+    await flush();
+    const start = { uris: [LINK, LINK_B], blockedApps: [], ruRouting: false };
+    await tunnel.connectBalanced(start);
+    await tunnel.connectBalanced(start);
+    await tunnel.measureDelay(LINK);
+    expect(parse.mock.calls.map(([link]) => link)).toEqual([LINK, LINK_B, LINK_B]);
+    expect(engine.started).toHaveLength(2);
+  });
+
   test('one unparsable VLESS entry fails the whole call before anything is built', async () => {
     const bad = 'vless://broken';
     jest.spyOn(engine, 'parseLink').mockImplementation(async (link) => {

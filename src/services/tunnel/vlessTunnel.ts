@@ -57,6 +57,8 @@ export interface VpnTunnel {
   readonly statsStream: Stream<VpnStats>;
   currentStatus(): Promise<VpnStatus>;
   requestPermission(): Promise<boolean>;
+  /** Has the engine convert these links now, so that a start that follows finds them done. */
+  prepare(uris: readonly string[]): void;
   /** Completes once the engine accepted the start; `statusStream` tells when it is up. */
   connect(options: LinkStart): Promise<void>;
   connectBalanced(options: BalancedStart): Promise<void>;
@@ -127,6 +129,8 @@ export class VlessTunnel implements VpnTunnel {
   private stateReported = false;
   private initialised = false;
   private initialising: Promise<void> | null = null;
+  /** The engine's base document of each link asked for so far: a conversion depends on the link alone. */
+  private readonly bases = new Map<string, Promise<string>>();
 
   constructor(options: VlessTunnelOptions = {}) {
     this.engine = options.engine ?? currentPlatform().engine;
@@ -154,9 +158,17 @@ export class VlessTunnel implements VpnTunnel {
     return this.initialisedThen(async () => (await this.engine.requestPermission()) === true);
   }
 
+  prepare(uris: readonly string[]): void {
+    const links = uris.filter((uri) => uri.startsWith('vless://'));
+    // A failure is the start's to report, when it asks again.
+    this.initialisedThen(async () => {
+      await Promise.all(links.map((uri) => this.baseOf(uri)));
+    }).catch(() => undefined);
+  }
+
   connect({ uri, blockedApps, remark, ruRouting, domains = [] }: LinkStart): Promise<void> {
     return this.initialisedThen(async () => {
-      const base = await this.engine.parseLink(uri);
+      const base = await this.baseOf(uri);
       const config = XrayConfig.build(base, uri, ruRouting, domains);
       await this.start(remark, config, blockedApps);
     });
@@ -168,7 +180,7 @@ export class VlessTunnel implements VpnTunnel {
       const nodes: BalancedNode[] = await Promise.all(
         uris
           .filter((uri) => uri.startsWith('vless://'))
-          .map(async (uri) => ({ config: await this.engine.parseLink(uri), uri })),
+          .map(async (uri) => ({ config: await this.baseOf(uri), uri })),
       );
       const ssUris = uris.filter((uri) => uri.startsWith('ss://'));
       const config = XrayConfig.buildBalanced(nodes, domains, ruRouting, ssUris);
@@ -183,7 +195,7 @@ export class VlessTunnel implements VpnTunnel {
 
   measureDelay(uri: string): Promise<number> {
     return this.initialisedThen(async () => {
-      const base = await this.engine.parseLink(uri);
+      const base = await this.baseOf(uri);
       const config = XrayConfig.build(base, uri, false, []);
       return this.engine.serverDelay(config, settings().connectivityCheckUrl);
     });
@@ -196,6 +208,16 @@ export class VlessTunnel implements VpnTunnel {
    */
   private initialisedThen<T>(work: () => Promise<T>): Promise<T> {
     return this.initialised ? work() : this.ensureInit().then(work);
+  }
+
+  /** The link's conversion, asked of the engine once; one that failed is asked again next time. */
+  private baseOf(uri: string): Promise<string> {
+    const known = this.bases.get(uri);
+    if (known) return known;
+    const asked = this.engine.parseLink(uri);
+    this.bases.set(uri, asked);
+    asked.catch(() => this.bases.delete(uri));
+    return asked;
   }
 
   private async ensureInit(): Promise<void> {
