@@ -1,8 +1,8 @@
 // The real page in Chromium over the host and the dev stack (promo passed,
 // trial started: automatic mode over the stack's nodes), then, round by round:
-// - a tap on the power button until a request through the tunnel's SOCKS port
-//   is first answered from a node, asked again and again from this process
-//   from the moment of the tap;
+// - a tap on the power button, from the finger's lift, until a request through
+//   the tunnel's SOCKS port is first answered from a node, asked again and
+//   again from this process from that moment on;
 // - against the bare core started on the very configuration the engine ran,
 //   until a request through its own SOCKS inbound is first answered, asked the
 //   same way from the moment of its spawn.
@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { passPromo, startE2e, startTrial, type E2eRun } from '../e2e/harness';
 import type { DesktopEngine } from '../host/engine/desktopEngine';
@@ -55,9 +55,13 @@ async function trafficAfter(
   }
 }
 
-/** Taps the power button where it is drawn, as a finger would, and times the first traffic. */
+/**
+ * Taps the power button where it is drawn, as a finger would, and times the
+ * first traffic from the finger's lift: the press acts on it, as on a phone.
+ */
 async function tapToTraffic(
   page: Page,
+  cdp: CDPSession,
   engine: DesktopEngine,
   answered: (proxy: SocketAddress) => Promise<boolean>,
 ): Promise<number> {
@@ -65,9 +69,11 @@ async function tapToTraffic(
   await button.waitFor();
   const box = await button.boundingBox();
   if (!box) throw new Error('the power button is not on screen');
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
   const started = performance.now();
   const traffic = trafficAfter(engine, answered, started);
-  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const ms = await traffic;
   await page.getByText('Подключено', { exact: true }).waitFor({ timeout: TRAFFIC_LIMIT_MS });
   return ms;
@@ -100,13 +106,14 @@ async function main(): Promise<void> {
     const page = await run.openApp();
     await passPromo(page);
     await startTrial(page);
+    const cdp = await page.context().newCDPSession(page);
     const answered = answeredFromNode(run);
     const bare = new BareCore(await mkdtemp(path.join(dir, 'bare-')), [run.stack.caPem]);
 
     const runs: Run[] = [];
     // The first round warms up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
-      const tapped = await tapToTraffic(page, engine, answered);
+      const tapped = await tapToTraffic(page, cdp, engine, answered);
       await disconnect(page, engine);
       const config = lastConfig();
       if (!config) throw new Error('the engine was never started');
