@@ -1,7 +1,7 @@
 // The big round connect button: its colour tells the state, a ring spins and
 // the glow pulses while an operation runs, and it shrinks a little under a finger.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
@@ -58,14 +58,13 @@ function PowerButtonView({ status, busy, subscriptionActive, onPress }: PowerBut
   const connected = status === VpnStatus.connected;
   const enabled = subscriptionActive && !busy;
   const color = buttonColor({ status, busy, subscriptionActive });
-  const [pressed, setPressed] = useState(false);
-  const scale = usePressScale(pressed);
+  const { scale, press } = usePressScale();
 
   return (
     <Pressable
       onPress={enabled ? onPress : undefined}
-      onPressIn={() => setPressed(true)}
-      onPressOut={() => setPressed(false)}
+      onPressIn={() => press(true)}
+      onPressOut={() => press(false)}
       disabled={!enabled}
       accessibilityRole="button"
       accessibilityLabel={connected ? 'Отключить VPN' : 'Подключить VPN'}
@@ -186,19 +185,28 @@ function usePulse(busy: boolean): Animated.Value {
   return pulse;
 }
 
-function usePressScale(pressed: boolean): Animated.Value {
-  const scale = useState(() => new Animated.Value(1))[0];
-  useEffect(() => {
-    const animation = Animated.timing(scale, {
-      toValue: pressed ? pressedScale : 1,
-      duration: pressMs,
-      easing: Easing.out(Easing.ease),
-      useNativeDriver: nativeDriver,
-    });
-    animation.start();
-    return () => animation.stop();
-  }, [pressed, scale]);
-  return scale;
+/**
+ * The face's size under a finger. The press itself starts the animation, with
+ * no render in between: a tap's action then follows its release at once.
+ */
+function usePressScale(): { scale: Animated.Value; press: (pressed: boolean) => void } {
+  const [scale] = useState(() => new Animated.Value(1));
+  const running = useRef<Animated.CompositeAnimation | null>(null);
+  const press = useCallback(
+    (pressed: boolean) => {
+      running.current?.stop();
+      running.current = Animated.timing(scale, {
+        toValue: pressed ? pressedScale : 1,
+        duration: pressMs,
+        easing: Easing.out(Easing.ease),
+        useNativeDriver: nativeDriver,
+      });
+      running.current.start();
+    },
+    [scale],
+  );
+  useEffect(() => () => running.current?.stop(), []);
+  return { scale, press };
 }
 
 /**
