@@ -6,7 +6,8 @@
 // slowest, and the probe's connection counts as open when that close arrives.
 // A third line holds the ranking against bare Node connects to every node at
 // once from this process: what the machine's own sockets cost, whatever the
-// prober does.
+// prober does; a fourth holds those bare connects against the slowest single
+// probe, the floor under the wall-time goal on this machine.
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -104,6 +105,7 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
     const walls: Run[] = [];
     const errors: Run[] = [];
     const floors: Run[] = [];
+    const bareFloors: Run[] = [];
     // The first round warms up and is not counted.
     for (let run = 0; run <= RUNS; run++) {
       let single: ProbeResult = { link: slowest };
@@ -119,6 +121,7 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
       if (run === 0) continue;
       walls.push({ figure: all, baseline: one });
       floors.push({ figure: all, baseline: bare });
+      bareFloors.push({ figure: bare, baseline: one });
       errors.push({ figure: median(rankErrors), baseline: latencyError(single, delayByPort) });
     }
     const spread = `delays ${MIN_DELAY_MS}-${MAX_DELAY_MS} ms`;
@@ -147,6 +150,14 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
       unit: 'ms',
       note: spread,
       runs: floors,
+    });
+    report({
+      bench: 'nodeProbe',
+      measure: `floor: bare Node connects to ${size.nodes} nodes at once`,
+      baselineName: 'slowest single probe',
+      unit: 'ms',
+      note: `${spread}; no prober can rank faster, so a ratio above the wall-time goal here is the machine's`,
+      runs: bareFloors,
     });
   } finally {
     child.disconnect();
