@@ -18,16 +18,6 @@ const benchTimeoutMs = 30 * 60_000;
 /** Goals whose benchmarks are still to be written, by the file each will be. */
 const comingBenches: readonly { file: string; goal: string }[] = [
   {
-    file: 'tapToTraffic.bench.ts',
-    goal:
-      'tap in the page to the first answered request through the tunnel / bare core start ' +
-      'to its first answered request, <= 1.3',
-  },
-  {
-    file: 'homeChanges.bench.ts',
-    goal: 'home components rendered per status change <= 30, per busy change <= 10',
-  },
-  {
     file: 'throughput.bench.ts',
     goal: "throughput through the app's path / the bare core's SOCKS port, plain and TLS, >= 0.97",
   },
