@@ -13,13 +13,18 @@ import {
   type HostMethods,
 } from '../src/platform/hostProtocol';
 import { PendingCalls } from '../src/platform/pendingCalls';
-import type { KeyValueStore, SocketConnection, Sockets, SystemHttp } from '../src/platform/ports';
+import {
+  socketReadMaxBytes,
+  type KeyValueStore,
+  type SocketConnection,
+  type Sockets,
+  type SystemHttp,
+} from '../src/platform/ports';
 import {
   argsRecord,
   booleanArg,
   HostArgumentError,
   integerArg,
-  optionalIntegerArg,
   stringArg,
   stringListArg,
 } from './callArgs';
@@ -227,12 +232,13 @@ export class ChannelSession implements NativePage {
         await this.socket(a).socket.write(Buffer.from(stringArg(a, 'data'), 'base64'));
         return null;
       },
-      'socket.readToEnd': async (args) => {
-        const a = argsRecord(args, 'readToEnd');
-        const timeoutMs = optionalIntegerArg(a, 'timeoutMs', 1, maxTimeoutMs);
-        const socket = this.socket(a).socket;
-        const bytes = await (timeoutMs === null ? socket.readToEnd() : socket.readToEnd(timeoutMs));
-        return { data: Buffer.from(bytes).toString('base64') };
+      'socket.read': async (args) => {
+        const a = argsRecord(args, 'read');
+        const { data, end } = await this.socket(a).socket.read(
+          integerArg(a, 'maxBytes', 1, socketReadMaxBytes),
+          integerArg(a, 'timeoutMs', 1, maxTimeoutMs),
+        );
+        return { data: Buffer.from(data).toString('base64'), end };
       },
       'socket.close': async (args) => {
         const id = stringArg(argsRecord(args, 'close'), 'id', 64);

@@ -3,7 +3,11 @@
 import { fromByteArray, toByteArray } from 'base64-js';
 
 import { answerField, answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
-import type { SocketConnection, Sockets } from './ports';
+import type { SocketConnection, SocketEnd, Sockets } from './ports';
+
+function isSocketEndOrNull(value: unknown): value is SocketEnd | null {
+  return value === null || value === 'clean' || value === 'abrupt';
+}
 
 export function hostSockets(channel: HostChannel): Sockets {
   return {
@@ -23,9 +27,11 @@ function hostSocketConnection(channel: HostChannel, id: string): SocketConnectio
     async write(data) {
       await channel.call('socket.write', { id, data: fromByteArray(data) });
     },
-    async readToEnd(timeoutMs) {
-      const answer = await channel.call('socket.readToEnd', { id, timeoutMs: timeoutMs ?? null });
-      return toByteArray(expectAnswer(answerField(answer, 'data'), answerIs.string, 'readToEnd'));
+    async read(maxBytes, timeoutMs) {
+      const answer = await channel.call('socket.read', { id, maxBytes, timeoutMs });
+      const data = expectAnswer(answerField(answer, 'data'), answerIs.string, 'read');
+      const end = expectAnswer(answerField(answer, 'end'), isSocketEndOrNull, 'read');
+      return { data: toByteArray(data), end };
     },
     close() {
       // Closing is fire-and-forget, as a socket's close is; a gone channel has closed it already.

@@ -206,10 +206,24 @@ describe('failure forms', () => {
     ]);
   });
 
-  test('a server that holds the connection after its reply runs into the reply limit', async () => {
+  test('a server that holds the connection after a whole reply is not waited for', async () => {
     resolveTo('hold.norvane.test', '127.0.0.1');
     const server = await httpServer((_request, socket) =>
       socket.write(httpReply(200, 'never closed')),
+    );
+    const { instance } = client('hold.norvane.test', server.port, {
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 5000,
+    });
+    const started = Date.now();
+    expect((await instance.post('/x')).data).toBe('never closed');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('a server that holds the connection short of its Content-Length runs into the reply limit', async () => {
+    resolveTo('hold.norvane.test', '127.0.0.1');
+    const server = await httpServer((_request, socket) =>
+      socket.write(httpReply(200, 'never closed').slice(0, -3)),
     );
     const { instance } = client('hold.norvane.test', server.port, {
       connectTimeoutMs: 2000,

@@ -1,5 +1,5 @@
 import { VlessLink } from '../../models/vlessLink';
-import type { SocketConnection, Sockets } from '../../platform';
+import type { SocketConnection, SocketRead, Sockets } from '../../platform';
 import { NodeProbe, socketConnector, type Connector, type HostResolver } from './nodeProbe';
 
 const link = (authority: string) => VlessLink.parse(`vless://user@${authority}?type=tcp#node`);
@@ -64,8 +64,8 @@ class FakeConnection implements SocketConnection {
   async write(): Promise<void> {
     this.writes++;
   }
-  async readToEnd(): Promise<Uint8Array> {
-    return new Uint8Array();
+  async read(): Promise<SocketRead> {
+    return { data: new Uint8Array(), end: 'clean' };
   }
   close(): void {
     this.closed++;
