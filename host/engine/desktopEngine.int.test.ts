@@ -166,8 +166,21 @@ function withInboundPort(config: string, port = 0): string {
   return JSON.stringify(document);
 }
 
+/**
+ * v2ray 4.34 refuses the ECH the app gives every VLESS TLS link (the core
+ * step's own tests show that); these tests are about carrying TLS, so on that
+ * core a link runs without it.
+ */
+function carriable(config: string): string {
+  if (core.kind !== 'v2ray') return config;
+  const document = JSON.parse(config);
+  for (const outbound of document.outbounds)
+    delete outbound.streamSettings?.tlsSettings?.echConfigList;
+  return JSON.stringify(document);
+}
+
 const singleConfig = (link: string) =>
-  withInboundPort(XrayConfig.build(shareLinkToBaseDocument(link), link, false, []));
+  withInboundPort(carriable(XrayConfig.build(shareLinkToBaseDocument(link), link, false, [])));
 
 async function connect(engine: DesktopEngine, log: EventLog, config: string): Promise<void> {
   const from = log.events.length;
@@ -340,7 +353,7 @@ test('server delay is positive for a live node and negative for a dead one', asy
   await new Promise((resolve) => free.close(resolve));
   const dead = links.de!.replace(/@127\.0\.0\.31:\d+/, `@127.0.0.1:${deadPort}`);
   const delayConfig = (link: string) =>
-    XrayConfig.build(shareLinkToBaseDocument(link), link, false, []);
+    carriable(XrayConfig.build(shareLinkToBaseDocument(link), link, false, []));
 
   const [live, tls, gone] = await Promise.all([
     engine.serverDelay(delayConfig(links.de!), stack.connectivityCheckUrl),

@@ -10,8 +10,10 @@ import {
   adaptConfigForV2ray,
   adaptForV2ray,
   coreRunArgs,
+  coreTexts,
   coreTestArgs,
   detectCore,
+  foldKey,
 } from './v2rayCompat';
 
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
@@ -27,6 +29,14 @@ const balanced = (uris: string[], ssUris: string[] = []) =>
   );
 const ss = (method: string) =>
   `ss://${Buffer.from(`${method}:pw`).toString('base64url')}@10.0.0.9:8388#s`;
+
+/** The configuration without the ECH setting the builder gives every VLESS TLS outbound. */
+function withoutEch(config: string): string {
+  const document = JSON.parse(config);
+  for (const outbound of document.outbounds)
+    delete outbound.streamSettings?.tlsSettings?.echConfigList;
+  return JSON.stringify(document);
+}
 
 function refusal(config: string): EngineArgumentError {
   try {
@@ -60,7 +70,9 @@ describe('adaptConfigForV2ray', () => {
 
   test('renames the h2 settings to the member v2ray reads, in the same place', () => {
     const stream = JSON.parse(
-      adaptConfigForV2ray(single(vless('h:1?type=h2&host=a.example&path=/p&security=tls'))),
+      adaptConfigForV2ray(
+        withoutEch(single(vless('h:1?type=h2&host=a.example&path=/p&security=tls'))),
+      ),
     ).outbounds[0].streamSettings;
     expect(Object.keys(stream)).toEqual(['network', 'security', 'httpSettings', 'tlsSettings']);
     expect(stream.httpSettings).toEqual({ host: ['a.example'], path: '/p' });
@@ -84,6 +96,9 @@ describe('adaptConfigForV2ray', () => {
   });
 
   test.each([
+    ['ECH', vless('h:1?security=tls&sni=s'), 'ECH'],
+    ['Vision', vless('h:1?security=tls&flow=xtls-rprx-vision'), 'Vision'],
+    ['VLESS encryption', vless('h:1?encryption=aes-128-gcm'), 'aes-128-gcm'],
     ['Reality', vless('h:1?security=reality&pbk=k&sid=ab'), 'Reality'],
     ['gRPC', vless('h:1?type=grpc&serviceName=s'), 'grpc'],
     ['XHTTP', vless('h:1?type=xhttp'), 'xhttp'],
@@ -98,11 +113,27 @@ describe('adaptConfigForV2ray', () => {
 
   test.each([
     ['none', vless('h:1?security=none')],
-    ['TLS', vless('h:1?security=tls&sni=s')],
     ['kcp', vless('h:1?type=kcp&seed=x')],
     ['quic', vless('h:1?type=quic')],
   ])('a single %s link passes', (_what, uri) => {
     expect(() => adaptConfigForV2ray(single(uri))).not.toThrow();
+  });
+
+  test('a TLS link without ECH passes, its fingerprint left out and told once', () => {
+    const result = adaptForV2ray(withoutEch(single(vless('h:1?security=tls&sni=s&fp=chrome'))));
+    const tlsSettings = JSON.parse(result.config).outbounds[0].streamSettings.tlsSettings;
+    expect(tlsSettings.fingerprint).toBeUndefined();
+    expect(tlsSettings.serverName).toBe('s');
+    expect(result.notices).toEqual([coreTexts.fingerprint]);
+  });
+
+  test('a link lacking several protections is refused with one line for each', () => {
+    const error = refusal(single(vless('h:1?type=grpc&security=tls&flow=xtls-rprx-vision')));
+    expect(error.message.split('\n')).toEqual([
+      coreTexts.transport('grpc'),
+      coreTexts.ech,
+      coreTexts.vision,
+    ]);
   });
 
   test('balanced nodes v2ray cannot carry are left out and named', () => {
@@ -123,7 +154,18 @@ describe('adaptConfigForV2ray', () => {
       'direct',
       'blackhole',
     ]);
-    expect(result.dropped.map((node) => node.tag)).toEqual(['proxy-0', 'proxy-2', 'proxy-3']);
+    expect(result.dropped).toEqual([
+      { tag: 'proxy-0', reasons: [coreTexts.reality] },
+      { tag: 'proxy-2', reasons: [coreTexts.transport('grpc')] },
+      { tag: 'proxy-3', reasons: [coreTexts.cipher('2022-blake3-aes-128-gcm')] },
+    ]);
+  });
+
+  test('balanced TLS nodes with ECH are left out for it, the rest kept', () => {
+    const result = adaptForV2ray(
+      balanced([vless('10.0.0.1:1?security=tls&sni=a'), vless('10.0.0.2:1')]),
+    );
+    expect(result.dropped).toEqual([{ tag: 'proxy-0', reasons: [coreTexts.ech] }]);
   });
 
   test('a balanced configuration with no node v2ray can carry is refused', () => {
@@ -195,5 +237,114 @@ describe('core binaries', () => {
     expect(coreTestArgs('v2ray', 'c.json')).toEqual(['-test', '-config', 'c.json']);
     expect(coreRunArgs('xray', 'c.json')).toEqual(['run', '-c', 'c.json']);
     expect(coreRunArgs('v2ray', 'c.json')).toEqual(['-config', 'c.json']);
+  });
+});
+
+describe('keys are read as the core reads them, ignoring case', () => {
+  /** A plain single-link configuration whose VLESS outbound `edit` changes. */
+  function editedOutbound(edit: (outbound: Record<string, unknown>) => void): string {
+    const document = JSON.parse(single(vless('h:1')));
+    edit(document.outbounds[0]);
+    return JSON.stringify(document);
+  }
+
+  const reality = { security: 'reality', realitySettings: { publicKey: 'k', shortId: 'ab' } };
+  test.each<[string, (outbound: Record<string, unknown>) => void, string]>([
+    [
+      '"Security": "reality"',
+      (o) => {
+        const stream = o.streamSettings as Record<string, unknown>;
+        delete stream.security;
+        stream.Security = 'reality';
+      },
+      coreTexts.reality,
+    ],
+    [
+      'a "StreamSettings" member',
+      (o) => {
+        delete o.streamSettings;
+        o.StreamSettings = { network: 'tcp', ...reality };
+      },
+      coreTexts.reality,
+    ],
+    [
+      'the long s of "ſecurity"',
+      (o) => {
+        const stream = o.streamSettings as Record<string, unknown>;
+        delete stream.security;
+        stream['ſecurity'] = 'reality';
+      },
+      coreTexts.reality,
+    ],
+    [
+      'an upper-case value "REALITY"',
+      (o) => Object.assign(o.streamSettings as object, reality, { security: 'REALITY' }),
+      coreTexts.reality,
+    ],
+    [
+      '"Flow" of a user',
+      (o) => {
+        const user = (o.settings as { vnext: { users: Record<string, unknown>[] }[] }).vnext[0]!
+          .users[0]!;
+        delete user.flow;
+        user.Flow = 'xtls-rprx-vision';
+      },
+      coreTexts.vision,
+    ],
+    [
+      'an "EchConfigList" under "TLSSettings"',
+      (o) =>
+        Object.assign(o.streamSettings as object, {
+          security: 'tls',
+          TLSSettings: { serverName: 's', EchConfigList: 's+https://1.1.1.1/dns-query' },
+        }),
+      coreTexts.ech,
+    ],
+    [
+      'a "Protocol" in upper case with its encryption',
+      (o) => {
+        delete o.protocol;
+        o.Protocol = 'VLESS';
+        const user = (o.settings as { vnext: { users: Record<string, unknown>[] }[] }).vnext[0]!
+          .users[0]!;
+        user.Encryption = 'aes-128-gcm';
+        delete user.encryption;
+      },
+      coreTexts.encryption('aes-128-gcm'),
+    ],
+    [
+      'a "Security" of "TLS", which the step does not take for TLS',
+      (o) => Object.assign(o.streamSettings as object, { security: 'TLS' }),
+      coreTexts.security('TLS'),
+    ],
+  ])('%s is refused, never run as plaintext', (_case, edit, line) => {
+    expect(refusal(editedOutbound(edit)).message).toBe(line);
+  });
+
+  test('two spellings of one key are refused', () => {
+    const config = editedOutbound((o) => {
+      (o.streamSettings as Record<string, unknown>).SECURITY = 'reality';
+    });
+    expect(refusal(config).message).toBe(coreTexts.twoSpellings('security', 'SECURITY'));
+  });
+
+  test('what was checked is what the core gets: keys come out spelled as the schema spells them', () => {
+    const config = editedOutbound((o) => {
+      const stream = o.streamSettings;
+      delete o.streamSettings;
+      o.streamsettings = stream;
+    });
+    const outbound = JSON.parse(adaptConfigForV2ray(config)).outbounds[0];
+    expect(Object.keys(outbound)).toContain('streamSettings');
+    expect(Object.keys(outbound)).not.toContain('streamsettings');
+  });
+
+  test.each([
+    ['StreamSettings', 'streamsettings'],
+    ['\u212Aey', 'key'],
+    ['ſecurity', 'security'],
+    ['Ｓecurity', 'Ｓecurity'],
+  ])('%s folds to %s', (key, folded) => {
+    expect(foldKey(key)).toBe(folded);
   });
 });
