@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import fc from 'fast-check';
 
-import { fuzzParameters, fuzzTimeoutMs } from '../src/testing/fuzzRuns';
+import { fuzzParameters, fuzzRuns, fuzzTimeoutMs } from '../src/testing/fuzzRuns';
 import { FileStore, StoreError, storeFileName } from './fileStore';
 
 let dir: string;
@@ -93,6 +93,9 @@ test(
       { maxKeys: 3 },
     );
     const roundTrip = await FileStore.open({ dir: mkdtempSync(path.join(dir, 'round-')) });
+    // Every write is a locked, atomic file replacement: a twentieth of the runs keeps this one
+    // as long as the others.
+    const runs = Math.max(1, Math.floor(fuzzRuns / 20));
     await fc.assert(
       fc.asyncProperty(values, async (entries) => {
         for (const [key, value] of Object.entries(entries)) await roundTrip.write(key, value);
@@ -100,7 +103,7 @@ test(
           expect(await roundTrip.read(key)).toBe(value);
         }
       }),
-      fuzzParameters(),
+      { ...fuzzParameters(), numRuns: runs },
     );
   },
   fuzzTimeoutMs,

@@ -8,7 +8,7 @@ import {
   startTlsServer,
   type TestServer,
 } from './testing/testServers';
-import type { SocketErrorCode } from '../src/platform/ports';
+import type { SocketEnd, SocketErrorCode } from '../src/platform/ports';
 import { socketFailureCode } from '../src/testing/failures';
 import { readAll, readAllText } from '../src/testing/socketReads';
 
@@ -150,33 +150,33 @@ describe('how the peer ended', () => {
   const body = 'x'.repeat(5000);
   const certificate = () => pki.issue({ dns: ['api.norvane.test'] });
 
-  test('a TLS stream closed after close_notify ended cleanly', async () => {
-    const { port } = await serve(
-      startTlsServer({
-        certificate: certificate(),
-        onConnection: (socket) => socket.once('data', () => socket.end(body)),
-      }),
-    );
+  test.each<[string, () => Promise<TestServer>, SocketEnd]>([
+    [
+      'closed after close_notify ended cleanly',
+      () =>
+        startTlsServer({
+          certificate: certificate(),
+          onConnection: (socket) => socket.once('data', () => socket.end(body)),
+        }),
+      'clean',
+    ],
+    [
+      'whose TCP connection closed without close_notify ended abruptly',
+      () =>
+        startBareTlsServer({
+          certificate: certificate(),
+          onConnection: (secure, tcp) =>
+            secure.once('data', () => secure.write(body, () => tcp.end())),
+        }),
+      'abrupt',
+    ],
+  ])('a TLS stream %s', async (_case, start, expected) => {
+    const { port } = await serve(start());
     const connection = await sockets.connect('127.0.0.1', port, 2000);
     await connection.startTls('api.norvane.test', 2000);
     await connection.write(encoder.encode('ping'));
     const { data, end } = await readAll(connection, 2000);
-    expect([data.length, end]).toEqual([body.length, 'clean']);
-  });
-
-  test('a TLS stream whose TCP connection closed without close_notify ended abruptly', async () => {
-    const { port } = await serve(
-      startBareTlsServer({
-        certificate: certificate(),
-        onConnection: (secure, tcp) =>
-          secure.once('data', () => secure.write(body, () => tcp.end())),
-      }),
-    );
-    const connection = await sockets.connect('127.0.0.1', port, 2000);
-    await connection.startTls('api.norvane.test', 2000);
-    await connection.write(encoder.encode('ping'));
-    const { data, end } = await readAll(connection, 2000);
-    expect([data.length, end]).toEqual([body.length, 'abrupt']);
+    expect([data.length, end]).toEqual([body.length, expected]);
   });
 
   test('a plain TCP stream closed with a FIN ended cleanly', async () => {
