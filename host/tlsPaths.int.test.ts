@@ -13,7 +13,9 @@ import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
 import { XrayConfig } from '../src/services/tunnel/xrayConfig';
 import { DesktopEngine } from './engine/desktopEngine';
 import { requestViaSocks } from './engine/socksClient';
+import { detectCore } from './engine/v2rayCompat';
 import { HostSystemHttp } from './systemHttp';
+import { carriableBy } from './testing/ech';
 import { TestPki, type IssueOptions } from './testing/testPki';
 import { httpReply, readHttpRequest, startTlsServer, type TestServer } from './testing/testServers';
 
@@ -120,7 +122,12 @@ describe("the core's TLS outbound to a node", () => {
   /** Starts a tunnel to a VLESS-over-TLS "node" at the server and sends one request through it. */
   async function reachThrough(port: number, query = ''): Promise<void> {
     const link = `vless://5f0c3a2e-7d4b-4c1a-9e8f-2b6d1c0a9e7f@127.0.0.1:${port}?type=tcp&security=tls&sni=node.norvane.test${query}#node`;
-    const document = JSON.parse(XrayConfig.build(shareLinkToBaseDocument(link), link, false, []));
+    const document = JSON.parse(
+      carriableBy(
+        detectCore().kind,
+        XrayConfig.build(shareLinkToBaseDocument(link), link, false, []),
+      ),
+    );
     document.inbounds[0].port = 0;
     let connected: () => void = () => undefined;
     const up = new Promise<void>((resolve) => (connected = resolve));

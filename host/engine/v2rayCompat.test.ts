@@ -5,6 +5,7 @@ import path from 'node:path';
 import { EngineArgumentError } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
+import { withoutEch } from '../testing/ech';
 import {
   adaptConfigForCore,
   adaptConfigForV2ray,
@@ -29,14 +30,6 @@ const balanced = (uris: string[], ssUris: string[] = []) =>
   );
 const ss = (method: string) =>
   `ss://${Buffer.from(`${method}:pw`).toString('base64url')}@10.0.0.9:8388#s`;
-
-/** The configuration without the ECH setting the builder gives every VLESS TLS outbound. */
-function withoutEch(config: string): string {
-  const document = JSON.parse(config);
-  for (const outbound of document.outbounds)
-    delete outbound.streamSettings?.tlsSettings?.echConfigList;
-  return JSON.stringify(document);
-}
 
 function refusal(config: string): EngineArgumentError {
   try {
