@@ -31,6 +31,7 @@ import { FakeBackend, FakeSubscriptions } from '../../src/state/testRig';
 import { VpnController } from '../../src/state/vpnController';
 import { DesktopEngine, type DesktopEngineOptions } from './desktopEngine';
 import { requestViaSocks, type ProxiedRequest } from './socksClient';
+import { carriableBy } from '../testing/ech';
 import { detectCore } from './v2rayCompat';
 import { enginePort } from '../testing/enginePort';
 import { waitFor } from '../testing/waitFor';
@@ -167,7 +168,9 @@ function withInboundPort(config: string, port = 0): string {
 }
 
 const singleConfig = (link: string) =>
-  withInboundPort(XrayConfig.build(shareLinkToBaseDocument(link), link, false, []));
+  withInboundPort(
+    carriableBy(core.kind, XrayConfig.build(shareLinkToBaseDocument(link), link, false, [])),
+  );
 
 async function connect(engine: DesktopEngine, log: EventLog, config: string): Promise<void> {
   const from = log.events.length;
@@ -340,7 +343,7 @@ test('server delay is positive for a live node and negative for a dead one', asy
   await new Promise((resolve) => free.close(resolve));
   const dead = links.de!.replace(/@127\.0\.0\.31:\d+/, `@127.0.0.1:${deadPort}`);
   const delayConfig = (link: string) =>
-    XrayConfig.build(shareLinkToBaseDocument(link), link, false, []);
+    carriableBy(core.kind, XrayConfig.build(shareLinkToBaseDocument(link), link, false, []));
 
   const [live, tls, gone] = await Promise.all([
     engine.serverDelay(delayConfig(links.de!), stack.connectivityCheckUrl),

@@ -8,7 +8,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/services/tunnel/xrayConfig';
-import { adaptForV2ray, type CoreKind } from './v2rayCompat';
+import { adaptForV2ray, type CoreKind, type DroppedNode } from './v2rayCompat';
 
 /** Where the app expects an inbound and where the core really listens. */
 export interface InboundRoute {
@@ -24,6 +24,10 @@ export interface AdaptedConfig {
   document: JsonObject;
   /** How many balanced nodes the core cannot carry and were left out. */
   droppedNodes: number;
+  /** Those nodes, each with what it needs that the core lacks. */
+  dropped: DroppedNode[];
+  /** What the core leaves out that weakens no encryption, to be told once. */
+  notices: string[];
 }
 
 const CORE_LISTEN = '127.0.0.1';
@@ -31,9 +35,9 @@ const CORE_LISTEN = '127.0.0.1';
 /** Rejects text that is not a JSON object, then adapts it for the core or refuses it. */
 export function adaptForCore(kind: CoreKind, configText: string): AdaptedConfig {
   const document = decodeEngineConfig(configText);
-  if (kind === 'xray') return { document, droppedNodes: 0 };
-  const adapted = adaptForV2ray(configText);
-  return { document: decodeEngineConfig(adapted.config), droppedNodes: adapted.dropped.length };
+  if (kind === 'xray') return { document, droppedNodes: 0, dropped: [], notices: [] };
+  const { config, dropped, notices } = adaptForV2ray(configText);
+  return { document: decodeEngineConfig(config), droppedNodes: dropped.length, dropped, notices };
 }
 
 export function decodeEngineConfig(configText: string): JsonObject {

@@ -45,8 +45,14 @@ const transports: Row[] = [
 
 const rows: Row[] = [
   ...transports.map((row) => ({ ...row, name: `${row.name}, no security` })),
-  ...transports.map((row) => ({ ...row, name: `${row.name}, TLS`, query: `${row.query}&${TLS}` })),
-  { name: 'tcp, TLS without sni', query: 'type=tcp&security=tls' },
+  // The app gives every VLESS TLS link ECH, which v2ray 4.34 would drop.
+  ...transports.map((row) => ({
+    ...row,
+    name: `${row.name}, TLS`,
+    query: `${row.query}&${TLS}`,
+    v2rayGap: row.v2rayGap ?? 'it would drop ECH',
+  })),
+  { name: 'tcp, TLS without sni', query: 'type=tcp&security=tls', v2rayGap: 'it would drop ECH' },
   ...[
     ['tcp with vision flow', 'type=tcp&flow=xtls-rprx-vision'],
     ['grpc', 'type=grpc&serviceName=svc'],
