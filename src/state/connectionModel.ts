@@ -82,6 +82,14 @@ export interface ServerChoice {
   choose(link: VlessLink | undefined): void;
 }
 
+/** What the connection tells the models that look at its failures. */
+export interface ConnectionPeers {
+  /** A user's connect begins: what was found about an earlier failure no longer holds. */
+  readonly connectStarting: () => void;
+  /** A connect or a failover tried every candidate and none came up. */
+  readonly unreachable: () => void;
+}
+
 /** Failover attempts since the last reset, and the quiet period after which they count from zero. */
 class FailoverBudget {
   private spent = 0;
@@ -128,6 +136,8 @@ export class ConnectionModel {
   /** A stop was asked for, or a live reapply reads its settings: no second try, no failover. */
   private stopRequested = false;
   private readonly budget = new FailoverBudget();
+  /** What the engine's last start call threw; null once one was taken, none before the first. */
+  private startError: unknown = undefined;
   private firstDetection: Timeout | undefined = undefined;
   private detectionTimer: Interval | undefined = undefined;
   private readonly services: ControllerServices;
@@ -135,6 +145,7 @@ export class ConnectionModel {
   constructor(
     private readonly context: ModelContext,
     private readonly servers: ServerChoice,
+    private readonly peers: ConnectionPeers,
   ) {
     this.services = context.services;
   }
@@ -162,6 +173,14 @@ export class ConnectionModel {
 
   get autoFailover(): boolean {
     return this.automatic;
+  }
+
+  /**
+   * How the engine took the last start of the current choice: its refusal,
+   * null when it took the configuration, none when nothing was started since.
+   */
+  get lastStartError(): unknown {
+    return this.startError;
   }
 
   /** Automatic mode over more than one node: one balanced tunnel whose node the engine picks. */
@@ -239,8 +258,10 @@ export class ConnectionModel {
         this.stopRequested = false;
         this.budget.reset();
         this.pushWidgetState(VpnStatus.connecting);
+        this.peers.connectStarting();
       },
     };
+    let unreached = false;
     await this.context.operations.run(start, async () => {
       if (!(await this.requestPermission())) throw new Refusal(permissionRefused);
       let connected = await this.establish();
@@ -249,9 +270,11 @@ export class ConnectionModel {
         connected = await this.establish();
       }
       if (connected) return;
+      unreached = true;
       const many = this.automatic && this.servers.links.length > 1;
       throw new Refusal(many ? noServerReached : notConnected);
     });
+    if (unreached) this.peers.unreachable();
   }
 
   /** Asks for the VPN permission; a request still pending from before is retried twice. */
@@ -341,7 +364,11 @@ export class ConnectionModel {
     });
     let timer: Timeout | undefined;
     try {
-      await start();
+      await start().catch((error: unknown) => {
+        this.startError = error;
+        throw error;
+      });
+      this.startError = null;
       started = true;
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
@@ -421,17 +448,22 @@ export class ConnectionModel {
       this.context.notify();
       return;
     }
+    let unreached = false;
     try {
-      if (!(await this.establish())) this.fail(failoverFailed);
+      unreached = !(await this.establish());
+      if (unreached) this.fail(failoverFailed);
     } catch (error) {
       this.fail(failoverErrorPrefix + humanizeError(error));
     }
     this.context.notify();
+    if (unreached) this.peers.unreachable();
   }
 
   /** A location chosen in the picker: it also switches automatic mode off. */
   select(link: VlessLink): void {
     this.servers.choose(link);
+    // The engine's word on the link chosen before says nothing about this one.
+    this.startError = undefined;
     startQuietly(this.services.store.saveSelectedUri(link.uri));
     if (this.automatic) {
       this.automatic = false;

@@ -1,5 +1,5 @@
 // The one state object of the app, as the screens see it: it composes the
-// models (connection, account, nodes), each owning its fields and timers, runs
+// models (connection, account, nodes, diagnosis), each owning its fields and timers, runs
 // start-up and deep links across them, and tells the screens after each change.
 // Screens read its fields and call its operations; only the models change state.
 import type { VlessLink } from '../models/vlessLink';
@@ -13,6 +13,7 @@ import { AccountModel, type PaymentChoice } from './accountModel';
 import { ChangeNotifier } from './changeNotifier';
 import { isUp, type Connection } from './connection';
 import { ConnectionModel } from './connectionModel';
+import { DiagnosisModel, type DiagnosisReason, type DiagnosisView } from './diagnosisModel';
 import {
   makeServices,
   type BackendApi,
@@ -29,6 +30,7 @@ import { NodesModel } from './nodesModel';
 import { MessageLine, OperationRunner, wait } from './operation';
 
 export type { VpnControllerOptions } from './controllerServices';
+export type { DiagnosisReason, DiagnosisView } from './diagnosisModel';
 export type { PaymentChoice } from './accountModel';
 export { subTokenFromUrl } from './accountModel';
 
@@ -50,6 +52,7 @@ export class VpnController extends ChangeNotifier {
   private readonly account: AccountModel;
   private readonly connectionModel: ConnectionModel;
   private readonly nodes: NodesModel;
+  private readonly doctor: DiagnosisModel;
   private bound = false;
 
   constructor(options: VpnControllerOptions = {}) {
@@ -84,7 +87,19 @@ export class VpnController extends ChangeNotifier {
       stopTunnel: () => this.connectionModel.stopIfUp(),
       refreshed: (links) => this.nodes.reportHealth(links),
     });
-    this.connectionModel = new ConnectionModel(context, this.account);
+    this.connectionModel = new ConnectionModel(context, this.account, {
+      connectStarting: () => this.doctor.clear(),
+      unreachable: () => void this.doctor.start('connect-failed'),
+    });
+    this.doctor = new DiagnosisModel(context, () => ({
+      links: this.account.links,
+      ssUris: this.account.ssUris,
+      selected: this.account.selected,
+      autoFailover: this.connectionModel.autoFailover,
+      expiresAt: this.account.expiresAt,
+      subscriptionActive: this.account.subscriptionActive,
+      lastStartError: this.connectionModel.lastStartError,
+    }));
   }
 
   // What the screens read. Each is owned by one model and changes only through operations.
@@ -153,6 +168,10 @@ export class VpnController extends ChangeNotifier {
   /** The one message line shown to the user. */
   get errorText(): string | undefined {
     return this.line.text;
+  }
+  /** The connection doctor's latest diagnosis, running or finished; none when none is shown. */
+  get diagnosis(): DiagnosisView | undefined {
+    return this.doctor.current;
   }
   /** A user-started operation runs; controls that start operations are disabled. */
   get busy(): boolean {
@@ -238,6 +257,19 @@ export class VpnController extends ChangeNotifier {
 
   reapplyExclusions(): Promise<void> {
     return this.connectionModel.reapplyExclusions();
+  }
+
+  /**
+   * Runs the connection doctor; while a diagnosis runs, that one goes on. A
+   * connect that reaches no node starts one by itself.
+   */
+  startDiagnosis(reason: DiagnosisReason = 'asked'): Promise<void> {
+    return this.doctor.start(reason);
+  }
+
+  /** Stops a running diagnosis and forgets the shown one. */
+  cancelDiagnosis(): void {
+    this.doctor.cancel();
   }
 
   probeNodes(): Promise<void> {
@@ -337,6 +369,7 @@ export class VpnController extends ChangeNotifier {
 
   /** Cancels the models' timers, then tells nobody anything more. */
   override dispose(): void {
+    this.doctor.clear();
     this.connectionModel.dispose();
     super.dispose();
   }
