@@ -42,7 +42,7 @@ describe('started by a connect that reaches no node', () => {
     expect(rig.controller.diagnosis).toEqual({
       reason: 'connect-failed',
       running: false,
-      diagnosis: blocked,
+      diagnosis: { ...blocked, nodes: expect.any(Array) },
       report: expect.stringMatching(/^diagnosis cause=nodes-unreachable /),
     });
     // Automatic mode: every node of the subscription, Shadowsocks included; the engine took the start.

@@ -292,7 +292,8 @@ export function diagnosisOf(failed: Partial<Record<CheckId, CheckFault>> = {}): 
 
 /**
  * The connection doctor played from memory: each run shows every check
- * running, then after `durationMs` gives `result`; an abort fails it as cancelled.
+ * running, then after `durationMs` gives `result` with the nodes it was given,
+ * every port answering; an abort fails it as cancelled.
  */
 export class FakeDoctor implements Diagnoser {
   readonly runs: DiagnosisInputs[] = [];
@@ -308,7 +309,12 @@ export class FakeDoctor implements Diagnoser {
       ms: 0,
     };
     options.onUpdate?.(running);
-    const result = this.result;
+    const nodes = inputs.nodes.map((node) => ({
+      country: node.country,
+      port: 'ok' as const,
+      core: 'skipped' as const,
+    }));
+    const result = { ...this.result, nodes };
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => resolve(result), this.durationMs);
       options.signal?.addEventListener('abort', () => {

@@ -18,6 +18,7 @@ import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
+import { checkingText } from './diagnosisTexts';
 
 export interface DiagnosisSheetProps {
   visible: boolean;
@@ -108,7 +109,7 @@ function VerdictBlock({ diagnosis, running, onAction, onSupport }: VerdictBlockP
     return (
       <View style={[styles.verdict, styles.pending]} accessibilityLiveRegion="polite">
         <ActivityIndicator size={20} color={palette.accent} />
-        <Text style={styles.pendingText}>Проверяю соединение…</Text>
+        <Text style={styles.pendingText}>{checkingText}</Text>
       </View>
     );
   }

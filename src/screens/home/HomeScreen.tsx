@@ -1,5 +1,7 @@
 // The main screen: connection status, live traffic, the power button, the
-// current error, and the subscription card, over the dark gradient.
+// current error with what the connection doctor found, and the subscription
+// card, over the dark gradient.
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +11,7 @@ import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { homeBackground } from '../../theme/gradient';
 import { ErrorBlock } from './ErrorBlock';
+import { HomeDoctor } from './HomeDoctor';
 import { HomeMenu } from './HomeMenu';
 import { PowerButton } from './PowerButton';
 import { StatsRow } from './StatsRow';
@@ -17,12 +20,18 @@ import { SubscriptionCard } from './SubscriptionCard';
 import { useRootNavigation } from './useRootNavigation';
 
 export function HomeScreen() {
+  const controller = useVpnController();
   const status = useController((c) => c.status);
   const errorText = useController((c) => c.errorText);
   const insets = useSafeAreaInsets();
+  const [doctorOpen, setDoctorOpen] = useState(false);
+  const checkConnection = () => {
+    void controller.startDiagnosis();
+    setDoctorOpen(true);
+  };
   return (
     <View style={[styles.screen, homeBackground]} testID="home-screen">
-      <HomeAppBar />
+      <HomeAppBar onCheckConnection={checkConnection} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.flexible} />
         <StatusLabel status={status} />
@@ -39,6 +48,12 @@ export function HomeScreen() {
             <ErrorBlock message={errorText} />
           </View>
         )}
+        <HomeDoctor
+          sheetOpen={doctorOpen}
+          openSheet={() => setDoctorOpen(true)}
+          closeSheet={() => setDoctorOpen(false)}
+          besideFailure={errorText !== undefined}
+        />
         <View style={styles.flexible} />
         <View style={[styles.card, { paddingBottom: insets.bottom + 16 }]}>
           <SubscriptionCard />
@@ -68,7 +83,7 @@ function PageAction({ title, icon, page }: PageActionProps) {
   );
 }
 
-function HomeAppBar() {
+function HomeAppBar({ onCheckConnection }: { onCheckConnection: () => void }) {
   const { top } = useSafeAreaInsets();
   const color = componentLooks.appBarContentColor;
   return (
@@ -83,7 +98,7 @@ function HomeAppBar() {
       <View style={styles.flexible} />
       <PageAction title="Настройки" icon="cog-outline" page="Settings" />
       <PageAction title="О приложении" icon="information-outline" page="About" />
-      <HomeMenu />
+      <HomeMenu onCheckConnection={onCheckConnection} />
     </Appbar.Header>
   );
 }
