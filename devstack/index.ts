@@ -34,11 +34,19 @@ import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
 import { Logger, defaultSink, type LogSink } from './logger';
+import { withNodeControl } from './nodeControl';
 import { addressEcho, connectivityCheck, dohResolver } from './publicServices';
-import { NODE_SPECS, VpnNode, nodeConfig, shareLink, type NodeInfo } from './vpnNodes';
+import {
+  NODE_SPECS,
+  VpnNode,
+  nodeConfig,
+  shareLink,
+  type NodeCondition,
+  type NodeInfo,
+} from './vpnNodes';
 import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
 
-export type { NodeInfo } from './vpnNodes';
+export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { Letter, UpdateNotice } from './backend';
 export type { LogSink } from './logger';
 
@@ -91,6 +99,8 @@ export interface DevStack {
   appSettings(): Partial<AppSettings>;
   stopNode(id: string): Promise<void>;
   startNode(id: string): Promise<void>;
+  /** Stops, black-holes, slows or restores ({kind: "up"}) a node; see devstack/README.md. */
+  setNodeCondition(id: string, condition: NodeCondition): Promise<void>;
   /** Posts a server message, for every account or for the one whose token is given. */
   postMessage(
     message: { title: string; body: string; actionUrl?: string },
@@ -157,7 +167,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     nodes: [],
   };
   try {
-    return await assemble(stateDir, portBase, options, log, started);
+    return await withNodeControl(await assemble(stateDir, portBase, options, log, started), log);
   } catch (error) {
     await Promise.allSettled(started.nodes.map((n) => n.stop()));
     await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -386,6 +396,7 @@ function describeStack(parts: {
     }),
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
+    setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
     postMessage: (message, accountToken) => backend.postMessage(message, accountToken),
     setUpdate: (update) => backend.setUpdate(update),
     mailbox: () => backend.mailbox(),
