@@ -109,6 +109,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     stateDir: path.join(stateDir, 'engine'),
     extraCaPem,
     log,
+    ...(settings.connectivityCheckUrl
+      ? { connectivityCheckUrl: settings.connectivityCheckUrl }
+      : {}),
   });
   const jobs = new BackgroundJobs({
     stateDir,

@@ -9,6 +9,12 @@ export interface SocketAddress {
   port: number;
 }
 
+/** SOCKS5 username and password (RFC 1929). */
+export interface SocksLogin {
+  username: string;
+  password: string;
+}
+
 export class SocksError extends Error {
   override readonly name = 'SocksError';
   constructor(message: string, options?: { cause?: unknown }) {
@@ -24,6 +30,8 @@ export interface ProxiedRequest {
   body?: Uint8Array;
   /** Longest body kept; a longer one fails the request. */
   maxBodyBytes?: number;
+  /** Signs in to the proxy with these; without them, no authentication is offered. */
+  login?: SocksLogin;
 }
 
 export interface ProxiedResponse {
@@ -35,17 +43,20 @@ export interface ProxiedResponse {
 
 const SOCKS_VERSION = 5;
 const NO_AUTH = 0;
+const USER_PASS = 2;
+const LOGIN_VERSION = 1;
 const CONNECT = 1;
 const ADDRESS_IPV4 = 1;
 const ADDRESS_DOMAIN = 3;
 const ADDRESS_IPV6 = 4;
 const DEFAULT_MAX_BODY = 4 << 20;
 
-/** Opens a TCP stream to `target` through the SOCKS5 proxy (no authentication). */
+/** Opens a TCP stream to `target` through the SOCKS5 proxy, signing in when given a login. */
 export async function socksConnect(
   proxy: SocketAddress,
   target: SocketAddress,
   timeoutMs: number,
+  login?: SocksLogin,
 ): Promise<net.Socket> {
   const socket = net.connect({ host: proxy.host, port: proxy.port });
   const reader = new ReplyReader(socket);
@@ -58,10 +69,16 @@ export async function socksConnect(
       socket.once('connect', resolve);
       socket.once('error', reject);
     });
-    socket.write(Buffer.from([SOCKS_VERSION, 1, NO_AUTH]));
+    const method = login ? USER_PASS : NO_AUTH;
+    socket.write(Buffer.from([SOCKS_VERSION, 1, method]));
     const greeting = await reader.read(2);
-    if (greeting[0] !== SOCKS_VERSION || greeting[1] !== NO_AUTH) {
+    if (greeting[0] !== SOCKS_VERSION || greeting[1] !== method) {
       throw new SocksError('the proxy wants an authentication method we do not offer');
+    }
+    if (login) {
+      socket.write(socksLoginRequest(login));
+      const answer = await reader.read(2);
+      if (answer[1] !== 0) throw new SocksError('the proxy refused the login');
     }
     socket.write(Buffer.concat([Buffer.from([SOCKS_VERSION, CONNECT, 0]), encodeTarget(target)]));
     const head = await reader.read(4);
@@ -158,7 +175,7 @@ async function openStream(
   secure: boolean,
   options: ProxiedRequest,
 ): Promise<net.Socket> {
-  const socket = await socksConnect(proxy, target, options.timeoutMs);
+  const socket = await socksConnect(proxy, target, options.timeoutMs, options.login);
   if (!secure) return socket;
   const ca = [...tls.rootCertificates, ...(options.extraCaPem ?? [])];
   const secured = tls.connect({
@@ -176,6 +193,19 @@ async function openStream(
     });
   });
   return secured;
+}
+
+/** The RFC 1929 sub-negotiation that signs in with the login. */
+export function socksLoginRequest({ username, password }: SocksLogin): Buffer {
+  const user = Buffer.from(username, 'utf8');
+  const pass = Buffer.from(password, 'utf8');
+  if (user.length > 255 || pass.length > 255) throw new SocksError('the login is too long');
+  return Buffer.concat([
+    Buffer.from([LOGIN_VERSION, user.length]),
+    user,
+    Buffer.from([pass.length]),
+    pass,
+  ]);
 }
 
 /** IPv4 literals go as addresses; names and IPv6 literals as text, which the cores parse. */

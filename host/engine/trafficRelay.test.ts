@@ -89,3 +89,125 @@ test('a client is cut when the target refuses, and closing cuts open connections
   await relay.close();
   await closed;
 });
+
+describe('in front of a SOCKS inbound that wants a login', () => {
+  const login = { username: 'engine-user', password: 'engine-pass' };
+  /** Sign-in and method replies the fake core sends, and the CONNECT reply. */
+  const CONNECTED = Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 80]);
+
+  /**
+   * A core's SOCKS5 inbound in miniature: it takes only `login`, then answers
+   * a CONNECT and sends back `replySize` bytes once the client has finished.
+   */
+  function fakeCore(replySize: number): (socket: net.Socket) => void {
+    return (socket) => {
+      socket.on('error', () => undefined);
+      let seen = Buffer.alloc(0);
+      let stage: 'login' | 'request' | 'data' = 'login';
+      socket.on('data', (chunk: Buffer) => {
+        seen = Buffer.concat([seen, chunk]);
+        // Greeting [5, 1, 2], then [1, ulen, user, plen, pass].
+        const userEnd = 5 + (seen[4] ?? 0);
+        const loginEnd = userEnd + 1 + (seen[userEnd] ?? 0);
+        if (stage === 'login' && seen.length > userEnd && seen.length >= loginEnd) {
+          const user = seen.subarray(5, userEnd).toString();
+          const pass = seen.subarray(userEnd + 1, loginEnd).toString();
+          const ok = user === login.username && pass === login.password;
+          socket.write(Buffer.from([5, 2, 1, ok ? 0 : 1]));
+          if (!ok) return void socket.end();
+          seen = seen.subarray(loginEnd);
+          stage = 'request';
+        }
+        if (stage === 'request' && seen.length >= 10) {
+          socket.write(CONNECTED);
+          seen = seen.subarray(10);
+          stage = 'data';
+        }
+      });
+      socket.on('end', () => socket.end(Buffer.alloc(replySize, 7)));
+    };
+  }
+
+  const greeting = (...methods: number[]) => Buffer.from([5, methods.length, ...methods]);
+  const connectRequest = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, 0, 80]);
+
+  test.each([
+    ['one piece', [Buffer.concat([greeting(0), connectRequest, Buffer.alloc(5_000, 1)])]],
+    ['pieces', [greeting(2, 0).subarray(0, 1), greeting(2, 0).subarray(1), connectRequest]],
+  ])(
+    'a no-auth client sending its greeting in %s gets through, and only traffic is counted',
+    async (_name, pieces) => {
+      const target = await listening(fakeCore(40_000));
+      const relay = await TrafficRelay.open(
+        '127.0.0.1',
+        0,
+        { host: '127.0.0.1', port: target },
+        login,
+      );
+      relays.push(relay);
+
+      const reply = await new Promise<Buffer>((resolve, reject) => {
+        const socket = net.connect({
+          host: '127.0.0.1',
+          port: relay.address.port,
+          allowHalfOpen: true,
+        });
+        const chunks: Buffer[] = [];
+        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+        socket.once('error', reject);
+        socket.once('end', () => {
+          socket.end();
+          resolve(Buffer.concat(chunks));
+        });
+        void (async () => {
+          for (const piece of pieces) {
+            socket.write(piece);
+            await new Promise((wait) => setTimeout(wait, 20));
+          }
+          socket.end();
+        })();
+      });
+
+      const sent = Buffer.concat(pieces);
+      const greetingLength = 2 + sent[1]!;
+      expect(reply.subarray(0, 2)).toEqual(Buffer.from([5, 0]));
+      expect(reply.subarray(2, 12)).toEqual(CONNECTED);
+      expect(reply.length).toBe(2 + 10 + 40_000);
+      expect(relay.bytesUp).toBe(sent.length - greetingLength);
+      expect(relay.bytesDown).toBe(10 + 40_000);
+    },
+  );
+
+  test.each([
+    ['offers only a login of its own', greeting(2), Buffer.from([5, 0xff])],
+    ['speaks SOCKS4', Buffer.from([4, 1, 0, 80, 127, 0, 0, 1, 0]), Buffer.alloc(0)],
+  ])('a client that %s is turned away', async (_name, hello, answer) => {
+    const target = await listening(fakeCore(10));
+    const relay = await TrafficRelay.open(
+      '127.0.0.1',
+      0,
+      { host: '127.0.0.1', port: target },
+      login,
+    );
+    relays.push(relay);
+    expect(await exchange(relay.address.port, hello)).toEqual(answer);
+  });
+
+  test('a core that refuses the login gets the client cut', async () => {
+    const target = await listening(fakeCore(10));
+    const relay = await TrafficRelay.open(
+      '127.0.0.1',
+      0,
+      { host: '127.0.0.1', port: target },
+      { ...login, password: 'wrong' },
+    );
+    relays.push(relay);
+    const client = net.connect({ host: '127.0.0.1', port: relay.address.port });
+    client.on('error', () => undefined);
+    client.write(Buffer.concat([greeting(0), connectRequest]));
+    const received: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => received.push(chunk));
+    await new Promise((resolve) => client.once('close', resolve));
+    expect(Buffer.concat(received)).toEqual(Buffer.from([5, 0]));
+  });
+});

@@ -1,28 +1,57 @@
 // The app-visible end of the tunnel's inbound: a loopback TCP relay in front of
-// the core's own port that counts the bytes going each way, which both cores
-// report alike this way.
+// the core's own port. Bytes are counted from the sockets' own counters when
+// asked, never per chunk, so carrying them costs no more than a pipe. In front
+// of a SOCKS inbound that takes only the engine's credentials, the relay
+// answers the client's no-auth greeting itself and signs in to the core for it.
 import net from 'node:net';
 
-import type { SocketAddress } from './socksClient';
+import { socksLoginRequest, type SocketAddress, type SocksLogin } from './socksClient';
+
+interface Carried {
+  client: net.Socket;
+  /** Handshake bytes read from and written to the client, which are not traffic. */
+  handshakeIn: number;
+  handshakeOut: number;
+}
+
+const SOCKS_VERSION = 5;
+const NO_AUTH = 0;
+const USER_PASS = 2;
+const NO_ACCEPTABLE_METHOD = 0xff;
+const LOGIN_VERSION = 1;
+/** The core's answer to our greeting and to our login: user/password chosen, login accepted. */
+const SIGNED_IN = Buffer.from([SOCKS_VERSION, USER_PASS, LOGIN_VERSION, 0]);
+/** A greeting is at most 2 + 255 bytes; anything longer is not SOCKS. */
+const MAX_GREETING = 257;
+
+export class SocksHandshakeError extends Error {
+  override readonly name = 'SocksHandshakeError';
+}
 
 export class TrafficRelay {
-  /** Bytes from the clients towards the tunnel. */
-  bytesUp = 0;
-  /** Bytes from the tunnel back to the clients. */
-  bytesDown = 0;
   private readonly sockets = new Set<net.Socket>();
+  private readonly carried = new Set<Carried>();
+  private closedUp = 0;
+  private closedDown = 0;
 
   private constructor(
     private readonly server: net.Server,
     readonly address: SocketAddress,
     readonly target: SocketAddress,
+    private readonly login: SocksLogin | null,
   ) {}
 
   /**
    * Listens on host:port, or on a free port of host when that one is taken
-   * (port 0 asks for a free one at once).
+   * (port 0 asks for a free one at once). With a login, clients speak SOCKS5
+   * without authentication and the relay signs in to the target for them.
    */
-  static async open(host: string, port: number, target: SocketAddress): Promise<TrafficRelay> {
+  static async open(
+    host: string,
+    port: number,
+    target: SocketAddress,
+    login: SocksLogin | null = null,
+  ): Promise<TrafficRelay> {
     let relay: TrafficRelay | null = null;
     const server = net.createServer({ allowHalfOpen: true }, (client) => relay?.carry(client));
     let bound: SocketAddress;
@@ -32,8 +61,22 @@ export class TrafficRelay {
       if (port === 0 || !isPortUnavailable(error)) throw error;
       bound = await listen(server, host, 0);
     }
-    relay = new TrafficRelay(server, bound, target);
+    relay = new TrafficRelay(server, bound, target, login);
     return relay;
+  }
+
+  /** Bytes from the clients towards the tunnel, handshakes left out. */
+  get bytesUp(): number {
+    let total = this.closedUp;
+    for (const entry of this.carried) total += bytesIn(entry);
+    return total;
+  }
+
+  /** Bytes from the tunnel back to the clients, handshakes left out. */
+  get bytesDown(): number {
+    let total = this.closedDown;
+    for (const entry of this.carried) total += bytesOut(entry);
+    return total;
   }
 
   /** Stops listening and cuts every carried connection. */
@@ -45,16 +88,17 @@ export class TrafficRelay {
 
   private carry(client: net.Socket): void {
     const upstream = net.connect({ ...this.target, allowHalfOpen: true });
+    const entry: Carried = { client, handshakeIn: 0, handshakeOut: 0 };
+    this.carried.add(entry);
+    client.once('close', () => {
+      this.carried.delete(entry);
+      this.closedUp += bytesIn(entry);
+      this.closedDown += bytesOut(entry);
+    });
     for (const socket of [client, upstream]) {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     }
-    client.on('data', (chunk: Buffer) => {
-      this.bytesUp += chunk.length;
-    });
-    upstream.on('data', (chunk: Buffer) => {
-      this.bytesDown += chunk.length;
-    });
     const cut = (): void => {
       client.destroy();
       upstream.destroy();
@@ -64,9 +108,103 @@ export class TrafficRelay {
     // Each side closes fully only after both directions ended; then the other goes too.
     client.once('close', cut);
     upstream.once('close', cut);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    if (!this.login) {
+      pipeBothWays(client, upstream);
+      return;
+    }
+    signIn(entry, upstream, this.login).then(
+      (signedIn) => (signedIn ? pipeBothWays(client, upstream) : client.end(cut)),
+      cut,
+    );
   }
+}
+
+function pipeBothWays(client: net.Socket, upstream: net.Socket): void {
+  client.pipe(upstream);
+  upstream.pipe(client);
+}
+
+/**
+ * The core's login goes out at once, beside the client's greeting, so the
+ * handshake costs the client no extra round trip. What the client sends after
+ * its greeting waits until the core has taken the login. False when the
+ * client was told that none of its methods is acceptable.
+ */
+async function signIn(entry: Carried, upstream: net.Socket, login: SocksLogin): Promise<boolean> {
+  const { client } = entry;
+  upstream.write(loginBytes(login));
+  const accepted = takeHead(upstream, () => SIGNED_IN.length);
+  accepted.catch(() => undefined);
+  const greeting = await takeHead(client, greetingLength);
+  if (greeting.head[0] !== SOCKS_VERSION) throw new SocksHandshakeError('not a SOCKS5 client');
+  if (!greeting.head.subarray(2).includes(NO_AUTH)) {
+    client.write(Buffer.from([SOCKS_VERSION, NO_ACCEPTABLE_METHOD]));
+    return false;
+  }
+  client.write(Buffer.from([SOCKS_VERSION, NO_AUTH]));
+  entry.handshakeIn = greeting.head.length;
+  entry.handshakeOut = 2;
+  const answer = await accepted;
+  if (!answer.head.equals(SIGNED_IN)) throw new SocksHandshakeError('the core refused the login');
+  if (greeting.rest.length > 0) upstream.write(greeting.rest);
+  if (answer.rest.length > 0) client.write(answer.rest);
+  return true;
+}
+
+function loginBytes(login: SocksLogin): Buffer {
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, 1, USER_PASS]), socksLoginRequest(login)]);
+}
+
+function greetingLength(bytes: Buffer): number | null {
+  if (bytes.length < 2) return null;
+  return 2 + (bytes[1] ?? 0);
+}
+
+/**
+ * Reads until `length` says a whole message is there, then leaves the socket
+ * paused with nothing lost: the message, and whatever came after it.
+ */
+function takeHead(
+  socket: net.Socket,
+  length: (bytes: Buffer) => number | null,
+): Promise<{ head: Buffer; rest: Buffer }> {
+  return new Promise((resolve, reject) => {
+    let buffered: Buffer = Buffer.alloc(0);
+    const finish = (): void => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onEnd);
+    };
+    const onEnd = (): void => {
+      finish();
+      reject(new SocksHandshakeError('the connection closed during the handshake'));
+    };
+    const onData = (chunk: Buffer): void => {
+      buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+      const size = length(buffered);
+      if (size === null || buffered.length < size) {
+        if (buffered.length > MAX_GREETING) {
+          finish();
+          reject(new SocksHandshakeError('the handshake is too long'));
+        }
+        return;
+      }
+      finish();
+      socket.pause();
+      resolve({ head: buffered.subarray(0, size), rest: buffered.subarray(size) });
+    };
+    socket.on('data', onData);
+    socket.once('end', onEnd);
+    socket.once('close', onEnd);
+  });
+}
+
+function bytesIn(entry: Carried): number {
+  return Math.max(0, entry.client.bytesRead - entry.handshakeIn);
+}
+
+function bytesOut(entry: Carried): number {
+  return Math.max(0, entry.client.bytesWritten - entry.handshakeOut);
 }
 
 function listen(server: net.Server, host: string, port: number): Promise<SocketAddress> {
