@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
 import { TrafficRelay } from './trafficRelay';
@@ -55,6 +56,61 @@ test('carries a half-closed exchange whole and counts the bytes of each directio
   expect(replies.map((reply) => reply.length)).toEqual([300_000, 300_000]);
   expect(relay.bytesUp).toBe(70_000);
   expect(relay.bytesDown).toBe(600_000);
+});
+
+// The core's bytes are written on from one reused read buffer: a client that reads slowly
+// must still get every byte as sent, never bytes of a later read.
+test('a slow reader gets a large reply byte for byte', async () => {
+  const payload = randomBytes(6 << 20);
+  const target = await listening((socket) => socket.end(payload));
+  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port: target });
+  relays.push(relay);
+
+  const received = await new Promise<Buffer>((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: relay.address.port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      socket.pause();
+      setTimeout(() => socket.resume(), 1);
+    });
+    socket.once('error', reject);
+    socket.once('end', () => resolve(Buffer.concat(chunks)));
+  });
+
+  expect(received.equals(payload)).toBe(true);
+  expect(relay.bytesDown).toBe(payload.length);
+});
+
+test('a client that stops reading for a while gets a reply of small pieces whole', async () => {
+  const piece = 1_000;
+  const payload = randomBytes(4 << 20);
+  // One piece per turn of the loop, so the relay reads them one by one.
+  const target = await listening((socket) => {
+    let sent = 0;
+    const next = (): void => {
+      if (sent >= payload.length) return void socket.end();
+      const ok = socket.write(payload.subarray(sent, sent + piece));
+      sent += piece;
+      if (ok) setImmediate(next);
+      else socket.once('drain', next);
+    };
+    next();
+  });
+  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port: target });
+  relays.push(relay);
+
+  const received = await new Promise<Buffer>((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: relay.address.port });
+    const chunks: Buffer[] = [];
+    socket.pause();
+    setTimeout(() => socket.resume(), 500);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('error', reject);
+    socket.once('end', () => resolve(Buffer.concat(chunks)));
+  });
+
+  expect(received.equals(payload)).toBe(true);
 });
 
 test('listens on a free port of the same address when the wanted one is taken', async () => {

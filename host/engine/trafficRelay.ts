@@ -1,8 +1,10 @@
 // The app-visible end of the tunnel's inbound: a loopback TCP relay in front of
-// the core's own port. Bytes are counted from the sockets' own counters when
-// asked, never per chunk, so carrying them costs no more than a pipe. In front
-// of a SOCKS inbound that takes only the engine's credentials, the relay
-// answers the client's no-auth greeting itself and signs in to the core for it.
+// the core's own port. It has to cost next to nothing at line speed: the core's
+// bytes are read into one large buffer per connection and written on from it
+// (no copy, no allocation, few wake-ups), and bytes are counted from the
+// sockets' own counters when asked, never per chunk. In front of a SOCKS
+// inbound that takes only the engine's credentials, the relay answers the
+// client's no-auth greeting itself and signs in to the core for it.
 import net from 'node:net';
 
 import { socksLoginRequest, type SocketAddress, type SocksLogin } from './socksClient';
@@ -23,6 +25,11 @@ const LOGIN_VERSION = 1;
 const SIGNED_IN = Buffer.from([SOCKS_VERSION, USER_PASS, LOGIN_VERSION, 0]);
 /** A greeting is at most 2 + 255 bytes; anything longer is not SOCKS. */
 const MAX_GREETING = 257;
+/**
+ * Reads from the core go into a buffer this large: a download then wakes the
+ * relay once per few hundred KiB instead of once per 64 KiB.
+ */
+const READ_BUFFER_BYTES = 1 << 20;
 
 export class SocksHandshakeError extends Error {
   override readonly name = 'SocksHandshakeError';
@@ -87,8 +94,22 @@ export class TrafficRelay {
   }
 
   private carry(client: net.Socket): void {
-    const upstream = net.connect({ ...this.target, allowHalfOpen: true });
     const entry: Carried = { client, handshakeIn: 0, handshakeOut: 0 };
+    const answer = this.login ? new CoreAnswer(SIGNED_IN.length) : null;
+    const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    const upstream: net.Socket = net.connect({
+      ...this.target,
+      allowHalfOpen: true,
+      onread: {
+        buffer: readBuffer,
+        callback: (size) => {
+          const read = readBuffer.subarray(0, size);
+          const bytes = answer ? answer.take(read) : read;
+          if (bytes.length > 0) passOn(bytes, client, upstream);
+          return true;
+        },
+      },
+    });
     this.carried.add(entry);
     client.once('close', () => {
       this.carried.delete(entry);
@@ -108,20 +129,61 @@ export class TrafficRelay {
     // Each side closes fully only after both directions ended; then the other goes too.
     client.once('close', cut);
     upstream.once('close', cut);
-    if (!this.login) {
-      pipeBothWays(client, upstream);
+    upstream.once('end', () => client.end());
+    if (!this.login || !answer) {
+      client.pipe(upstream);
       return;
     }
-    signIn(entry, upstream, this.login).then(
-      (signedIn) => (signedIn ? pipeBothWays(client, upstream) : client.end(cut)),
+    upstream.once('close', () => answer.fail());
+    signIn(entry, upstream, this.login, answer).then(
+      (signedIn) => (signedIn ? client.pipe(upstream) : client.end(cut)),
       cut,
     );
   }
 }
 
-function pipeBothWays(client: net.Socket, upstream: net.Socket): void {
-  client.pipe(upstream);
-  upstream.pipe(client);
+/**
+ * Writes a view of the read buffer on to the client. When the client's socket
+ * cannot take it at once, the core is not read again until that write is done,
+ * so the buffer is never overwritten under a pending write. (A short pending
+ * write raises no 'drain': its own completion is what resumes the reading.)
+ */
+function passOn(bytes: Buffer, client: net.Socket, upstream: net.Socket): void {
+  let waiting = false;
+  client.write(bytes, () => {
+    if (waiting) upstream.resume();
+  });
+  if (client.writableLength === 0) return;
+  waiting = true;
+  upstream.pause();
+}
+
+/** The core's reply to the relay's login: its first bytes, which the client never sees. */
+class CoreAnswer {
+  readonly received: Promise<Buffer>;
+  private readonly bytes: Buffer;
+  private filled = 0;
+  private settle: { resolve: (bytes: Buffer) => void; reject: (error: Error) => void } | null =
+    null;
+
+  constructor(size: number) {
+    this.bytes = Buffer.alloc(size);
+    this.received = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+    this.received.catch(() => undefined);
+  }
+
+  /** Keeps what belongs to the answer and gives back what came after it. */
+  take(chunk: Buffer): Buffer {
+    if (this.filled === this.bytes.length) return chunk;
+    const used = chunk.copy(this.bytes, this.filled);
+    this.filled += used;
+    if (this.filled === this.bytes.length) this.settle?.resolve(this.bytes);
+    return chunk.subarray(used);
+  }
+
+  fail(): void {
+    this.settle?.reject(new SocksHandshakeError('the core closed during the handshake'));
+  }
 }
 
 /**
@@ -130,11 +192,14 @@ function pipeBothWays(client: net.Socket, upstream: net.Socket): void {
  * its greeting waits until the core has taken the login. False when the
  * client was told that none of its methods is acceptable.
  */
-async function signIn(entry: Carried, upstream: net.Socket, login: SocksLogin): Promise<boolean> {
+async function signIn(
+  entry: Carried,
+  upstream: net.Socket,
+  login: SocksLogin,
+  answer: CoreAnswer,
+): Promise<boolean> {
   const { client } = entry;
   upstream.write(loginBytes(login));
-  const accepted = takeHead(upstream, () => SIGNED_IN.length);
-  accepted.catch(() => undefined);
   const greeting = await takeHead(client, greetingLength);
   if (greeting.head[0] !== SOCKS_VERSION) throw new SocksHandshakeError('not a SOCKS5 client');
   if (!greeting.head.subarray(2).includes(NO_AUTH)) {
@@ -144,10 +209,10 @@ async function signIn(entry: Carried, upstream: net.Socket, login: SocksLogin): 
   client.write(Buffer.from([SOCKS_VERSION, NO_AUTH]));
   entry.handshakeIn = greeting.head.length;
   entry.handshakeOut = 2;
-  const answer = await accepted;
-  if (!answer.head.equals(SIGNED_IN)) throw new SocksHandshakeError('the core refused the login');
+  if (!(await answer.received).equals(SIGNED_IN)) {
+    throw new SocksHandshakeError('the core refused the login');
+  }
   if (greeting.rest.length > 0) upstream.write(greeting.rest);
-  if (answer.rest.length > 0) client.write(answer.rest);
   return true;
 }
 
