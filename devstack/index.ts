@@ -29,7 +29,7 @@ import { Backend, type BackendSettings, type Letter, type UpdateNotice } from '.
 import { backendApi, subscriptionServer } from './backendApi';
 import { asBackendData, freshBackendData, isStackSecrets, type StackSecrets } from './backendData';
 import { ensureCertificates } from './certificates';
-import { findCore, isAlive } from './coreProcess';
+import { findCore, freePort, isAlive } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
@@ -462,17 +462,6 @@ async function pickNodePort(address: string, wanted: number, fixed: boolean): Pr
   if (wanted && (await portIsFree(address, wanted))) return wanted;
   if (fixed) throw new DevStackError(`node port ${address}:${wanted} is taken`);
   return freePort(address);
-}
-
-function freePort(address: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, address, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function portIsFree(address: string, port: number): Promise<boolean> {

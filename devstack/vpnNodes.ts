@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { CoreProcess, type CoreBinary } from './coreProcess';
+import { CoreProcess, freePort, type CoreBinary } from './coreProcess';
 import type { Logger } from './logger';
 
 export type NodeTransport = 'tcp' | 'ws' | 'grpc';
@@ -441,15 +441,4 @@ class NodeFront {
     }, ms);
     this.timers.add(timer);
   }
-}
-
-function freePort(address: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, address, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }

@@ -41,10 +41,20 @@ export interface ProxiedResponse {
   elapsedMs: number;
 }
 
-const SOCKS_VERSION = 5;
-const NO_AUTH = 0;
-const USER_PASS = 2;
-const LOGIN_VERSION = 1;
+/** SOCKS5 (RFC 1928) and its username/password login (RFC 1929). */
+export const Socks = {
+  version: 5,
+  noAuth: 0,
+  userPass: 2,
+  noAcceptableMethod: 0xff,
+  loginVersion: 1,
+} as const;
+const {
+  version: SOCKS_VERSION,
+  noAuth: NO_AUTH,
+  userPass: USER_PASS,
+  loginVersion: LOGIN_VERSION,
+} = Socks;
 const CONNECT = 1;
 const ADDRESS_IPV4 = 1;
 const ADDRESS_DOMAIN = 3;

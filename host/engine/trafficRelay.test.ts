@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
+import type { SocksLogin } from './socksClient';
 import { TrafficRelay } from './trafficRelay';
 
 const servers: net.Server[] = [];
@@ -28,8 +29,11 @@ function repliesWith(replySize: number): (socket: net.Socket) => void {
   };
 }
 
-/** Sends `payload`, half-closes, and collects everything until the far side closes. */
-function exchange(port: number, payload: Buffer): Promise<Buffer> {
+/**
+ * Sends `payload` (several pieces a little apart), half-closes, and collects
+ * everything until the far side closes.
+ */
+function exchange(port: number, payload: Buffer | Buffer[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
     const chunks: Buffer[] = [];
@@ -39,14 +43,25 @@ function exchange(port: number, payload: Buffer): Promise<Buffer> {
       socket.end();
       resolve(Buffer.concat(chunks));
     });
-    socket.end(payload);
+    void (async () => {
+      for (const piece of Array.isArray(payload) ? payload : [payload]) {
+        socket.write(piece);
+        await new Promise((wait) => setTimeout(wait, 20));
+      }
+      socket.end();
+    })();
   });
+}
+
+async function relayTo(port: number, login: SocksLogin | null = null): Promise<TrafficRelay> {
+  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port }, login);
+  relays.push(relay);
+  return relay;
 }
 
 test('carries a half-closed exchange whole and counts the bytes of each direction', async () => {
   const target = await listening(repliesWith(300_000));
-  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port: target });
-  relays.push(relay);
+  const relay = await relayTo(target);
 
   const replies = await Promise.all([
     exchange(relay.address.port, Buffer.alloc(50_000, 1)),
@@ -63,8 +78,7 @@ test('carries a half-closed exchange whole and counts the bytes of each directio
 test('a slow reader gets a large reply byte for byte', async () => {
   const payload = randomBytes(6 << 20);
   const target = await listening((socket) => socket.end(payload));
-  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port: target });
-  relays.push(relay);
+  const relay = await relayTo(target);
 
   const received = await new Promise<Buffer>((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port: relay.address.port });
@@ -97,8 +111,7 @@ test('a client that stops reading for a while gets a reply of small pieces whole
     };
     next();
   });
-  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port: target });
-  relays.push(relay);
+  const relay = await relayTo(target);
 
   const received = await new Promise<Buffer>((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port: relay.address.port });
@@ -127,8 +140,7 @@ test('listens on a free port of the same address when the wanted one is taken', 
 test('a client is cut when the target refuses, and closing cuts open connections', async () => {
   const refused = await listening(() => undefined);
   await new Promise((resolve) => servers.pop()!.close(resolve));
-  const dead = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port: refused });
-  relays.push(dead);
+  const dead = await relayTo(refused);
   const cut = net.connect({ host: '127.0.0.1', port: dead.address.port });
   cut.on('error', () => undefined);
   await new Promise((resolve) => cut.once('close', resolve));
@@ -194,35 +206,9 @@ describe('in front of a SOCKS inbound that wants a login', () => {
     'a no-auth client sending its greeting in %s gets through, and only traffic is counted',
     async (_name, pieces) => {
       const target = await listening(fakeCore(40_000));
-      const relay = await TrafficRelay.open(
-        '127.0.0.1',
-        0,
-        { host: '127.0.0.1', port: target },
-        login,
-      );
-      relays.push(relay);
+      const relay = await relayTo(target, login);
 
-      const reply = await new Promise<Buffer>((resolve, reject) => {
-        const socket = net.connect({
-          host: '127.0.0.1',
-          port: relay.address.port,
-          allowHalfOpen: true,
-        });
-        const chunks: Buffer[] = [];
-        socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-        socket.once('error', reject);
-        socket.once('end', () => {
-          socket.end();
-          resolve(Buffer.concat(chunks));
-        });
-        void (async () => {
-          for (const piece of pieces) {
-            socket.write(piece);
-            await new Promise((wait) => setTimeout(wait, 20));
-          }
-          socket.end();
-        })();
-      });
+      const reply = await exchange(relay.address.port, [...pieces]);
 
       const sent = Buffer.concat(pieces);
       const greetingLength = 2 + sent[1]!;
@@ -239,25 +225,13 @@ describe('in front of a SOCKS inbound that wants a login', () => {
     ['speaks SOCKS4', Buffer.from([4, 1, 0, 80, 127, 0, 0, 1, 0]), Buffer.alloc(0)],
   ])('a client that %s is turned away', async (_name, hello, answer) => {
     const target = await listening(fakeCore(10));
-    const relay = await TrafficRelay.open(
-      '127.0.0.1',
-      0,
-      { host: '127.0.0.1', port: target },
-      login,
-    );
-    relays.push(relay);
+    const relay = await relayTo(target, login);
     expect(await exchange(relay.address.port, hello)).toEqual(answer);
   });
 
   test('a core that refuses the login gets the client cut', async () => {
     const target = await listening(fakeCore(10));
-    const relay = await TrafficRelay.open(
-      '127.0.0.1',
-      0,
-      { host: '127.0.0.1', port: target },
-      { ...login, password: 'wrong' },
-    );
-    relays.push(relay);
+    const relay = await relayTo(target, { ...login, password: 'wrong' });
     const client = net.connect({ host: '127.0.0.1', port: relay.address.port });
     client.on('error', () => undefined);
     client.write(Buffer.concat([greeting(0), connectRequest]));

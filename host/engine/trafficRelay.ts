@@ -7,7 +7,7 @@
 // client's no-auth greeting itself and signs in to the core for it.
 import net from 'node:net';
 
-import { socksLoginRequest, type SocketAddress, type SocksLogin } from './socksClient';
+import { Socks, socksLoginRequest, type SocketAddress, type SocksLogin } from './socksClient';
 
 interface Carried {
   client: net.Socket;
@@ -16,11 +16,13 @@ interface Carried {
   handshakeOut: number;
 }
 
-const SOCKS_VERSION = 5;
-const NO_AUTH = 0;
-const USER_PASS = 2;
-const NO_ACCEPTABLE_METHOD = 0xff;
-const LOGIN_VERSION = 1;
+const {
+  version: SOCKS_VERSION,
+  noAuth: NO_AUTH,
+  userPass: USER_PASS,
+  noAcceptableMethod: NO_ACCEPTABLE_METHOD,
+  loginVersion: LOGIN_VERSION,
+} = Socks;
 /** The core's answer to our greeting and to our login: user/password chosen, login accepted. */
 const SIGNED_IN = Buffer.from([SOCKS_VERSION, USER_PASS, LOGIN_VERSION, 0]);
 /** A greeting is at most 2 + 255 bytes; anything longer is not SOCKS. */
