@@ -30,6 +30,7 @@ import {
 } from './engineConfig';
 import {
   requestViaSocks,
+  trustedContext,
   type ProxiedResponse,
   type SocketAddress,
   type SocksLogin,
@@ -273,6 +274,8 @@ export class DesktopEngine implements HostEngine {
         if (route.protocol === 'socks') socks ??= relay;
       }
       const child = await CoreChild.launch(this.core, runDir, JSON.stringify(document));
+      // Built once, while the core boots, so the first check does not wait for it.
+      trustedContext(this.options.extraCaPem);
       const tunnel: Tunnel = {
         child,
         runDir,

@@ -187,12 +187,11 @@ async function openStream(
 ): Promise<net.Socket> {
   const socket = await socksConnect(proxy, target, options.timeoutMs, options.login);
   if (!secure) return socket;
-  const ca = [...tls.rootCertificates, ...(options.extraCaPem ?? [])];
   const secured = tls.connect({
     socket,
     host: target.host,
     ...(net.isIP(target.host) ? {} : { servername: target.host }),
-    ca,
+    secureContext: trustedContext(options.extraCaPem),
     ALPNProtocols: ['http/1.1'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -203,6 +202,23 @@ async function openStream(
     });
   });
   return secured;
+}
+
+const trustContexts = new Map<string, tls.SecureContext>();
+
+/**
+ * The public roots plus `extraCaPem`, as one TLS context. Building it parses
+ * every root certificate, tens of milliseconds, which a connectivity check
+ * must not pay each time: each set of extra roots is built once.
+ */
+export function trustedContext(extraCaPem: readonly string[] = []): tls.SecureContext {
+  const key = extraCaPem.join('\n');
+  let context = trustContexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extraCaPem] });
+    trustContexts.set(key, context);
+  }
+  return context;
 }
 
 /** The RFC 1929 sub-negotiation that signs in with the login. */
