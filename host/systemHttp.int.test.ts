@@ -57,6 +57,8 @@ beforeAll(async () => {
     createEngine: (options) => new DesktopEngine(options),
     sockets: new NodeSockets({ extraCaPem }),
     extraCaPem,
+    // The engine's own first request through a tunnel goes to the stack's check service.
+    settings: stack.appSettings(),
   });
   channel = new HostChannel({
     url: `ws://127.0.0.1:${host.host.port}/channel?s=${host.host.secret}`,

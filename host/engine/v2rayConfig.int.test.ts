@@ -45,14 +45,9 @@ const transports: Row[] = [
 
 const rows: Row[] = [
   ...transports.map((row) => ({ ...row, name: `${row.name}, no security` })),
-  // The app gives every VLESS TLS link ECH, which v2ray 4.34 would drop.
-  ...transports.map((row) => ({
-    ...row,
-    name: `${row.name}, TLS`,
-    query: `${row.query}&${TLS}`,
-    v2rayGap: row.v2rayGap ?? 'it would drop ECH',
-  })),
-  { name: 'tcp, TLS without sni', query: 'type=tcp&security=tls', v2rayGap: 'it would drop ECH' },
+  // The ECH lookup the app adds to TLS links is left out on v2ray 4.34, with a notice.
+  ...transports.map((row) => ({ ...row, name: `${row.name}, TLS`, query: `${row.query}&${TLS}` })),
+  { name: 'tcp, TLS without sni', query: 'type=tcp&security=tls' },
   ...[
     ['tcp with vision flow', 'type=tcp&flow=xtls-rprx-vision'],
     ['grpc', 'type=grpc&serviceName=svc'],
