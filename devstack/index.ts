@@ -42,6 +42,7 @@ import { findCore, freePort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
+import { ListenerFaults, type ListenerFault } from './listenerFaults';
 import { Logger, defaultSink, type LogSink } from './logger';
 import { withNodeControl } from './nodeControl';
 import { addressEcho, connectivityCheck, dohResolver } from './publicServices';
@@ -60,6 +61,7 @@ export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
 export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
+export type { ListenerFault } from './listenerFaults';
 
 export interface DevStackOptions {
   /** Where the CA, the backend's state and the node configs live; default `.norvane/devstack/` in the repository. */
@@ -112,6 +114,13 @@ export interface DevStack {
   startNode(id: string): Promise<void>;
   /** Stops, black-holes, slows or restores ({kind: "up"}) a node; see devstack/README.md. */
   setNodeCondition(id: string, condition: NodeCondition): Promise<void>;
+  /**
+   * Makes a listener refuse connections, swallow them, or serve a certificate
+   * not valid yet; null restores it on its port. See devstack/README.md.
+   */
+  setListenerFault(name: ListenerName, fault: ListenerFault | null): Promise<void>;
+  /** Ends the paid period of the account the token belongs to a minute ago. */
+  expireAccount(accountToken: string): void;
   /** Posts a server message, for every account or for the one whose token is given. */
   postMessage(
     message: { title: string; body: string; actionUrl?: string },
@@ -227,6 +236,13 @@ async function assemble(
   });
 
   const handlers = listenerHandlers(backend, zone, mailboxKey);
+  // The CA's key lies beside its certificate, where ensureCertificates keeps it.
+  const authority = {
+    caPemPath: certificates.caPemPath,
+    caKeyPath: path.join(stateDir, 'ca.key'),
+    workDir: stateDir,
+  };
+  const faults = new ListenerFaults(started.listeners, authority, log.child('fault'));
   await startListeners(handlers, endpoints, {
     portBase,
     saved,
@@ -234,6 +250,7 @@ async function assemble(
     logRequests: options.logRequests ?? true,
     log,
     started,
+    faults,
   });
   if (core) {
     const run = { stateDir, portBase, saved, secrets, certificates, log, started };
@@ -251,6 +268,7 @@ async function assemble(
     hosts: resolvedHosts(zone),
     nodes,
     backend,
+    faults,
     async stop() {
       await Promise.allSettled(nodes.map((n) => n.stop()));
       await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -348,27 +366,26 @@ async function startListeners(
     logRequests: boolean;
     log: Logger;
     started: Started;
+    faults: ListenerFaults;
   },
 ): Promise<void> {
   const { portBase, log } = run;
   await Promise.all(
     (Object.keys(handlers) as ListenerName[]).map(async (name) => {
-      const listener = await listenWithFallback(
-        {
-          name,
-          address: LISTENER_ADDRESSES[name],
-          port: portBase ? portBase + PORT_OFFSETS[name] : (run.saved.listeners[name] ?? 0),
-          key: run.certificates.keyPem,
-          cert: run.certificates.certPem,
-          handler: handlers[name],
-          log,
-          logRequests: run.logRequests,
-          describePath,
-        },
-        portBase > 0,
+      const options = {
+        name,
+        address: LISTENER_ADDRESSES[name],
+        port: portBase ? portBase + PORT_OFFSETS[name] : (run.saved.listeners[name] ?? 0),
+        key: run.certificates.keyPem,
+        cert: run.certificates.certPem,
+        handler: handlers[name],
         log,
-      );
+        logRequests: run.logRequests,
+        describePath,
+      };
+      const listener = await listenWithFallback(options, portBase > 0, log);
       run.started.listeners.push(listener);
+      run.faults.add(name, options, listener);
       endpoints[name] = { address: listener.address, port: listener.port };
     }),
   );
@@ -452,6 +469,7 @@ function describeStack(parts: {
   hosts: Record<string, string>;
   nodes: VpnNode[];
   backend: Backend;
+  faults: ListenerFaults;
   stop: () => Promise<void>;
 }): DevStack {
   const { origin, nodes, backend } = parts;
@@ -494,6 +512,11 @@ function describeStack(parts: {
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
     setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
+    setListenerFault: (name, fault) => parts.faults.set(name, fault),
+    expireAccount: (accountToken) => {
+      const account = backend.accounts.byAuthorization(`Bearer ${accountToken}`);
+      backend.accounts.setPaidUntil(account, Date.now() - 60_000);
+    },
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
     mailbox: () => backend.mail.mailbox(),

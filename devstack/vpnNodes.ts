@@ -358,11 +358,12 @@ function checkDelay(delayMs: number): void {
 }
 
 /**
- * A listener on the node's own address and port in place of its core: one
- * that swallows whatever it is sent, or one that forwards each connection to
- * the core on an inner port after a delay.
+ * A listener on the node's own address and port in place of its core (or on
+ * a stack listener's, in place of the listener): one that swallows whatever it
+ * is sent, or one that forwards each connection to the core on an inner port
+ * after a delay.
  */
-class NodeFront {
+export class NodeFront {
   private readonly sockets = new Set<net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 
