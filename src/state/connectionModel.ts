@@ -462,7 +462,7 @@ export class ConnectionModel {
   /** A location chosen in the picker: it also switches automatic mode off. */
   select(link: VlessLink): void {
     this.servers.choose(link);
-    // The engine's word on the link chosen before says nothing about this one.
+    // The engine's word on what was chosen before says nothing about this one.
     this.startError = undefined;
     startQuietly(this.services.store.saveSelectedUri(link.uri));
     if (this.automatic) {
@@ -481,6 +481,7 @@ export class ConnectionModel {
   async setAutoFailover(value: boolean): Promise<void> {
     const { store } = this.services;
     this.automatic = value;
+    this.startError = undefined;
     await store.setAutoFailover(value);
     if (value) {
       this.servers.choose(undefined);

@@ -69,6 +69,22 @@ describe('started by a connect that reaches no node', () => {
     expect(rig.doctor.runs[0]?.nodes.map((node) => node.uri)).toEqual([linkB]);
   });
 
+  test.each<[string, (rig: Rig) => Promise<void>]>([
+    ['another location is chosen', async (rig) => rig.controller.select(rig.controller.links[0]!)],
+    ['automatic mode is switched on', (rig) => rig.controller.setAutoFailover(true)],
+  ])('the refusal is forgotten once %s', async (_name, change) => {
+    const rig = await readyRig({ auto: false, selectedUri: linkB });
+    rig.engine.startError = new EngineArgumentError('v2ray 4.34 не поддерживает Reality');
+    await drive(rig.controller.connect());
+    await elapse(rig.doctor.durationMs);
+    await change(rig);
+    await drive(rig.controller.startDiagnosis());
+
+    expect(rig.doctor.runs).toHaveLength(2);
+    expect(rig.doctor.runs[0]?.lastStartError).toBe(rig.engine.startError);
+    expect(rig.doctor.runs[1]?.lastStartError).toBeUndefined();
+  });
+
   test('a refused permission is not a network fault: no diagnosis starts', async () => {
     const rig = await readyRig();
     rig.engine.permission = false;
