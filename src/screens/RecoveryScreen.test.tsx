@@ -130,6 +130,31 @@ test('bound e-mail and Telegram show as bound', async () => {
   expect(screen.getByText('Готово')).toBeDisabled();
 });
 
+test.each([
+  [
+    'the bindings kept from before',
+    { linked_email: 'ivan@mail.ru', telegram_linked: '1' },
+    ['ivan@mail.ru · не удалось обновить', 'Привязан · не удалось обновить'],
+  ],
+  [
+    'a note, not "unbound", when nothing was kept',
+    {},
+    ['не удалось обновить', 'не удалось обновить'],
+  ],
+])('with the backend out of reach the rows show %s', async (_, kept, subtitles) => {
+  const rig = makeRig({ ...subscribed, ...kept });
+  rig.backend.addAccount('acct-main', 'sub-main');
+  rig.backend.failures.set('linkStatus', offline());
+  installRigPlatform(rig);
+  await openPage(rig, 'Recovery', RecoveryScreen);
+  for (const subtitle of new Set(subtitles)) {
+    expect(screen.getAllByText(subtitle)).toHaveLength(
+      subtitles.filter((s) => s === subtitle).length,
+    );
+  }
+  expect(screen.queryByText('Не привязана')).toBeNull();
+});
+
 describe('e-mail binding', () => {
   test('sends a code, confirms it and shows the bound address', async () => {
     const { rig } = await openRecovery();

@@ -20,6 +20,8 @@ export interface Recovery {
   readonly errorText: string | undefined;
   readonly linkedEmail: string | undefined;
   readonly telegramLinked: boolean;
+  readonly linkStatusKnown: boolean;
+  readonly linkStatusStale: boolean;
   readonly copyCode: () => Promise<void>;
   readonly restore: () => Promise<void>;
   readonly recoverEmail: () => Promise<void>;
@@ -38,6 +40,8 @@ export function useRecovery(close: () => void): Recovery {
   const errorText = useController((c) => c.errorText);
   const linkedEmail = useController((c) => c.linkedEmail);
   const telegramLinked = useController((c) => c.telegramLinked);
+  const linkStatusKnown = useController((c) => c.linkStatusKnown);
+  const linkStatusStale = useController((c) => c.linkStatusStale);
   const snackHost = useSnackHost();
   const prompt = usePromptText();
   // The access code is the account token: it is shown here and copied, never written anywhere else.
@@ -122,6 +126,8 @@ export function useRecovery(close: () => void): Recovery {
     errorText,
     linkedEmail,
     telegramLinked,
+    linkStatusKnown,
+    linkStatusStale,
     copyCode,
     restore,
     recoverEmail,
