@@ -239,7 +239,8 @@ export class ChannelSession implements NativePage {
         return null;
       },
       'urls.canOpen': async ({ url }) => urls.canOpen(url),
-      'urls.open': async ({ url }) => urls.open(url),
+      'urls.open': async ({ url }) =>
+        urls.open(url, (link) => this.sendEvent('urls.openTab', { url: link })),
       'clipboard.setText': async ({ text }) => {
         clipboard.text = text;
         return null;

@@ -134,6 +134,8 @@ export interface HostEvents {
   'notifications.tap': { payload: string };
   /** A notification for the page to show (the desktop has no system shade for it). */
   'notifications.shown': { channelId: string; content: NotificationContent };
+  /** A web link the app opened, for the page to open in a new tab of its own browser. */
+  'urls.openTab': { url: string };
 }
 
 type MethodSchema<S> = { [M in keyof S]: { args: unknown; result: unknown } };
