@@ -252,6 +252,12 @@ describe('accounts and subscriptions', () => {
     expect(pagePlain.text).toContain('Оплатить');
     const paid = await call(payUrl, { method: 'POST', headers: { accept: 'text/html' } });
     expect(paid.text).toContain('href="tuvo://paid"');
+    // Routed through a desktop host, the return goes to its link endpoint and waits for the button.
+    stack.handAppLinksTo('http://127.0.0.1:8787/link');
+    const routed = await call(payUrl, { headers: { accept: 'text/html' } });
+    stack.handAppLinksTo(undefined);
+    expect(routed.text).toContain('href="http://127.0.0.1:8787/link?u=tuvo%3A%2F%2Fpaid"');
+    expect(() => stack.handAppLinksTo('https://pay.example/link')).toThrow(/loopback/);
 
     expect((await api('/account/subscription', { token: account.token })).json).toMatchObject({
       active: true,
@@ -303,6 +309,12 @@ describe('accounts and subscriptions', () => {
 
     await api('/recover-email', { body: { email: 'user@mail.ru' } });
     const restore: string = (await mailbox())[0].links[0].href;
+    stack.handAppLinksTo('http://127.0.0.1:8787/link');
+    const page = (await call(stack.mailboxUrl, { headers: { accept: 'text/html' } })).text;
+    stack.handAppLinksTo(undefined);
+    const routed = new URL('http://127.0.0.1:8787/link');
+    routed.searchParams.set('u', restore);
+    expect(page).toContain(`href="${routed.href}"`);
     const restoredToken = new URL(restore).searchParams.get('code')!;
     secrets.add(restoredToken);
     expect((await api('/account/subscription', { token: restoredToken })).json.sub_url).toBe(

@@ -52,7 +52,13 @@ import {
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
-import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
+import {
+  AppLinkRoute,
+  PAYMENT_RETURN_URL,
+  SITE_PATH,
+  SUPPORT_BOT_PATH,
+  webPages,
+} from './webPages';
 
 export type { NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
@@ -100,6 +106,13 @@ export interface DevStack {
   readonly supportBotUrl: string;
   readonly productSite: string;
   readonly paymentReturnUrl: string;
+  /**
+   * Sends the pages' links of the app's scheme (the payment page's return, the
+   * mailbox's restore links, the bot's return) through the desktop host's link
+   * endpoint, which hands them to the app running in the browser; undefined
+   * sends them as they are again.
+   */
+  handAppLinksTo(endpoint: string | undefined): void;
   readonly listeners: Readonly<Record<ListenerName, Endpoint>>;
   /** What the resolvers answer: host name to IPv4 address. */
   readonly hosts: Readonly<Record<string, string>>;
@@ -215,6 +228,7 @@ async function assemble(
     return `https://${host ?? endpoint.address}:${endpoint.port}`;
   };
   const nodes: VpnNode[] = [];
+  const appLinks = new AppLinkRoute();
   const backend = await openBackend(stateDir, options, secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
@@ -222,7 +236,7 @@ async function assemble(
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
 
-  const handlers = listenerHandlers(backend, zone, mailboxKey);
+  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks);
   await startListeners(handlers, endpoints, {
     portBase,
     saved,
@@ -247,6 +261,7 @@ async function assemble(
     hosts: resolvedHosts(zone),
     nodes,
     backend,
+    appLinks,
     async stop() {
       await Promise.allSettled(nodes.map((n) => n.stop()));
       await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -322,11 +337,12 @@ function listenerHandlers(
   backend: Backend,
   zone: ReadonlyMap<string, DnsRecord>,
   mailboxKey: string,
+  appLinks: AppLinkRoute,
 ): Record<ListenerName, Handler> {
   return {
     backend: backendApi(backend),
     subscription: subscriptionServer(backend),
-    web: webPages(backend, mailboxKey),
+    web: webPages(backend, mailboxKey, appLinks),
     echo: addressEcho(false),
     echoV4: addressEcho(true),
     check: connectivityCheck(),
@@ -448,6 +464,7 @@ function describeStack(parts: {
   hosts: Record<string, string>;
   nodes: VpnNode[];
   backend: Backend;
+  appLinks: AppLinkRoute;
   stop: () => Promise<void>;
 }): DevStack {
   const { origin, nodes, backend } = parts;
@@ -475,6 +492,7 @@ function describeStack(parts: {
     supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
     productSite: `${webOrigin}${SITE_PATH}`,
     paymentReturnUrl: PAYMENT_RETURN_URL,
+    handAppLinksTo: (endpoint) => parts.appLinks.set(endpoint),
     listeners: parts.endpoints,
     hosts: parts.hosts,
     nodes: () => nodes.map((n) => n.info()),

@@ -7,6 +7,7 @@ import { hostClipboard } from './clipboard.web';
 import { HostChannel } from './hostChannel.web';
 import { hostPageConfigElementId, type HostPageConfig } from './hostProtocol';
 import { hostKeyValueStore } from './keyValueStore.web';
+import { hostMailInbox } from './mailInbox.web';
 import { hostLocalNotifications, type BannerPresenter } from './notifications.web';
 import { hostNativeChannel } from './nativeChannel.web';
 import { hostPackageInfo } from './packageInfo.web';
@@ -44,6 +45,7 @@ export function createHostPlatform(
     clipboard: hostClipboard(channel),
     packageInfo: hostPackageInfo(channel),
     systemHttp: hostSystemHttp(channel),
+    mailbox: hostMailInbox(channel),
   };
 }
 

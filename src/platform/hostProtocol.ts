@@ -114,6 +114,10 @@ export interface HostMethods {
   'urls.canOpen': { args: { url: string }; result: boolean };
   'urls.open': { args: { url: string }; result: boolean };
 
+  /** The dev stack's mailbox page, opened in a new tab of the asking page's browser. */
+  'mailbox.available': { args: null; result: boolean };
+  'mailbox.open': { args: null; result: boolean };
+
   'clipboard.setText': { args: { text: string }; result: null };
   'clipboard.getText': { args: null; result: string };
 
