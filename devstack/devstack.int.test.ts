@@ -266,7 +266,9 @@ describe('accounts and subscriptions', () => {
     const later = await api(`/account/messages?since=${first.json.cursor}`, {
       token: account.token,
     });
-    expect(later.json.messages.map((m: Parsed) => m.title)).toEqual(['Оплата получена']);
+    expect(later.json.messages.map((m: Parsed) => [m.title, m.action_url])).toEqual([
+      ['Оплата получена', 'tuvo://paid'],
+    ]);
     expect(later.json.cursor).toBeGreaterThan(first.json.cursor);
     expect(later.json.update.available).toBe(false);
 

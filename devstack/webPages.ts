@@ -9,10 +9,10 @@ import { timingSafeEqual } from 'node:crypto';
 
 import type { Backend } from './backend';
 import { formatDate, Refusal } from './backendLedger';
-import { GATEWAYS } from './backendPayments';
+import { GATEWAYS, PAYMENT_RETURN_URL } from './backendPayments';
 import { decodeSegment, json, type Handler, type Reply, type Request } from './httpServer';
 
-export const PAYMENT_RETURN_URL = 'tuvo://paid';
+export { PAYMENT_RETURN_URL } from './backendPayments';
 export const SUPPORT_BOT_PATH = '/norvane_bot';
 export const SITE_PATH = '/site';
 
