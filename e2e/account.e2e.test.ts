@@ -112,9 +112,11 @@ test('a card payment with autopay, paid on the payment page and confirmed after 
   await page.getByRole('button', { name: 'Проверить' }).click();
   await page.getByText('Подписка активна').waitFor();
   expect(await page.getByText('Счёт создан').count()).toBe(0);
+  // The payment switched autopay on: the check read the account's flags, so it shows at once.
+  await page.getByText('Автопродление включено').waitFor();
   await snap(page, 'account-06-home-paid');
 
-  // Autopay is an account flag the app reads at start: it shows after the app is opened again.
+  // And it is still there when the app is opened again.
   await page.reload();
   await page.getByText('Автопродление включено').waitFor();
   // The update notice of the reopened app arrives as a banner at the bottom:
