@@ -5,10 +5,13 @@
 import type { Page } from 'playwright-core';
 
 import {
+  backToHome,
+  openRecovery,
   passPromo,
   snap,
   startE2e,
   startTrial,
+  subscriptionLine,
   waitForSettled,
   waitUntil,
   type AppDevice,
@@ -36,24 +39,6 @@ function nextOpenedUrl(device: AppDevice, count: number): Promise<string> {
     'a link handed to the URL opener',
     () => device.host.services.urls.opened[count],
   );
-}
-
-async function openRecovery(app: Page): Promise<void> {
-  await app.getByRole('button', { name: 'Настройки' }).click();
-  await app.getByText('Код доступа / восстановление').click();
-  await app.getByText('Ваш код доступа').waitFor();
-}
-
-async function backToHome(app: Page, pages: number): Promise<void> {
-  for (let left = pages; left > 0; left -= 1) {
-    await app.getByRole('button', { name: 'Назад' }).last().click();
-  }
-  await app.getByText('Подписка активна').waitFor();
-}
-
-/** The subscription card's line under "Подписка активна": the term's end and the locations. */
-async function subscriptionLine(app: Page): Promise<string> {
-  return app.getByText(/^До \d{4}-\d{2}-\d{2} · локаций: \d+$/).innerText();
 }
 
 /** The recovery screen with its code row painted over and the code masked in the text. */

@@ -10,10 +10,13 @@ import type { Page } from 'playwright-core';
 
 import {
   exitAddressThrough,
+  backToHome,
+  openRecovery,
   passPromo,
   snap,
   startE2e,
   startTrial,
+  subscriptionLine,
   waitForSettled,
   waitUntil,
   type E2eRun,
@@ -44,24 +47,6 @@ async function tabOpenedBy(app: Page, action: () => Promise<void>): Promise<Page
 /** Follows a link of an outside page back to the app: the tab closes itself on the way. */
 async function followBack(tab: Page, link: string): Promise<void> {
   await Promise.all([tab.waitForEvent('close'), tab.getByRole('link', { name: link }).click()]);
-}
-
-async function openRecovery(app: Page): Promise<void> {
-  await app.getByRole('button', { name: 'Настройки' }).click();
-  await app.getByText('Код доступа / восстановление').click();
-  await app.getByText('Ваш код доступа').waitFor();
-}
-
-async function backToHome(app: Page, pages: number): Promise<void> {
-  for (let left = pages; left > 0; left -= 1) {
-    await app.getByRole('button', { name: 'Назад' }).last().click();
-  }
-  await app.getByText('Подписка активна').waitFor();
-}
-
-/** The subscription card's line under "Подписка активна": the term's end and the locations. */
-async function subscriptionLine(app: Page): Promise<string> {
-  return app.getByText(/^До \d{4}-\d{2}-\d{2} · локаций: \d+$/).innerText();
 }
 
 test('a renewal during the trial is not paid until paid; the payment page returns the app its link; autopay goes without a restart', async () => {

@@ -441,6 +441,26 @@ export async function startTrial(page: Page): Promise<void> {
   await page.getByText('Подписка активна').waitFor();
 }
 
+/** From the home screen through the settings to the recovery page. */
+export async function openRecovery(app: Page): Promise<void> {
+  await app.getByRole('button', { name: 'Настройки' }).click();
+  await app.getByText('Код доступа / восстановление').click();
+  await app.getByText('Ваш код доступа').waitFor();
+}
+
+/** Back through `pages` pushed pages to the home screen with an active subscription. */
+export async function backToHome(app: Page, pages: number): Promise<void> {
+  for (let left = pages; left > 0; left -= 1) {
+    await app.getByRole('button', { name: 'Назад' }).last().click();
+  }
+  await app.getByText('Подписка активна').waitFor();
+}
+
+/** The subscription card's line under "Подписка активна": the term's end and the locations. */
+export async function subscriptionLine(app: Page): Promise<string> {
+  return app.getByText(/^До \d{4}-\d{2}-\d{2} · локаций: \d+$/).innerText();
+}
+
 /**
  * Waits until a view has finished coming in: it and every view round it fully
  * opaque, and its box the same on two looks in a row (sheets and dialogs fade

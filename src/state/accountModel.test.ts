@@ -24,6 +24,17 @@ afterEach(() => jest.useRealTimers());
 
 const otherSubUrl = 'https://sub.test/s/sub-other';
 
+/** The empty state: nothing of a subscription is left to show or connect with. */
+function expectNoSubscription({ controller: c }: Rig): void {
+  expect([c.subscriptionActive, c.links, c.ssUris, c.selected, c.expiresAt]).toEqual([
+    false,
+    [],
+    [],
+    undefined,
+    undefined,
+  ]);
+}
+
 test.each([
   ['https://sub.test/s/AbC123', 'AbC123'],
   ['https://sub.test/s/AbC123?x=1#frag', 'AbC123'],
@@ -201,15 +212,8 @@ describe('subscription link', () => {
     expect(rig.memory.values.has('cached_links')).toBe(false);
     expect(rig.memory.values.get('selected_uri')).toBe('');
     expect(rig.memory.values.get('account_token')).toBe('acct-main');
-    const c = rig.controller;
-    expect([c.subscriptionActive, c.links, c.ssUris, c.selected, c.expiresAt]).toEqual([
-      false,
-      [],
-      [],
-      undefined,
-      undefined,
-    ]);
-    expect(c.status).toBe('disconnected');
+    expectNoSubscription(rig);
+    expect(rig.controller.status).toBe('disconnected');
   });
 });
 
@@ -284,14 +288,7 @@ describe('reset and restore', () => {
     expect(rig.memory.values.has('subscription_url')).toBe(false);
     expect(rig.memory.values.has('cached_links')).toBe(false);
     expect(rig.memory.values.get('selected_uri')).toBe('');
-    const c = rig.controller;
-    expect([c.subscriptionActive, c.links, c.ssUris, c.selected, c.expiresAt]).toEqual([
-      false,
-      [],
-      [],
-      undefined,
-      undefined,
-    ]);
+    expectNoSubscription(rig);
   });
 
   test.each([

@@ -223,7 +223,19 @@ describe('clearing', () => {
     telegram_linked: '1',
   };
 
-  const without = (...keys: (keyof typeof everything)[]) =>
+  type Key = keyof typeof everything;
+  /** What clearAll deletes, in the order it deletes them. */
+  const accountKeys: Key[] = [
+    'account_token',
+    'subscription_url',
+    'selected_uri',
+    'cached_links',
+    'cached_expiry',
+    'telegram_linked',
+    'linked_email',
+  ];
+
+  const without = (...keys: Key[]) =>
     Object.fromEntries(Object.entries(everything).filter(([k]) => !keys.includes(k as never)));
 
   beforeEach(() => {
@@ -242,18 +254,7 @@ describe('clearing', () => {
         'linked_email',
       ),
     ],
-    [
-      'clearAll',
-      without(
-        'account_token',
-        'subscription_url',
-        'selected_uri',
-        'cached_links',
-        'cached_expiry',
-        'telegram_linked',
-        'linked_email',
-      ),
-    ],
+    ['clearAll', without(...accountKeys)],
     ['clearLinkStatus', without('telegram_linked', 'linked_email')],
   ] as const)('%s removes exactly its keys', async (operation, remaining) => {
     await store[operation]();
@@ -268,15 +269,7 @@ describe('clearing', () => {
       await original(key);
     });
     await store.clearAll();
-    expect(deleted).toEqual([
-      'account_token',
-      'subscription_url',
-      'selected_uri',
-      'cached_links',
-      'cached_expiry',
-      'telegram_linked',
-      'linked_email',
-    ]);
+    expect(deleted).toEqual(accountKeys);
   });
 });
 
