@@ -47,9 +47,14 @@ async function call(
   init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
   const target = new URL(url);
-  const payload = init.body === undefined ? undefined : JSON.stringify(init.body);
+  // A form (the pages' own posts) goes form-encoded, anything else as JSON.
+  const { body } = init;
+  const form = body instanceof URLSearchParams;
+  const payload = body === undefined ? undefined : form ? body.toString() : JSON.stringify(body);
   const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
-  if (payload !== undefined) headers['content-type'] = 'application/json';
+  if (payload !== undefined) {
+    headers['content-type'] = form ? 'application/x-www-form-urlencoded' : 'application/json';
+  }
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
   return new Promise((resolve, reject) => {
     const req = https.request(
@@ -273,6 +278,17 @@ describe('accounts and subscriptions', () => {
     ]);
     expect(later.json.cursor).toBeGreaterThan(first.json.cursor);
     expect(later.json.update.available).toBe(false);
+
+    // The bot's page, with links routed through a desktop host, leads back without a link of its own.
+    const bot = (routed: boolean) => {
+      stack.handAppLinksTo(routed ? 'http://127.0.0.1:8787/link' : undefined);
+      return call(stack.supportBotUrl, {
+        body: new URLSearchParams({ start: `link-${account.subToken}` }),
+        headers: { accept: 'text/html' },
+      });
+    };
+    expect((await bot(true)).text).toContain('href="http://127.0.0.1:8787/link"');
+    expect((await bot(false)).text).not.toContain('Вернуться в приложение');
 
     await api('/account/autopay/cancel', {
       body: { sub_token: account.subToken },
