@@ -55,7 +55,13 @@ import {
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
-import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
+import {
+  AppLinkRoute,
+  PAYMENT_RETURN_URL,
+  SITE_PATH,
+  SUPPORT_BOT_PATH,
+  webPages,
+} from './webPages';
 
 export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
@@ -104,6 +110,13 @@ export interface DevStack {
   readonly supportBotUrl: string;
   readonly productSite: string;
   readonly paymentReturnUrl: string;
+  /**
+   * Sends the pages' links of the app's scheme (the payment page's return, the
+   * mailbox's restore links, the bot's return) through the desktop host's link
+   * endpoint, which hands them to the app running in the browser; undefined
+   * sends them as they are again.
+   */
+  handAppLinksTo(endpoint: string | undefined): void;
   readonly listeners: Readonly<Record<ListenerName, Endpoint>>;
   /** What the resolvers answer: host name to IPv4 address. */
   readonly hosts: Readonly<Record<string, string>>;
@@ -228,6 +241,7 @@ async function assemble(
     return `https://${host ?? endpoint.address}:${endpoint.port}`;
   };
   const nodes: VpnNode[] = [];
+  const appLinks = new AppLinkRoute();
   const backend = await openBackend(stateDir, options, secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
@@ -235,7 +249,7 @@ async function assemble(
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
 
-  const handlers = listenerHandlers(backend, zone, mailboxKey);
+  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks);
   // The CA's key lies beside its certificate, where ensureCertificates keeps it.
   const authority = {
     caPemPath: certificates.caPemPath,
@@ -269,6 +283,7 @@ async function assemble(
     nodes,
     backend,
     faults,
+    appLinks,
     async stop() {
       await Promise.allSettled(nodes.map((n) => n.stop()));
       await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -344,11 +359,12 @@ function listenerHandlers(
   backend: Backend,
   zone: ReadonlyMap<string, DnsRecord>,
   mailboxKey: string,
+  appLinks: AppLinkRoute,
 ): Record<ListenerName, Handler> {
   return {
     backend: backendApi(backend),
     subscription: subscriptionServer(backend),
-    web: webPages(backend, mailboxKey),
+    web: webPages(backend, mailboxKey, appLinks),
     echo: addressEcho(false),
     echoV4: addressEcho(true),
     check: connectivityCheck(),
@@ -470,6 +486,7 @@ function describeStack(parts: {
   nodes: VpnNode[];
   backend: Backend;
   faults: ListenerFaults;
+  appLinks: AppLinkRoute;
   stop: () => Promise<void>;
 }): DevStack {
   const { origin, nodes, backend } = parts;
@@ -497,6 +514,7 @@ function describeStack(parts: {
     supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
     productSite: `${webOrigin}${SITE_PATH}`,
     paymentReturnUrl: PAYMENT_RETURN_URL,
+    handAppLinksTo: (endpoint) => parts.appLinks.set(endpoint),
     listeners: parts.endpoints,
     hosts: parts.hosts,
     nodes: () => nodes.map((n) => n.info()),

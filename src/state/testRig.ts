@@ -429,6 +429,8 @@ export type ShownField =
   | 'cardEnabled'
   | 'linkedEmail'
   | 'telegramLinked'
+  | 'linkStatusKnown'
+  | 'linkStatusStale'
   | 'autoFailover'
   | 'probing'
   | 'probeResults'
