@@ -21,13 +21,13 @@ import {
   FakeUrlOpener,
   MemoryStore,
 } from '../src/platform/fakes';
-import type { KeyValueStore, RawEngineEvent } from '../src/platform/ports';
+import type { KeyValueStore } from '../src/platform/ports';
 import { ApiClient, humanizeError } from '../src/services/backend/apiClient';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
 import { NativeBridge } from '../src/services/system/nativeBridge';
 import { VlessTunnel, VpnStatus } from '../src/services/tunnel/vlessTunnel';
 import { subTokenFromUrl, VpnController } from '../src/state/vpnController';
-import { DesktopEngine, type DesktopEngineOptions } from './engine/desktopEngine';
+import type { DesktopEngine, DesktopEngineOptions } from './engine/desktopEngine';
 import { requestViaSocks } from './engine/socksClient';
 import { freeLoopbackPort } from './engine/trafficRelay';
 import { detectCore } from './engine/v2rayCompat';
@@ -41,7 +41,7 @@ import {
   startTlsServer,
   type TestServer,
 } from './testing/testServers';
-import { enginePort } from './testing/enginePort';
+import { desktopEnginePort } from './testing/enginePort';
 import { waitFor } from './testing/waitFor';
 
 jest.setTimeout(120_000);
@@ -101,15 +101,12 @@ interface AppOptions {
 function makeApp(seed: Seed, options: AppOptions = {}): App {
   const memory = new MemoryStore();
   for (const [key, value] of Object.entries(seed)) memory.values.set(key, value);
-  let listener: (event: RawEngineEvent) => void = () => undefined;
-  const engine = new DesktopEngine({
-    onEvent: (event) => listener(event),
+  const { engine, port } = desktopEnginePort({
     stateDir: path.join(dir, `engine-${++appCount}`),
     extraCaPem: [stack.caPem],
     log: (line) => output.push(line),
     ...options.engine,
   });
-  const port = enginePort(engine, (l) => (listener = l));
   const channel = new FakeNativeChannel();
   installPlatform({
     store: options.store?.(memory) ?? memory,

@@ -28,7 +28,7 @@ import { ExitIpService } from '../../src/services/tunnel/exitIpService';
 import { NodeProbe } from '../../src/services/tunnel/nodeProbe';
 import { VlessTunnel, VpnStatus } from '../../src/services/tunnel/vlessTunnel';
 import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
-import { FakeBackend, FakeSubscriptions } from '../../src/state/testRig';
+import { FakeBackend, FakeDoctor, FakeSubscriptions } from '../../src/state/testRig';
 import { VpnController } from '../../src/state/vpnController';
 import { DesktopEngine, type DesktopEngineOptions } from './desktopEngine';
 import {
@@ -488,6 +488,7 @@ function controllerOver(body: string[], autoFailover: boolean) {
     }),
     telemetry: { reportFor: async () => undefined },
     native: new NativeBridge({ channel: new FakeNativeChannel() }),
+    doctor: new FakeDoctor(),
   });
   return { controller, engine, log };
 }

@@ -10,23 +10,15 @@ import path from 'node:path';
 
 import { startDevStack, type DevStack, type ListenerFault } from '../../devstack';
 import { assertNoSecrets, type Secret } from '../../e2e/harness';
-import { DesktopEngine } from '../../host/engine/desktopEngine';
+import type { DesktopEngine } from '../../host/engine/desktopEngine';
 import { detectCore } from '../../host/engine/v2rayCompat';
 import { NodeSockets } from '../../host/nodeSockets';
-import { enginePort } from '../../host/testing/enginePort';
+import { desktopEnginePort } from '../../host/testing/enginePort';
 import { waitFor } from '../../host/testing/waitFor';
 import { applySettings, resetSettings } from '../config';
 import { VlessLink } from '../models/vlessLink';
-import { installPlatform, type RawEngineEvent } from '../platform';
-import {
-  FakeClipboard,
-  FakeNativeChannel,
-  FakeNotifications,
-  FakePackageInfo,
-  FakeScheduler,
-  FakeUrlOpener,
-  MemoryStore,
-} from '../platform/fakes';
+import { installPlatform, type TunnelEngine } from '../platform';
+import { fakePlatform, FakeNativeChannel, MemoryStore } from '../platform/fakes';
 import type { CauseCode, CheckId, FinishedDiagnosis } from '../services/diagnosis/diagnosisTypes';
 import { NativeBridge } from '../services/system/nativeBridge';
 import { VlessTunnel } from '../services/tunnel/vlessTunnel';
@@ -39,6 +31,7 @@ const v2rayOnly = detectCore().kind === 'v2ray' ? test : test.skip;
 let dir: string;
 let stack: DevStack;
 let engine: DesktopEngine;
+let port: TunnelEngine;
 let memory: MemoryStore;
 let controller: VpnController;
 const output: string[] = [];
@@ -52,29 +45,23 @@ beforeAll(async () => {
     log: (line) => output.push(line),
   });
   applySettings(stack.appSettings());
-  let listener: (event: RawEngineEvent) => void = () => undefined;
-  engine = new DesktopEngine({
-    onEvent: (event) => listener(event),
+  ({ engine, port } = desktopEnginePort({
     stateDir: path.join(dir, 'engine'),
     extraCaPem: [stack.caPem],
     log: (line) => output.push(line),
-  });
-  const port = enginePort(engine, (l) => (listener = l));
+  }));
   const channel = new FakeNativeChannel();
   memory = new MemoryStore();
   memory.values.set('onboarding_seen', '1');
-  installPlatform({
-    store: memory,
-    random: { bytes: (length) => new Uint8Array(randomBytes(length)) },
-    sockets: new NodeSockets({ extraCaPem: [stack.caPem] }),
-    engine: port,
-    native: channel,
-    notifications: new FakeNotifications(),
-    scheduler: new FakeScheduler(),
-    urls: new FakeUrlOpener(),
-    clipboard: new FakeClipboard(),
-    packageInfo: new FakePackageInfo(),
-  });
+  installPlatform(
+    fakePlatform({
+      store: memory,
+      random: { bytes: (length) => new Uint8Array(randomBytes(length)) },
+      sockets: new NodeSockets({ extraCaPem: [stack.caPem] }),
+      engine: port,
+      native: channel,
+    }),
+  );
   controller = new VpnController({
     tunnel: new VlessTunnel({ engine: port }),
     // Reports would start a probe core per node; they are not what these cases are about.

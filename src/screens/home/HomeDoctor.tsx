@@ -2,7 +2,7 @@
 // failure line, and the sheet with every check, opened from there or from the
 // menu. The fixes lead where the cause is mended; support gets the codes.
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { VerdictActionKind } from '../../services/diagnosis/diagnosisTypes';
 import { useController, useVpnController } from '../../state/useController';
@@ -11,7 +11,7 @@ import { palette } from '../../theme/palette';
 import { useSnackHost } from '../../widgets/snackHost';
 import { useLocationPicker } from '../locationPicker/LocationSheet';
 import { DiagnosisSheet } from './DiagnosisSheet';
-import { checkingText } from './diagnosisTexts';
+import { DiagnosisPending } from './DiagnosisPending';
 import { useRootNavigation } from './useRootNavigation';
 
 /** Neither the phone's native host nor the desktop's can open the date settings: the user is told where. */
@@ -101,12 +101,7 @@ function DoctorLine({ onAction, onDetails }: DoctorLineProps) {
   if (!view) return null;
   const verdict = view.running ? null : view.diagnosis.verdict;
   if (!verdict) {
-    return (
-      <View style={[styles.column, styles.pending]} testID="home-diagnosis">
-        <ActivityIndicator size={16} color={palette.accent} />
-        <Text style={styles.pendingText}>{checkingText}</Text>
-      </View>
-    );
+    return <DiagnosisPending size={16} style={styles.pending} testID="home-diagnosis" />;
   }
   if (verdict.cause === 'all-well') return null;
   const outlined = componentLooks.outlinedButton;
@@ -139,8 +134,7 @@ function DoctorLine({ onAction, onDetails }: DoctorLineProps) {
 
 const styles = StyleSheet.create({
   column: { alignItems: 'center', paddingHorizontal: 24, marginTop: 16 },
-  pending: { flexDirection: 'row', justifyContent: 'center' },
-  pendingText: { color: palette.textSecondary, marginLeft: 8 },
+  pending: { justifyContent: 'center', paddingHorizontal: 24, marginTop: 16 },
   sentence: { color: palette.text, textAlign: 'center' },
   buttons: {
     flexDirection: 'row',
