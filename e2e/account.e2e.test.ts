@@ -4,6 +4,7 @@
 // code moving the subscription onto a second device that was on a trial.
 import type { Page } from 'playwright-core';
 
+import { LEGAL_TEXTS } from '../devstack/backendPayments';
 import {
   passPromo,
   snap,
@@ -130,6 +131,9 @@ test('a card payment with autopay, paid on the payment page and confirmed after 
 
 test('the support chat answers a free-text question about the payment', async () => {
   await page.getByRole('button', { name: 'О приложении' }).click();
+  // The plans screen was open before: its reply's legal texts replaced the built-in ones.
+  await page.getByText(LEGAL_TEXTS.disclaimer_key).waitFor();
+  await page.getByText(LEGAL_TEXTS.disclaimer_rest).waitFor();
   await page.getByText('Помощь и поддержка').click();
   await page.getByText('Привет! Выбери проблему кнопкой ниже — попробую починить сразу.').waitFor();
   const input = page.getByPlaceholder('Опиши проблему словами…');
