@@ -36,11 +36,12 @@ import {
   type CertificateIdentity,
   type StackCertificates,
 } from './certificates';
-import { findCore, isAlive, type CoreBinary } from './coreProcess';
+import { findCore, freePort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
 import { Logger, defaultSink, type LogSink } from './logger';
+import { withNodeControl } from './nodeControl';
 import {
   addressEcho,
   connectivityCheck,
@@ -53,12 +54,13 @@ import {
   VpnNode,
   nodeConfig,
   shareLink,
+  type NodeCondition,
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
 import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
 
-export type { NodeInfo } from './vpnNodes';
+export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
 export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
@@ -113,6 +115,8 @@ export interface DevStack {
   appSettings(): Partial<AppSettings>;
   stopNode(id: string): Promise<void>;
   startNode(id: string): Promise<void>;
+  /** Stops, black-holes, slows or restores ({kind: "up"}) a node; see devstack/README.md. */
+  setNodeCondition(id: string, condition: NodeCondition): Promise<void>;
   /** Posts a server message, for every account or for the one whose token is given. */
   postMessage(
     message: { title: string; body: string; actionUrl?: string },
@@ -167,7 +171,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
   const started: Started = { listeners: [], nodes: [] };
   try {
-    return await assemble(stateDir, portBase, options, log, started);
+    return await withNodeControl(await assemble(stateDir, portBase, options, log, started), log);
   } catch (error) {
     await Promise.allSettled(started.nodes.map((n) => n.stop()));
     await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -525,6 +529,7 @@ function describeStack(parts: {
     }),
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
+    setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
     failResolver: (index, failure) => resolverSwitches[index].set(failure),
@@ -591,17 +596,6 @@ async function pickNodePort(address: string, wanted: number, fixed: boolean): Pr
   if (wanted && (await portIsFree(address, wanted))) return wanted;
   if (fixed) throw new DevStackError(`node port ${address}:${wanted} is taken`);
   return freePort(address);
-}
-
-function freePort(address: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, address, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function portIsFree(address: string, port: number): Promise<boolean> {

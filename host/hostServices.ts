@@ -59,6 +59,9 @@ export async function createHostServices(
     stateDir: path.join(stateDir, 'engine'),
     extraCaPem,
     log,
+    ...(settings.connectivityCheckUrl
+      ? { connectivityCheckUrl: settings.connectivityCheckUrl }
+      : {}),
   });
   const jobs = new BackgroundJobs({
     stateDir,
