@@ -115,6 +115,12 @@ test('a card payment with autopay, paid on the payment page and confirmed after 
   expect(await page.getByText('Счёт создан').count()).toBe(0);
   await snap(page, 'account-06-home-paid');
 
+  // The plans reply's legal texts replaced the built-in ones until the app is opened again.
+  await page.getByRole('button', { name: 'О приложении' }).click();
+  await page.getByText(LEGAL_TEXTS.disclaimer_key).waitFor();
+  await page.getByText(LEGAL_TEXTS.disclaimer_rest).waitFor();
+  await backToHome(page, 1);
+
   // Autopay is an account flag the app reads at start: it shows after the app is opened again.
   await page.reload();
   await page.getByText('Автопродление включено').waitFor();
@@ -131,9 +137,6 @@ test('a card payment with autopay, paid on the payment page and confirmed after 
 
 test('the support chat answers a free-text question about the payment', async () => {
   await page.getByRole('button', { name: 'О приложении' }).click();
-  // The plans screen was open before: its reply's legal texts replaced the built-in ones.
-  await page.getByText(LEGAL_TEXTS.disclaimer_key).waitFor();
-  await page.getByText(LEGAL_TEXTS.disclaimer_rest).waitFor();
   await page.getByText('Помощь и поддержка').click();
   await page.getByText('Привет! Выбери проблему кнопкой ниже — попробую починить сразу.').waitFor();
   const input = page.getByPlaceholder('Опиши проблему словами…');
