@@ -67,10 +67,17 @@ function lookupAt(address: string): net.LookupFunction {
 
 async function call(url: string, init: CallInit = {}): Promise<Reply> {
   const target = new URL(url);
-  const raw = typeof init.body === 'string';
-  const payload = init.body === undefined || raw ? init.body : JSON.stringify(init.body);
+  // A form (the pages' own posts) goes form-encoded, a string as it is with only the
+  // headers given, anything else as JSON.
+  const { body } = init;
+  const form = body instanceof URLSearchParams;
+  const raw = typeof body === 'string';
+  const payload =
+    body === undefined ? undefined : form ? body.toString() : raw ? body : JSON.stringify(body);
   const headers: Record<string, string> = { accept: 'application/json' };
-  if (payload !== undefined && !raw) headers['content-type'] = 'application/json';
+  if (payload !== undefined && !raw) {
+    headers['content-type'] = form ? 'application/x-www-form-urlencoded' : 'application/json';
+  }
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
   Object.assign(headers, init.headers);
   const verifyAs = init.verifyAs;
@@ -108,7 +115,7 @@ async function call(url: string, init: CallInit = {}): Promise<Reply> {
       },
     );
     req.on('error', reject);
-    req.end(payload as string | undefined);
+    req.end(payload);
   });
 }
 
@@ -388,6 +395,12 @@ describe('accounts and subscriptions', () => {
     expect(pagePlain.text).toContain('Оплатить');
     const paid = await call(payUrl, { method: 'POST', headers: { accept: 'text/html' } });
     expect(paid.text).toContain('href="tuvo://paid"');
+    // Routed through a desktop host, the return goes to its link endpoint and waits for the button.
+    stack.handAppLinksTo('http://127.0.0.1:8787/link');
+    const routed = await call(payUrl, { headers: { accept: 'text/html' } });
+    stack.handAppLinksTo(undefined);
+    expect(routed.text).toContain('href="http://127.0.0.1:8787/link?u=tuvo%3A%2F%2Fpaid"');
+    expect(() => stack.handAppLinksTo('https://pay.example/link')).toThrow(/loopback/);
 
     expect((await api('/account/subscription', { token: account.token })).json).toMatchObject({
       active: true,
@@ -396,9 +409,22 @@ describe('accounts and subscriptions', () => {
     const later = await api(`/account/messages?since=${first.json.cursor}`, {
       token: account.token,
     });
-    expect(later.json.messages.map((m: Parsed) => m.title)).toEqual(['Оплата получена']);
+    expect(later.json.messages.map((m: Parsed) => [m.title, m.action_url])).toEqual([
+      ['Оплата получена', 'tuvo://paid'],
+    ]);
     expect(later.json.cursor).toBeGreaterThan(first.json.cursor);
     expect(later.json.update.available).toBe(false);
+
+    // The bot's page, with links routed through a desktop host, leads back without a link of its own.
+    const bot = (routed: boolean) => {
+      stack.handAppLinksTo(routed ? 'http://127.0.0.1:8787/link' : undefined);
+      return call(stack.supportBotUrl, {
+        body: new URLSearchParams({ start: `link-${account.subToken}` }),
+        headers: { accept: 'text/html' },
+      });
+    };
+    expect((await bot(true)).text).toContain('href="http://127.0.0.1:8787/link"');
+    expect((await bot(false)).text).not.toContain('Вернуться в приложение');
 
     await api('/account/autopay/cancel', {
       body: { sub_token: account.subToken },
@@ -439,6 +465,12 @@ describe('accounts and subscriptions', () => {
 
     await api('/recover-email', { body: { email: 'user@mail.ru' } });
     const restore: string = (await mailbox())[0].links[0].href;
+    stack.handAppLinksTo('http://127.0.0.1:8787/link');
+    const page = (await call(stack.mailboxUrl, { headers: { accept: 'text/html' } })).text;
+    stack.handAppLinksTo(undefined);
+    const routed = new URL('http://127.0.0.1:8787/link');
+    routed.searchParams.set('u', restore);
+    expect(page).toContain(`href="${routed.href}"`);
     const restoredToken = new URL(restore).searchParams.get('code')!;
     secrets.add(restoredToken);
     expect((await api('/account/subscription', { token: restoredToken })).json.sub_url).toBe(

@@ -58,7 +58,13 @@ import {
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
-import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
+import {
+  AppLinkRoute,
+  PAYMENT_RETURN_URL,
+  SITE_PATH,
+  SUPPORT_BOT_PATH,
+  webPages,
+} from './webPages';
 
 export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
@@ -107,6 +113,13 @@ export interface DevStack {
   readonly supportBotUrl: string;
   readonly productSite: string;
   readonly paymentReturnUrl: string;
+  /**
+   * Sends the pages' links of the app's scheme (the payment page's return, the
+   * mailbox's restore links, the bot's return) through the desktop host's link
+   * endpoint, which hands them to the app running in the browser; undefined
+   * sends them as they are again.
+   */
+  handAppLinksTo(endpoint: string | undefined): void;
   readonly listeners: Readonly<Record<ListenerName, Endpoint>>;
   /** What the first resolver answers first: host name to IPv4 address. */
   readonly hosts: Readonly<Record<string, string>>;
@@ -211,6 +224,7 @@ async function assemble(
     return `https://${host ?? endpoint.address}:${endpoint.port}`;
   };
   const nodes: VpnNode[] = [];
+  const appLinks = new AppLinkRoute();
   const backend = await openBackend(stateDir, options, secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
@@ -219,7 +233,7 @@ async function assemble(
   });
 
   const resolverSwitches = [new ResolverSwitch(), new ResolverSwitch()] as const;
-  const handlers = listenerHandlers(backend, zone, mailboxKey, resolverSwitches);
+  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches);
   await startListeners(handlers, endpoints, {
     portBase,
     saved,
@@ -244,6 +258,7 @@ async function assemble(
     hosts: resolvedHosts(zone),
     nodes,
     backend,
+    appLinks,
     resolverSwitches,
     async stop() {
       for (const control of resolverSwitches) control.set(null);
@@ -333,12 +348,13 @@ function listenerHandlers(
   backend: Backend,
   zone: ReadonlyMap<string, readonly DnsRecord[]>,
   mailboxKey: string,
+  appLinks: AppLinkRoute,
   resolvers: readonly [ResolverSwitch, ResolverSwitch],
 ): Record<ListenerName, Handler> {
   return {
     backend: backendApi(backend),
     subscription: subscriptionServer(backend),
-    web: webPages(backend, mailboxKey),
+    web: webPages(backend, mailboxKey, appLinks),
     echo: addressEcho(false),
     echoV4: addressEcho(true),
     check: connectivityCheck(),
@@ -487,6 +503,7 @@ function describeStack(parts: {
   hosts: Record<string, string>;
   nodes: VpnNode[];
   backend: Backend;
+  appLinks: AppLinkRoute;
   resolverSwitches: readonly [ResolverSwitch, ResolverSwitch];
   stop: () => Promise<void>;
 }): DevStack {
@@ -515,6 +532,7 @@ function describeStack(parts: {
     supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
     productSite: `${webOrigin}${SITE_PATH}`,
     paymentReturnUrl: PAYMENT_RETURN_URL,
+    handAppLinksTo: (endpoint) => parts.appLinks.set(endpoint),
     listeners: parts.endpoints,
     hosts: parts.hosts,
     nodes: () => nodes.map((n) => n.info()),
