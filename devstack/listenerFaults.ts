@@ -86,8 +86,9 @@ export class ListenerFaults {
     if (fault === null) {
       this.hold(entry, await listenHttps(entry.options));
     } else if (fault === 'silent') {
-      const front = await NodeFront.blackHole(address, port);
-      this.hold(entry, { address, port, close: () => front.close() });
+      const fronts = await silentFronts([address, ...(entry.options.alsoOn ?? [])], port);
+      const close = async () => void (await Promise.all(fronts.map((front) => front.close())));
+      this.hold(entry, { address, port, close });
     } else if (fault === 'not-yet-valid') {
       const certificate = await this.notYetValid(entry.options.cert);
       this.hold(entry, await listenHttps({ ...entry.options, ...certificate }));
@@ -124,6 +125,16 @@ export class ListenerFaults {
       await fs.rm(dir, { recursive: true, force: true });
     }
   }
+}
+
+/** A swallowing front on every address of a listener, or none when one cannot listen. */
+async function silentFronts(addresses: readonly string[], port: number): Promise<NodeFront[]> {
+  const opened = await Promise.allSettled(addresses.map((each) => NodeFront.blackHole(each, port)));
+  const fronts = opened.flatMap((result) => (result.status === 'fulfilled' ? [result.value] : []));
+  const failed = opened.find((result) => result.status === 'rejected');
+  if (!failed) return fronts;
+  await Promise.all(fronts.map((front) => front.close()));
+  throw failed.reason;
 }
 
 /** openssl's own time form, which `openssl ca` takes for a certificate's dates. */
