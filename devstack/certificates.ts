@@ -141,6 +141,21 @@ async function makeAuthority(caPemPath: string, caKeyPath: string): Promise<void
   await fs.chmod(caKeyPath, 0o600);
 }
 
+/**
+ * The extensions file of a server certificate for `subjectAltNames`, given as
+ * a certificate lists them ("DNS:…", "IP Address:…").
+ */
+export function serverExtensions(subjectAltNames: readonly string[]): string {
+  const altNames = subjectAltNames.map((n) => n.replace(/^IP Address:/, 'IP:')).join(',');
+  return [
+    `subjectAltName=${altNames}`,
+    'basicConstraints=critical,CA:FALSE',
+    'keyUsage=critical,digitalSignature',
+    'extendedKeyUsage=serverAuth',
+    '',
+  ].join('\n');
+}
+
 async function makeServerCertificate(
   base: string,
   authority: Authority,
@@ -152,18 +167,7 @@ async function makeServerCertificate(
   const csrPath = `${base}.csr`;
   const extPath = `${base}.ext`;
   const commonName = (subjectAltNames[0] ?? '').replace(/^(DNS|IP Address):/, '');
-  const altNames = subjectAltNames.map((n) => n.replace(/^IP Address:/, 'IP:')).join(',');
-  await fs.writeFile(
-    extPath,
-    [
-      `subjectAltName=${altNames}`,
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature',
-      'extendedKeyUsage=serverAuth',
-      '',
-    ].join('\n'),
-    { mode: 0o600 },
-  );
+  await fs.writeFile(extPath, serverExtensions(subjectAltNames), { mode: 0o600 });
   try {
     await openssl([
       'req',

@@ -9,7 +9,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import type { ListenerName } from './addresses';
-import { NEW_EC_KEY, openssl } from './certificates';
+import { NEW_EC_KEY, openssl, serverExtensions } from './certificates';
 import { listenHttps, type Listener, type ListenOptions } from './httpServer';
 import type { Logger } from './logger';
 import { NodeFront } from './vpnNodes';
@@ -115,9 +115,8 @@ export class ListenerFaults {
   private async notYetValid(certPem: string): Promise<{ key: string; cert: string }> {
     const names = (new X509Certificate(certPem).subjectAltName ?? '')
       .split(',')
-      .map((entry) => entry.trim().replace(/^IP Address:/, 'IP:'))
-      .filter(Boolean)
-      .join(',');
+      .map((entry) => entry.trim())
+      .filter(Boolean);
     const dir = await fs.mkdtemp(path.join(this.authority.workDir, 'not-yet-valid-'));
     try {
       return await issueLater(dir, this.authority, names, Date.now() + NOT_YET_VALID_BY_MS);
@@ -146,14 +145,14 @@ function asn1Time(ms: number): string {
 }
 
 /**
- * Signs a server certificate for `altNames` (openssl's "DNS:…,IP:…" form)
+ * Signs a server certificate for `altNames` (as a certificate lists them)
  * valid from `notBefore` for a year; `openssl ca` is the one form that can set
  * the start, and it wants a little database of its own, made here in `dir`.
  */
 async function issueLater(
   dir: string,
   authority: Authority,
-  altNames: string,
+  altNames: readonly string[],
   notBefore: number,
 ): Promise<{ key: string; cert: string }> {
   const file = (name: string) => path.join(dir, name);
@@ -176,16 +175,7 @@ async function issueLater(
       '',
     ].join('\n'),
   );
-  await fs.writeFile(
-    file('server.ext'),
-    [
-      `subjectAltName=${altNames}`,
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature',
-      'extendedKeyUsage=serverAuth',
-      '',
-    ].join('\n'),
-  );
+  await fs.writeFile(file('server.ext'), serverExtensions(altNames));
   await openssl([
     'req',
     '-new',
