@@ -327,7 +327,7 @@ export class ConnectionModel {
    * disconnected or error event counts only once the start call has returned:
    * earlier ones are left over from the stop before it.
    */
-  private async startAndConfirm(start: () => Promise<void>): Promise<boolean> {
+  private async startAndConfirm(start: () => Promise<unknown>): Promise<boolean> {
     let started = false;
     let settle: (connected: boolean) => void = () => undefined;
     const outcome = new Promise<boolean>((resolve) => {
