@@ -371,6 +371,8 @@ export type ShownField =
   | 'probing'
   | 'probeResults'
   | 'exitNode'
+  | 'unavailableLinks'
+  | 'coreNotices'
   | 'errorText'
   | 'busy';
 
