@@ -7,7 +7,8 @@ import { drive, linkA, linkB, linkC, readyRig, ssLink, type Rig } from './testRi
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const reality = 'Этот сервер требует защиту Reality, которую не поддерживает ядро на этом устройстве';
+const reality =
+  'Этот сервер требует защиту Reality, которую не поддерживает ядро на этом устройстве';
 const grpc = 'Этот сервер работает через транспорт «grpc», которого нет в ядре на этом устройстве';
 const coreRefusal = 'Ядро v2ray не приняло конфигурацию (код 23): unknown cipher';
 const fingerprint = 'Ядро на этом устройстве не маскирует TLS под браузер';
