@@ -180,6 +180,18 @@ export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
 
+/**
+ * Where the service's letters can be read without leaving the app's world: on
+ * the desktop the dev stack's mailbox page. The phone has none; its user reads
+ * mail in their own mail app.
+ */
+export interface MailInbox {
+  /** Whether there is a mailbox to show. */
+  available(): Promise<boolean>;
+  /** Shows it (a new tab on the desktop); false when there is none. */
+  open(): Promise<boolean>;
+}
+
 export interface Clipboard {
   setText(text: string): Promise<void>;
   getText(): Promise<string>;
@@ -257,4 +269,6 @@ export interface Platform {
   packageInfo: PackageInfo;
   /** Absent where nothing carries it (the host's background job); users fall back to axios's own transport. */
   systemHttp?: SystemHttp;
+  /** Absent on the phone and in the host's background job. */
+  mailbox?: MailInbox;
 }

@@ -367,6 +367,8 @@ export type ShownField =
   | 'cardEnabled'
   | 'linkedEmail'
   | 'telegramLinked'
+  | 'linkStatusKnown'
+  | 'linkStatusStale'
   | 'autoFailover'
   | 'probing'
   | 'probeResults'
