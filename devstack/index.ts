@@ -53,9 +53,11 @@ import {
 import {
   NODE_SPECS,
   VpnNode,
+  linksBeyondCore,
   nodeConfig,
   shareLink,
   type NodeCondition,
+  type NodeCredentials,
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
@@ -90,6 +92,12 @@ export interface DevStackOptions {
   aiEnabled?: boolean;
   deviceLimit?: number;
   update?: UpdateNotice;
+  /**
+   * Serve, after the running nodes, links of nodes the stack's core cannot
+   * carry (Reality; gRPC on v2ray), for the app to leave out and tell of
+   * (default false).
+   */
+  linksBeyondCore?: boolean;
 }
 
 export interface Endpoint {
@@ -237,7 +245,12 @@ async function assemble(
   const backend = await openBackend(stateDir, options, secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
-    shareLinks: () => orderedLinks(nodes, secrets),
+    shareLinks: () => [
+      ...orderedLinks(nodes, secrets),
+      ...(core && options.linksBeyondCore
+        ? linksBeyondCore(core.kind, credentialsOf(secrets))
+        : []),
+    ],
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
 
@@ -445,7 +458,7 @@ async function startNodes(
   },
 ): Promise<void> {
   const { portBase, secrets } = run;
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+  const credentials = credentialsOf(secrets);
   for (const [index, nodeDef] of specs.entries()) {
     const wanted = portBase
       ? portBase + NODE_PORT_OFFSET + index
@@ -583,10 +596,14 @@ function describeStack(parts: {
 
 /** The VLESS links first, then Shadowsocks, each in node order. */
 function orderedLinks(nodes: readonly VpnNode[], secrets: StackSecrets): string[] {
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+  const credentials = credentialsOf(secrets);
   const vless = nodes.filter((n) => n.nodeDef.protocol === 'vless');
   const ss = nodes.filter((n) => n.nodeDef.protocol === 'shadowsocks');
   return [...vless, ...ss].map((n) => shareLink(n.nodeDef, n.port, credentials));
+}
+
+function credentialsOf(secrets: StackSecrets): NodeCredentials {
+  return { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
 }
 
 /** What may be written next to the state or printed: addresses only, no secrets. */

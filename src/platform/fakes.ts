@@ -2,11 +2,13 @@
 // asked so a test can check the calls, and lets the test drive the answers.
 import {
   EngineArgumentError,
+  nothingLeftOut,
   SystemHttpError,
   type BackgroundScheduler,
   type BackgroundTaskHandler,
   type Clipboard,
   type EngineStartOptions,
+  type EngineStartReport,
   type KeyValueStore,
   type LocalNotifications,
   type NativeCallbackHandler,
@@ -65,6 +67,8 @@ export class FakeEngine implements TunnelEngine {
   /** Base documents by link; links not listed convert to a minimal document. */
   bases = new Map<string, string>();
   startError: Error | null = null;
+  /** What every start reports as left out of its configuration. */
+  startReport: EngineStartReport = nothingLeftOut;
 
   async initialize(onEvent: (event: RawEngineEvent) => void): Promise<void> {
     this.initializeCalls++;
@@ -80,9 +84,10 @@ export class FakeEngine implements TunnelEngine {
     if (this.permission instanceof Error) throw this.permission;
     return this.permission;
   }
-  async start(options: EngineStartOptions): Promise<void> {
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
     if (this.startError) throw this.startError;
     this.started.push(options);
+    return this.startReport;
   }
   async stop(): Promise<void> {
     this.stops++;

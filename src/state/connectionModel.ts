@@ -2,11 +2,13 @@
 // or link-by-link start with its confirmation, failover after a drop, the live
 // reapply of changed settings, and tracking which node carries the traffic.
 import type { VlessLink } from '../models/vlessLink';
+import { EngineArgumentError } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
 import { ruDirectDomains } from '../services/storage/ruDomains';
 import {
   idleVpnStats,
   VpnStatus,
+  type StartReport,
   type TunnelRouting,
   type VpnStats,
 } from '../services/tunnel/vlessTunnel';
@@ -83,12 +85,31 @@ export interface ServerChoice {
   choose(link: VlessLink | undefined): void;
 }
 
+/** Where what each accepted start left out goes. */
+export interface StartReports {
+  take(report: StartReport, balanced: boolean): Promise<void>;
+}
+
+/**
+ * The engine's refusal of every candidate, as one: a refusal does not change
+ * on a second try, and its reason is the user's to read.
+ */
+function allRefused(refusals: readonly EngineArgumentError[]): EngineArgumentError {
+  const [first] = refusals;
+  const reasons = [...new Set(refusals.map((refusal) => refusal.message))];
+  if (first && reasons.length === 1) return first;
+  return new EngineArgumentError(reasons.join('\n'), { cause: first });
+}
+
 /** What the connection tells the models that look at its failures. */
 export interface ConnectionPeers {
   /** A user's connect begins: what was found about an earlier failure no longer holds. */
   readonly connectStarting: () => void;
-  /** A connect or a failover tried every candidate and none came up. */
-  readonly unreachable: () => void;
+  /**
+   * A connect or a failover came to nothing: no candidate came up, or the
+   * engine refused every one.
+   */
+  readonly failedToConnect: () => void;
 }
 
 /** Failover attempts since the last reset, and the quiet period after which they count from zero. */
@@ -146,6 +167,7 @@ export class ConnectionModel {
   constructor(
     private readonly context: ModelContext,
     private readonly servers: ServerChoice,
+    private readonly reports: StartReports,
     private readonly peers: ConnectionPeers,
   ) {
     this.services = context.services;
@@ -262,20 +284,26 @@ export class ConnectionModel {
         this.peers.connectStarting();
       },
     };
-    let unreached = false;
+    let cameToNothing = false;
     await this.context.operations.run(start, async () => {
       if (!(await this.requestPermission())) throw new Refusal(permissionRefused);
-      let connected = await this.establish();
-      if (!connected && !this.stopRequested) {
-        await wait(secondTryDelayMs);
-        connected = await this.establish();
+      try {
+        let connected = await this.establish();
+        if (!connected && !this.stopRequested) {
+          await wait(secondTryDelayMs);
+          connected = await this.establish();
+        }
+        if (connected) return;
+      } catch (error) {
+        // The engine refused every candidate: its reason takes the line, the doctor offers the fix.
+        cameToNothing = error instanceof EngineArgumentError;
+        throw error;
       }
-      if (connected) return;
-      unreached = true;
+      cameToNothing = true;
       const many = this.automatic && this.servers.links.length > 1;
       throw new Refusal(many ? noServerReached : notConnected);
     });
-    if (unreached) this.peers.unreachable();
+    if (cameToNothing) this.peers.failedToConnect();
   }
 
   /** Asks for the VPN permission; a request still pending from before is retried twice. */
@@ -302,20 +330,32 @@ export class ConnectionModel {
     return selected ? [selected] : [...links];
   }
 
-  /** Tries the candidates in order; the last one tried stays selected when all fail. */
+  /**
+   * Tries the candidates in order; the last one tried stays selected when all
+   * fail. When the engine refused every one, its refusal is the failure.
+   */
   private async connectCandidates(): Promise<boolean> {
     const routing = await this.readRoutingInputs();
+    const refusals: EngineArgumentError[] = [];
     for (const link of this.candidates) {
       this.servers.choose(link);
       startQuietly(this.services.store.saveSelectedUri(link.uri));
       this.toConnecting(link);
       this.context.notify();
-      if (await this.startLink(link, routing)) {
-        this.toConnected(link);
-        this.context.notify();
-        return true;
+      try {
+        if (await this.startLink(link, routing)) {
+          this.toConnected(link);
+          this.context.notify();
+          return true;
+        }
+      } catch (error) {
+        if (!(error instanceof EngineArgumentError)) throw error;
+        refusals.push(error);
       }
       await this.services.tunnel.disconnect().catch(() => undefined);
+    }
+    if (refusals.length > 0 && refusals.length === this.candidates.length) {
+      throw allRefused(refusals);
     }
     return false;
   }
@@ -336,22 +376,30 @@ export class ConnectionModel {
   }
 
   private startLink(link: VlessLink, routing: TunnelRouting): Promise<boolean> {
-    return this.startAndConfirm(() =>
+    return this.startAndConfirm(false, () =>
       this.services.tunnel.connect({ uri: link.uri, remark: link.name, ...routing }),
     );
   }
 
   private startBalanced(links: readonly VlessLink[], routing: TunnelRouting): Promise<boolean> {
     const uris = [...links.map((link) => link.uri), ...this.servers.ssUris];
-    return this.startAndConfirm(() => this.services.tunnel.connectBalanced({ uris, ...routing }));
+    return this.startAndConfirm(true, () =>
+      this.services.tunnel.connectBalanced({ uris, ...routing }),
+    );
   }
 
   /**
    * Starts the tunnel and waits up to 15 seconds for a connected event. A
    * disconnected or error event counts only once the start call has returned:
-   * earlier ones are left over from the stop before it.
+   * earlier ones are left over from the stop before it. What the engine left
+   * out is passed on as soon as it accepted the start. A start the engine
+   * refused throws its refusal, which names the reason; any other failed
+   * start gives false.
    */
-  private async startAndConfirm(start: () => Promise<void>): Promise<boolean> {
+  private async startAndConfirm(
+    balanced: boolean,
+    start: () => Promise<StartReport>,
+  ): Promise<boolean> {
     let started = false;
     let settle: (connected: boolean) => void = () => undefined;
     const outcome = new Promise<boolean>((resolve) => {
@@ -365,15 +413,17 @@ export class ConnectionModel {
     });
     let timer: Timeout | undefined;
     try {
-      await start().catch((error: unknown) => {
+      const report = await start().catch((error: unknown) => {
         this.startError = error;
         throw error;
       });
       this.startError = null;
       started = true;
+      startQuietly(this.reports.take(report, balanced));
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
-    } catch {
+    } catch (error) {
+      if (error instanceof EngineArgumentError) throw error;
       return false;
     } finally {
       clearTimeout(timer);
@@ -470,15 +520,16 @@ export class ConnectionModel {
       this.context.notify();
       return;
     }
-    let unreached = false;
+    let cameToNothing = false;
     try {
-      unreached = !(await this.establish());
-      if (unreached) this.fail(failoverFailed);
+      cameToNothing = !(await this.establish());
+      if (cameToNothing) this.fail(failoverFailed);
     } catch (error) {
+      cameToNothing = error instanceof EngineArgumentError;
       this.fail(failoverErrorPrefix + humanizeError(error));
     }
     this.context.notify();
-    if (unreached) this.peers.unreachable();
+    if (cameToNothing) this.peers.failedToConnect();
   }
 
   /** A location chosen in the picker: it also switches automatic mode off. */

@@ -228,9 +228,8 @@ v2rayOnly(
     );
     controller.select(reality);
     await controller.connect();
-    expect(controller.errorText).toBe(
-      'Не удалось подключиться. Проверь интернет и попробуй ещё раз.',
-    );
+    // The line names the engine's reason; the doctor comes beside it with the fix.
+    expect(controller.errorText).toMatch(/^Ошибка подключения: .*Reality/);
     expect(controller.diagnosis?.reason).toBe('connect-failed');
     await waitFor('the diagnosis', () => controller.diagnosis?.running === false, 5_000);
 

@@ -17,7 +17,6 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const noServerReached = 'Не удалось подключиться ни к одному серверу. Проверь интернет.';
-const notConnected = 'Не удалось подключиться. Проверь интернет и попробуй ещё раз.';
 const germany = vless('🇩🇪 Германия', '10.0.0.7');
 const blocked = diagnosisOf({ ports: 'unreachable' });
 
@@ -58,14 +57,15 @@ describe('started by a connect that reaches no node', () => {
     });
   });
 
-  test('the engine’s refusal of the configuration reaches the doctor as the last start error', async () => {
+  test('a connect the engine refuses, its reason on the line, hands the doctor that refusal', async () => {
     const rig = await readyRig({ auto: false, selectedUri: linkB });
     const refusal = new EngineArgumentError('v2ray 4.34 не поддерживает Reality');
     rig.engine.startError = refusal;
     await drive(rig.controller.connect());
 
-    expect(rig.controller.errorText).toBe(notConnected);
-    expect(rig.doctor.runs).toEqual([expect.objectContaining({ lastStartError: refusal })]);
+    expect(rig.controller.errorText).toBe('Ошибка подключения: v2ray 4.34 не поддерживает Reality');
+    expect(rig.doctor.runs).toHaveLength(1);
+    expect(rig.doctor.runs[0]?.lastStartError).toBe(refusal);
     expect(rig.doctor.runs[0]?.nodes.map((node) => node.uri)).toEqual([linkB]);
   });
 

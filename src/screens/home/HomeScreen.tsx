@@ -17,6 +17,7 @@ import { PowerButton } from './PowerButton';
 import { StatsRow } from './StatsRow';
 import { StatusLabel } from './StatusLabel';
 import { SubscriptionCard } from './SubscriptionCard';
+import { useCoreNotices } from './useCoreNotices';
 import { useRootNavigation } from './useRootNavigation';
 
 export function HomeScreen() {
@@ -24,6 +25,7 @@ export function HomeScreen() {
   const status = useController((c) => c.status);
   const errorText = useController((c) => c.errorText);
   const insets = useSafeAreaInsets();
+  useCoreNotices();
   const [doctorOpen, setDoctorOpen] = useState(false);
   const checkConnection = () => {
     void controller.startDiagnosis();

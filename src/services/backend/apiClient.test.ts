@@ -6,7 +6,7 @@ import { AppMessage, AppMessages, AppUpdate } from '../../models/appMessage';
 import { ReplyFormatError } from '../../models/json';
 import { installPlatform } from '../../platform';
 import { CountingRandom, fakePlatform, MemoryStore } from '../../platform/fakes';
-import type { KeyValueStore, Sockets } from '../../platform/ports';
+import { EngineArgumentError, type KeyValueStore, type Sockets } from '../../platform/ports';
 import { SecureStore } from '../storage/secureStore';
 import { ApiClient, humanizeError } from './apiClient';
 import { FakeHttp, type CannedReply } from './fakeHttp';
@@ -627,6 +627,22 @@ describe('humanizeError', () => {
     ],
   ])('%s is not an HTTP failure', (_name, failure) => {
     expect(humanizeError(failure)).toBe(generic);
+  });
+
+  test.each<[string, Error, string]>([
+    [
+      'what the core lacks',
+      new EngineArgumentError('Этот сервер требует защиту Reality'),
+      'Этот сервер требует защиту Reality',
+    ],
+    [
+      "the core's own refusal",
+      new EngineArgumentError('Ядро v2ray не приняло конфигурацию (код 23): unknown cipher'),
+      'Ядро v2ray не приняло конфигурацию (код 23): unknown cipher',
+    ],
+    ['a refusal without words', new EngineArgumentError(' '), generic],
+  ])('the engine refusing %s is shown in its words', (_name, failure, sentence) => {
+    expect(humanizeError(failure)).toBe(sentence);
   });
 });
 

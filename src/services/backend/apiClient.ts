@@ -21,6 +21,7 @@ import {
   type JsonObject,
 } from '../../models/json';
 import { Plan } from '../../models/plan';
+import { EngineArgumentError } from '../../platform';
 import { SecureStore } from '../storage/secureStore';
 import { applyDohResolver } from './dohTransport';
 import { legalTexts, type LegalTexts } from './legalTexts';
@@ -220,8 +221,13 @@ const connectionFailure = 'Нет связи с сервером. Проверь
 
 const timeoutCodes: ReadonlySet<string> = new Set([AxiosError.ECONNABORTED, AxiosError.ETIMEDOUT]);
 
-/** The one sentence shown to the user for any failure. */
+/**
+ * The one sentence shown to the user for any failure. The tunnel engine words
+ * what it refuses for the user (a protection its core lacks, the core's own
+ * reason), so its refusal is shown as it stands.
+ */
 export function humanizeError(error: unknown): string {
+  if (error instanceof EngineArgumentError && error.message.trim() !== '') return error.message;
   if (!axios.isAxiosError(error)) return genericFailure;
   const data: unknown = error.response?.data;
   if (isJsonObject(data)) {
