@@ -196,6 +196,11 @@ export class ChannelSession implements NativePage {
         await store.delete(key);
         return null;
       },
+      'store.reset': async () => {
+        // The host's store is one file: it is set aside whole, whichever keys the app names.
+        await store.reset([]);
+        return null;
+      },
       'socket.connect': async ({ host, port, timeoutMs }) => {
         const socket = await this.services.sockets.connect(host, port, timeoutMs);
         if (this.closed) {

@@ -32,7 +32,7 @@ export async function createHostServices(
   const { stateDir, log, page } = run;
   const settings = options.settings ?? {};
   const extraCaPem = options.extraCaPem ?? [];
-  const store = options.store ?? (await FileStore.open({ dir: stateDir }));
+  const store = options.store ?? (await FileStore.open({ dir: stateDir, log }));
   const packageInfo = await readAppPackageInfo();
 
   const jobProcesses = new JobProcesses({

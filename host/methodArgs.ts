@@ -74,6 +74,7 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
     return { key: stringArg(a, 'key', maxKeyLength), value: stringArg(a, 'value') };
   },
   'store.delete': (raw) => ({ key: stringArg(argsRecord(raw, 'delete'), 'key', maxKeyLength) }),
+  'store.reset': noArgs,
   'socket.connect': (raw) => {
     const a = argsRecord(raw, 'connect');
     return {

@@ -19,7 +19,7 @@ import type { HostEngineFactory } from './engineTypes';
 import { createRoutes, type Routes } from './hostRoutes';
 import { createHostServices } from './hostServices';
 import { channelPath, PageChannel } from './pageChannel';
-import { ensurePrivateDir } from './privateFiles';
+import { ensurePrivateDir, refusesWrites } from './privateFiles';
 import { StaticSite } from './staticSite';
 
 export interface HostOptions {
@@ -88,7 +88,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   try {
     await services.jobs.start();
-    await writeControlFile(stateDir, { origin, secret, pid: process.pid });
+    await writeControlFile(stateDir, { origin, secret, pid: process.pid }).catch(
+      (error: unknown) => {
+        // The page still runs and says itself that settings cannot be saved.
+        if (!refusesWrites(error)) throw error;
+        log(
+          'the state directory refuses writes: no control file, so link and widget commands cannot reach this host',
+        );
+      },
+    );
   } catch (error) {
     services.jobs.stop();
     server.close();

@@ -90,6 +90,8 @@ export interface HostMethods {
   'store.read': { args: { key: string }; result: string | null };
   'store.write': { args: { key: string; value: string }; result: null };
   'store.delete': { args: { key: string }; result: null };
+  /** Sets the damaged store aside and starts a fresh one. */
+  'store.reset': { args: null; result: null };
 
   /** Socket ids are the host's; bytes travel as base64. */
   'socket.connect': {

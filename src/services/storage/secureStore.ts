@@ -16,7 +16,14 @@ const Keys = {
   deviceKey: 'device_key',
   msgCursor: 'msg_cursor',
   msgUpdateBuild: 'msg_update_build',
+  bypassApps: 'bypass_apps',
 } as const;
+
+/** The key of the bypass set, which the split-tunnel store reads and writes. */
+export const bypassAppsKey = Keys.bypassApps;
+
+/** Every key the app keeps, which a reset after damage clears. */
+export const settingsKeys: readonly string[] = Object.values(Keys);
 
 /** The cached subscription: its links and its end, when it announced one. */
 export interface SubCache {
@@ -83,6 +90,10 @@ export class TrackedStore implements KeyValueStore {
 
   delete(key: string): Promise<void> {
     return this.track(this.raw.delete(key));
+  }
+
+  reset(keys: readonly string[]): Promise<void> {
+    return this.track(this.raw.reset(keys));
   }
 
   /** Resolves once no write through this store is in flight, including ones started meanwhile. */
@@ -203,6 +214,14 @@ export class SecureStore {
     await this.storage.delete(Keys.subscriptionUrl);
     await this.storage.delete(Keys.selectedUri);
     await this.clearSubCache();
+  }
+
+  /**
+   * After damage: every setting back to a fresh install, the device key and
+   * the bypass set included. The desktop keeps the damaged store as a copy.
+   */
+  async reset(): Promise<void> {
+    await this.storage.reset(settingsKeys);
   }
 
   async customDomains(): Promise<string[]> {
