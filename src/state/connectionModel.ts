@@ -2,6 +2,7 @@
 // or link-by-link start with its confirmation, failover after a drop, the live
 // reapply of changed settings, and tracking which node carries the traffic.
 import type { VlessLink } from '../models/vlessLink';
+import { storeFaultOf } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
 import { ruDirectDomains } from '../services/storage/ruDomains';
 import {
@@ -21,7 +22,7 @@ import {
   type ExitTrack,
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
-import { Refusal, startQuietly, wait } from './operation';
+import { failureLine, Refusal, startQuietly, wait } from './operation';
 
 const noSubscription = 'Нет активной подписки — оформи доступ.';
 const permissionRefused = 'Нужно разрешение на VPN. Нажми «Повторить» и подтверди запрос.';
@@ -345,7 +346,9 @@ export class ConnectionModel {
       started = true;
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
-    } catch {
+    } catch (error) {
+      // The app's own storage refusing is no fault of the server: it has its own line.
+      if (storeFaultOf(error)) throw error;
       return false;
     } finally {
       clearTimeout(timer);
@@ -424,7 +427,8 @@ export class ConnectionModel {
     try {
       if (!(await this.establish())) this.fail(failoverFailed);
     } catch (error) {
-      this.fail(failoverErrorPrefix + humanizeError(error));
+      this.context.line.note(error);
+      this.fail(failureLine(failoverErrorPrefix, error));
     }
     this.context.notify();
   }

@@ -10,6 +10,7 @@ import axios, {
 } from 'axios';
 
 import { settings } from '../../config';
+import { StoreDamagedError, storeFaultOf } from '../../platform';
 import { AppMessages } from '../../models/appMessage';
 import {
   isJsonObject,
@@ -218,10 +219,20 @@ const genericFailure = 'Что-то пошло не так. Попробуй п�
 const timeoutFailure = 'Сервер не отвечает. Проверь соединение и попробуй ещё раз.';
 const connectionFailure = 'Нет связи с сервером. Проверь интернет и попробуй ещё раз.';
 
+const storeDamagedKeepsCopy =
+  'Настройки приложения повреждены. Их можно сбросить — копия сохранится.';
+const storeDamagedDrops = 'Настройки приложения повреждены. Их можно сбросить и начать заново.';
+const storeUnwritable = 'Не удалось сохранить настройки: нет доступа к хранилищу.';
+
 const timeoutCodes: ReadonlySet<string> = new Set([AxiosError.ECONNABORTED, AxiosError.ETIMEDOUT]);
 
 /** The one sentence shown to the user for any failure. */
 export function humanizeError(error: unknown): string {
+  const fault = storeFaultOf(error);
+  if (fault instanceof StoreDamagedError) {
+    return fault.code === 'KEEPS_COPY' ? storeDamagedKeepsCopy : storeDamagedDrops;
+  }
+  if (fault) return storeUnwritable;
   if (!axios.isAxiosError(error)) return genericFailure;
   const data: unknown = error.response?.data;
   if (isJsonObject(data)) {
