@@ -139,7 +139,8 @@ export interface E2eRun {
   readonly stack: DevStack;
   /** The first installation; `newDevice` adds more against the same stack. */
   readonly device: AppDevice;
-  newDevice(): Promise<AppDevice>;
+  /** A host of its own; given the state directory of a closed one, the same install started again. */
+  newDevice(options?: { stateDir?: string }): Promise<AppDevice>;
   /** Opens the app in a browser on a fresh, empty profile. */
   openApp(device?: AppDevice): Promise<Page>;
   /**
@@ -196,8 +197,8 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     throw error;
   });
 
-  const startDevice = async (): Promise<AppDevice> => {
-    const stateDir = path.join(runDir, `host-${devices.length + 1}`);
+  const startDevice = async (options: { stateDir?: string } = {}): Promise<AppDevice> => {
+    const stateDir = options.stateDir ?? path.join(runDir, `host-${devices.length + 1}`);
     const tag = `[host-${devices.length + 1}]`;
     let engine: DesktopEngine | null = null;
     const host = await startHost({
@@ -240,10 +241,10 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
   };
 
   const collectSecrets = async (): Promise<Secret[]> => {
-    const found = [
-      ...(await stackSecrets(stack)),
-      ...(await Promise.all(devices.map((d) => d.storedSecrets()))).flat(),
-    ];
+    // A device whose store was reset since reads as damaged through its old host: its
+    // secrets were collected before, and the others must still be read.
+    const stored = await Promise.all(devices.map((d) => d.storedSecrets().catch(() => [])));
+    const found = [...(await stackSecrets(stack)), ...stored.flat()];
     for (const secret of found) secrets.set(secret.value, secret);
     return [...secrets.values()];
   };
