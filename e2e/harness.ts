@@ -14,7 +14,6 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { startDevStack, type DevStack, type DevStackOptions } from '../devstack';
 import { DesktopEngine } from '../host/engine/desktopEngine';
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
-import { NodeSockets } from '../host/nodeSockets';
 import { startHost, type RunningHost } from '../host/server';
 import { subTokenFromUrl } from '../src/state/vpnController';
 import { ensureWebBuild, repoRoot } from './webBuild';
@@ -204,7 +203,6 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     const host = await startHost({
       stateDir,
       distDir: webDir,
-      sockets: new NodeSockets({ extraCaPem: [stack.caPem] }),
       createEngine: (engineOptions) => (engine = new DesktopEngine(engineOptions)),
       settings: stack.appSettings(),
       extraCaPem: [stack.caPem],

@@ -201,8 +201,10 @@ export class ChannelSession implements NativePage {
         await store.reset([]);
         return null;
       },
-      'socket.connect': async ({ host, port, timeoutMs }) => {
-        const socket = await this.services.sockets.connect(host, port, timeoutMs);
+      'socket.connect': async ({ host, port, timeoutMs, outsideTunnel }) => {
+        const socket = await this.services.sockets.connect(host, port, timeoutMs, {
+          outsideTunnel,
+        });
         if (this.closed) {
           socket.close();
           throw new AppCallError('The page has gone');

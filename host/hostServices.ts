@@ -11,7 +11,9 @@ import { FileStore } from './fileStore';
 import { HostNotifications } from './hostNotifications';
 import { NativeHost } from './nativeHost';
 import type { HostOptions } from './server';
+import { NodeSockets } from './nodeSockets';
 import { HostSystemHttp } from './systemHttp';
+import { socksEntryOf } from './tunnelRoute';
 import { HostUrlOpener } from './urlOpener';
 
 /** Where the engine's events go: the page attached at the time, if any. */
@@ -71,7 +73,7 @@ export async function createHostServices(
   const services: HostServices = {
     engine,
     store,
-    sockets: options.sockets,
+    sockets: options.sockets ?? new NodeSockets({ extraCaPem, tunnel: () => socksEntryOf(engine) }),
     native,
     notifications: new HostNotifications({ notifySend: options.notifySend ?? null, log }),
     jobs,

@@ -4,7 +4,6 @@ import { startDevStack } from '../devstack/index';
 import { defaultStateDir, envText } from './appFiles';
 import { loadEngineFactory } from './engineLoader';
 import { findExecutable, hasDesktopSession } from './executables';
-import { NodeSockets } from './nodeSockets';
 import { startHost } from './server';
 
 const defaultPagePort = 8787;
@@ -30,7 +29,6 @@ async function main(): Promise<void> {
   const desktop = hasDesktopSession();
   const running = await startHost({
     stateDir: defaultStateDir(),
-    sockets: new NodeSockets({ extraCaPem }),
     createEngine,
     port,
     fallbackToFreePort: true,

@@ -59,6 +59,12 @@ test.each<[HostMethodName, unknown, new (...args: never[]) => Error, string]>([
     '"timeoutMs" must be an integer from 1 to 600000',
   ],
   [
+    'socket.connect',
+    { host: 'a.test', port: 443, timeoutMs: 1000, outsideTunnel: 'yes' },
+    HostArgumentError,
+    '"outsideTunnel" must be a boolean',
+  ],
+  [
     'socket.startTls',
     { id: 's1', serverName: 'a'.repeat(256), timeoutMs: 1000 },
     HostArgumentError,
@@ -141,6 +147,11 @@ test.each<[HostMethodName, unknown, unknown]>([
   ['store.write', { key: 'k', value: 'v', extra: true }, { key: 'k', value: 'v' }],
   ['engine.start', { ...start, sniff: true }, start],
   ['socket.readToEnd', { id: 's1' }, { id: 's1', timeoutMs: null }],
+  [
+    'socket.connect',
+    { host: 'a.test', port: 443, timeoutMs: 1000 },
+    { host: 'a.test', port: 443, timeoutMs: 1000, outsideTunnel: false },
+  ],
   ['native.invoke', { method: 'installId' }, { method: 'installId', args: null }],
   [
     'native.invoke',

@@ -81,6 +81,7 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
       host: stringArg(a, 'host', maxHostNameLength),
       port: integerArg(a, 'port', 1, maxPortNumber),
       timeoutMs: timeoutMs(a),
+      outsideTunnel: a.outsideTunnel === undefined ? false : booleanArg(a, 'outsideTunnel'),
     };
   },
   'socket.startTls': (raw) => {

@@ -3,12 +3,20 @@
 // trust), and reads that collect everything until the peer closes.
 import net from 'node:net';
 import tls from 'node:tls';
-import { SocketError, type SocketConnection, type Sockets } from '../src/platform/ports';
+import {
+  SocketError,
+  type ConnectOptions,
+  type SocketConnection,
+  type Sockets,
+} from '../src/platform/ports';
 import * as socketErrors from '../src/platform/socketErrors';
+import { connectThrough, type TunnelEntry } from './tunnelRoute';
 
 export interface NodeSocketsOptions {
   /** PEM certificates trusted beside the public roots (the dev stack's CA). */
   extraCaPem?: readonly string[];
+  /** The running tunnel's entry, which connections take while there is one; straight out when absent. */
+  tunnel?: TunnelEntry;
 }
 
 class NodeConnection implements SocketConnection {
@@ -134,13 +142,31 @@ export class NodeSockets implements Sockets {
   /** Built once: parsing the root store for every connection would cost more than the handshake. */
   private readonly secureContext: tls.SecureContext;
 
+  private readonly tunnel: TunnelEntry;
+
   constructor(options: NodeSocketsOptions = {}) {
     this.secureContext = tls.createSecureContext({
       ca: [...tls.rootCertificates, ...(options.extraCaPem ?? [])],
     });
+    this.tunnel = options.tunnel ?? (() => null);
   }
 
-  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection> {
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    options: ConnectOptions = {},
+  ): Promise<SocketConnection> {
+    const entry = options.outsideTunnel ? null : this.tunnel();
+    if (entry) {
+      return connectThrough(entry, host, port, timeoutMs).then(
+        (socket) => new NodeConnection(socket, this.secureContext),
+      );
+    }
+    return this.connectDirect(host, port, timeoutMs);
+  }
+
+  private connectDirect(host: string, port: number, timeoutMs: number): Promise<SocketConnection> {
     return new Promise((resolve, reject) => {
       let socket: net.Socket;
       try {

@@ -24,7 +24,8 @@ import { StaticSite } from './staticSite';
 
 export interface HostOptions {
   stateDir: string;
-  sockets: Sockets;
+  /** The page's sockets; by default Node's, through the running tunnel while one is up. */
+  sockets?: Sockets;
   createEngine: HostEngineFactory;
   distDir?: string;
   /** 0 (the default) picks a free port. */

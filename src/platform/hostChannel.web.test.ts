@@ -173,7 +173,12 @@ test('malformed frames and answers to unknown ids are dropped', async () => {
 
 test('an answer is read against the schema before the caller gets it', async () => {
   const { channel, socket } = channelWithSocket();
-  const connect = channel.call('socket.connect', { host: 'a.test', port: 443, timeoutMs: 1000 });
+  const connect = channel.call('socket.connect', {
+    host: 'a.test',
+    port: 443,
+    timeoutMs: 1000,
+    outsideTunnel: false,
+  });
   const read = channel.call('socket.readToEnd', { id: 's1', timeoutMs: null });
   socket.open();
   const [first, second] = socket.callIds();

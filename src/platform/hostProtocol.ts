@@ -95,7 +95,7 @@ export interface HostMethods {
 
   /** Socket ids are the host's; bytes travel as base64. */
   'socket.connect': {
-    args: { host: string; port: number; timeoutMs: number };
+    args: { host: string; port: number; timeoutMs: number; outsideTunnel: boolean };
     result: { id: string };
   };
   'socket.startTls': { args: { id: string; serverName: string; timeoutMs: number }; result: null };

@@ -35,8 +35,22 @@ export interface SocketConnection {
   close(): void;
 }
 
+export interface ConnectOptions {
+  /**
+   * Reach a tunnel server itself, as the core does, rather than through the
+   * tunnel: a proxy answers a connect at once, so a probe through it would
+   * time nothing and take every server for alive.
+   */
+  outsideTunnel?: boolean;
+}
+
 export interface Sockets {
-  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection>;
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    options?: ConnectOptions,
+  ): Promise<SocketConnection>;
 }
 
 export interface KeyValueStore {
