@@ -14,6 +14,9 @@ import {
   type Ledger,
 } from './backendLedger';
 
+/** The app's link for "back from paying": the payment page's return, and the tap on a payment's message. */
+export const PAYMENT_RETURN_URL = 'tuvo://paid';
+
 export interface PlanSpec {
   slug: string;
   title: string;
@@ -132,6 +135,7 @@ export class Payments {
         'payment',
         'Оплата получена',
         `Тариф «${plan.title}» оплачен. Доступ активен до ${formatDate(account.paidUntil ?? 0)}.`,
+        PAYMENT_RETURN_URL,
       );
       this.ledger.changed();
       this.ledger.log.info(`invoice №${invoice.number} paid`);
@@ -165,6 +169,7 @@ export class Payments {
       'payment',
       'Подписка продлена',
       `Автопродление: тариф «${plan.title}» до ${formatDate(account.paidUntil)}.`,
+      PAYMENT_RETURN_URL,
     );
     this.ledger.changed();
   }

@@ -38,23 +38,31 @@ import {
   type StackSecrets,
 } from './backendData';
 import { ensureCertificates, type StackCertificates } from './certificates';
-import { findCore, isAlive, type CoreBinary } from './coreProcess';
+import { findCore, freePort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
 import { Logger, defaultSink, type LogSink } from './logger';
+import { withNodeControl } from './nodeControl';
 import { addressEcho, connectivityCheck, dohResolver } from './publicServices';
 import {
   NODE_SPECS,
   VpnNode,
   nodeConfig,
   shareLink,
+  type NodeCondition,
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
-import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
+import {
+  AppLinkRoute,
+  PAYMENT_RETURN_URL,
+  SITE_PATH,
+  SUPPORT_BOT_PATH,
+  webPages,
+} from './webPages';
 
-export type { NodeInfo } from './vpnNodes';
+export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
 export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
@@ -100,6 +108,13 @@ export interface DevStack {
   readonly supportBotUrl: string;
   readonly productSite: string;
   readonly paymentReturnUrl: string;
+  /**
+   * Sends the pages' links of the app's scheme (the payment page's return, the
+   * mailbox's restore links, the bot's return) through the desktop host's link
+   * endpoint, which hands them to the app running in the browser; undefined
+   * sends them as they are again.
+   */
+  handAppLinksTo(endpoint: string | undefined): void;
   readonly listeners: Readonly<Record<ListenerName, Endpoint>>;
   /** What the resolvers answer: host name to IPv4 address. */
   readonly hosts: Readonly<Record<string, string>>;
@@ -108,6 +123,8 @@ export interface DevStack {
   appSettings(): Partial<AppSettings>;
   stopNode(id: string): Promise<void>;
   startNode(id: string): Promise<void>;
+  /** Stops, black-holes, slows or restores ({kind: "up"}) a node; see devstack/README.md. */
+  setNodeCondition(id: string, condition: NodeCondition): Promise<void>;
   /** Posts a server message, for every account or for the one whose token is given. */
   postMessage(
     message: { title: string; body: string; actionUrl?: string },
@@ -171,7 +188,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
   const started: Started = { listeners: [], nodes: [] };
   try {
-    return await assemble(stateDir, portBase, options, log, started);
+    return await withNodeControl(await assemble(stateDir, portBase, options, log, started), log);
   } catch (error) {
     await Promise.allSettled(started.nodes.map((n) => n.stop()));
     await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -215,6 +232,7 @@ async function assemble(
     return `https://${host ?? endpoint.address}:${endpoint.port}`;
   };
   const nodes: VpnNode[] = [];
+  const appLinks = new AppLinkRoute();
   const backend = await openBackend(stateDir, options, secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
@@ -222,7 +240,7 @@ async function assemble(
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
 
-  const handlers = listenerHandlers(backend, zone, mailboxKey);
+  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks);
   await startListeners(handlers, endpoints, {
     portBase,
     saved,
@@ -247,6 +265,7 @@ async function assemble(
     hosts: resolvedHosts(zone),
     nodes,
     backend,
+    appLinks,
     async stop() {
       await Promise.allSettled(nodes.map((n) => n.stop()));
       await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -322,11 +341,12 @@ function listenerHandlers(
   backend: Backend,
   zone: ReadonlyMap<string, DnsRecord>,
   mailboxKey: string,
+  appLinks: AppLinkRoute,
 ): Record<ListenerName, Handler> {
   return {
     backend: backendApi(backend),
     subscription: subscriptionServer(backend),
-    web: webPages(backend, mailboxKey),
+    web: webPages(backend, mailboxKey, appLinks),
     echo: addressEcho(false),
     echoV4: addressEcho(true),
     check: connectivityCheck(),
@@ -448,6 +468,7 @@ function describeStack(parts: {
   hosts: Record<string, string>;
   nodes: VpnNode[];
   backend: Backend;
+  appLinks: AppLinkRoute;
   stop: () => Promise<void>;
 }): DevStack {
   const { origin, nodes, backend } = parts;
@@ -475,6 +496,7 @@ function describeStack(parts: {
     supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
     productSite: `${webOrigin}${SITE_PATH}`,
     paymentReturnUrl: PAYMENT_RETURN_URL,
+    handAppLinksTo: (endpoint) => parts.appLinks.set(endpoint),
     listeners: parts.endpoints,
     hosts: parts.hosts,
     nodes: () => nodes.map((n) => n.info()),
@@ -489,6 +511,7 @@ function describeStack(parts: {
     }),
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
+    setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
     mailbox: () => backend.mail.mailbox(),
@@ -554,17 +577,6 @@ async function pickNodePort(address: string, wanted: number, fixed: boolean): Pr
   if (wanted && (await portIsFree(address, wanted))) return wanted;
   if (fixed) throw new DevStackError(`node port ${address}:${wanted} is taken`);
   return freePort(address);
-}
-
-function freePort(address: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, address, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function portIsFree(address: string, port: number): Promise<boolean> {

@@ -61,6 +61,9 @@ export async function createHostServices(
     stateDir: path.join(stateDir, 'engine'),
     extraCaPem,
     log,
+    ...(settings.connectivityCheckUrl
+      ? { connectivityCheckUrl: settings.connectivityCheckUrl }
+      : {}),
   });
   const jobs = new BackgroundJobs({
     stateDir,
@@ -79,6 +82,7 @@ export async function createHostServices(
     jobs,
     urls: new HostUrlOpener({ xdgOpen: options.xdgOpen ?? null, log }),
     clipboard: { text: '' },
+    mailboxUrl: options.mailboxUrl ?? null,
     packageInfo,
     systemHttp: new HostSystemHttp({ engine, extraCaPem, log }),
     log,

@@ -38,13 +38,13 @@ test('with no tunnel the request goes straight out, and the echo sees the host',
 
 test('while connected the request leaves from the node, and goes direct again after', async () => {
   const direct = await exitService().fetch();
-  await t.connect('fi');
+  await t.connect('de');
   try {
     const exit = exitService();
     const address = await exit.fetch();
-    expect(address).toBe(t.nodeAddress('fi'));
-    expect(exit.matchNode([VlessLink.parse(t.links.fi!)], address!)?.uri).toBe(
-      VlessLink.parse(t.links.fi!).uri,
+    expect(address).toBe(t.nodeAddress('de'));
+    expect(exit.matchNode([VlessLink.parse(t.links.de!)], address!)?.uri).toBe(
+      VlessLink.parse(t.links.de!).uri,
     );
   } finally {
     await t.disconnect();

@@ -65,9 +65,9 @@ async function callersDuring(work: () => Promise<unknown>): Promise<Map<string, 
   return callers;
 }
 
-/** The callers of the app's requests while a tunnel through "fi" runs. */
+/** The callers of the app's requests while a tunnel through "de" runs. */
 async function callersWhileUp(routing?: TunnelRouting): Promise<Map<string, Set<string>>> {
-  await t.connect('fi', routing);
+  await t.connect('de', routing);
   try {
     return await callersDuring(appRequests);
   } finally {
@@ -93,7 +93,7 @@ test('with no tunnel, backend, resolvers and subscription see the host itself', 
 });
 
 test('while a tunnel runs they all arrive from its node, and straight again after', async () => {
-  const node = t.nodeAddress('fi');
+  const node = t.nodeAddress('de');
   const callers = await callersWhileUp();
   expect(callers.get('backend')).toEqual(new Set([node]));
   expect(callers.get('subscription')).toEqual(new Set([node]));
@@ -112,19 +112,19 @@ test('a site the configuration routes direct leaves straight out while the tunne
   // The names match the rule; the resolvers, reached by address, still take the tunnel.
   expect(callers.get('backend')).toEqual(new Set([hostItself]));
   expect(callers.get('subscription')).toEqual(new Set([hostItself]));
-  expect(resolverCallers(callers)).toEqual(new Set([t.nodeAddress('fi')]));
+  expect(resolverCallers(callers)).toEqual(new Set([t.nodeAddress('de')]));
 });
 
 test('while a tunnel runs, a probe still reaches each server itself: a node that is down is unreachable', async () => {
   const probe = new NodeProbe({
     connector: socketConnector(new DohResolver(), { sockets: t.platform.sockets }),
   });
-  const down = t.stack.nodes().find((node) => node.id !== 'fi')!;
-  await t.connect('fi');
+  const down = t.stack.nodes().find((node) => node.id !== 'de')!;
+  await t.connect('de');
   await t.stack.stopNode(down.id);
   try {
     const [downResult] = await probe.rank([VlessLink.parse(t.links[down.id]!)]);
-    const [upResult] = await probe.rank([VlessLink.parse(t.links.fi!)]);
+    const [upResult] = await probe.rank([VlessLink.parse(t.links.de!)]);
     expect(downResult?.latency).toBeUndefined();
     expect(upResult?.latency).toEqual(expect.any(Number));
   } finally {

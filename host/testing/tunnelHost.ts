@@ -75,6 +75,8 @@ export async function startTunnelHost(
   const host = await startTestHost({
     createEngine: (engineOptions) => new DesktopEngine(engineOptions),
     extraCaPem,
+    // The engine's own first request through a tunnel goes to the stack's check service.
+    settings: stack.appSettings(),
     ...options.host,
   });
   const channel = new HostChannel({

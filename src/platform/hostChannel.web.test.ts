@@ -179,7 +179,7 @@ test('an answer is read against the schema before the caller gets it', async () 
     timeoutMs: 1000,
     outsideTunnel: false,
   });
-  const read = channel.call('socket.readToEnd', { id: 's1', timeoutMs: null });
+  const read = channel.call('socket.read', { id: 's1', maxBytes: 1024, timeoutMs: 1000 });
   socket.open();
   const [first, second] = socket.callIds();
   socket.deliver({ t: 'result', id: first!, result: { id: 's1', stray: true } });

@@ -26,12 +26,35 @@ export class SocketError extends Error {
   }
 }
 
+/**
+ * How the peer ended its stream. "clean" is an end that proves nothing was cut
+ * off: a FIN on plain TCP, and on TLS only a close_notify before the close.
+ * "abrupt" is any other end: TLS closed without close_notify, or a TLS layer
+ * that cannot tell the two apart.
+ */
+export type SocketEnd = 'clean' | 'abrupt';
+
+export interface SocketRead {
+  /** The next bytes in arrival order; empty only when `end` is set. */
+  data: Uint8Array;
+  /** Set when the peer has ended its stream after `data`; nothing follows. */
+  end: SocketEnd | null;
+}
+
+/** The most one read may ask for (it also bounds one frame of the desktop host channel). */
+export const socketReadMaxBytes = 1 << 20;
+
 export interface SocketConnection {
   /** Runs the TLS client handshake with `serverName` as SNI, verifying the certificate. */
   startTls(serverName: string, timeoutMs: number): Promise<void>;
   write(data: Uint8Array): Promise<void>;
-  /** Reads until the peer closes; `timeoutMs` bounds the whole read when given. */
-  readToEnd(timeoutMs?: number): Promise<Uint8Array>;
+  /**
+   * Waits up to `timeoutMs` for bytes or the end, then hands over at most
+   * `maxBytes` of what has arrived. Adapters stop taking bytes from the
+   * network while unread ones pile up, so a reader that stops reading stops the
+   * flow. A reset or failed read rejects, after the bytes that came before it.
+   */
+  read(maxBytes: number, timeoutMs: number): Promise<SocketRead>;
   close(): void;
 }
 
@@ -195,6 +218,18 @@ export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
 
+/**
+ * Where the service's letters can be read without leaving the app's world: on
+ * the desktop the dev stack's mailbox page. The phone has none; its user reads
+ * mail in their own mail app.
+ */
+export interface MailInbox {
+  /** Whether there is a mailbox to show. */
+  available(): Promise<boolean>;
+  /** Shows it (a new tab on the desktop); false when there is none. */
+  open(): Promise<boolean>;
+}
+
 export interface Clipboard {
   setText(text: string): Promise<void>;
   getText(): Promise<string>;
@@ -272,4 +307,6 @@ export interface Platform {
   packageInfo: PackageInfo;
   /** Absent where nothing carries it (the host's background job); users fall back to axios's own transport. */
   systemHttp?: SystemHttp;
+  /** Absent on the phone and in the host's background job. */
+  mailbox?: MailInbox;
 }

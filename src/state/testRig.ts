@@ -366,6 +366,8 @@ export type ShownField =
   | 'cardEnabled'
   | 'linkedEmail'
   | 'telegramLinked'
+  | 'linkStatusKnown'
+  | 'linkStatusStale'
   | 'autoFailover'
   | 'probing'
   | 'probeResults'
