@@ -216,6 +216,7 @@ async function assemble(
   const mailboxKey = randomBytes(12).toString('base64url');
   const { core, specs } = chooseNodes(options);
   const zone = zoneRecords(specs);
+  const hosts = resolvedHosts(zone);
   const certificates = await ensureCertificates(
     stateDir,
     ['localhost', ...zone.keys()],
@@ -250,7 +251,7 @@ async function assemble(
     started,
   });
   if (core) {
-    const run = { stateDir, portBase, saved, secrets, certificates, log, started };
+    const run = { stateDir, portBase, saved, secrets, certificates, hosts, log, started };
     await startNodes(core, specs, nodes, run);
   }
   if (!portBase) await savePorts(portsFile, endpoints, nodes);
@@ -262,7 +263,7 @@ async function assemble(
     endpoints,
     origin,
     mailboxKey,
-    hosts: resolvedHosts(zone),
+    hosts,
     nodes,
     backend,
     appLinks,
@@ -399,6 +400,7 @@ async function startNodes(
     stateDir: string;
     secrets: StackSecrets;
     certificates: StackCertificates;
+    hosts: Record<string, string>;
     log: Logger;
     started: Started;
   },
@@ -417,7 +419,7 @@ async function startNodes(
         nodeDef,
         port,
         configPath,
-        nodeConfig(nodeDef, port, credentials, tls),
+        nodeConfig(nodeDef, port, credentials, tls, run.hosts),
         core,
         run.log.child('node'),
       ),

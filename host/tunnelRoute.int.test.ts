@@ -5,18 +5,13 @@
 // of the configuration still sending their sites direct.
 import type net from 'node:net';
 
-import {
-  BACKEND_ADDRESS,
-  BACKEND_HOST,
-  SUBSCRIPTION_ADDRESS,
-  SUBSCRIPTION_HOST,
-} from '../devstack/addresses';
 import { applySettings, resetSettings } from '../src/config';
 import { installPlatform } from '../src/platform';
 import { CountingRandom, fakePlatform, MemoryStore } from '../src/platform/fakes';
 import { ApiClient } from '../src/services/backend/apiClient';
 import { DohResolver } from '../src/services/backend/dohResolver';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
+import { ruDirectDomains } from '../src/services/storage/ruDomains';
 import { SecureStore } from '../src/services/storage/secureStore';
 import { NodeProbe, socketConnector } from '../src/services/tunnel/nodeProbe';
 import { VlessLink } from '../src/models/vlessLink';
@@ -92,22 +87,29 @@ test('with no tunnel, backend, resolvers and subscription see the host itself', 
   expect(resolverCallers(callers)).toEqual(new Set([hostItself]));
 });
 
-test('while a tunnel runs they all arrive from its node, and straight again after', async () => {
-  const node = t.nodeAddress('de');
-  const callers = await callersWhileUp();
-  expect(callers.get('backend')).toEqual(new Set([node]));
-  expect(callers.get('subscription')).toEqual(new Set([node]));
-  expect(resolverCallers(callers)).toEqual(new Set([node]));
+test.each<[string, TunnelRouting | undefined]>([
+  ['without Russian routing', undefined],
+  // Sniffing is on then, and v2ray hands the node the sniffed name in place of the address.
+  ['with the built-in Russian list', { ruRouting: true, domains: [...ruDirectDomains] }],
+])(
+  'while a tunnel runs %s they all arrive from its node, and straight again after',
+  async (_, routing) => {
+    const node = t.nodeAddress('de');
+    const callers = await callersWhileUp(routing);
+    expect(callers.get('backend')).toEqual(new Set([node]));
+    expect(callers.get('subscription')).toEqual(new Set([node]));
+    expect(resolverCallers(callers)).toEqual(new Set([node]));
 
-  const after = await callersDuring(appRequests);
-  expect(after.get('backend')).toEqual(new Set([hostItself]));
-});
+    const after = await callersDuring(appRequests);
+    expect(after.get('backend')).toEqual(new Set([hostItself]));
+  },
+);
 
 test('a site the configuration routes direct leaves straight out while the tunnel runs', async () => {
   const callers = await callersWhileUp({
     ruRouting: true,
     domains: ['domain:norvane.test'],
-    coreHosts: { [BACKEND_HOST]: BACKEND_ADDRESS, [SUBSCRIPTION_HOST]: SUBSCRIPTION_ADDRESS },
+    coreHosts: { ...t.stack.hosts },
   });
   // The names match the rule; the resolvers, reached by address, still take the tunnel.
   expect(callers.get('backend')).toEqual(new Set([hostItself]));
