@@ -162,6 +162,42 @@ export function shareLink(nodeDef: NodeSpec, port: number, credentials: NodeCred
   return `vless://${credentials.userId}@${nodeDef.address}:${port}?${query.toString()}#${fragment}`;
 }
 
+/** A Reality node no core of the stack serves: Debian's v2ray has no Reality at all. */
+const REALITY_NODE = {
+  name: '🇯🇵 Япония',
+  address: '127.0.0.37',
+  port: 443,
+  hostName: 'jp.norvane.test',
+  // Reality takes the server's x25519 public key and a short id; nothing answers on them.
+  publicKey: 'Z84J2IelR9ch3k8VtlVhhu5ycxVhU6LIBC6tuTZZ6Vk',
+  shortId: '6ba85179e30d4fc2',
+} as const;
+
+/**
+ * Links for a subscription that also names nodes the given core cannot carry:
+ * a Reality node, and every node whose transport that core lacks (gRPC on
+ * v2ray), none of which run. A core without them must leave them out of a
+ * balanced start and say so, never run them weakened.
+ */
+export function linksBeyondCore(kind: CoreBinary['kind'], credentials: NodeCredentials): string[] {
+  const reality = new URLSearchParams({
+    encryption: 'none',
+    security: 'reality',
+    type: 'tcp',
+    sni: REALITY_NODE.hostName,
+    fp: 'chrome',
+    pbk: REALITY_NODE.publicKey,
+    sid: REALITY_NODE.shortId,
+  });
+  const fragment = encodeURIComponent(REALITY_NODE.name);
+  const { address, port } = REALITY_NODE;
+  const lacking = NODE_SPECS.filter((spec) => !spec.cores.includes(kind));
+  return [
+    ...lacking.map((spec) => shareLink(spec, 443, credentials)),
+    `vless://${credentials.userId}@${address}:${port}?${reality.toString()}#${fragment}`,
+  ];
+}
+
 /**
  * The node's whole core configuration. A client's core may hand it a name
  * rather than an address (v2ray puts the name it sniffed in place of the

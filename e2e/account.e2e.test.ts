@@ -4,6 +4,7 @@
 // code moving the subscription onto a second device that was on a trial.
 import type { Page } from 'playwright-core';
 
+import { LEGAL_TEXTS } from '../devstack/backendPayments';
 import {
   backToHome,
   openRecovery,
@@ -101,7 +102,13 @@ test('a card payment with autopay, paid on the payment page and confirmed after 
   await page.getByText('Автопродление включено').waitFor();
   await snap(page, 'account-06-home-paid');
 
-  // And it is still there when the app is opened again.
+  // The plans reply's legal texts replaced the built-in ones until the app is opened again.
+  await page.getByRole('button', { name: 'О приложении' }).click();
+  await page.getByText(LEGAL_TEXTS.disclaimer_key).waitFor();
+  await page.getByText(LEGAL_TEXTS.disclaimer_rest).waitFor();
+  await backToHome(page, 1);
+
+  // And autopay is still there when the app is opened again.
   await page.reload();
   await page.getByText('Автопродление включено').waitFor();
   // The update notice of the reopened app arrives as a banner at the bottom:

@@ -166,7 +166,7 @@ export interface E2eOptions {
   /** Names this run's directory and output file. */
   name: string;
   /** Backend switches of the run's dev stack. */
-  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled'>;
+  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled' | 'linksBeyondCore'>;
 }
 
 async function stackSecrets(stack: DevStack): Promise<Secret[]> {

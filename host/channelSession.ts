@@ -181,10 +181,9 @@ export class ChannelSession implements NativePage {
       },
       'engine.parseLink': ({ link }) => engine.parseLink(link),
       'engine.requestPermission': () => engine.requestPermission(),
-      'engine.start': async (options) => {
+      'engine.start': (options) => {
         native.noteEngineStart(options);
-        await engine.start(options);
-        return null;
+        return engine.start(options);
       },
       'engine.stop': async () => {
         await engine.stop();

@@ -30,7 +30,7 @@ import { subTokenFromUrl, VpnController } from '../src/state/vpnController';
 import { DesktopEngine, type DesktopEngineOptions } from './engine/desktopEngine';
 import { requestViaSocks } from './engine/socksClient';
 import { freeLoopbackPort } from './engine/trafficRelay';
-import { detectCore } from './engine/v2rayCompat';
+import { coreTexts, detectCore } from './engine/v2rayCompat';
 import { FileStore } from './fileStore';
 import { NodeSockets } from './nodeSockets';
 import { TestPki, type IssuedCertificate } from './testing/testPki';
@@ -551,25 +551,24 @@ describe('a core that will not run', () => {
   );
   const notUuid = firstTwo((link) => link.replace(/^vless:\/\/[^@]+@/, 'vless://not-a-uuid@'));
   const exitingCore = { core: { kind: core.kind, command: '/bin/false' } };
-  const bothModes = (name: string, lines: () => string[], engine: Partial<DesktopEngineOptions>) =>
-    [
-      [
-        name,
-        'manual',
-        lines,
-        engine,
-        '0',
-        'Не удалось подключиться. Проверь интернет и попробуй ещё раз.',
-      ],
-      [
-        name,
-        'automatic',
-        lines,
-        engine,
-        '1',
-        'Не удалось подключиться ни к одному серверу. Проверь интернет.',
-      ],
-    ] as const;
+  /** Either way the start is refused, and the line names why, not the network. */
+  const bothModes = (
+    name: string,
+    lines: () => string[],
+    engine: Partial<DesktopEngineOptions>,
+    reason: string,
+  ) =>
+    (['manual', 'automatic'] as const).map(
+      (mode) =>
+        [
+          name,
+          mode,
+          lines,
+          engine,
+          mode === 'manual' ? '0' : '1',
+          `Ошибка подключения: ${reason}`,
+        ] as const,
+    );
 
   async function connectAndFail(
     lines: string[],
@@ -596,18 +595,32 @@ describe('a core that will not run', () => {
   }
 
   v2rayOnly.each([
-    ...bothModes('a link the engine refuses for its core (Reality)', reality, {}),
-    ...bothModes('a configuration the core refuses (a user id that is no UUID)', notUuid, {}),
+    ...bothModes(
+      'a link the engine refuses for its core (Reality)',
+      reality,
+      {},
+      coreTexts.reality,
+    ),
+    ...bothModes(
+      'a configuration the core refuses (a user id that is no UUID)',
+      notUuid,
+      {},
+      'Ядро v2ray не приняло конфигурацию (код 23): invalid UUID: ***',
+    ),
   ])('%s, in %s mode', async (_name, _mode, lines, engine, auto, message) => {
     await connectAndFail(lines(), engine, auto, message);
   });
 
-  test.each(bothModes('a core that exits at start', () => stackLinks.slice(0, 2), exitingCore))(
-    '%s, in %s mode',
-    async (_name, _mode, lines, engine, auto, message) => {
-      await connectAndFail(lines(), engine, auto, message);
-    },
-  );
+  test.each(
+    bothModes(
+      'a core that exits at start',
+      () => stackLinks.slice(0, 2),
+      exitingCore,
+      `Ядро ${core.kind} не приняло конфигурацию (код 1)`,
+    ),
+  )('%s, in %s mode', async (_name, _mode, lines, engine, auto, message) => {
+    await connectAndFail(lines(), engine, auto, message);
+  });
 });
 
 function pause(ms: number): Promise<void> {

@@ -158,7 +158,13 @@ test('the engine reports its state on initialise and its events as it runs', asy
   expect(await events.take()).toEqual(['00:00:01', '10', '20', '0', '0', 'DISCONNECTED']);
 
   const config = await platform.engine.parseLink('vless://id@example.test:443#x');
-  await platform.engine.start({
+  // What the engine left out travels back as the start's answer.
+  const leftOut = {
+    dropped: [{ tag: 'proxy-1', reasons: ['Этот сервер требует защиту Reality'] }],
+    notices: ['Ядро на этом устройстве не маскирует TLS под браузер'],
+  };
+  t.engine().report = leftOut;
+  const report = await platform.engine.start({
     remark: 'Нидерланды',
     config,
     blockedApps: ['ru.sberbankmobile'],
@@ -166,6 +172,7 @@ test('the engine reports its state on initialise and its events as it runs', asy
     proxyOnly: false,
     disconnectLabel: 'DISCONNECT',
   });
+  expect(report).toEqual(leftOut);
   expect((await events.take())?.[5]).toBe('CONNECTING');
   expect((await events.take())?.[5]).toBe('CONNECTED');
   expect(t.engine().started[0]?.blockedApps).toEqual(['ru.sberbankmobile']);

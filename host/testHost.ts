@@ -6,8 +6,12 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import type { EngineStartOptions } from '../src/platform/ports';
-import { EngineArgumentError } from '../src/platform/ports';
+import {
+  EngineArgumentError,
+  nothingLeftOut,
+  type EngineStartOptions,
+  type EngineStartReport,
+} from '../src/platform/ports';
 import type { HostEngine, HostEngineOptions } from './engineTypes';
 import { startHost, type HostOptions, type RunningHost } from './server';
 
@@ -30,11 +34,15 @@ export class StandInEngine implements HostEngine {
   async requestPermission(): Promise<boolean | null> {
     return true;
   }
-  async start(options: EngineStartOptions): Promise<void> {
+  /** What the next starts report as left out. */
+  report: EngineStartReport = nothingLeftOut;
+
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
     JSON.parse(options.config);
     this.started.push(options);
     this.emit('CONNECTING');
     this.emit('CONNECTED');
+    return this.report;
   }
   async stop(): Promise<void> {
     this.stops++;

@@ -8,7 +8,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { settings } from '../../src/config';
-import { EngineArgumentError, type EngineStartOptions } from '../../src/platform/ports';
+import {
+  EngineArgumentError,
+  type EngineStartOptions,
+  type EngineStartReport,
+} from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { isJsonObject, type JsonObject } from '../../src/services/tunnel/xrayConfig';
 import type { HostEngine, HostEngineOptions } from '../engineTypes';
@@ -108,6 +112,8 @@ interface PreparedRun {
   document: JsonObject;
   routes: RelayRoute[];
   nodes: number;
+  /** What the core leaves out of the configuration, for the app to tell the user. */
+  report: EngineStartReport;
 }
 
 /** "HH:MM:SS" for an elapsed time in milliseconds. */
@@ -168,9 +174,10 @@ export class DesktopEngine implements HostEngine {
     return false;
   }
 
-  async start(options: EngineStartOptions): Promise<void> {
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
     const run = await this.prepare(options.config);
     await this.serialise(() => this.startTunnel(run));
+    return run.report;
   }
 
   async stop(): Promise<void> {
@@ -220,7 +227,7 @@ export class DesktopEngine implements HostEngine {
    * locks its SOCKS inbounds with a login made for this run; refusals throw.
    */
   private async prepare(config: string): Promise<PreparedRun> {
-    const { document, droppedNodes } = adaptForCore(this.core.kind, config);
+    const { document, dropped, notices } = adaptForCore(this.core.kind, config);
     const count = inboundCount(document);
     if (count === 0) throw new EngineArgumentError('В конфигурации нет входа для трафика');
     const ports = await Promise.all(Array.from({ length: count }, () => freeLoopbackPort()));
@@ -228,12 +235,12 @@ export class DesktopEngine implements HostEngine {
     const login = newLogin();
     const locked = lockSocksInbounds(document, login);
     const routes = moved.map((route, index) => ({ ...route, login: locked[index] ? login : null }));
-    if (droppedNodes > 0) {
+    if (dropped.length > 0) {
       this.log(
-        `${droppedNodes} balanced node(s) left out: the ${this.core.kind} core cannot carry them`,
+        `${dropped.length} balanced node(s) left out: the ${this.core.kind} core cannot carry them`,
       );
     }
-    return { document, routes, nodes: serverOutbounds(document) };
+    return { document, routes, nodes: serverOutbounds(document), report: { dropped, notices } };
   }
 
   /** One request through the core's own SOCKS inbound, signed in as the engine. */

@@ -2,6 +2,7 @@
 // asked so a test can check the calls, and lets the test drive the answers.
 import {
   EngineArgumentError,
+  nothingLeftOut,
   StoreDamagedError,
   StoreUnwritableError,
   SystemHttpError,
@@ -9,6 +10,7 @@ import {
   type BackgroundTaskHandler,
   type Clipboard,
   type EngineStartOptions,
+  type EngineStartReport,
   type KeyValueStore,
   type LocalNotifications,
   type NativeCallbackHandler,
@@ -87,6 +89,8 @@ export class FakeEngine implements TunnelEngine {
   /** Base documents by link; links not listed convert to a minimal document. */
   bases = new Map<string, string>();
   startError: Error | null = null;
+  /** What every start reports as left out of its configuration. */
+  startReport: EngineStartReport = nothingLeftOut;
 
   async initialize(onEvent: (event: RawEngineEvent) => void): Promise<void> {
     this.initializeCalls++;
@@ -102,9 +106,10 @@ export class FakeEngine implements TunnelEngine {
     if (this.permission instanceof Error) throw this.permission;
     return this.permission;
   }
-  async start(options: EngineStartOptions): Promise<void> {
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
     if (this.startError) throw this.startError;
     this.started.push(options);
+    return this.startReport;
   }
   async stop(): Promise<void> {
     this.stops++;

@@ -6,7 +6,13 @@ import {
 } from './hostChannel.web';
 import { decodeFrame, encodeFrame, type Frame } from './hostProtocol';
 import { HostAnswerError } from './hostReaders';
-import { EngineArgumentError, EngineCodedError, SocketError } from './ports';
+import {
+  EngineArgumentError,
+  EngineCodedError,
+  SocketError,
+  StoreDamagedError,
+  StoreUnwritableError,
+} from './ports';
 
 /** A socket the test opens, feeds and closes by hand. */
 class ScriptedSocket implements WebSocketLike {
@@ -74,6 +80,12 @@ test.each([
   ],
   [{ name: 'SocketError', code: 'TLS_FAILED' }, SocketError, { code: 'TLS_FAILED' }],
   [{ name: 'SocketError', code: 'ECONNRESET' }, SocketError, { code: 'IO' }],
+  [
+    { name: 'StoreDamagedError', code: 'KEEPS_COPY' },
+    StoreDamagedError,
+    { code: 'KEEPS_COPY' },
+  ],
+  [{ name: 'StoreUnwritableError', code: 'EROFS' }, StoreUnwritableError, {}],
   [{ name: 'StoreError', code: null }, HostCallError, { hostErrorName: 'StoreError' }],
 ])('a host error %j comes back as the class the app tells apart', async (error, kind, fields) => {
   const { channel, socket } = channelWithSocket();

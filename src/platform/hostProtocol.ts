@@ -5,6 +5,7 @@
 // against these maps, so a name or a field changed on one side only does not compile.
 import type {
   EngineStartOptions,
+  EngineStartReport,
   NotificationContent,
   RawEngineEvent,
   SocketEnd,
@@ -81,7 +82,8 @@ export interface HostMethods {
   'engine.initialize': { args: { iconType: string; iconName: string }; result: null };
   'engine.parseLink': { args: { link: string }; result: string };
   'engine.requestPermission': { args: null; result: boolean | null };
-  'engine.start': { args: EngineStartOptions; result: null };
+  /** An engine that left nothing out may answer null, as engines did before they reported. */
+  'engine.start': { args: EngineStartOptions; result: EngineStartReport };
   'engine.stop': { args: null; result: null };
   'engine.serverDelay': { args: { config: string; url: string }; result: number };
 

@@ -145,6 +145,28 @@ export interface EngineStartOptions {
   disconnectLabel: string;
 }
 
+/** A node of a balanced configuration the engine left out, by its outbound tag, and why. */
+export interface EngineDroppedNode {
+  readonly tag: string;
+  /** What the node needs that the engine's core lacks, one line each, in Russian. */
+  readonly reasons: readonly string[];
+}
+
+/**
+ * What the engine left out of a configuration it accepted: nodes it cannot
+ * carry, and what it dropped that weakens no encryption, to be told once.
+ */
+export interface EngineStartReport {
+  readonly dropped: readonly EngineDroppedNode[];
+  readonly notices: readonly string[];
+}
+
+/** The report of an engine that left nothing out. */
+export const nothingLeftOut: EngineStartReport = Object.freeze({
+  dropped: Object.freeze([]),
+  notices: Object.freeze([]),
+});
+
 /** Raised by engines for arguments they refuse (unparsable link, invalid JSON, unsupported transport). */
 export class EngineArgumentError extends Error {
   override readonly name = 'EngineArgumentError';
@@ -169,7 +191,8 @@ export interface TunnelEngine {
   /** Turns a "vless://" link into the base Xray document as JSON text. */
   parseLink(link: string): Promise<string>;
   requestPermission(): Promise<boolean | null>;
-  start(options: EngineStartOptions): Promise<void>;
+  /** Resolves once the engine accepted the start, with what it left out of the configuration. */
+  start(options: EngineStartOptions): Promise<EngineStartReport>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
 }

@@ -2,12 +2,13 @@
 // or link-by-link start with its confirmation, failover after a drop, the live
 // reapply of changed settings, and tracking which node carries the traffic.
 import type { VlessLink } from '../models/vlessLink';
-import { storeFaultOf } from '../platform';
+import { EngineArgumentError, storeFaultOf } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
 import { ruDirectDomains } from '../services/storage/ruDomains';
 import {
   idleVpnStats,
   VpnStatus,
+  type StartReport,
   type TunnelRouting,
   type VpnStats,
 } from '../services/tunnel/vlessTunnel';
@@ -84,6 +85,22 @@ export interface ServerChoice {
   choose(link: VlessLink | undefined): void;
 }
 
+/** Where what each accepted start left out goes. */
+export interface StartReports {
+  take(report: StartReport, balanced: boolean): Promise<void>;
+}
+
+/**
+ * The engine's refusal of every candidate, as one: a refusal does not change
+ * on a second try, and its reason is the user's to read.
+ */
+function allRefused(refusals: readonly EngineArgumentError[]): EngineArgumentError {
+  const [first] = refusals;
+  const reasons = [...new Set(refusals.map((refusal) => refusal.message))];
+  if (first && reasons.length === 1) return first;
+  return new EngineArgumentError(reasons.join('\n'), { cause: first });
+}
+
 /** Failover attempts since the last reset, and the quiet period after which they count from zero. */
 class FailoverBudget {
   private spent = 0;
@@ -137,6 +154,7 @@ export class ConnectionModel {
   constructor(
     private readonly context: ModelContext,
     private readonly servers: ServerChoice,
+    private readonly reports: StartReports,
   ) {
     this.services = context.services;
   }
@@ -280,20 +298,32 @@ export class ConnectionModel {
     return selected ? [selected] : [...links];
   }
 
-  /** Tries the candidates in order; the last one tried stays selected when all fail. */
+  /**
+   * Tries the candidates in order; the last one tried stays selected when all
+   * fail. When the engine refused every one, its refusal is the failure.
+   */
   private async connectCandidates(): Promise<boolean> {
     const routing = await this.readRoutingInputs();
+    const refusals: EngineArgumentError[] = [];
     for (const link of this.candidates) {
       this.servers.choose(link);
       startQuietly(this.services.store.saveSelectedUri(link.uri));
       this.toConnecting(link);
       this.context.notify();
-      if (await this.startLink(link, routing)) {
-        this.toConnected(link);
-        this.context.notify();
-        return true;
+      try {
+        if (await this.startLink(link, routing)) {
+          this.toConnected(link);
+          this.context.notify();
+          return true;
+        }
+      } catch (error) {
+        if (!(error instanceof EngineArgumentError)) throw error;
+        refusals.push(error);
       }
       await this.services.tunnel.disconnect().catch(() => undefined);
+    }
+    if (refusals.length > 0 && refusals.length === this.candidates.length) {
+      throw allRefused(refusals);
     }
     return false;
   }
@@ -314,22 +344,30 @@ export class ConnectionModel {
   }
 
   private startLink(link: VlessLink, routing: TunnelRouting): Promise<boolean> {
-    return this.startAndConfirm(() =>
+    return this.startAndConfirm(false, () =>
       this.services.tunnel.connect({ uri: link.uri, remark: link.name, ...routing }),
     );
   }
 
   private startBalanced(links: readonly VlessLink[], routing: TunnelRouting): Promise<boolean> {
     const uris = [...links.map((link) => link.uri), ...this.servers.ssUris];
-    return this.startAndConfirm(() => this.services.tunnel.connectBalanced({ uris, ...routing }));
+    return this.startAndConfirm(true, () =>
+      this.services.tunnel.connectBalanced({ uris, ...routing }),
+    );
   }
 
   /**
    * Starts the tunnel and waits up to 15 seconds for a connected event. A
    * disconnected or error event counts only once the start call has returned:
-   * earlier ones are left over from the stop before it.
+   * earlier ones are left over from the stop before it. What the engine left
+   * out is passed on as soon as it accepted the start. A start the engine
+   * refused throws its refusal, which names the reason; any other failed
+   * start gives false.
    */
-  private async startAndConfirm(start: () => Promise<void>): Promise<boolean> {
+  private async startAndConfirm(
+    balanced: boolean,
+    start: () => Promise<StartReport>,
+  ): Promise<boolean> {
     let started = false;
     let settle: (connected: boolean) => void = () => undefined;
     const outcome = new Promise<boolean>((resolve) => {
@@ -343,13 +381,15 @@ export class ConnectionModel {
     });
     let timer: Timeout | undefined;
     try {
-      await start();
+      const report = await start();
       started = true;
+      startQuietly(this.reports.take(report, balanced));
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
     } catch (error) {
-      // The app's own storage refusing is no fault of the server: it has its own line.
-      if (storeFaultOf(error)) throw error;
+      // A refusal the engine words for the user, and the app's own storage refusing,
+      // are no fault of the server: each has its own line.
+      if (error instanceof EngineArgumentError || storeFaultOf(error)) throw error;
       return false;
     } finally {
       clearTimeout(timer);

@@ -7,7 +7,7 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { Plan } from '../models/plan';
 import { isShadowsocksUri, isVlessUri, VlessLink } from '../models/vlessLink';
 import { CountingRandom, FakeEngine, FakeNativeChannel, MemoryStore } from '../platform/fakes';
-import type { EngineStartOptions } from '../platform/ports';
+import type { EngineStartOptions, EngineStartReport } from '../platform/ports';
 import type {
   AccountSubscription,
   LinkStatus,
@@ -39,9 +39,9 @@ export class ScriptedEngine extends FakeEngine {
   startGate: Promise<void> | null = null;
   running = false;
 
-  override async start(options: EngineStartOptions): Promise<void> {
+  override async start(options: EngineStartOptions): Promise<EngineStartReport> {
     if (this.startGate) await this.startGate;
-    await super.start(options);
+    const report = await super.start(options);
     this.startTimes.push(Date.now());
     const outcome = this.outcomes.shift() ?? this.defaultOutcome;
     if (outcome === 'up') {
@@ -52,6 +52,7 @@ export class ScriptedEngine extends FakeEngine {
     } else if (outcome === 'down') {
       setTimeout(() => this.emit('DISCONNECTED'), 50);
     }
+    return report;
   }
 
   /** A running core reports disconnecting and then disconnected, as on a user's stop. */
@@ -372,6 +373,8 @@ export type ShownField =
   | 'probing'
   | 'probeResults'
   | 'exitNode'
+  | 'unavailableLinks'
+  | 'coreNotices'
   | 'errorText'
   | 'busy';
 

@@ -8,11 +8,17 @@ import { humanizeError } from '../services/backend/apiClient';
 import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
 import type { SecureStore } from '../services/storage/secureStore';
 import type { ProbeResult } from '../services/tunnel/nodeProbe';
-import { VpnStatus, type VpnStats, type VpnTunnel } from '../services/tunnel/vlessTunnel';
+import {
+  VpnStatus,
+  type UnavailableLink,
+  type VpnStats,
+  type VpnTunnel,
+} from '../services/tunnel/vlessTunnel';
 import { AccountModel, type PaymentChoice, type PaymentMark } from './accountModel';
 import { ChangeNotifier } from './changeNotifier';
 import { isUp, type Connection } from './connection';
 import { ConnectionModel } from './connectionModel';
+import { CoreLimitsModel } from './coreLimitsModel';
 import {
   makeServices,
   type BackendApi,
@@ -51,6 +57,7 @@ export class VpnController extends ChangeNotifier {
   private readonly account: AccountModel;
   private readonly connectionModel: ConnectionModel;
   private readonly nodes: NodesModel;
+  private readonly coreLimits: CoreLimitsModel;
   private bound = false;
 
   constructor(options: VpnControllerOptions = {}) {
@@ -87,7 +94,8 @@ export class VpnController extends ChangeNotifier {
       tunnelUp: () => isUp(this.connectionModel.status),
       connect: () => this.connectionModel.connect(),
     });
-    this.connectionModel = new ConnectionModel(context, this.account);
+    this.coreLimits = new CoreLimitsModel(context);
+    this.connectionModel = new ConnectionModel(context, this.account, this.coreLimits);
   }
 
   // What the screens read. Each is owned by one model and changes only through operations.
@@ -160,6 +168,14 @@ export class VpnController extends ChangeNotifier {
   }
   get exitNode(): VlessLink | undefined {
     return this.connectionModel.exitNode;
+  }
+  /** Links this device's core cannot carry, with why, as the last balanced start found. */
+  get unavailableLinks(): readonly UnavailableLink[] {
+    return this.coreLimits.unavailable;
+  }
+  /** What the core drops that weakens no encryption, not yet told on this install. */
+  get coreNotices(): readonly string[] {
+    return this.coreLimits.notices;
   }
   /** The one message line shown to the user. */
   get errorText(): string | undefined {
@@ -273,6 +289,11 @@ export class VpnController extends ChangeNotifier {
 
   reapplyExclusions(): Promise<void> {
     return this.connectionModel.reapplyExclusions();
+  }
+
+  /** The screen has told the user the core's notices; they are not told again. */
+  acknowledgeCoreNotices(): Promise<void> {
+    return this.coreLimits.acknowledge();
   }
 
   probeNodes(): Promise<void> {

@@ -14,12 +14,14 @@ import { PowerButton } from './PowerButton';
 import { StatsRow } from './StatsRow';
 import { StatusLabel } from './StatusLabel';
 import { SubscriptionCard } from './SubscriptionCard';
+import { useCoreNotices } from './useCoreNotices';
 import { useRootNavigation } from './useRootNavigation';
 
 export function HomeScreen() {
   const status = useController((c) => c.status);
   const errorText = useController((c) => c.errorText);
   const insets = useSafeAreaInsets();
+  useCoreNotices();
   return (
     <View style={[styles.screen, homeBackground]} testID="home-screen">
       <HomeAppBar />

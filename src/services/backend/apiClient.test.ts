@@ -7,6 +7,7 @@ import { ReplyFormatError } from '../../models/json';
 import { installPlatform } from '../../platform';
 import { CountingRandom, fakePlatform, MemoryStore } from '../../platform/fakes';
 import {
+  EngineArgumentError,
   StoreDamagedError,
   StoreUnwritableError,
   type KeyValueStore,
@@ -659,6 +660,22 @@ describe('humanizeError', () => {
     ],
   ])('%s is not an HTTP failure', (_name, failure) => {
     expect(humanizeError(failure)).toBe(generic);
+  });
+
+  test.each<[string, Error, string]>([
+    [
+      'what the core lacks',
+      new EngineArgumentError('Этот сервер требует защиту Reality'),
+      'Этот сервер требует защиту Reality',
+    ],
+    [
+      "the core's own refusal",
+      new EngineArgumentError('Ядро v2ray не приняло конфигурацию (код 23): unknown cipher'),
+      'Ядро v2ray не приняло конфигурацию (код 23): unknown cipher',
+    ],
+    ['a refusal without words', new EngineArgumentError(' '), generic],
+  ])('the engine refusing %s is shown in its words', (_name, failure, sentence) => {
+    expect(humanizeError(failure)).toBe(sentence);
   });
 });
 

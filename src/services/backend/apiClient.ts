@@ -10,7 +10,6 @@ import axios, {
 } from 'axios';
 
 import { settings } from '../../config';
-import { StoreDamagedError, storeFaultOf } from '../../platform';
 import { AppMessages } from '../../models/appMessage';
 import {
   isJsonObject,
@@ -22,6 +21,7 @@ import {
   type JsonObject,
 } from '../../models/json';
 import { Plan } from '../../models/plan';
+import { EngineArgumentError, StoreDamagedError, storeFaultOf } from '../../platform';
 import { SecureStore } from '../storage/secureStore';
 import { applyDohResolver } from './dohTransport';
 import { legalTexts, type LegalTexts } from './legalTexts';
@@ -226,13 +226,18 @@ const storeUnwritable = 'Не удалось сохранить настройк
 
 const timeoutCodes: ReadonlySet<string> = new Set([AxiosError.ECONNABORTED, AxiosError.ETIMEDOUT]);
 
-/** The one sentence shown to the user for any failure. */
+/**
+ * The one sentence shown to the user for any failure. The tunnel engine words
+ * what it refuses for the user (a protection its core lacks, the core's own
+ * reason), so its refusal is shown as it stands.
+ */
 export function humanizeError(error: unknown): string {
   const fault = storeFaultOf(error);
   if (fault instanceof StoreDamagedError) {
     return fault.code === 'KEEPS_COPY' ? storeDamagedKeepsCopy : storeDamagedDrops;
   }
   if (fault) return storeUnwritable;
+  if (error instanceof EngineArgumentError && error.message.trim() !== '') return error.message;
   if (!axios.isAxiosError(error)) return genericFailure;
   const data: unknown = error.response?.data;
   if (isJsonObject(data)) {

@@ -147,6 +147,13 @@ test('custom domains are lines with the empty ones dropped', async () => {
   expect(await store.customDomains()).toEqual([]);
 });
 
+test('told core notices are lines; a line break inside one cannot split it in two', async () => {
+  expect(await store.toldCoreNotices()).toEqual([]);
+  await store.saveToldCoreNotices(['Без отпечатка', 'Без\r\nECH']);
+  expect(storage.values.get('told_core_notices')).toBe('Без отпечатка\nБез ECH');
+  expect(await store.toldCoreNotices()).toEqual(['Без отпечатка', 'Без ECH']);
+});
+
 describe.each([
   ['msgCursor', 'msg_cursor', 'saveMsgCursor'],
   ['msgUpdateBuild', 'msg_update_build', 'saveMsgUpdateBuild'],

@@ -18,6 +18,7 @@ const Keys = {
   msgUpdateBuild: 'msg_update_build',
   linkedEmail: 'linked_email',
   telegramLinked: 'telegram_linked',
+  toldCoreNotices: 'told_core_notices',
   bypassApps: 'bypass_apps',
 } as const;
 
@@ -308,6 +309,17 @@ export class SecureStore {
 
   async saveMsgUpdateBuild(build: number): Promise<void> {
     await this.storage.write(Keys.msgUpdateBuild, formatDecimal(build, 'The build number'));
+  }
+
+  /** What the tunnel core said it leaves out and the user has been told already, once per install. */
+  async toldCoreNotices(): Promise<string[]> {
+    return this.read(Keys.toldCoreNotices).then(splitLines);
+  }
+
+  async saveToldCoreNotices(notices: readonly string[]): Promise<void> {
+    // A line break inside a notice would split it into two that were never told.
+    const lines = notices.map((notice) => notice.replace(/[\r\n]+/g, ' '));
+    await this.storage.write(Keys.toldCoreNotices, lines.join('\n'));
   }
 
   /** Made once per installation from 16 random bytes; never shown to the user. */

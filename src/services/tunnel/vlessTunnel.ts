@@ -1,7 +1,12 @@
 // The app's side of the tunnel engine: initialises it once, builds every
 // configuration before handing it over, and turns engine events into streams.
 import { settings } from '../../config';
-import { currentPlatform, type RawEngineEvent, type TunnelEngine } from '../../platform';
+import {
+  currentPlatform,
+  type EngineStartReport,
+  type RawEngineEvent,
+  type TunnelEngine,
+} from '../../platform';
 import { Broadcast, type Stream } from './broadcast';
 import { XrayConfig, type BalancedNode } from './xrayConfig';
 
@@ -52,14 +57,29 @@ export interface BalancedStart extends TunnelRouting {
   readonly uris: readonly string[];
 }
 
+/** A link of a start that the engine cannot carry on this device, and why. */
+export interface UnavailableLink {
+  readonly uri: string;
+  /** One Russian line per missing protection, as the engine words it. */
+  readonly reasons: readonly string[];
+}
+
+/** What the engine left out of a start it accepted. */
+export interface StartReport {
+  /** Links of a balanced start left out; a single link is refused instead. */
+  readonly unavailable: readonly UnavailableLink[];
+  /** What was dropped that weakens no encryption, one line each, for the user to be told once. */
+  readonly notices: readonly string[];
+}
+
 export interface VpnTunnel {
   readonly statusStream: Stream<VpnStatus>;
   readonly statsStream: Stream<VpnStats>;
   currentStatus(): Promise<VpnStatus>;
   requestPermission(): Promise<boolean>;
   /** Completes once the engine accepted the start; `statusStream` tells when it is up. */
-  connect(options: LinkStart): Promise<void>;
-  connectBalanced(options: BalancedStart): Promise<void>;
+  connect(options: LinkStart): Promise<StartReport>;
+  connectBalanced(options: BalancedStart): Promise<StartReport>;
   disconnect(): Promise<void>;
   /** Delay in milliseconds as the engine reports it; negative when the server did not answer. */
   measureDelay(uri: string): Promise<number>;
@@ -155,11 +175,18 @@ export class VlessTunnel implements VpnTunnel {
     return (await this.engine.requestPermission()) === true;
   }
 
-  async connect({ uri, blockedApps, remark, ruRouting, domains = [] }: LinkStart): Promise<void> {
+  async connect({
+    uri,
+    blockedApps,
+    remark,
+    ruRouting,
+    domains = [],
+  }: LinkStart): Promise<StartReport> {
     await this.ensureInit();
     const base = await this.engine.parseLink(uri);
     const config = XrayConfig.build(base, uri, ruRouting, domains);
-    await this.start(remark, config, blockedApps);
+    // An engine refuses a single link it cannot carry: there are no tags to map.
+    return readReport(await this.start(remark, config, blockedApps), new Map());
   }
 
   async connectBalanced({
@@ -167,7 +194,7 @@ export class VlessTunnel implements VpnTunnel {
     blockedApps,
     ruRouting,
     domains = [],
-  }: BalancedStart): Promise<void> {
+  }: BalancedStart): Promise<StartReport> {
     await this.ensureInit();
     // Every conversion runs before anything is built, so one bad link fails the whole call.
     const nodes: BalancedNode[] = [];
@@ -175,8 +202,8 @@ export class VlessTunnel implements VpnTunnel {
       if (uri.startsWith('vless://')) nodes.push({ config: await this.engine.parseLink(uri), uri });
     }
     const ssUris = uris.filter((uri) => uri.startsWith('ss://'));
-    const config = XrayConfig.buildBalanced(nodes, domains, ruRouting, ssUris);
-    await this.start(BALANCED_REMARK, config, blockedApps);
+    const { config, linkByTag } = XrayConfig.buildBalancedNodes(nodes, domains, ruRouting, ssUris);
+    return readReport(await this.start(BALANCED_REMARK, config, blockedApps), linkByTag);
   }
 
   /** Stopping needs no initialised engine, so this does not initialise it. */
@@ -215,8 +242,12 @@ export class VlessTunnel implements VpnTunnel {
     this.statsController.add({ uploadSpeed, downloadSpeed, duration: event.duration });
   }
 
-  private async start(remark: string, config: string, blockedApps: readonly string[]) {
-    await this.engine.start({
+  private start(
+    remark: string,
+    config: string,
+    blockedApps: readonly string[],
+  ): Promise<EngineStartReport> {
+    return this.engine.start({
       remark,
       config,
       blockedApps: blockedApps.length > 0 ? [...blockedApps] : null,
@@ -238,6 +269,21 @@ export class VlessTunnel implements VpnTunnel {
       const timer = setTimeout(finish, ms);
     });
   }
+}
+
+/**
+ * The engine's report in terms of links. A tag the start did not give out names
+ * nothing the app knows of and is passed over.
+ */
+function readReport(
+  report: EngineStartReport,
+  linkByTag: ReadonlyMap<string, string>,
+): StartReport {
+  const unavailable = report.dropped.flatMap(({ tag, reasons }) => {
+    const uri = linkByTag.get(tag);
+    return uri === undefined ? [] : [{ uri, reasons: [...reasons] }];
+  });
+  return { unavailable, notices: [...new Set(report.notices)] };
 }
 
 export function createVpnTunnel(): VpnTunnel {
