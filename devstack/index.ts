@@ -229,6 +229,7 @@ async function assemble(
   const mailboxKey = randomBytes(12).toString('base64url');
   const { core, specs } = chooseNodes(options);
   const zone = zoneRecords(specs);
+  const hosts = resolvedHosts(zone);
   const certificates = await ensureCertificates(stateDir, certificateIdentities(specs));
   const portsFile = path.join(stateDir, 'ports.json');
   const saved = await readSavedPorts(portsFile);
@@ -273,7 +274,7 @@ async function assemble(
     faults,
   });
   if (core) {
-    const run = { stateDir, portBase, saved, secrets, certificates, log, started };
+    const run = { stateDir, portBase, saved, secrets, certificates, hosts, log, started };
     await startNodes(core, specs, nodes, run);
   }
   if (!portBase) await savePorts(portsFile, endpoints, nodes);
@@ -285,7 +286,7 @@ async function assemble(
     endpoints,
     origin,
     mailboxKey,
-    hosts: resolvedHosts(zone),
+    hosts,
     nodes,
     backend,
     faults,
@@ -453,6 +454,7 @@ async function startNodes(
     stateDir: string;
     secrets: StackSecrets;
     certificates: StackCertificates;
+    hosts: Record<string, string>;
     log: Logger;
     started: Started;
   },
@@ -475,7 +477,7 @@ async function startNodes(
         nodeDef,
         port,
         configPath,
-        nodeConfig(nodeDef, port, credentials, tls),
+        nodeConfig(nodeDef, port, credentials, tls, run.hosts),
         core,
         run.log.child('node'),
       ),

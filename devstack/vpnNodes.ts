@@ -198,12 +198,18 @@ export function linksBeyondCore(kind: CoreBinary['kind'], credentials: NodeCrede
   ];
 }
 
-/** The node's whole core configuration. */
+/**
+ * The node's whole core configuration. A client's core may hand it a name
+ * rather than an address (v2ray puts the name it sniffed in place of the
+ * address), so the node resolves the stack's names as the world's DNS would
+ * resolve a real server's; any other name reaches nothing.
+ */
 export function nodeConfig(
   nodeDef: NodeSpec,
   port: number,
   credentials: NodeCredentials,
   tls: NodeTls,
+  hosts: Readonly<Record<string, string>>,
 ): NodeCoreConfig {
   const inbound =
     nodeDef.protocol === 'shadowsocks'
@@ -225,12 +231,18 @@ export function nodeConfig(
   return {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [inbound],
+    dns: { hosts: { ...hosts } },
     outbounds: [
-      { tag: 'direct', protocol: 'freedom', sendThrough: nodeDef.address, settings: {} },
+      {
+        tag: 'direct',
+        protocol: 'freedom',
+        sendThrough: nodeDef.address,
+        settings: { domainStrategy: 'UseIP' },
+      },
       { tag: 'drop', protocol: 'blackhole', settings: {} },
     ],
     routing: {
-      domainStrategy: 'AsIs',
+      domainStrategy: 'IPOnDemand',
       rules: [
         { type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'direct' },
         { type: 'field', network: 'tcp,udp', outboundTag: 'drop' },

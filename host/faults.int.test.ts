@@ -731,6 +731,10 @@ class FailingWrites implements KeyValueStore {
     await this.inner.write(key, value);
   }
 
+  reset(keys: readonly string[]): Promise<void> {
+    return this.inner.reset(keys);
+  }
+
   delete(key: string): Promise<void> {
     return this.inner.delete(key);
   }

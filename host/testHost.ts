@@ -11,10 +11,8 @@ import {
   nothingLeftOut,
   type EngineStartOptions,
   type EngineStartReport,
-  type Sockets,
 } from '../src/platform/ports';
 import type { HostEngine, HostEngineOptions } from './engineTypes';
-import { NodeSockets } from './nodeSockets';
 import { startHost, type HostOptions, type RunningHost } from './server';
 
 /** Behaves like the engine towards the app: states as six-text events, a refused link. */
@@ -85,11 +83,9 @@ export async function startTestHost(overrides: Partial<HostOptions> = {}): Promi
   await writeFile(path.join(distDir, 'app.js'), 'console.log("app");');
   const logs: string[] = [];
   let engine: StandInEngine | null = null;
-  const sockets: Sockets = new NodeSockets();
   const host = await startHost({
     stateDir,
     distDir,
-    sockets,
     createEngine: (options) => (engine = new StandInEngine(options)),
     log: (line) => logs.push(line),
     runJob: async () => {},

@@ -6,7 +6,8 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { EngineArgumentError } from '../../src/platform/ports';
+import { EngineArgumentError, StoreUnwritableError } from '../../src/platform/ports';
+import { refusesWrites } from '../privateFiles';
 import { coreRunArgs, coreTestArgs, type CoreBinary } from './v2rayCompat';
 
 export class CoreLaunchError extends Error {
@@ -127,8 +128,16 @@ async function checkWithCore(
 
 /** A fresh directory only this user can enter, for one run's files. */
 export async function makeRunDir(parent: string): Promise<string> {
-  await fs.mkdir(parent, { recursive: true, mode: 0o700 });
-  return fs.mkdtemp(path.join(parent, 'run-'));
+  try {
+    await fs.mkdir(parent, { recursive: true, mode: 0o700 });
+    return await fs.mkdtemp(path.join(parent, 'run-'));
+  } catch (error) {
+    // The app's state directory refusing writes is no fault of the link or the server.
+    if (refusesWrites(error)) {
+      throw new StoreUnwritableError('The engine cannot write its run files', { cause: error });
+    }
+    throw error;
+  }
 }
 
 export async function writePrivateFile(file: string, text: string): Promise<void> {

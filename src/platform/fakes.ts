@@ -3,6 +3,8 @@
 import {
   EngineArgumentError,
   nothingLeftOut,
+  StoreDamagedError,
+  StoreUnwritableError,
   SystemHttpError,
   type BackgroundScheduler,
   type BackgroundTaskHandler,
@@ -34,16 +36,36 @@ export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
   /** When set, writes of these keys fail. */
   failingWrites = new Set<string>();
+  /** When set, every call but a reset fails with it, as a store whose key or file is damaged. */
+  damage: StoreDamagedError | null = null;
+  /** When true, writes and deletes fail as on a read-only disk. */
+  readOnly = false;
+  /** The key lists of every reset, in order. */
+  readonly resets: (readonly string[])[] = [];
 
   async read(key: string): Promise<string | null> {
+    if (this.damage) throw this.damage;
     return this.values.get(key) ?? null;
   }
   async write(key: string, value: string): Promise<void> {
+    this.checkWritable();
     if (this.failingWrites.has(key)) throw new Error(`write of ${key} failed`);
     this.values.set(key, value);
   }
   async delete(key: string): Promise<void> {
+    this.checkWritable();
     this.values.delete(key);
+  }
+  async reset(keys: readonly string[]): Promise<void> {
+    if (this.readOnly) throw new StoreUnwritableError('The fake store is read-only');
+    this.resets.push([...keys]);
+    for (const key of keys) this.values.delete(key);
+    this.damage = null;
+  }
+
+  private checkWritable(): void {
+    if (this.damage) throw this.damage;
+    if (this.readOnly) throw new StoreUnwritableError('The fake store is read-only');
   }
 }
 

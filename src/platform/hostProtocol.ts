@@ -93,10 +93,12 @@ export interface HostMethods {
   'store.read': { args: { key: string }; result: string | null };
   'store.write': { args: { key: string; value: string }; result: null };
   'store.delete': { args: { key: string }; result: null };
+  /** Sets the damaged store aside and starts a fresh one. */
+  'store.reset': { args: null; result: null };
 
   /** Socket ids are the host's; bytes travel as base64. */
   'socket.connect': {
-    args: { host: string; port: number; timeoutMs: number };
+    args: { host: string; port: number; timeoutMs: number; outsideTunnel: boolean };
     result: { id: string };
   };
   'socket.startTls': { args: { id: string; serverName: string; timeoutMs: number }; result: null };

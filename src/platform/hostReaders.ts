@@ -170,6 +170,7 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'store.read': textOrNull('read'),
   'store.write': ignored,
   'store.delete': ignored,
+  'store.reset': ignored,
   'socket.connect': (answer) => ({ id: text('connect')(field(answer, 'id')) }),
   'socket.startTls': ignored,
   'socket.write': ignored,

@@ -58,14 +58,75 @@ export interface SocketConnection {
   close(): void;
 }
 
+export interface ConnectOptions {
+  /**
+   * Reach a tunnel server itself, as the core does, rather than through the
+   * tunnel: a proxy answers a connect at once, so a probe through it would
+   * time nothing and take every server for alive.
+   */
+  outsideTunnel?: boolean;
+}
+
 export interface Sockets {
-  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection>;
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    options?: ConnectOptions,
+  ): Promise<SocketConnection>;
 }
 
 export interface KeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Starts the store afresh after damage: afterwards every one of `keys` reads
+   * as absent. The desktop host sets its whole damaged store aside as a copy;
+   * the phone can only delete the keys (see StoreDamagedError's code).
+   */
+  reset(keys: readonly string[]): Promise<void>;
+}
+
+/** What a reset does with what a damaged store could not read. */
+export type StoreResetKind = 'KEEPS_COPY' | 'DROPS';
+
+/**
+ * The store holds what it cannot read back (a damaged file, a lost or damaged
+ * key). It stays so until the user resets it: nothing is replaced behind their back.
+ */
+export class StoreDamagedError extends Error {
+  override readonly name = 'StoreDamagedError';
+  constructor(
+    /** Whether a reset keeps the unreadable data aside as a copy or drops it. */
+    readonly code: StoreResetKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The store refuses to save: its place is read-only, out of space, or not the app's to write. */
+export class StoreUnwritableError extends Error {
+  override readonly name = 'StoreUnwritableError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export type StoreFault = StoreDamagedError | StoreUnwritableError;
+
+/** The store's own failure behind `error`, however deep a service wrapped it, if there is one. */
+export function storeFaultOf(error: unknown): StoreFault | undefined {
+  let current = error;
+  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
+    if (current instanceof StoreDamagedError || current instanceof StoreUnwritableError) {
+      return current;
+    }
+    current = current.cause;
+  }
+  return undefined;
 }
 
 export interface SecureRandom {

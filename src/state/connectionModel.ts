@@ -2,7 +2,7 @@
 // or link-by-link start with its confirmation, failover after a drop, the live
 // reapply of changed settings, and tracking which node carries the traffic.
 import type { VlessLink } from '../models/vlessLink';
-import { EngineArgumentError } from '../platform';
+import { EngineArgumentError, storeFaultOf } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
 import { ruDirectDomains } from '../services/storage/ruDomains';
 import {
@@ -23,7 +23,7 @@ import {
   type ExitTrack,
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
-import { Refusal, startQuietly, wait } from './operation';
+import { failureLine, Refusal, startQuietly, wait } from './operation';
 
 const noSubscription = 'Нет активной подписки — оформи доступ.';
 const permissionRefused = 'Нужно разрешение на VPN. Нажми «Повторить» и подтверди запрос.';
@@ -423,7 +423,9 @@ export class ConnectionModel {
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
     } catch (error) {
-      if (error instanceof EngineArgumentError) throw error;
+      // A refusal the engine words for the user, and the app's own storage refusing,
+      // are no fault of the server: each has its own line.
+      if (error instanceof EngineArgumentError || storeFaultOf(error)) throw error;
       return false;
     } finally {
       clearTimeout(timer);
@@ -526,7 +528,8 @@ export class ConnectionModel {
       if (cameToNothing) this.fail(failoverFailed);
     } catch (error) {
       cameToNothing = error instanceof EngineArgumentError;
-      this.fail(failoverErrorPrefix + humanizeError(error));
+      this.context.line.note(error);
+      this.fail(failureLine(failoverErrorPrefix, error));
     }
     this.context.notify();
     if (cameToNothing) this.peers.failedToConnect();

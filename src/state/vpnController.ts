@@ -42,6 +42,7 @@ export { subTokenFromUrl } from './accountModel';
 
 const loadingPollMs = 100;
 const loadingPolls = 50;
+const resetSettingsFailedPrefix = 'Не удалось сбросить настройки: ';
 
 export class VpnController extends ChangeNotifier {
   readonly api: BackendApi;
@@ -203,6 +204,10 @@ export class VpnController extends ChangeNotifier {
   get busy(): boolean {
     return this.operations.busy;
   }
+  /** The settings store cannot be read: the home screen offers `resetSettings`. */
+  get storeDamaged(): boolean {
+    return this.line.storeDamaged;
+  }
 
   setBusy(value: boolean): void {
     this.operations.setBusy(value);
@@ -210,10 +215,13 @@ export class VpnController extends ChangeNotifier {
 
   /** Start-up; safe to run again (retry). It never connects by itself. */
   async init(): Promise<void> {
+    // A store that reads again (a file put back by hand) is no longer damaged.
+    this.line.storeMended();
     try {
       await this.start();
     } catch (error) {
       // Without this the splash would stay for good; the home screen offers "Повторить".
+      this.line.note(error);
       this.line.show(humanizeError(error));
       this.account.setLoading(false);
       this.notify();
@@ -252,6 +260,23 @@ export class VpnController extends ChangeNotifier {
 
   async refresh(): Promise<void> {
     await this.account.refresh();
+  }
+
+  /**
+   * The way out of a damaged store: a tunnel still up is stopped, the store
+   * starts afresh (the desktop keeps the old one as a copy), and start-up runs
+   * again as on a first run, from the promo screen.
+   */
+  async resetSettings(): Promise<void> {
+    const reset = { fallback: false, exclusive: true, failure: resetSettingsFailedPrefix };
+    const done = await this.operations.run(reset, async () => {
+      await this.connectionModel.stopIfUp().catch(() => undefined);
+      await this.store.reset();
+      return true;
+    });
+    if (!done) return;
+    this.line.storeMended();
+    await this.retry();
   }
 
   connect(): Promise<void> {

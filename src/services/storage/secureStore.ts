@@ -19,7 +19,14 @@ const Keys = {
   linkedEmail: 'linked_email',
   telegramLinked: 'telegram_linked',
   toldCoreNotices: 'told_core_notices',
+  bypassApps: 'bypass_apps',
 } as const;
+
+/** The key of the bypass set, which the split-tunnel store reads and writes. */
+export const bypassAppsKey = Keys.bypassApps;
+
+/** Every key the app keeps, which a reset after damage clears. */
+export const settingsKeys: readonly string[] = Object.values(Keys);
 
 /** The cached subscription: its links and its end, when it announced one. */
 export interface SubCache {
@@ -92,6 +99,10 @@ export class TrackedStore implements KeyValueStore {
 
   delete(key: string): Promise<void> {
     return this.track(this.raw.delete(key));
+  }
+
+  reset(keys: readonly string[]): Promise<void> {
+    return this.track(this.raw.reset(keys));
   }
 
   /** Resolves once no write through this store is in flight, including ones started meanwhile. */
@@ -234,6 +245,14 @@ export class SecureStore {
   async clearLinkStatus(): Promise<void> {
     await this.storage.delete(Keys.telegramLinked);
     await this.storage.delete(Keys.linkedEmail);
+  }
+
+  /**
+   * After damage: every setting back to a fresh install, the device key and
+   * the bypass set included. The desktop keeps the damaged store as a copy.
+   */
+  async reset(): Promise<void> {
+    await this.storage.reset(settingsKeys);
   }
 
   async customDomains(): Promise<string[]> {
