@@ -17,6 +17,7 @@ import { VlessLink } from '../src/models/vlessLink';
 import type { Sockets } from '../src/platform';
 import { DohResolver } from '../src/services/backend/dohResolver';
 import { NodeProbe, socketConnector, type ProbeResult } from '../src/services/tunnel/nodeProbe';
+import { readAll } from '../src/testing/socketReads';
 import type { NodesReady, NodesRequest } from './lib/delayedNodes';
 import { atMost, median, report, runBench, timed, type Goal, type Run } from './lib/measure';
 
@@ -41,7 +42,7 @@ function answeredSockets(inner: Sockets): Sockets {
   return {
     async connect(host, port, timeoutMs) {
       const connection = await inner.connect(host, port, timeoutMs);
-      await connection.readToEnd(timeoutMs);
+      await readAll(connection, timeoutMs);
       return connection;
     },
   };

@@ -15,14 +15,6 @@ import { resultsFileVariable, type ResultRecord } from './lib/measure';
  */
 const benchTimeoutMs = 30 * 60_000;
 
-/** Goals whose benchmarks are still to be written, by the file each will be. */
-const comingBenches: readonly { file: string; goal: string }[] = [
-  {
-    file: 'throughput.bench.ts',
-    goal: "throughput through the app's path / the bare core's SOCKS port, plain and TLS, >= 0.97",
-  },
-];
-
 interface BenchRun {
   name: string;
   code: number | null;
@@ -87,11 +79,6 @@ async function main(): Promise<void> {
     for (const run of failed) {
       const why = run.timedOut ? 'ran out of time' : `exited with ${String(run.code)}`;
       console.log(`  ${run.name}: FAILED (${why})`);
-    }
-    for (const coming of comingBenches) {
-      if (!benches.includes(coming.file) && only.length === 0) {
-        console.log(`  ${coming.file}: not written yet (${coming.goal})`);
-      }
     }
     console.log(
       `  ${results.length} measures, ${missed.length} missed, ${failed.length} of ` +

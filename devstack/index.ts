@@ -10,18 +10,12 @@ import * as path from 'node:path';
 
 import type { AppSettings } from '../src/config';
 import {
-  BACKEND_ADDRESS,
   BACKEND_HOST,
-  CHECK_ADDRESS,
-  DOH_ADDRESS,
-  DOH_SECOND_ADDRESS,
-  ECHO_ADDRESS,
-  ECHO_V4_ADDRESS,
+  LISTENER_ADDRESSES,
+  LISTENER_NAMES,
   NODE_PORT_OFFSET,
   PORT_OFFSETS,
-  SUBSCRIPTION_ADDRESS,
   SUBSCRIPTION_HOST,
-  WEB_ADDRESS,
   zoneRecords,
   type DnsRecord,
   type ListenerName,
@@ -37,27 +31,50 @@ import {
   type BackendData,
   type StackSecrets,
 } from './backendData';
-import { ensureCertificates, type StackCertificates } from './certificates';
-import { findCore, isAlive, type CoreBinary } from './coreProcess';
+import {
+  ensureCertificates,
+  type CertificateIdentity,
+  type StackCertificates,
+} from './certificates';
+import { findCore, freePort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
+import { ListenerFaults, type ListenerFault } from './listenerFaults';
 import { Logger, defaultSink, type LogSink } from './logger';
-import { addressEcho, connectivityCheck, dohResolver } from './publicServices';
+import { withNodeControl } from './nodeControl';
+import {
+  addressEcho,
+  connectivityCheck,
+  dohResolver,
+  ResolverSwitch,
+  type ResolverFailure,
+} from './publicServices';
 import {
   NODE_SPECS,
   VpnNode,
+  linksBeyondCore,
   nodeConfig,
   shareLink,
+  type NodeCondition,
+  type NodeCredentials,
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
-import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
+import {
+  AppLinkRoute,
+  PAYMENT_RETURN_URL,
+  SITE_PATH,
+  SUPPORT_BOT_PATH,
+  webPages,
+} from './webPages';
 
-export type { NodeInfo } from './vpnNodes';
+export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
 export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
+export type { ListenerFault } from './listenerFaults';
+export type { ResolverFailure } from './publicServices';
 
 export interface DevStackOptions {
   /** Where the CA, the backend's state and the node configs live; default `.norvane/devstack/` in the repository. */
@@ -75,6 +92,12 @@ export interface DevStackOptions {
   aiEnabled?: boolean;
   deviceLimit?: number;
   update?: UpdateNotice;
+  /**
+   * Serve, after the running nodes, links of nodes the stack's core cannot
+   * carry (Reality; gRPC on v2ray), for the app to leave out and tell of
+   * (default false).
+   */
+  linksBeyondCore?: boolean;
 }
 
 export interface Endpoint {
@@ -100,20 +123,38 @@ export interface DevStack {
   readonly supportBotUrl: string;
   readonly productSite: string;
   readonly paymentReturnUrl: string;
+  /**
+   * Sends the pages' links of the app's scheme (the payment page's return, the
+   * mailbox's restore links, the bot's return) through the desktop host's link
+   * endpoint, which hands them to the app running in the browser; undefined
+   * sends them as they are again.
+   */
+  handAppLinksTo(endpoint: string | undefined): void;
   readonly listeners: Readonly<Record<ListenerName, Endpoint>>;
-  /** What the resolvers answer: host name to IPv4 address. */
+  /** What the first resolver answers first: host name to IPv4 address. */
   readonly hosts: Readonly<Record<string, string>>;
   nodes(): NodeInfo[];
   /** The endpoint settings that point the app at this stack. */
   appSettings(): Partial<AppSettings>;
   stopNode(id: string): Promise<void>;
   startNode(id: string): Promise<void>;
+  /** Stops, black-holes, slows or restores ({kind: "up"}) a node; see devstack/README.md. */
+  setNodeCondition(id: string, condition: NodeCondition): Promise<void>;
+  /**
+   * Makes a listener refuse connections, swallow them, or serve a certificate
+   * not valid yet; null restores it on its port. See devstack/README.md.
+   */
+  setListenerFault(name: ListenerName, fault: ListenerFault | null): Promise<void>;
+  /** Ends the paid period of the account the token belongs to a minute ago. */
+  expireAccount(accountToken: string): void;
   /** Posts a server message, for every account or for the one whose token is given. */
   postMessage(
     message: { title: string; body: string; actionUrl?: string },
     accountToken?: string,
   ): number;
   setUpdate(update: UpdateNotice): void;
+  /** Makes resolver 0 or 1 fail in the given way from the next question on; null makes it answer again. */
+  failResolver(index: 0 | 1, failure: ResolverFailure | null): void;
   mailbox(): readonly Letter[];
   telemetry(): readonly {
     address: string;
@@ -130,17 +171,6 @@ export class DevStackError extends Error {
     super(message, options);
   }
 }
-
-const LISTENER_ADDRESSES: Record<ListenerName, string> = {
-  backend: BACKEND_ADDRESS,
-  subscription: SUBSCRIPTION_ADDRESS,
-  web: WEB_ADDRESS,
-  echo: ECHO_ADDRESS,
-  echoV4: ECHO_V4_ADDRESS,
-  check: CHECK_ADDRESS,
-  doh: DOH_ADDRESS,
-  dohSecond: DOH_SECOND_ADDRESS,
-};
 
 const DEFAULT_UPDATE: UpdateNotice = { latestBuild: 2, version: '1.1.0', mandatory: false };
 
@@ -171,7 +201,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
 
   const started: Started = { listeners: [], nodes: [] };
   try {
-    return await assemble(stateDir, portBase, options, log, started);
+    return await withNodeControl(await assemble(stateDir, portBase, options, log, started), log);
   } catch (error) {
     await Promise.allSettled(started.nodes.map((n) => n.stop()));
     await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -199,11 +229,8 @@ async function assemble(
   const mailboxKey = randomBytes(12).toString('base64url');
   const { core, specs } = chooseNodes(options);
   const zone = zoneRecords(specs);
-  const certificates = await ensureCertificates(
-    stateDir,
-    ['localhost', ...zone.keys()],
-    ['127.0.0.1', ...Object.values(LISTENER_ADDRESSES), ...specs.map((s) => s.address)],
-  );
+  const hosts = resolvedHosts(zone);
+  const certificates = await ensureCertificates(stateDir, certificateIdentities(specs));
   const portsFile = path.join(stateDir, 'ports.json');
   const saved = await readSavedPorts(portsFile);
 
@@ -215,14 +242,28 @@ async function assemble(
     return `https://${host ?? endpoint.address}:${endpoint.port}`;
   };
   const nodes: VpnNode[] = [];
+  const appLinks = new AppLinkRoute();
   const backend = await openBackend(stateDir, options, secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
-    shareLinks: () => orderedLinks(nodes, secrets),
+    shareLinks: () => [
+      ...orderedLinks(nodes, secrets),
+      ...(core && options.linksBeyondCore
+        ? linksBeyondCore(core.kind, credentialsOf(secrets))
+        : []),
+    ],
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
 
-  const handlers = listenerHandlers(backend, zone, mailboxKey);
+  const resolverSwitches = [new ResolverSwitch(), new ResolverSwitch()] as const;
+  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches);
+  // The CA's key lies beside its certificate, where ensureCertificates keeps it.
+  const authority = {
+    caPemPath: certificates.caPemPath,
+    caKeyPath: path.join(stateDir, 'ca.key'),
+    workDir: stateDir,
+  };
+  const faults = new ListenerFaults(started.listeners, authority, log.child('fault'));
   await startListeners(handlers, endpoints, {
     portBase,
     saved,
@@ -230,9 +271,10 @@ async function assemble(
     logRequests: options.logRequests ?? true,
     log,
     started,
+    faults,
   });
   if (core) {
-    const run = { stateDir, portBase, saved, secrets, certificates, log, started };
+    const run = { stateDir, portBase, saved, secrets, certificates, hosts, log, started };
     await startNodes(core, specs, nodes, run);
   }
   if (!portBase) await savePorts(portsFile, endpoints, nodes);
@@ -244,10 +286,14 @@ async function assemble(
     endpoints,
     origin,
     mailboxKey,
-    hosts: resolvedHosts(zone),
+    hosts,
     nodes,
     backend,
+    faults,
+    appLinks,
+    resolverSwitches,
     async stop() {
+      for (const control of resolverSwitches) control.set(null);
       await Promise.allSettled(nodes.map((n) => n.stop()));
       await Promise.allSettled(started.listeners.map((l) => l.close()));
       await started.file?.settled();
@@ -318,20 +364,47 @@ interface PortChoice {
   saved: SavedPorts;
 }
 
+/** Who each certificate is for: every listener, and every TLS node by its own name. */
+function certificateIdentities(specs: readonly NodeSpec[]): Record<string, CertificateIdentity> {
+  const identities: Record<string, CertificateIdentity> = { ...LISTENER_NAMES };
+  for (const spec of specs.filter((s) => s.tls))
+    identities[nodeCertificateName(spec)] = { dnsNames: [spec.hostName], ipAddresses: [] };
+  return identities;
+}
+
+function nodeCertificateName(spec: NodeSpec): string {
+  return `node-${spec.id}`;
+}
+
 function listenerHandlers(
   backend: Backend,
-  zone: ReadonlyMap<string, DnsRecord>,
+  zone: ReadonlyMap<string, readonly DnsRecord[]>,
   mailboxKey: string,
+  appLinks: AppLinkRoute,
+  resolvers: readonly [ResolverSwitch, ResolverSwitch],
 ): Record<ListenerName, Handler> {
   return {
     backend: backendApi(backend),
     subscription: subscriptionServer(backend),
-    web: webPages(backend, mailboxKey),
+    web: webPages(backend, mailboxKey, appLinks),
     echo: addressEcho(false),
     echoV4: addressEcho(true),
     check: connectivityCheck(),
-    doh: dohResolver('/dns-query', zone, 'application/dns-json'),
-    dohSecond: dohResolver('/resolve', zone, 'application/json; charset=utf-8'),
+    doh: dohResolver(
+      { path: '/dns-query', contentType: 'application/dns-json', index: 0, jsonOnRequest: true },
+      zone,
+      resolvers[0],
+    ),
+    dohSecond: dohResolver(
+      {
+        path: '/resolve',
+        contentType: 'application/json; charset=utf-8',
+        index: 1,
+        jsonOnRequest: false,
+      },
+      zone,
+      resolvers[1],
+    ),
   };
 }
 
@@ -344,27 +417,29 @@ async function startListeners(
     logRequests: boolean;
     log: Logger;
     started: Started;
+    faults: ListenerFaults;
   },
 ): Promise<void> {
   const { portBase, log } = run;
   await Promise.all(
     (Object.keys(handlers) as ListenerName[]).map(async (name) => {
-      const listener = await listenWithFallback(
-        {
-          name,
-          address: LISTENER_ADDRESSES[name],
-          port: portBase ? portBase + PORT_OFFSETS[name] : (run.saved.listeners[name] ?? 0),
-          key: run.certificates.keyPem,
-          cert: run.certificates.certPem,
-          handler: handlers[name],
-          log,
-          logRequests: run.logRequests,
-          describePath,
-        },
-        portBase > 0,
+      const [address = '', ...alsoOn] = LISTENER_ADDRESSES[name];
+      const certificate = issuedFor(run.certificates, name);
+      const options = {
+        name,
+        address,
+        alsoOn,
+        port: portBase ? portBase + PORT_OFFSETS[name] : (run.saved.listeners[name] ?? 0),
+        key: certificate.keyPem,
+        cert: certificate.certPem,
+        handler: handlers[name],
         log,
-      );
+        logRequests: run.logRequests,
+        describePath,
+      };
+      const listener = await listenWithFallback(options, portBase > 0, log);
       run.started.listeners.push(listener);
+      run.faults.add(name, options, listener);
       endpoints[name] = { address: listener.address, port: listener.port };
     }),
   );
@@ -379,25 +454,30 @@ async function startNodes(
     stateDir: string;
     secrets: StackSecrets;
     certificates: StackCertificates;
+    hosts: Record<string, string>;
     log: Logger;
     started: Started;
   },
 ): Promise<void> {
   const { portBase, secrets } = run;
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-  const tls = { certPath: run.certificates.certPath, keyPath: run.certificates.keyPath };
+  const credentials = credentialsOf(secrets);
   for (const [index, nodeDef] of specs.entries()) {
     const wanted = portBase
       ? portBase + NODE_PORT_OFFSET + index
       : (run.saved.nodes[nodeDef.id] ?? 0);
     const port = await pickNodePort(nodeDef.address, wanted, portBase > 0);
     const configPath = path.join(run.stateDir, 'nodes', `${nodeDef.id}.json`);
+    // A node without TLS has no certificate; its config never reads these paths.
+    const certificate = nodeDef.tls
+      ? issuedFor(run.certificates, nodeCertificateName(nodeDef))
+      : { certPath: '', keyPath: '' };
+    const tls = { certPath: certificate.certPath, keyPath: certificate.keyPath };
     nodes.push(
       new VpnNode(
         nodeDef,
         port,
         configPath,
-        nodeConfig(nodeDef, port, credentials, tls),
+        nodeConfig(nodeDef, port, credentials, tls, run.hosts),
         core,
         run.log.child('node'),
       ),
@@ -426,14 +506,21 @@ async function savePorts(
   );
 }
 
-/** Every name of the zone that ends in an address, CNAME chains followed. */
-function resolvedHosts(zone: ReadonlyMap<string, DnsRecord>): Record<string, string> {
+function issuedFor(certificates: StackCertificates, name: string) {
+  const issued = certificates.issued[name];
+  if (!issued) throw new DevStackError(`no certificate for ${name}`);
+  return issued;
+}
+
+/** Every name of the zone that ends in an address, CNAME chains followed; the first A record. */
+function resolvedHosts(zone: ReadonlyMap<string, readonly DnsRecord[]>): Record<string, string> {
   const hosts: Record<string, string> = {};
-  for (const [name, record] of zone) {
-    let target = record;
-    for (let hops = 0; target.type === 'CNAME' && hops < 8; hops++)
-      target = zone.get(target.data) ?? target;
-    if (target.type === 'A') hosts[name] = target.data;
+  for (const name of zone.keys()) {
+    let records = zone.get(name);
+    for (let hops = 0; records?.[0]?.type === 'CNAME' && hops < 8; hops++)
+      records = zone.get(records[0].data);
+    const first = records?.[0];
+    if (first?.type === 'A') hosts[name] = first.data;
   }
   return hosts;
 }
@@ -448,9 +535,12 @@ function describeStack(parts: {
   hosts: Record<string, string>;
   nodes: VpnNode[];
   backend: Backend;
+  faults: ListenerFaults;
+  appLinks: AppLinkRoute;
+  resolverSwitches: readonly [ResolverSwitch, ResolverSwitch];
   stop: () => Promise<void>;
 }): DevStack {
-  const { origin, nodes, backend } = parts;
+  const { origin, nodes, backend, resolverSwitches } = parts;
   const webOrigin = origin('web');
   const dohResolvers = [`${origin('doh')}/dns-query`, `${origin('dohSecond')}/resolve`] as const;
   const exitEchoUrls = [`${origin('echo')}/`, `${origin('echoV4')}/`] as const;
@@ -475,6 +565,7 @@ function describeStack(parts: {
     supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
     productSite: `${webOrigin}${SITE_PATH}`,
     paymentReturnUrl: PAYMENT_RETURN_URL,
+    handAppLinksTo: (endpoint) => parts.appLinks.set(endpoint),
     listeners: parts.endpoints,
     hosts: parts.hosts,
     nodes: () => nodes.map((n) => n.info()),
@@ -489,8 +580,15 @@ function describeStack(parts: {
     }),
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
+    setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
+    setListenerFault: (name, fault) => parts.faults.set(name, fault),
+    expireAccount: (accountToken) => {
+      const account = backend.accounts.byAuthorization(`Bearer ${accountToken}`);
+      backend.accounts.setPaidUntil(account, Date.now() - 60_000);
+    },
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
+    failResolver: (index, failure) => resolverSwitches[index].set(failure),
     mailbox: () => backend.mail.mailbox(),
     telemetry: () => backend.messages.telemetrySummary(),
     stop: () => (stopping ??= parts.stop()),
@@ -500,10 +598,14 @@ function describeStack(parts: {
 
 /** The VLESS links first, then Shadowsocks, each in node order. */
 function orderedLinks(nodes: readonly VpnNode[], secrets: StackSecrets): string[] {
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+  const credentials = credentialsOf(secrets);
   const vless = nodes.filter((n) => n.nodeDef.protocol === 'vless');
   const ss = nodes.filter((n) => n.nodeDef.protocol === 'shadowsocks');
   return [...vless, ...ss].map((n) => shareLink(n.nodeDef, n.port, credentials));
+}
+
+function credentialsOf(secrets: StackSecrets): NodeCredentials {
+  return { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
 }
 
 /** What may be written next to the state or printed: addresses only, no secrets. */
@@ -554,17 +656,6 @@ async function pickNodePort(address: string, wanted: number, fixed: boolean): Pr
   if (wanted && (await portIsFree(address, wanted))) return wanted;
   if (fixed) throw new DevStackError(`node port ${address}:${wanted} is taken`);
   return freePort(address);
-}
-
-function freePort(address: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, address, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function portIsFree(address: string, port: number): Promise<boolean> {

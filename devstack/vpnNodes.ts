@@ -2,12 +2,14 @@
 // Shadowsocks inbound, each a core process of its own on its own loopback
 // address. Every node sends its traffic out from that same address, so an
 // address echo reached through a node names the node; destinations beyond
-// loopback are dropped.
+// loopback are dropped. A node can be made to fail on purpose: stopped,
+// black-holed (it accepts connections and forwards nothing) or slowed.
 
 import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { CoreProcess, type CoreBinary } from './coreProcess';
+import { CoreProcess, freePort, type CoreBinary } from './coreProcess';
 import type { Logger } from './logger';
 
 export type NodeTransport = 'tcp' | 'ws' | 'grpc';
@@ -107,6 +109,17 @@ export interface NodeTls {
   keyPath: string;
 }
 
+/**
+ * How a node behaves. "slow" holds every new connection for `delayMs` before
+ * the node sees it; the app's configurations keep mux off, so each request
+ * through a tunnel opens its own connection and waits that long.
+ */
+export type NodeCondition =
+  { kind: 'up' } | { kind: 'stopped' } | { kind: 'blackhole' } | { kind: 'slow'; delayMs: number };
+
+/** The longest delay a slow node takes, so a typing slip cannot hang a test for hours. */
+export const MAX_NODE_DELAY_MS = 120_000;
+
 export interface NodeInfo {
   id: string;
   name: string;
@@ -116,7 +129,15 @@ export interface NodeInfo {
   address: string;
   port: number;
   hostName: string;
+  /** Whether the node's core process runs (a slowed node's does, a black-holed one's not). */
   running: boolean;
+  condition: NodeCondition;
+}
+
+/** A node's core configuration; its one inbound's port is the node's, or an inner one while slowed. */
+export interface NodeCoreConfig {
+  inbounds: [{ port: number } & Record<string, unknown>];
+  [member: string]: unknown;
 }
 
 export function shareLink(nodeDef: NodeSpec, port: number, credentials: NodeCredentials): string {
@@ -141,13 +162,55 @@ export function shareLink(nodeDef: NodeSpec, port: number, credentials: NodeCred
   return `vless://${credentials.userId}@${nodeDef.address}:${port}?${query.toString()}#${fragment}`;
 }
 
-/** The node's whole core configuration. */
+/** A Reality node no core of the stack serves: Debian's v2ray has no Reality at all. */
+const REALITY_NODE = {
+  name: '🇯🇵 Япония',
+  address: '127.0.0.37',
+  port: 443,
+  hostName: 'jp.norvane.test',
+  // Reality takes the server's x25519 public key and a short id; nothing answers on them.
+  publicKey: 'Z84J2IelR9ch3k8VtlVhhu5ycxVhU6LIBC6tuTZZ6Vk',
+  shortId: '6ba85179e30d4fc2',
+} as const;
+
+/**
+ * Links for a subscription that also names nodes the given core cannot carry:
+ * a Reality node, and every node whose transport that core lacks (gRPC on
+ * v2ray), none of which run. A core without them must leave them out of a
+ * balanced start and say so, never run them weakened.
+ */
+export function linksBeyondCore(kind: CoreBinary['kind'], credentials: NodeCredentials): string[] {
+  const reality = new URLSearchParams({
+    encryption: 'none',
+    security: 'reality',
+    type: 'tcp',
+    sni: REALITY_NODE.hostName,
+    fp: 'chrome',
+    pbk: REALITY_NODE.publicKey,
+    sid: REALITY_NODE.shortId,
+  });
+  const fragment = encodeURIComponent(REALITY_NODE.name);
+  const { address, port } = REALITY_NODE;
+  const lacking = NODE_SPECS.filter((spec) => !spec.cores.includes(kind));
+  return [
+    ...lacking.map((spec) => shareLink(spec, 443, credentials)),
+    `vless://${credentials.userId}@${address}:${port}?${reality.toString()}#${fragment}`,
+  ];
+}
+
+/**
+ * The node's whole core configuration. A client's core may hand it a name
+ * rather than an address (v2ray puts the name it sniffed in place of the
+ * address), so the node resolves the stack's names as the world's DNS would
+ * resolve a real server's; any other name reaches nothing.
+ */
 export function nodeConfig(
   nodeDef: NodeSpec,
   port: number,
   credentials: NodeCredentials,
   tls: NodeTls,
-): object {
+  hosts: Readonly<Record<string, string>>,
+): NodeCoreConfig {
   const inbound =
     nodeDef.protocol === 'shadowsocks'
       ? {
@@ -168,12 +231,18 @@ export function nodeConfig(
   return {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [inbound],
+    dns: { hosts: { ...hosts } },
     outbounds: [
-      { tag: 'direct', protocol: 'freedom', sendThrough: nodeDef.address, settings: {} },
+      {
+        tag: 'direct',
+        protocol: 'freedom',
+        sendThrough: nodeDef.address,
+        settings: { domainStrategy: 'UseIP' },
+      },
       { tag: 'drop', protocol: 'blackhole', settings: {} },
     ],
     routing: {
-      domainStrategy: 'AsIs',
+      domainStrategy: 'IPOnDemand',
       rules: [
         { type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'direct' },
         { type: 'field', network: 'tcp,udp', outboundTag: 'drop' },
@@ -201,31 +270,99 @@ function streamSettings(nodeDef: NodeSpec, tls: NodeTls): Record<string, unknown
 
 export class VpnNode {
   private readonly process: CoreProcess;
+  private condition: NodeCondition = { kind: 'stopped' };
+  /** Where the core listens: the node's own port, or an inner one behind a slowing front. */
+  private corePort: number;
+  private front: NodeFront | null = null;
+  /** Changes of condition run one after another. */
+  private changing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly nodeDef: NodeSpec,
     readonly port: number,
     private readonly configPath: string,
-    private readonly config: object,
+    private readonly config: NodeCoreConfig,
     core: CoreBinary,
-    log: Logger,
+    private readonly log: Logger,
   ) {
     this.process = new CoreProcess(core, configPath, log.child(nodeDef.id));
+    this.corePort = port;
   }
 
   get running(): boolean {
     return this.process.running;
   }
 
-  async start(): Promise<void> {
-    if (this.process.running) return;
-    await fs.mkdir(path.dirname(this.configPath), { recursive: true, mode: 0o700 });
-    await fs.writeFile(this.configPath, JSON.stringify(this.config, null, 2), { mode: 0o600 });
-    await this.process.start(this.nodeDef.address, this.port);
+  start(): Promise<void> {
+    return this.change({ kind: 'up' });
   }
 
   stop(): Promise<void> {
-    return this.process.stop();
+    return this.change({ kind: 'stopped' });
+  }
+
+  /** Puts the node into the condition on request, and says so; a failed change leaves it stopped. */
+  async setCondition(condition: NodeCondition): Promise<void> {
+    await this.change(condition);
+    this.log.info(`${this.nodeDef.id}: ${describeCondition(condition)}`);
+  }
+
+  private change(condition: NodeCondition): Promise<void> {
+    const change = this.changing.then(() => this.apply(condition));
+    this.changing = change.catch(() => undefined);
+    return change;
+  }
+
+  private async apply(condition: NodeCondition): Promise<void> {
+    if (condition.kind === 'slow') checkDelay(condition.delayMs);
+    if (sameCondition(condition, this.condition) && (condition.kind !== 'up' || this.running)) {
+      return;
+    }
+    this.condition = { kind: 'stopped' };
+    try {
+      await this.enter(condition);
+    } catch (error) {
+      await this.front?.close();
+      this.front = null;
+      await this.process.stop();
+      throw error;
+    }
+    this.condition = condition;
+  }
+
+  private async enter(condition: NodeCondition): Promise<void> {
+    const { address } = this.nodeDef;
+    await this.front?.close();
+    this.front = null;
+    switch (condition.kind) {
+      case 'up':
+        await this.runCore(this.port);
+        break;
+      case 'stopped':
+        await this.process.stop();
+        break;
+      case 'blackhole':
+        await this.process.stop();
+        this.front = await NodeFront.blackHole(address, this.port);
+        break;
+      case 'slow': {
+        const inner = this.corePort === this.port ? await freePort(address) : this.corePort;
+        await this.runCore(inner);
+        this.front = await NodeFront.delaying(address, this.port, inner, condition.delayMs);
+        break;
+      }
+    }
+  }
+
+  /** Runs the core on `port`, restarting it when it listens elsewhere. */
+  private async runCore(port: number): Promise<void> {
+    if (this.process.running && this.corePort === port) return;
+    await this.process.stop();
+    this.corePort = port;
+    const config = { ...this.config, inbounds: [{ ...this.config.inbounds[0], port }] };
+    await fs.mkdir(path.dirname(this.configPath), { recursive: true, mode: 0o700 });
+    await fs.writeFile(this.configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
+    await this.process.start(this.nodeDef.address, port);
   }
 
   info(): NodeInfo {
@@ -240,6 +377,117 @@ export class VpnNode {
       port: this.port,
       hostName,
       running: this.running,
+      condition: { ...this.condition },
     };
+  }
+}
+
+export function describeCondition(condition: NodeCondition): string {
+  switch (condition.kind) {
+    case 'up':
+      return 'up';
+    case 'stopped':
+      return 'stopped';
+    case 'blackhole':
+      return 'black-holed (accepts connections, forwards nothing)';
+    case 'slow':
+      return `slowed by ${condition.delayMs} ms per connection`;
+  }
+}
+
+function sameCondition(a: NodeCondition, b: NodeCondition): boolean {
+  return a.kind === b.kind && (a.kind !== 'slow' || (b.kind === 'slow' && a.delayMs === b.delayMs));
+}
+
+function checkDelay(delayMs: number): void {
+  if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > MAX_NODE_DELAY_MS) {
+    throw new RangeError(`a node's delay is a whole number of ms from 0 to ${MAX_NODE_DELAY_MS}`);
+  }
+}
+
+/**
+ * A listener on the node's own address and port in place of its core (or on
+ * a stack listener's, in place of the listener): one that swallows whatever it
+ * is sent, or one that forwards each connection to the core on an inner port
+ * after a delay.
+ */
+export class NodeFront {
+  private readonly sockets = new Set<net.Socket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  private constructor(private readonly server: net.Server) {}
+
+  static blackHole(address: string, port: number): Promise<NodeFront> {
+    return NodeFront.listen(address, port, (client) => client.resume());
+  }
+
+  static delaying(
+    address: string,
+    port: number,
+    inner: number,
+    delayMs: number,
+  ): Promise<NodeFront> {
+    return NodeFront.listen(address, port, (client, front) => {
+      client.pause();
+      front.after(delayMs, () => {
+        if (client.destroyed) return;
+        const upstream = net.connect({ host: address, port: inner, allowHalfOpen: true });
+        front.track(upstream);
+        const cut = (): void => {
+          client.destroy();
+          upstream.destroy();
+        };
+        for (const socket of [client, upstream]) {
+          socket.once('error', cut);
+          socket.once('close', cut);
+        }
+        client.pipe(upstream);
+        upstream.pipe(client);
+      });
+    });
+  }
+
+  private static async listen(
+    address: string,
+    port: number,
+    carry: (client: net.Socket, front: NodeFront) => void,
+  ): Promise<NodeFront> {
+    let front: NodeFront | null = null;
+    const server = net.createServer({ allowHalfOpen: true }, (client) => {
+      if (!front) return void client.destroy();
+      front.track(client);
+      client.on('error', () => client.destroy());
+      carry(client, front);
+    });
+    front = new NodeFront(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: address, port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return front;
+  }
+
+  close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private track(socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  private after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
   }
 }

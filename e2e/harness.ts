@@ -14,7 +14,6 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { startDevStack, type DevStack, type DevStackOptions } from '../devstack';
 import { DesktopEngine } from '../host/engine/desktopEngine';
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
-import { NodeSockets } from '../host/nodeSockets';
 import { startHost, type RunningHost } from '../host/server';
 import { subTokenFromUrl } from '../src/state/vpnController';
 import { ensureWebBuild, repoRoot } from './webBuild';
@@ -139,8 +138,13 @@ export interface E2eRun {
   readonly stack: DevStack;
   /** The first installation; `newDevice` adds more against the same stack. */
   readonly device: AppDevice;
-  newDevice(): Promise<AppDevice>;
-  /** Opens the app in a browser on a fresh, empty profile. */
+  /** A host of its own; given the state directory of a closed one, the same install started again. */
+  newDevice(options?: { stateDir?: string }): Promise<AppDevice>;
+  /**
+   * Opens the app in a browser on a fresh, empty profile. The pages the app
+   * opens in new tabs of it (payment, mailbox) are trusted by the dev stack's
+   * web certificate's key, never by turning checks off.
+   */
   openApp(device?: AppDevice): Promise<Page>;
   /**
    * Opens a link the app handed to the system (payment, mailbox, bot pages) in
@@ -162,7 +166,7 @@ export interface E2eOptions {
   /** Names this run's directory and output file. */
   name: string;
   /** Backend switches of the run's dev stack. */
-  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled'>;
+  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled' | 'linksBeyondCore'>;
 }
 
 async function stackSecrets(stack: DevStack): Promise<Secret[]> {
@@ -196,17 +200,17 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     throw error;
   });
 
-  const startDevice = async (): Promise<AppDevice> => {
-    const stateDir = path.join(runDir, `host-${devices.length + 1}`);
+  const startDevice = async (options: { stateDir?: string } = {}): Promise<AppDevice> => {
+    const stateDir = options.stateDir ?? path.join(runDir, `host-${devices.length + 1}`);
     const tag = `[host-${devices.length + 1}]`;
     let engine: DesktopEngine | null = null;
     const host = await startHost({
       stateDir,
       distDir: webDir,
-      sockets: new NodeSockets({ extraCaPem: [stack.caPem] }),
       createEngine: (engineOptions) => (engine = new DesktopEngine(engineOptions)),
       settings: stack.appSettings(),
       extraCaPem: [stack.caPem],
+      mailboxUrl: stack.mailboxUrl,
       notifySend: null,
       xdgOpen: null,
       log: (line) => print(`${tag} ${line}`),
@@ -240,10 +244,10 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
   };
 
   const collectSecrets = async (): Promise<Secret[]> => {
-    const found = [
-      ...(await stackSecrets(stack)),
-      ...(await Promise.all(devices.map((d) => d.storedSecrets()))).flat(),
-    ];
+    // A device whose store was reset since reads as damaged through its old host: its
+    // secrets were collected before, and the others must still be read.
+    const stored = await Promise.all(devices.map((d) => d.storedSecrets().catch(() => [])));
+    const found = [...(await stackSecrets(stack)), ...stored.flat()];
     for (const secret of found) secrets.set(secret.value, secret);
     return [...secrets.values()];
   };
@@ -257,11 +261,15 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     throw error;
   }
 
+  let webKeyHash: Promise<string> | undefined;
+  const trustedWebPages = async (): Promise<string> =>
+    `--ignore-certificate-errors-spki-list=${await (webKeyHash ??= certificateKeyHash(stack.webOrigin, stack.caPem))}`;
+
   const openApp = async (device: AppDevice = first): Promise<Page> => {
     const profile = await mkdtemp(path.join(runDir, 'profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
-      args: chromiumArgs,
+      args: [...chromiumArgs, await trustedWebPages()],
       ...phone,
     });
     contexts.push(context);
@@ -293,10 +301,10 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
 
   let external: Promise<BrowserContext> | undefined;
   const openExternal = async (url: string): Promise<Page> => {
-    external ??= certificateKeyHash(stack.webOrigin, stack.caPem).then(async (keyHash) =>
+    external ??= trustedWebPages().then(async (trust) =>
       chromium.launchPersistentContext(await mkdtemp(path.join(runDir, 'browser-')), {
         executablePath,
-        args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${keyHash}`],
+        args: [...chromiumArgs, trust],
         ...phone,
       }),
     );
@@ -430,6 +438,26 @@ export async function startTrial(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Оформить доступ' }).click();
   await page.getByText(/^Попробовать \d+ \S+ бесплатно$/).click();
   await page.getByText('Подписка активна').waitFor();
+}
+
+/** From the home screen through the settings to the recovery page. */
+export async function openRecovery(app: Page): Promise<void> {
+  await app.getByRole('button', { name: 'Настройки' }).click();
+  await app.getByText('Код доступа / восстановление').click();
+  await app.getByText('Ваш код доступа').waitFor();
+}
+
+/** Back through `pages` pushed pages to the home screen with an active subscription. */
+export async function backToHome(app: Page, pages: number): Promise<void> {
+  for (let left = pages; left > 0; left -= 1) {
+    await app.getByRole('button', { name: 'Назад' }).last().click();
+  }
+  await app.getByText('Подписка активна').waitFor();
+}
+
+/** The subscription card's line under "Подписка активна": the term's end and the locations. */
+export async function subscriptionLine(app: Page): Promise<string> {
+  return app.getByText(/^До \d{4}-\d{2}-\d{2} · локаций: \d+$/).innerText();
 }
 
 /**

@@ -39,6 +39,8 @@ export interface HostServices {
   jobs: BackgroundJobs;
   urls: HostUrlOpener;
   clipboard: { text: string };
+  /** The dev stack's mailbox page with its key, when there is a dev stack. */
+  mailboxUrl: string | null;
   packageInfo: { version: string; buildNumber: string };
   /** The app's system network path: through the tunnel while one runs, else direct. */
   systemHttp: SystemHttp;
@@ -160,6 +162,9 @@ export class ChannelSession implements NativePage {
     this.calls.rejectAll(() => new AppCallError('The page has gone'));
   }
 
+  /** This page's own tabs: a link it asked to open comes back to it. */
+  private readonly tabs = (url: string): void => this.sendEvent('urls.openTab', { url });
+
   private socket(id: string): SocketConnection {
     const socket = this.sockets.get(id);
     if (!socket) throw new HostArgumentError('No such socket');
@@ -176,10 +181,9 @@ export class ChannelSession implements NativePage {
       },
       'engine.parseLink': ({ link }) => engine.parseLink(link),
       'engine.requestPermission': () => engine.requestPermission(),
-      'engine.start': async (options) => {
+      'engine.start': (options) => {
         native.noteEngineStart(options);
-        await engine.start(options);
-        return null;
+        return engine.start(options);
       },
       'engine.stop': async () => {
         await engine.stop();
@@ -196,8 +200,15 @@ export class ChannelSession implements NativePage {
         await store.delete(key);
         return null;
       },
-      'socket.connect': async ({ host, port, timeoutMs }) => {
-        const socket = await this.services.sockets.connect(host, port, timeoutMs);
+      'store.reset': async () => {
+        // The host's store is one file: it is set aside whole, whichever keys the app names.
+        await store.reset([]);
+        return null;
+      },
+      'socket.connect': async ({ host, port, timeoutMs, outsideTunnel }) => {
+        const socket = await this.services.sockets.connect(host, port, timeoutMs, {
+          outsideTunnel,
+        });
         if (this.closed) {
           socket.close();
           throw new AppCallError('The page has gone');
@@ -214,10 +225,9 @@ export class ChannelSession implements NativePage {
         await this.socket(id).write(Buffer.from(data, 'base64'));
         return null;
       },
-      'socket.readToEnd': async ({ id, timeoutMs }) => {
-        const socket = this.socket(id);
-        const bytes = await (timeoutMs === null ? socket.readToEnd() : socket.readToEnd(timeoutMs));
-        return { data: Buffer.from(bytes).toString('base64') };
+      'socket.read': async ({ id, maxBytes, timeoutMs }) => {
+        const { data, end } = await this.socket(id).read(maxBytes, timeoutMs);
+        return { data: Buffer.from(data).toString('base64'), end };
       },
       'socket.close': async ({ id }) => {
         this.sockets.get(id)?.close();
@@ -239,7 +249,12 @@ export class ChannelSession implements NativePage {
         return null;
       },
       'urls.canOpen': async ({ url }) => urls.canOpen(url),
-      'urls.open': async ({ url }) => urls.open(url),
+      'urls.open': async ({ url }) => urls.open(url, this.tabs),
+      'mailbox.available': async () => this.services.mailboxUrl !== null,
+      'mailbox.open': async () => {
+        const mailbox = this.services.mailboxUrl;
+        return mailbox !== null && urls.open(mailbox, this.tabs);
+      },
       'clipboard.setText': async ({ text }) => {
         clipboard.text = text;
         return null;

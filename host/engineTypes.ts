@@ -1,6 +1,6 @@
 // What the host needs from a desktop tunnel engine: the phone plugin's
 // operations in Node, with events as the six texts the plugin sends.
-import type { EngineStartOptions } from '../src/platform/ports';
+import type { EngineStartOptions, EngineStartReport } from '../src/platform/ports';
 
 /** One engine event: elapsed time, four counters, state text. */
 export type EngineEventListener = (event: string[]) => void;
@@ -14,7 +14,8 @@ export interface HostEngine {
   /** Turns a "vless://" link into the base Xray document as JSON text. */
   parseLink(link: string): Promise<string>;
   requestPermission(): Promise<boolean | null>;
-  start(options: EngineStartOptions): Promise<void>;
+  /** Resolves once the core was started, with the nodes and protections it left out. */
+  start(options: EngineStartOptions): Promise<EngineStartReport>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
   /** Stops any core process for good; the host calls it when it shuts down. */
@@ -29,6 +30,11 @@ export interface HostEngineOptions {
   extraCaPem: readonly string[];
   /** Log sink; the engine writes no configuration or link into it. */
   log: (line: string) => void;
+  /**
+   * An HTTPS address answering an empty 204, for the engine's own check that
+   * traffic flows; the app's connectivity-check setting when not given.
+   */
+  connectivityCheckUrl?: string;
 }
 
 export type HostEngineFactory = (options: HostEngineOptions) => HostEngine;

@@ -59,6 +59,12 @@ test.each<[HostMethodName, unknown, new (...args: never[]) => Error, string]>([
     '"timeoutMs" must be an integer from 1 to 600000',
   ],
   [
+    'socket.connect',
+    { host: 'a.test', port: 443, timeoutMs: 1000, outsideTunnel: 'yes' },
+    HostArgumentError,
+    '"outsideTunnel" must be a boolean',
+  ],
+  [
     'socket.startTls',
     { id: 's1', serverName: 'a'.repeat(256), timeoutMs: 1000 },
     HostArgumentError,
@@ -66,8 +72,8 @@ test.each<[HostMethodName, unknown, new (...args: never[]) => Error, string]>([
   ],
   ['socket.write', { id: 5, data: '' }, HostArgumentError, '"id" must be a string'],
   [
-    'socket.readToEnd',
-    { id: 's1', timeoutMs: 600_001 },
+    'socket.read',
+    { id: 's1', maxBytes: 1024, timeoutMs: 600_001 },
     HostArgumentError,
     '"timeoutMs" must be an integer from 1 to 600000',
   ],
@@ -140,7 +146,16 @@ test.each<[HostMethodName, unknown, new (...args: never[]) => Error, string]>([
 test.each<[HostMethodName, unknown, unknown]>([
   ['store.write', { key: 'k', value: 'v', extra: true }, { key: 'k', value: 'v' }],
   ['engine.start', { ...start, sniff: true }, start],
-  ['socket.readToEnd', { id: 's1' }, { id: 's1', timeoutMs: null }],
+  [
+    'socket.connect',
+    { host: 'a.test', port: 443, timeoutMs: 1000 },
+    { host: 'a.test', port: 443, timeoutMs: 1000, outsideTunnel: false },
+  ],
+  [
+    'socket.read',
+    { id: 's1', maxBytes: 1024, timeoutMs: 1000, stray: 1 },
+    { id: 's1', maxBytes: 1024, timeoutMs: 1000 },
+  ],
   ['native.invoke', { method: 'installId' }, { method: 'installId', args: null }],
   [
     'native.invoke',

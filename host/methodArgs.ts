@@ -2,13 +2,12 @@
 // acts on them: one reader per method of the schema, each returning that method's
 // arguments, so a method or a field no reader handles does not compile.
 import type { ArgReaders, HostMethods } from '../src/platform/hostProtocol';
-import type { EngineStartOptions } from '../src/platform/ports';
+import { socketReadMaxBytes, type EngineStartOptions } from '../src/platform/ports';
 import {
   argsRecord,
   booleanArg,
   integerArg,
   noArgs,
-  optionalIntegerArg,
   stringArg,
   stringListArg,
   type Args,
@@ -74,12 +73,14 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
     return { key: stringArg(a, 'key', maxKeyLength), value: stringArg(a, 'value') };
   },
   'store.delete': (raw) => ({ key: stringArg(argsRecord(raw, 'delete'), 'key', maxKeyLength) }),
+  'store.reset': noArgs,
   'socket.connect': (raw) => {
     const a = argsRecord(raw, 'connect');
     return {
       host: stringArg(a, 'host', maxHostNameLength),
       port: integerArg(a, 'port', 1, maxPortNumber),
       timeoutMs: timeoutMs(a),
+      outsideTunnel: a.outsideTunnel === undefined ? false : booleanArg(a, 'outsideTunnel'),
     };
   },
   'socket.startTls': (raw) => {
@@ -94,9 +95,13 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
     const a = argsRecord(raw, 'write');
     return { id: socketId(a), data: stringArg(a, 'data') };
   },
-  'socket.readToEnd': (raw) => {
-    const a = argsRecord(raw, 'readToEnd');
-    return { id: socketId(a), timeoutMs: optionalIntegerArg(a, 'timeoutMs', 1, maxTimeoutMs) };
+  'socket.read': (raw) => {
+    const a = argsRecord(raw, 'read');
+    return {
+      id: socketId(a),
+      maxBytes: integerArg(a, 'maxBytes', 1, socketReadMaxBytes),
+      timeoutMs: timeoutMs(a),
+    };
   },
   'socket.close': (raw) => ({ id: socketId(argsRecord(raw, 'close')) }),
   'notifications.setup': (raw) => {
@@ -118,6 +123,8 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
   },
   'urls.canOpen': (raw) => ({ url: stringArg(argsRecord(raw, 'canOpen'), 'url') }),
   'urls.open': (raw) => ({ url: stringArg(argsRecord(raw, 'open'), 'url') }),
+  'mailbox.available': noArgs,
+  'mailbox.open': noArgs,
   'clipboard.setText': (raw) => ({ text: stringArg(argsRecord(raw, 'setText'), 'text') }),
   'clipboard.getText': noArgs,
   'package.info': noArgs,

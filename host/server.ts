@@ -17,14 +17,16 @@ import type { HostServices } from './channelSession';
 import { removeControlFile, writeControlFile } from './control';
 import type { HostEngineFactory } from './engineTypes';
 import { createRoutes, type Routes } from './hostRoutes';
+import { linkReturnPath } from './linkReturn';
 import { createHostServices } from './hostServices';
 import { channelPath, PageChannel } from './pageChannel';
-import { ensurePrivateDir } from './privateFiles';
+import { ensurePrivateDir, refusesWrites } from './privateFiles';
 import { StaticSite } from './staticSite';
 
 export interface HostOptions {
   stateDir: string;
-  sockets: Sockets;
+  /** The page's sockets; by default Node's, through the running tunnel while one is up. */
+  sockets?: Sockets;
   createEngine: HostEngineFactory;
   distDir?: string;
   /** 0 (the default) picks a free port. */
@@ -42,6 +44,8 @@ export interface HostOptions {
   notifySend?: string | null;
   /** xdg-open's path for opening links; null only records them. */
   xdgOpen?: string | null;
+  /** The dev stack's mailbox page with its key, for the app's "check your mail" moments. */
+  mailboxUrl?: string;
   /** How a due background job runs; by default its own Node process. */
   runJob?: JobRunner;
   jobInitialDelayMs?: number;
@@ -54,6 +58,8 @@ export interface RunningHost {
   /** The address to open: the page with this run's secret. */
   pageUrl: string;
   widgetUrl: string;
+  /** Where outside pages send the user back with a link for the app (`?u=tuvo://…`). */
+  linkUrl: string;
   secret: string;
   services: HostServices;
   close(): Promise<void>;
@@ -88,7 +94,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   try {
     await services.jobs.start();
-    await writeControlFile(stateDir, { origin, secret, pid: process.pid });
+    await writeControlFile(stateDir, { origin, secret, pid: process.pid }).catch(
+      (error: unknown) => {
+        // The page still runs and says itself that settings cannot be saved.
+        if (!refusesWrites(error)) throw error;
+        log(
+          'the state directory refuses writes: no control file, so link and widget commands cannot reach this host',
+        );
+      },
+    );
   } catch (error) {
     services.jobs.stop();
     server.close();
@@ -107,6 +121,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     pageUrl: `${origin}/?s=${secret}`,
     widgetUrl: `${origin}/widget?s=${secret}`,
+    linkUrl: `${origin}${linkReturnPath}`,
     secret,
     services,
     close,

@@ -33,6 +33,12 @@ function accepts(proxy: SocketAddress): Promise<boolean> {
   });
 }
 
+export interface RunningCore {
+  socksPort: number;
+  startMs: number;
+  stop(): Promise<void>;
+}
+
 export class BareCore {
   readonly core: CoreBinary = detectCore();
 
@@ -66,22 +72,17 @@ export class BareCore {
     return { file, socksPort: ports[socks]! };
   }
 
-  /** Milliseconds from the spawn until the SOCKS port accepts; the core is stopped afterwards. */
-  startToAccepting(config: string, limitMs = 10_000): Promise<number> {
-    return this.startToAnswered(config, accepts, limitMs);
-  }
-
   /**
-   * Milliseconds from the spawn until `answered` (asked again and again from
-   * the spawn on) is true for the SOCKS inbound; the core is stopped afterwards.
+   * Starts the core and gives its SOCKS port once `ready` (asked again and
+   * again from the spawn on, by default: the port accepts) holds, with the
+   * milliseconds from the spawn until then; `stop` ends the core.
    */
-  async startToAnswered(
+  async run(
     config: string,
-    answered: (proxy: SocketAddress) => Promise<boolean>,
     limitMs = 10_000,
-  ): Promise<number> {
+    ready: (proxy: SocketAddress) => Promise<boolean> = accepts,
+  ): Promise<RunningCore> {
     const { file, socksPort } = await this.prepare(config);
-    const proxy = { host: HOST, port: socksPort };
     const started = performance.now();
     const child = spawn(this.core.command, coreRunArgs(this.core.kind, file), {
       cwd: this.dir,
@@ -94,17 +95,38 @@ export class BareCore {
     });
     let gone = false;
     void exited.then(() => (gone = true));
-    try {
-      while (!(await answered(proxy))) {
-        if (gone) throw new Error('the bare core ended before it answered');
-        if (performance.now() - started > limitMs) throw new Error('the bare core never answered');
-        await sleep(1);
-      }
-      return performance.now() - started;
-    } finally {
+    const stop = async (): Promise<void> => {
       child.kill('SIGKILL');
       await exited;
       await fs.rm(file, { force: true });
+    };
+    try {
+      const proxy = { host: HOST, port: socksPort };
+      while (!(await ready(proxy))) {
+        if (gone) throw new Error('the bare core ended before it was ready');
+        if (performance.now() - started > limitMs) throw new Error('the bare core was never ready');
+        await sleep(1);
+      }
+      return { socksPort, startMs: performance.now() - started, stop };
+    } catch (error) {
+      await stop();
+      throw error;
     }
+  }
+
+  /** Milliseconds from the spawn until the SOCKS port accepts; the core is stopped afterwards. */
+  async startToAccepting(config: string, limitMs = 10_000): Promise<number> {
+    return this.startToAnswered(config, accepts, limitMs);
+  }
+
+  /** Milliseconds from the spawn until `answered` holds for the SOCKS inbound; the core is stopped afterwards. */
+  async startToAnswered(
+    config: string,
+    answered: (proxy: SocketAddress) => Promise<boolean>,
+    limitMs = 10_000,
+  ): Promise<number> {
+    const core = await this.run(config, limitMs, answered);
+    await core.stop();
+    return core.startMs;
   }
 }

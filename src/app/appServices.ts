@@ -6,6 +6,7 @@ import { createContext, createElement, useContext, type ReactNode } from 'react'
 import {
   currentPlatform,
   type Clipboard,
+  type MailInbox,
   type PackageInfo,
   type Platform,
   type UrlOpener,
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly urls: UrlOpener;
   readonly clipboard: Clipboard;
   readonly packageInfo: PackageInfo;
+  /** The desktop's mailbox for the letters the service sends; none on the phone. */
+  readonly mailbox: MailInbox | undefined;
 }
 
 /**
@@ -56,6 +59,7 @@ export function createAppServices(
     urls,
     clipboard: given.clipboard ?? platform.clipboard,
     packageInfo,
+    mailbox: 'mailbox' in given ? given.mailbox : platform.mailbox,
   };
 }
 

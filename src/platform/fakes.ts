@@ -2,11 +2,15 @@
 // asked so a test can check the calls, and lets the test drive the answers.
 import {
   EngineArgumentError,
+  nothingLeftOut,
+  StoreDamagedError,
+  StoreUnwritableError,
   SystemHttpError,
   type BackgroundScheduler,
   type BackgroundTaskHandler,
   type Clipboard,
   type EngineStartOptions,
+  type EngineStartReport,
   type KeyValueStore,
   type LocalNotifications,
   type NativeCallbackHandler,
@@ -22,6 +26,7 @@ import {
   type SystemHttpRequest,
   type SystemHttpResponse,
   type TunnelEngine,
+  type MailInbox,
   type UrlOpener,
 } from './ports';
 import type { NativeMethodName, NativeMethods } from './hostProtocol';
@@ -31,16 +36,36 @@ export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
   /** When set, writes of these keys fail. */
   failingWrites = new Set<string>();
+  /** When set, every call but a reset fails with it, as a store whose key or file is damaged. */
+  damage: StoreDamagedError | null = null;
+  /** When true, writes and deletes fail as on a read-only disk. */
+  readOnly = false;
+  /** The key lists of every reset, in order. */
+  readonly resets: (readonly string[])[] = [];
 
   async read(key: string): Promise<string | null> {
+    if (this.damage) throw this.damage;
     return this.values.get(key) ?? null;
   }
   async write(key: string, value: string): Promise<void> {
+    this.checkWritable();
     if (this.failingWrites.has(key)) throw new Error(`write of ${key} failed`);
     this.values.set(key, value);
   }
   async delete(key: string): Promise<void> {
+    this.checkWritable();
     this.values.delete(key);
+  }
+  async reset(keys: readonly string[]): Promise<void> {
+    if (this.readOnly) throw new StoreUnwritableError('The fake store is read-only');
+    this.resets.push([...keys]);
+    for (const key of keys) this.values.delete(key);
+    this.damage = null;
+  }
+
+  private checkWritable(): void {
+    if (this.damage) throw this.damage;
+    if (this.readOnly) throw new StoreUnwritableError('The fake store is read-only');
   }
 }
 
@@ -64,6 +89,8 @@ export class FakeEngine implements TunnelEngine {
   /** Base documents by link; links not listed convert to a minimal document. */
   bases = new Map<string, string>();
   startError: Error | null = null;
+  /** What every start reports as left out of its configuration. */
+  startReport: EngineStartReport = nothingLeftOut;
 
   async initialize(onEvent: (event: RawEngineEvent) => void): Promise<void> {
     this.initializeCalls++;
@@ -79,9 +106,10 @@ export class FakeEngine implements TunnelEngine {
     if (this.permission instanceof Error) throw this.permission;
     return this.permission;
   }
-  async start(options: EngineStartOptions): Promise<void> {
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
     if (this.startError) throw this.startError;
     this.started.push(options);
+    return this.startReport;
   }
   async stop(): Promise<void> {
     this.stops++;
@@ -208,6 +236,18 @@ export class FakeUrlOpener implements UrlOpener {
   }
 }
 
+export class FakeMailInbox implements MailInbox {
+  present = true;
+  opened = 0;
+  async available(): Promise<boolean> {
+    return this.present;
+  }
+  async open(): Promise<boolean> {
+    if (this.present) this.opened += 1;
+    return this.present;
+  }
+}
+
 export class FakeClipboard implements Clipboard {
   text = '';
   async setText(text: string): Promise<void> {
@@ -240,6 +280,7 @@ export interface FakePlatform extends Platform {
   urls: FakeUrlOpener;
   clipboard: FakeClipboard;
   systemHttp: FakeSystemHttp;
+  mailbox: FakeMailInbox;
 }
 
 export function fakePlatform(parts: Partial<Platform> = {}): FakePlatform {
@@ -255,6 +296,7 @@ export function fakePlatform(parts: Partial<Platform> = {}): FakePlatform {
     clipboard: new FakeClipboard(),
     packageInfo: new FakePackageInfo(),
     systemHttp: new FakeSystemHttp(),
+    mailbox: new FakeMailInbox(),
     ...parts,
   } as FakePlatform;
 }

@@ -5,8 +5,10 @@
 // against these maps, so a name or a field changed on one side only does not compile.
 import type {
   EngineStartOptions,
+  EngineStartReport,
   NotificationContent,
   RawEngineEvent,
+  SocketEnd,
   SystemHttpRequest,
   SystemHttpResponse,
 } from './ports';
@@ -80,7 +82,8 @@ export interface HostMethods {
   'engine.initialize': { args: { iconType: string; iconName: string }; result: null };
   'engine.parseLink': { args: { link: string }; result: string };
   'engine.requestPermission': { args: null; result: boolean | null };
-  'engine.start': { args: EngineStartOptions; result: null };
+  /** An engine that left nothing out may answer null, as engines did before they reported. */
+  'engine.start': { args: EngineStartOptions; result: EngineStartReport };
   'engine.stop': { args: null; result: null };
   'engine.serverDelay': { args: { config: string; url: string }; result: number };
 
@@ -90,15 +93,20 @@ export interface HostMethods {
   'store.read': { args: { key: string }; result: string | null };
   'store.write': { args: { key: string; value: string }; result: null };
   'store.delete': { args: { key: string }; result: null };
+  /** Sets the damaged store aside and starts a fresh one. */
+  'store.reset': { args: null; result: null };
 
   /** Socket ids are the host's; bytes travel as base64. */
   'socket.connect': {
-    args: { host: string; port: number; timeoutMs: number };
+    args: { host: string; port: number; timeoutMs: number; outsideTunnel: boolean };
     result: { id: string };
   };
   'socket.startTls': { args: { id: string; serverName: string; timeoutMs: number }; result: null };
   'socket.write': { args: { id: string; data: string }; result: null };
-  'socket.readToEnd': { args: { id: string; timeoutMs: number | null }; result: { data: string } };
+  'socket.read': {
+    args: { id: string; maxBytes: number; timeoutMs: number };
+    result: { data: string; end: SocketEnd | null };
+  };
   'socket.close': { args: { id: string }; result: null };
 
   'notifications.setup': { args: { channelId: string; channelName: string }; result: null };
@@ -113,6 +121,10 @@ export interface HostMethods {
 
   'urls.canOpen': { args: { url: string }; result: boolean };
   'urls.open': { args: { url: string }; result: boolean };
+
+  /** The dev stack's mailbox page, opened in a new tab of the asking page's browser. */
+  'mailbox.available': { args: null; result: boolean };
+  'mailbox.open': { args: null; result: boolean };
 
   'clipboard.setText': { args: { text: string }; result: null };
   'clipboard.getText': { args: null; result: string };
@@ -134,6 +146,8 @@ export interface HostEvents {
   'notifications.tap': { payload: string };
   /** A notification for the page to show (the desktop has no system shade for it). */
   'notifications.shown': { channelId: string; content: NotificationContent };
+  /** A web link the app opened, for the page to open in a new tab of its own browser. */
+  'urls.openTab': { url: string };
 }
 
 type MethodSchema<S> = { [M in keyof S]: { args: unknown; result: unknown } };

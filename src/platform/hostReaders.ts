@@ -12,7 +12,13 @@ import {
   type NativeMethodName,
   type NativeMethods,
 } from './hostProtocol';
-import type { SystemHttpResponse } from './ports';
+import {
+  nothingLeftOut,
+  type EngineDroppedNode,
+  type EngineStartReport,
+  type SocketEnd,
+  type SystemHttpResponse,
+} from './ports';
 
 /** The platform side answered with a value of the wrong shape. */
 export class HostAnswerError extends Error {
@@ -66,6 +72,38 @@ const flagOrNull =
 
 /** For calls whose answer carries nothing the app uses. */
 const ignored = (): null => null;
+const socketEnd = answerOf(
+  (value): value is SocketEnd | null => value === null || value === 'clean' || value === 'abrupt',
+)('read');
+
+/** Bounds of a start report: far above what any configuration holds, far below what hurts. */
+const reportLimits = { entries: 4096, reasons: 64, textLength: 1024 } as const;
+
+/** A list of texts in the report's bounds, or a malformed answer. */
+function reportTexts(value: unknown, most: number): string[] {
+  if (!Array.isArray(value) || value.length > most) return malformed('start');
+  return value.map((item: unknown) =>
+    typeof item === 'string' && item.length <= reportLimits.textLength ? item : malformed('start'),
+  );
+}
+
+function readDroppedNode(entry: unknown): EngineDroppedNode {
+  const tag = field(entry, 'tag');
+  if (typeof tag !== 'string' || tag.length > reportLimits.textLength) return malformed('start');
+  return { tag, reasons: reportTexts(field(entry, 'reasons'), reportLimits.reasons) };
+}
+
+/** What the engine left out of a start; an engine that answers nothing left nothing out. */
+function readStartReport(answer: unknown): EngineStartReport {
+  if (absent(answer)) return nothingLeftOut;
+  if (!isRecord(answer)) return malformed('start');
+  const dropped = answer.dropped ?? [];
+  if (!Array.isArray(dropped) || dropped.length > reportLimits.entries) return malformed('start');
+  return {
+    dropped: dropped.map(readDroppedNode),
+    notices: reportTexts(answer.notices ?? [], reportLimits.reasons),
+  };
+}
 
 function readSystemHttpResponse(answer: unknown): SystemHttpResponse {
   const status = finite('systemHttp')(field(answer, 'status'));
@@ -125,17 +163,21 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'engine.initialize': ignored,
   'engine.parseLink': text('parseLink'),
   'engine.requestPermission': flagOrNull('requestPermission'),
-  'engine.start': ignored,
+  'engine.start': readStartReport,
   'engine.stop': ignored,
   'engine.serverDelay': finite('serverDelay'),
   'native.invoke': (answer, call) => readNativeAnswer(call.method, answer),
   'store.read': textOrNull('read'),
   'store.write': ignored,
   'store.delete': ignored,
+  'store.reset': ignored,
   'socket.connect': (answer) => ({ id: text('connect')(field(answer, 'id')) }),
   'socket.startTls': ignored,
   'socket.write': ignored,
-  'socket.readToEnd': (answer) => ({ data: text('readToEnd')(field(answer, 'data')) }),
+  'socket.read': (answer) => ({
+    data: text('read')(field(answer, 'data')),
+    end: socketEnd(field(answer, 'end')),
+  }),
   'socket.close': ignored,
   'notifications.setup': ignored,
   'notifications.requestPermission': flag('requestPermission'),
@@ -144,6 +186,8 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'scheduler.registerPeriodic': ignored,
   'urls.canOpen': flag('canOpen'),
   'urls.open': flag('open'),
+  'mailbox.available': flag('available'),
+  'mailbox.open': flag('open'),
   'clipboard.setText': ignored,
   'clipboard.getText': text('getText'),
   'package.info': (answer) => ({

@@ -26,23 +26,107 @@ export class SocketError extends Error {
   }
 }
 
+/**
+ * How the peer ended its stream. "clean" is an end that proves nothing was cut
+ * off: a FIN on plain TCP, and on TLS only a close_notify before the close.
+ * "abrupt" is any other end: TLS closed without close_notify, or a TLS layer
+ * that cannot tell the two apart.
+ */
+export type SocketEnd = 'clean' | 'abrupt';
+
+export interface SocketRead {
+  /** The next bytes in arrival order; empty only when `end` is set. */
+  data: Uint8Array;
+  /** Set when the peer has ended its stream after `data`; nothing follows. */
+  end: SocketEnd | null;
+}
+
+/** The most one read may ask for (it also bounds one frame of the desktop host channel). */
+export const socketReadMaxBytes = 1 << 20;
+
 export interface SocketConnection {
   /** Runs the TLS client handshake with `serverName` as SNI, verifying the certificate. */
   startTls(serverName: string, timeoutMs: number): Promise<void>;
   write(data: Uint8Array): Promise<void>;
-  /** Reads until the peer closes; `timeoutMs` bounds the whole read when given. */
-  readToEnd(timeoutMs?: number): Promise<Uint8Array>;
+  /**
+   * Waits up to `timeoutMs` for bytes or the end, then hands over at most
+   * `maxBytes` of what has arrived. Adapters stop taking bytes from the
+   * network while unread ones pile up, so a reader that stops reading stops the
+   * flow. A reset or failed read rejects, after the bytes that came before it.
+   */
+  read(maxBytes: number, timeoutMs: number): Promise<SocketRead>;
   close(): void;
 }
 
+export interface ConnectOptions {
+  /**
+   * Reach a tunnel server itself, as the core does, rather than through the
+   * tunnel: a proxy answers a connect at once, so a probe through it would
+   * time nothing and take every server for alive.
+   */
+  outsideTunnel?: boolean;
+}
+
 export interface Sockets {
-  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection>;
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    options?: ConnectOptions,
+  ): Promise<SocketConnection>;
 }
 
 export interface KeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Starts the store afresh after damage: afterwards every one of `keys` reads
+   * as absent. The desktop host sets its whole damaged store aside as a copy;
+   * the phone can only delete the keys (see StoreDamagedError's code).
+   */
+  reset(keys: readonly string[]): Promise<void>;
+}
+
+/** What a reset does with what a damaged store could not read. */
+export type StoreResetKind = 'KEEPS_COPY' | 'DROPS';
+
+/**
+ * The store holds what it cannot read back (a damaged file, a lost or damaged
+ * key). It stays so until the user resets it: nothing is replaced behind their back.
+ */
+export class StoreDamagedError extends Error {
+  override readonly name = 'StoreDamagedError';
+  constructor(
+    /** Whether a reset keeps the unreadable data aside as a copy or drops it. */
+    readonly code: StoreResetKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The store refuses to save: its place is read-only, out of space, or not the app's to write. */
+export class StoreUnwritableError extends Error {
+  override readonly name = 'StoreUnwritableError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export type StoreFault = StoreDamagedError | StoreUnwritableError;
+
+/** The store's own failure behind `error`, however deep a service wrapped it, if there is one. */
+export function storeFaultOf(error: unknown): StoreFault | undefined {
+  let current = error;
+  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
+    if (current instanceof StoreDamagedError || current instanceof StoreUnwritableError) {
+      return current;
+    }
+    current = current.cause;
+  }
+  return undefined;
 }
 
 export interface SecureRandom {
@@ -60,6 +144,28 @@ export interface EngineStartOptions {
   proxyOnly: boolean;
   disconnectLabel: string;
 }
+
+/** A node of a balanced configuration the engine left out, by its outbound tag, and why. */
+export interface EngineDroppedNode {
+  readonly tag: string;
+  /** What the node needs that the engine's core lacks, one line each, in Russian. */
+  readonly reasons: readonly string[];
+}
+
+/**
+ * What the engine left out of a configuration it accepted: nodes it cannot
+ * carry, and what it dropped that weakens no encryption, to be told once.
+ */
+export interface EngineStartReport {
+  readonly dropped: readonly EngineDroppedNode[];
+  readonly notices: readonly string[];
+}
+
+/** The report of an engine that left nothing out. */
+export const nothingLeftOut: EngineStartReport = Object.freeze({
+  dropped: Object.freeze([]),
+  notices: Object.freeze([]),
+});
 
 /** Raised by engines for arguments they refuse (unparsable link, invalid JSON, unsupported transport). */
 export class EngineArgumentError extends Error {
@@ -85,7 +191,8 @@ export interface TunnelEngine {
   /** Turns a "vless://" link into the base Xray document as JSON text. */
   parseLink(link: string): Promise<string>;
   requestPermission(): Promise<boolean | null>;
-  start(options: EngineStartOptions): Promise<void>;
+  /** Resolves once the engine accepted the start, with what it left out of the configuration. */
+  start(options: EngineStartOptions): Promise<EngineStartReport>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
 }
@@ -132,6 +239,18 @@ export interface BackgroundScheduler {
 export interface UrlOpener {
   canOpen(url: string): Promise<boolean>;
   open(url: string): Promise<boolean>;
+}
+
+/**
+ * Where the service's letters can be read without leaving the app's world: on
+ * the desktop the dev stack's mailbox page. The phone has none; its user reads
+ * mail in their own mail app.
+ */
+export interface MailInbox {
+  /** Whether there is a mailbox to show. */
+  available(): Promise<boolean>;
+  /** Shows it (a new tab on the desktop); false when there is none. */
+  open(): Promise<boolean>;
 }
 
 export interface Clipboard {
@@ -211,4 +330,6 @@ export interface Platform {
   packageInfo: PackageInfo;
   /** Absent where nothing carries it (the host's background job); users fall back to axios's own transport. */
   systemHttp?: SystemHttp;
+  /** Absent on the phone and in the host's background job. */
+  mailbox?: MailInbox;
 }

@@ -7,8 +7,9 @@ import type { SocketConnection, Sockets } from './ports';
 
 export function hostSockets(channel: HostChannel): Sockets {
   return {
-    async connect(host, port, timeoutMs) {
-      const { id } = await channel.call('socket.connect', { host, port, timeoutMs });
+    async connect(host, port, timeoutMs, options) {
+      const outsideTunnel = options?.outsideTunnel ?? false;
+      const { id } = await channel.call('socket.connect', { host, port, timeoutMs, outsideTunnel });
       return hostSocketConnection(channel, id);
     },
   } satisfies Sockets;
@@ -22,9 +23,9 @@ function hostSocketConnection(channel: HostChannel, id: string): SocketConnectio
     async write(data) {
       await channel.call('socket.write', { id, data: fromByteArray(data) });
     },
-    async readToEnd(timeoutMs) {
-      const { data } = await channel.call('socket.readToEnd', { id, timeoutMs: timeoutMs ?? null });
-      return toByteArray(data);
+    async read(maxBytes, timeoutMs) {
+      const { data, end } = await channel.call('socket.read', { id, maxBytes, timeoutMs });
+      return { data: toByteArray(data), end };
     },
     close() {
       // Closing is fire-and-forget, as a socket's close is; a gone channel has closed it already.

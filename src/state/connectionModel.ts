@@ -2,11 +2,13 @@
 // or link-by-link start with its confirmation, failover after a drop, the live
 // reapply of changed settings, and tracking which node carries the traffic.
 import type { VlessLink } from '../models/vlessLink';
+import { EngineArgumentError, storeFaultOf } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
 import { ruDirectDomains } from '../services/storage/ruDomains';
 import {
   idleVpnStats,
   VpnStatus,
+  type StartReport,
   type TunnelRouting,
   type VpnStats,
 } from '../services/tunnel/vlessTunnel';
@@ -21,7 +23,7 @@ import {
   type ExitTrack,
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
-import { ahead, Refusal, startQuietly, wait } from './operation';
+import { ahead, failureLine, Refusal, startQuietly, wait } from './operation';
 
 const noSubscription = 'Нет активной подписки — оформи доступ.';
 const permissionRefused = 'Нужно разрешение на VPN. Нажми «Повторить» и подтверди запрос.';
@@ -45,6 +47,7 @@ const failoverDelayMs = 2_000;
 const stablePeriodMs = 30_000;
 const firstExitDetectionMs = 12_000;
 const exitDetectionPeriodMs = 25_000;
+const stopWaitMs = 5_000;
 
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -80,6 +83,33 @@ export interface ServerChoice {
   readonly selected: VlessLink | undefined;
   /** Makes `link` the current choice without storing it. */
   choose(link: VlessLink | undefined): void;
+}
+
+/** Where what each accepted start left out goes. */
+export interface StartReports {
+  take(report: StartReport, balanced: boolean): Promise<void>;
+}
+
+/**
+ * The engine's refusal of every candidate, as one: a refusal does not change
+ * on a second try, and its reason is the user's to read.
+ */
+function allRefused(refusals: readonly EngineArgumentError[]): EngineArgumentError {
+  const [first] = refusals;
+  const reasons = [...new Set(refusals.map((refusal) => refusal.message))];
+  if (first && reasons.length === 1) return first;
+  return new EngineArgumentError(reasons.join('\n'), { cause: first });
+}
+
+/** What the connection tells the models that look at its failures. */
+export interface ConnectionPeers {
+  /** A user's connect begins: what was found about an earlier failure no longer holds. */
+  readonly connectStarting: () => void;
+  /**
+   * A connect or a failover came to nothing: no candidate came up, or the
+   * engine refused every one.
+   */
+  readonly failedToConnect: () => void;
 }
 
 /** Failover attempts since the last reset, and the quiet period after which they count from zero. */
@@ -128,6 +158,8 @@ export class ConnectionModel {
   /** A stop was asked for, or a live reapply reads its settings: no second try, no failover. */
   private stopRequested = false;
   private readonly budget = new FailoverBudget();
+  /** What the engine's last start call threw; null once one was taken, none before the first. */
+  private startError: unknown = undefined;
   private firstDetection: Timeout | undefined = undefined;
   private detectionTimer: Interval | undefined = undefined;
   private readonly services: ControllerServices;
@@ -135,6 +167,8 @@ export class ConnectionModel {
   constructor(
     private readonly context: ModelContext,
     private readonly servers: ServerChoice,
+    private readonly reports: StartReports,
+    private readonly peers: ConnectionPeers,
   ) {
     this.services = context.services;
   }
@@ -162,6 +196,14 @@ export class ConnectionModel {
 
   get autoFailover(): boolean {
     return this.automatic;
+  }
+
+  /**
+   * How the engine took the last start of the current choice: its refusal,
+   * null when it took the configuration, none when nothing was started since.
+   */
+  get lastStartError(): unknown {
+    return this.startError;
   }
 
   /** Automatic mode over more than one node: one balanced tunnel whose node the engine picks. */
@@ -240,22 +282,32 @@ export class ConnectionModel {
         this.stopRequested = false;
         this.budget.reset();
         this.pushWidgetState(VpnStatus.connecting);
+        this.peers.connectStarting();
       },
     };
+    let cameToNothing = false;
     await this.context.operations.run(start, async () => {
       // Reads and conversions change nothing, so they go out with the permission request.
       const routing = ahead(this.readRoutingInputs());
       this.services.tunnel.prepare(this.startUris());
       if (!(await this.requestPermission())) throw new Refusal(permissionRefused);
-      let connected = await this.establish(routing);
-      if (!connected && !this.stopRequested) {
-        await wait(secondTryDelayMs);
-        connected = await this.establish();
+      try {
+        let connected = await this.establish(routing);
+        if (!connected && !this.stopRequested) {
+          await wait(secondTryDelayMs);
+          connected = await this.establish();
+        }
+        if (connected) return;
+      } catch (error) {
+        // The engine refused every candidate: its reason takes the line, the doctor offers the fix.
+        cameToNothing = error instanceof EngineArgumentError;
+        throw error;
       }
-      if (connected) return;
+      cameToNothing = true;
       const many = this.automatic && this.servers.links.length > 1;
       throw new Refusal(many ? noServerReached : notConnected);
     });
+    if (cameToNothing) this.peers.failedToConnect();
   }
 
   /** Asks for the VPN permission; a request still pending from before is retried twice. */
@@ -293,20 +345,32 @@ export class ConnectionModel {
     return selected ? [selected] : [...links];
   }
 
-  /** Tries the candidates in order; the last one tried stays selected when all fail. */
+  /**
+   * Tries the candidates in order; the last one tried stays selected when all
+   * fail. When the engine refused every one, its refusal is the failure.
+   */
   private async connectCandidates(read?: Promise<TunnelRouting>): Promise<boolean> {
     const routing = await (read ?? this.readRoutingInputs());
+    const refusals: EngineArgumentError[] = [];
     for (const link of this.candidates) {
       this.servers.choose(link);
       startQuietly(this.services.store.saveSelectedUri(link.uri));
       this.toConnecting(link);
       this.context.notify();
-      if (await this.startLink(link, routing)) {
-        this.toConnected(link);
-        this.context.notify();
-        return true;
+      try {
+        if (await this.startLink(link, routing)) {
+          this.toConnected(link);
+          this.context.notify();
+          return true;
+        }
+      } catch (error) {
+        if (!(error instanceof EngineArgumentError)) throw error;
+        refusals.push(error);
       }
       await this.services.tunnel.disconnect().catch(() => undefined);
+    }
+    if (refusals.length > 0 && refusals.length === this.candidates.length) {
+      throw allRefused(refusals);
     }
     return false;
   }
@@ -327,22 +391,30 @@ export class ConnectionModel {
   }
 
   private startLink(link: VlessLink, routing: TunnelRouting): Promise<boolean> {
-    return this.startAndConfirm(() =>
+    return this.startAndConfirm(false, () =>
       this.services.tunnel.connect({ uri: link.uri, remark: link.name, ...routing }),
     );
   }
 
   private startBalanced(links: readonly VlessLink[], routing: TunnelRouting): Promise<boolean> {
     const uris = this.balancedUris(links);
-    return this.startAndConfirm(() => this.services.tunnel.connectBalanced({ uris, ...routing }));
+    return this.startAndConfirm(true, () =>
+      this.services.tunnel.connectBalanced({ uris, ...routing }),
+    );
   }
 
   /**
    * Starts the tunnel and waits up to 15 seconds for a connected event. A
    * disconnected or error event counts only once the start call has returned:
-   * earlier ones are left over from the stop before it.
+   * earlier ones are left over from the stop before it. What the engine left
+   * out is passed on as soon as it accepted the start. A start the engine
+   * refused throws its refusal, which names the reason; any other failed
+   * start gives false.
    */
-  private async startAndConfirm(start: () => Promise<void>): Promise<boolean> {
+  private async startAndConfirm(
+    balanced: boolean,
+    start: () => Promise<StartReport>,
+  ): Promise<boolean> {
     let started = false;
     let settle: (connected: boolean) => void = () => undefined;
     const outcome = new Promise<boolean>((resolve) => {
@@ -356,11 +428,19 @@ export class ConnectionModel {
     });
     let timer: Timeout | undefined;
     try {
-      await start();
+      const report = await start().catch((error: unknown) => {
+        this.startError = error;
+        throw error;
+      });
+      this.startError = null;
       started = true;
+      startQuietly(this.reports.take(report, balanced));
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
-    } catch {
+    } catch (error) {
+      // A refusal the engine words for the user, and the app's own storage refusing,
+      // are no fault of the server: each has its own line.
+      if (error instanceof EngineArgumentError || storeFaultOf(error)) throw error;
       return false;
     } finally {
       clearTimeout(timer);
@@ -401,11 +481,32 @@ export class ConnectionModel {
     });
   }
 
-  /** For account operations that stop the tunnel on purpose: its drop must not start a failover. */
+  /**
+   * For account operations that stop the tunnel on purpose: its drop must not
+   * start a failover. Waits for the drop itself, so a start right after it does
+   * not take the old tunnel's disconnected event for its own failure.
+   */
   async stopIfUp(): Promise<void> {
     if (!isUp(this.status)) return;
     this.stopRequested = true;
+    const down = this.nextDisconnected();
     await this.services.tunnel.disconnect();
+    await down;
+  }
+
+  /** The tunnel's next disconnected event, or the end of a short wait when the engine tells none. */
+  private nextDisconnected(): Promise<void> {
+    return new Promise((resolve) => {
+      const unlisten = this.services.tunnel.statusStream.listen((status) => {
+        if (status === VpnStatus.disconnected) done();
+      });
+      const timer = setTimeout(() => done(), stopWaitMs);
+      function done(): void {
+        clearTimeout(timer);
+        unlisten();
+        resolve();
+      }
+    });
   }
 
   /** Run on every disconnected event. */
@@ -438,17 +539,24 @@ export class ConnectionModel {
       this.context.notify();
       return;
     }
+    let cameToNothing = false;
     try {
-      if (!(await this.establish())) this.fail(failoverFailed);
+      cameToNothing = !(await this.establish());
+      if (cameToNothing) this.fail(failoverFailed);
     } catch (error) {
-      this.fail(failoverErrorPrefix + humanizeError(error));
+      cameToNothing = error instanceof EngineArgumentError;
+      this.context.line.note(error);
+      this.fail(failureLine(failoverErrorPrefix, error));
     }
     this.context.notify();
+    if (cameToNothing) this.peers.failedToConnect();
   }
 
   /** A location chosen in the picker: it also switches automatic mode off. */
   select(link: VlessLink): void {
     this.servers.choose(link);
+    // The engine's word on what was chosen before says nothing about this one.
+    this.startError = undefined;
     startQuietly(this.services.store.saveSelectedUri(link.uri));
     if (this.automatic) {
       this.automatic = false;
@@ -466,6 +574,7 @@ export class ConnectionModel {
   async setAutoFailover(value: boolean): Promise<void> {
     const { store } = this.services;
     this.automatic = value;
+    this.startError = undefined;
     await store.setAutoFailover(value);
     if (value) {
       this.servers.choose(undefined);

@@ -207,8 +207,10 @@ describe('start-up', () => {
       'auto_failover',
       'cached_expiry',
       'cached_links',
+      'linked_email',
       'onboarding_seen',
       'selected_uri',
+      'telegram_linked',
     ]);
     engineAnswers.open();
     await drive(starting);
@@ -396,14 +398,16 @@ describe('deep links', () => {
   });
 
   test.each(['tuvo://pay', 'tuvo://payment', 'tuvo://paid?anything=1'])(
-    '%s refreshes the subscription',
+    '%s refreshes the subscription and the autopay the payment switched on',
     async (link) => {
       const rig = await readyRig();
       const fetches = rig.subs.fetched.length;
+      rig.backend.accounts.get('acct-main')!.autoRenew = true;
       expect(await drive(rig.controller.handleDeepLink(link))).toBe(
         DeepLinkOutcome.paymentRefreshed,
       );
       expect(rig.subs.fetched.length).toBe(fetches + 1);
+      expect(rig.controller.autoRenew).toBe(true);
       expect(rig.controller.busy).toBe(false);
     },
   );

@@ -1,7 +1,7 @@
-// The home screen's three confirmations: reset the account, delete the
-// subscription, switch autopay off. Each is drawn through a portal, whose
-// every redraw redraws the portal host too, so each redraws only when its
-// own props change.
+// The home screen's confirmations: reset the account, delete the subscription,
+// switch autopay off, and reset settings the app can no longer read. Each is
+// drawn through a portal, whose every redraw redraws the portal host too, so
+// each redraws only when its own props change.
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
@@ -66,6 +66,18 @@ export const ResetAccountDialog = memo(function ResetAccountDialog(props: Confir
       text="Будут удалены текущая подписка и привязка устройства. Приложение заведёт новый анонимный аккаунт. Действие необратимо."
       confirm="Сбросить"
       testID="reset-dialog"
+    />
+  );
+});
+
+export const ResetSettingsDialog = memo(function ResetSettingsDialog(props: ConfirmDialogProps) {
+  return (
+    <ConfirmDialog
+      {...props}
+      title="Сбросить настройки?"
+      text="Приложение начнёт заново, как после установки: аккаунт, подписка и настройки на этом устройстве будут сброшены. Оплаченную подписку можно вернуть через восстановление доступа."
+      confirm="Сбросить"
+      testID="reset-settings-dialog"
     />
   );
 });

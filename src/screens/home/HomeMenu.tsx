@@ -1,4 +1,5 @@
-// The app bar's overflow menu: refresh the subscription, paste a link, reset the account.
+// The app bar's overflow menu: refresh the subscription, paste a link, check
+// the connection, reset the account.
 import { memo, useCallback, useState } from 'react';
 import { Appbar, Menu } from 'react-native-paper';
 
@@ -8,7 +9,11 @@ import { palette } from '../../theme/palette';
 import { ResetAccountDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
 
-export const HomeMenu = memo(function HomeMenu() {
+export const HomeMenu = memo(function HomeMenu({
+  onCheckConnection,
+}: {
+  onCheckConnection: () => void;
+}) {
   const controller = useVpnController();
   const navigation = useRootNavigation();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -37,7 +42,13 @@ export const HomeMenu = memo(function HomeMenu() {
       >
         {/* The menu is drawn through a portal, which carries no context of this screen. */}
         <ControllerProvider controller={controller}>
-          <MenuEntries close={closeMenu} refresh={refresh} paste={paste} askReset={askReset} />
+          <MenuEntries
+            close={closeMenu}
+            refresh={refresh}
+            paste={paste}
+            checkConnection={onCheckConnection}
+            askReset={askReset}
+          />
         </ControllerProvider>
       </Menu>
       <ResetAccountDialog visible={resetOpen} onDismiss={closeReset} onConfirm={reset} />
@@ -49,11 +60,12 @@ interface MenuEntriesProps {
   close: () => void;
   refresh: () => void;
   paste: () => void;
+  checkConnection: () => void;
   askReset: () => void;
 }
 
 /** Drawn only while the menu is open, so only then does a running operation redraw it. */
-function MenuEntries({ close, refresh, paste, askReset }: MenuEntriesProps) {
+function MenuEntries({ close, refresh, paste, checkConnection, askReset }: MenuEntriesProps) {
   // Account operations do not guard against overlapping; their entries wait for the running one.
   const busy = useController((c) => c.busy);
   const choose = (action: () => void) => () => {
@@ -64,6 +76,11 @@ function MenuEntries({ close, refresh, paste, askReset }: MenuEntriesProps) {
     <>
       <Menu.Item title="Обновить" disabled={busy} onPress={choose(refresh)} testID="menu-refresh" />
       <Menu.Item title="Вставить ссылку" onPress={choose(paste)} testID="menu-paste" />
+      <Menu.Item
+        title="Проверить соединение"
+        onPress={choose(checkConnection)}
+        testID="menu-diagnose"
+      />
       <Menu.Item
         title="Сбросить аккаунт"
         disabled={busy}

@@ -1,6 +1,7 @@
 // The main screen: connection status, live traffic, the power button, the
-// current error, and the subscription card, over the dark gradient.
-import { useCallback } from 'react';
+// current error with what the connection doctor found, and the subscription
+// card, over the dark gradient.
+import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -10,11 +11,13 @@ import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { homeBackground } from '../../theme/gradient';
 import { ErrorBlock } from './ErrorBlock';
+import { HomeDoctor, type HomeDoctorProps } from './HomeDoctor';
 import { HomeMenu } from './HomeMenu';
 import { PowerButton } from './PowerButton';
 import { StatsRow } from './StatsRow';
 import { StatusLabel } from './StatusLabel';
 import { SubscriptionCard } from './SubscriptionCard';
+import { useCoreNotices } from './useCoreNotices';
 import { useRootNavigation } from './useRootNavigation';
 
 /**
@@ -22,10 +25,19 @@ import { useRootNavigation } from './useRootNavigation';
  * what it shows, so a status or busy change redraws those sections alone.
  */
 export function HomeScreen() {
+  const controller = useVpnController();
   const insets = useSafeAreaInsets();
+  const [doctorOpen, setDoctorOpen] = useState(false);
+  const openDoctor = useCallback(() => setDoctorOpen(true), []);
+  const closeDoctor = useCallback(() => setDoctorOpen(false), []);
+  const checkConnection = useCallback(() => {
+    void controller.startDiagnosis();
+    setDoctorOpen(true);
+  }, [controller]);
   return (
     <View style={[styles.screen, homeBackground]} testID="home-screen">
-      <HomeAppBar />
+      <CoreNotices />
+      <HomeAppBar onCheckConnection={checkConnection} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.flexible} />
         <StatusSection />
@@ -34,6 +46,7 @@ export function HomeScreen() {
           <PowerSection />
         </View>
         <ErrorSection />
+        <DoctorSection sheetOpen={doctorOpen} openSheet={openDoctor} closeSheet={closeDoctor} />
         <View style={styles.flexible} />
         <View style={[styles.card, { paddingBottom: insets.bottom + 16 }]}>
           <SubscriptionCard />
@@ -56,6 +69,17 @@ function StatsSection() {
       <StatsRow />
     </View>
   );
+}
+
+/** Tells the core's notices; a part of its own, so that they redraw nothing else. */
+function CoreNotices() {
+  useCoreNotices();
+  return null;
+}
+
+function DoctorSection(props: Omit<HomeDoctorProps, 'besideFailure'>) {
+  const failed = useController((c) => c.errorText !== undefined);
+  return <HomeDoctor {...props} besideFailure={failed} />;
 }
 
 function ErrorSection() {
@@ -88,7 +112,7 @@ function PageAction({ title, icon, page }: PageActionProps) {
   );
 }
 
-function HomeAppBar() {
+function HomeAppBar({ onCheckConnection }: { onCheckConnection: () => void }) {
   const { top } = useSafeAreaInsets();
   const color = componentLooks.appBarContentColor;
   return (
@@ -103,7 +127,7 @@ function HomeAppBar() {
       <View style={styles.flexible} />
       <PageAction title="Настройки" icon="cog-outline" page="Settings" />
       <PageAction title="О приложении" icon="information-outline" page="About" />
-      <HomeMenu />
+      <HomeMenu onCheckConnection={onCheckConnection} />
     </Appbar.Header>
   );
 }

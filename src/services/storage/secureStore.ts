@@ -16,12 +16,28 @@ const Keys = {
   deviceKey: 'device_key',
   msgCursor: 'msg_cursor',
   msgUpdateBuild: 'msg_update_build',
+  linkedEmail: 'linked_email',
+  telegramLinked: 'telegram_linked',
+  toldCoreNotices: 'told_core_notices',
+  bypassApps: 'bypass_apps',
 } as const;
+
+/** The key of the bypass set, which the split-tunnel store reads and writes. */
+export const bypassAppsKey = Keys.bypassApps;
+
+/** Every key the app keeps, which a reset after damage clears. */
+export const settingsKeys: readonly string[] = Object.values(Keys);
 
 /** The cached subscription: its links and its end, when it announced one. */
 export interface SubCache {
   readonly expiry: Date | undefined;
   readonly uris: readonly string[];
+}
+
+/** The bindings the backend last reported for the subscription, kept for when it cannot be reached. */
+export interface SavedLinkStatus {
+  readonly email: string | undefined;
+  readonly telegramLinked: boolean;
 }
 
 /** Raised for a value that could not be written in its stored encoding. */
@@ -83,6 +99,10 @@ export class TrackedStore implements KeyValueStore {
 
   delete(key: string): Promise<void> {
     return this.track(this.raw.delete(key));
+  }
+
+  reset(keys: readonly string[]): Promise<void> {
+    return this.track(this.raw.reset(keys));
   }
 
   /** Resolves once no write through this store is in flight, including ones started meanwhile. */
@@ -195,10 +215,11 @@ export class SecureStore {
     await this.storage.delete(Keys.cachedExpiry);
   }
 
-  /** Forgets the subscription; the account token and the selected link stay. */
+  /** Forgets the subscription and its bindings; the account token and the selected link stay. */
   async clearSubscription(): Promise<void> {
     await this.storage.delete(Keys.subscriptionUrl);
     await this.clearSubCache();
+    await this.clearLinkStatus();
   }
 
   /** Back to the state without an account; preferences, device key and message bookkeeping stay. */
@@ -207,6 +228,37 @@ export class SecureStore {
     await this.storage.delete(Keys.subscriptionUrl);
     await this.storage.delete(Keys.selectedUri);
     await this.clearSubCache();
+    await this.clearLinkStatus();
+  }
+
+  /** Undefined until a link status was saved: the Telegram flag is written with every save. */
+  async linkStatus(): Promise<SavedLinkStatus | undefined> {
+    const [telegram, email] = await Promise.all([
+      this.read(Keys.telegramLinked),
+      this.read(Keys.linkedEmail),
+    ]);
+    if (telegram === null) return undefined;
+    return { email: email || undefined, telegramLinked: telegram === '1' };
+  }
+
+  /** The flag marks a whole save: it goes first and comes back last, so a save cut short reads as none. */
+  async saveLinkStatus(status: SavedLinkStatus): Promise<void> {
+    await this.storage.delete(Keys.telegramLinked);
+    await this.storage.write(Keys.linkedEmail, status.email ?? '');
+    await this.storage.write(Keys.telegramLinked, flag(status.telegramLinked));
+  }
+
+  async clearLinkStatus(): Promise<void> {
+    await this.storage.delete(Keys.telegramLinked);
+    await this.storage.delete(Keys.linkedEmail);
+  }
+
+  /**
+   * After damage: every setting back to a fresh install, the device key and
+   * the bypass set included. The desktop keeps the damaged store as a copy.
+   */
+  async reset(): Promise<void> {
+    await this.storage.reset(settingsKeys);
   }
 
   async customDomains(): Promise<string[]> {
@@ -263,6 +315,17 @@ export class SecureStore {
 
   async saveMsgUpdateBuild(build: number): Promise<void> {
     await this.storage.write(Keys.msgUpdateBuild, formatDecimal(build, 'The build number'));
+  }
+
+  /** What the tunnel core said it leaves out and the user has been told already, once per install. */
+  async toldCoreNotices(): Promise<string[]> {
+    return this.read(Keys.toldCoreNotices).then(splitLines);
+  }
+
+  async saveToldCoreNotices(notices: readonly string[]): Promise<void> {
+    // A line break inside a notice would split it into two that were never told.
+    const lines = notices.map((notice) => notice.replace(/[\r\n]+/g, ' '));
+    await this.storage.write(Keys.toldCoreNotices, lines.join('\n'));
   }
 
   /** Made once per installation from 16 random bytes; never shown to the user. */

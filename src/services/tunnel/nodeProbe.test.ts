@@ -1,5 +1,5 @@
 import { VlessLink } from '../../models/vlessLink';
-import type { SocketConnection, Sockets } from '../../platform';
+import type { SocketConnection, SocketRead, Sockets } from '../../platform';
 import {
   NodeProbe,
   probesPerTurn,
@@ -86,8 +86,8 @@ class FakeConnection implements SocketConnection {
   async write(): Promise<void> {
     this.writes++;
   }
-  async readToEnd(): Promise<Uint8Array> {
-    return new Uint8Array();
+  async read(): Promise<SocketRead> {
+    return { data: new Uint8Array(), end: 'clean' };
   }
   close(): void {
     this.closed++;

@@ -1,7 +1,12 @@
 // The app's side of the tunnel engine: initialises it once, builds every
 // configuration before handing it over, and turns engine events into streams.
 import { settings } from '../../config';
-import { currentPlatform, type RawEngineEvent, type TunnelEngine } from '../../platform';
+import {
+  currentPlatform,
+  type EngineStartReport,
+  type RawEngineEvent,
+  type TunnelEngine,
+} from '../../platform';
 import { Broadcast, type Stream } from './broadcast';
 import { XrayConfig, type BalancedNode } from './xrayConfig';
 
@@ -52,6 +57,21 @@ export interface BalancedStart extends TunnelRouting {
   readonly uris: readonly string[];
 }
 
+/** A link of a start that the engine cannot carry on this device, and why. */
+export interface UnavailableLink {
+  readonly uri: string;
+  /** One Russian line per missing protection, as the engine words it. */
+  readonly reasons: readonly string[];
+}
+
+/** What the engine left out of a start it accepted. */
+export interface StartReport {
+  /** Links of a balanced start left out; a single link is refused instead. */
+  readonly unavailable: readonly UnavailableLink[];
+  /** What was dropped that weakens no encryption, one line each, for the user to be told once. */
+  readonly notices: readonly string[];
+}
+
 export interface VpnTunnel {
   readonly statusStream: Stream<VpnStatus>;
   readonly statsStream: Stream<VpnStats>;
@@ -60,8 +80,8 @@ export interface VpnTunnel {
   /** Has the engine convert these links now, so that a start that follows finds them done. */
   prepare(uris: readonly string[]): void;
   /** Completes once the engine accepted the start; `statusStream` tells when it is up. */
-  connect(options: LinkStart): Promise<void>;
-  connectBalanced(options: BalancedStart): Promise<void>;
+  connect(options: LinkStart): Promise<StartReport>;
+  connectBalanced(options: BalancedStart): Promise<StartReport>;
   disconnect(): Promise<void>;
   /** Delay in milliseconds as the engine reports it; negative when the server did not answer. */
   measureDelay(uri: string): Promise<number>;
@@ -166,15 +186,21 @@ export class VlessTunnel implements VpnTunnel {
     }).catch(() => undefined);
   }
 
-  connect({ uri, blockedApps, remark, ruRouting, domains = [] }: LinkStart): Promise<void> {
+  connect({ uri, blockedApps, remark, ruRouting, domains = [] }: LinkStart): Promise<StartReport> {
     return this.initialisedThen(async () => {
       const base = await this.baseOf(uri);
       const config = XrayConfig.build(base, uri, ruRouting, domains);
-      await this.start(remark, config, blockedApps);
+      // An engine refuses a single link it cannot carry: there are no tags to map.
+      return readReport(await this.start(remark, config, blockedApps), new Map());
     });
   }
 
-  connectBalanced({ uris, blockedApps, ruRouting, domains = [] }: BalancedStart): Promise<void> {
+  connectBalanced({
+    uris,
+    blockedApps,
+    ruRouting,
+    domains = [],
+  }: BalancedStart): Promise<StartReport> {
     return this.initialisedThen(async () => {
       // Side by side, and all before anything is built, so one bad link fails the whole call.
       const nodes: BalancedNode[] = await Promise.all(
@@ -183,8 +209,13 @@ export class VlessTunnel implements VpnTunnel {
           .map(async (uri) => ({ config: await this.baseOf(uri), uri })),
       );
       const ssUris = uris.filter((uri) => uri.startsWith('ss://'));
-      const config = XrayConfig.buildBalanced(nodes, domains, ruRouting, ssUris);
-      await this.start(BALANCED_REMARK, config, blockedApps);
+      const { config, linkByTag } = XrayConfig.buildBalancedNodes(
+        nodes,
+        domains,
+        ruRouting,
+        ssUris,
+      );
+      return readReport(await this.start(BALANCED_REMARK, config, blockedApps), linkByTag);
     });
   }
 
@@ -244,8 +275,12 @@ export class VlessTunnel implements VpnTunnel {
     this.statsController.add({ uploadSpeed, downloadSpeed, duration: event.duration });
   }
 
-  private async start(remark: string, config: string, blockedApps: readonly string[]) {
-    await this.engine.start({
+  private start(
+    remark: string,
+    config: string,
+    blockedApps: readonly string[],
+  ): Promise<EngineStartReport> {
+    return this.engine.start({
       remark,
       config,
       blockedApps: blockedApps.length > 0 ? [...blockedApps] : null,
@@ -267,6 +302,21 @@ export class VlessTunnel implements VpnTunnel {
       const timer = setTimeout(finish, ms);
     });
   }
+}
+
+/**
+ * The engine's report in terms of links. A tag the start did not give out names
+ * nothing the app knows of and is passed over.
+ */
+function readReport(
+  report: EngineStartReport,
+  linkByTag: ReadonlyMap<string, string>,
+): StartReport {
+  const unavailable = report.dropped.flatMap(({ tag, reasons }) => {
+    const uri = linkByTag.get(tag);
+    return uri === undefined ? [] : [{ uri, reasons: [...reasons] }];
+  });
+  return { unavailable, notices: [...new Set(report.notices)] };
 }
 
 export function createVpnTunnel(): VpnTunnel {

@@ -377,6 +377,22 @@ describe('buildBalanced', () => {
     );
   });
 
+  test('names the link behind each tag, unusable nodes and links skipped', () => {
+    const { config, linkByTag } = XrayConfig.buildBalancedNodes(
+      [node(tls), noVless, node(plain)],
+      DOMAINS,
+      false,
+      [ss('aes-256-gcm:clear'), usableSs],
+    );
+    expect([...linkByTag]).toEqual([
+      ['proxy-0', tls],
+      ['proxy-1', plain],
+      ['proxy-2', usableSs],
+    ]);
+    const tags = parsed(config).outbounds.map((o: JsonObject) => o.tag);
+    expect(tags.filter((tag: string) => tag.startsWith('proxy-'))).toEqual([...linkByTag.keys()]);
+  });
+
   test('writes the balancer, its rule and the observatory in the fixed shape', () => {
     const text = XrayConfig.buildBalanced([node(plain)], DOMAINS, false, []);
     const document = parsed(text);

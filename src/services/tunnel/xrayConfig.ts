@@ -42,31 +42,46 @@ function build(
   return encodeDocument(document);
 }
 
+/** A balanced configuration and the link behind each node's outbound tag. */
+export interface BalancedBuild {
+  readonly config: string;
+  /** Outbound tag to share link, so what an engine says of a tag can be said of a link. */
+  readonly linkByTag: ReadonlyMap<string, string>;
+}
+
 function buildBalanced(
   nodes: readonly BalancedNode[],
   domains: readonly string[],
   ruRouting: boolean,
   ssUris: readonly string[],
 ): string {
+  return buildBalancedNodes(nodes, domains, ruRouting, ssUris).config;
+}
+
+function buildBalancedNodes(
+  nodes: readonly BalancedNode[],
+  domains: readonly string[],
+  ruRouting: boolean,
+  ssUris: readonly string[],
+): BalancedBuild {
   const [firstNode] = nodes;
   if (firstNode === undefined) {
     throw new XrayConfigError('buildBalanced требует хотя бы один узел');
   }
   const proxies: JsonObject[] = [];
+  const linkByTag = new Map<string, string>();
+  const addProxy = (outbound: JsonObject | undefined, uri: string): void => {
+    if (outbound === undefined) return;
+    outbound.tag = PROXY_PREFIX + String(proxies.length);
+    linkByTag.set(outbound.tag, uri);
+    proxies.push(outbound);
+  };
   for (const node of nodes) {
     const document = decodeDocument(node.config);
     applyXhttp(document, node.uri);
-    const outbound = firstOutbound(document, 'vless');
-    if (outbound === undefined) continue;
-    outbound.tag = PROXY_PREFIX + String(proxies.length);
-    proxies.push(outbound);
+    addProxy(firstOutbound(document, 'vless'), node.uri);
   }
-  for (const link of ssUris) {
-    const outbound = shadowsocksOutbound(link);
-    if (outbound === undefined) continue;
-    outbound.tag = PROXY_PREFIX + String(proxies.length);
-    proxies.push(outbound);
-  }
+  for (const link of ssUris) addProxy(shadowsocksOutbound(link), link);
   if (proxies.length === 0) throw new XrayConfigError('ни в одном узле нет proxy-outbound');
 
   const frame = decodeDocument(firstNode.config);
@@ -104,7 +119,7 @@ function buildBalanced(
       },
     ],
   };
-  return encodeDocument(frame);
+  return { config: encodeDocument(frame), linkByTag };
 }
 
 /** Sends the given domains straight out, ahead of every other rule. */
@@ -212,6 +227,7 @@ function shadowsocksOutbound(uri: string): JsonObject | undefined {
 export const XrayConfig = {
   build,
   buildBalanced,
+  buildBalancedNodes,
   applyRuRouting,
   applySniffing,
   applyEch,
