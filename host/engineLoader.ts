@@ -26,6 +26,7 @@ export function missingEngine(options: HostEngineOptions): HostEngine {
     async serverDelay() {
       return -1;
     },
+    probeNode: refuse,
     async dispose() {},
   };
 }

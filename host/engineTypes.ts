@@ -17,6 +17,8 @@ export interface HostEngine {
   start(options: EngineStartOptions): Promise<void>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
+  /** A GET of `url` through one node of the running tunnel alone (the app's TunnelEngine.probeNode). */
+  probeNode(node: number, url: string, timeoutMs: number): Promise<number>;
   /** Stops any core process for good; the host calls it when it shuts down. */
   dispose(): Promise<void>;
 }

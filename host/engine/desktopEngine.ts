@@ -174,6 +174,12 @@ export class DesktopEngine implements HostEngine {
     }
   }
 
+  async probeNode(node: number, url: string, timeoutMs: number): Promise<number> {
+    void [url, timeoutMs];
+    this.log(`no probe path to node ${node} yet`);
+    throw new EngineArgumentError('Этот узел не работает в туннеле');
+  }
+
   /** Checks and adapts a configuration and gives its inbounds their core ports; refusals throw. */
   private async prepare(config: string): Promise<PreparedRun> {
     const { document, droppedNodes } = adaptForCore(this.core.kind, config);

@@ -83,6 +83,7 @@ export interface HostMethods {
   'engine.start': { args: EngineStartOptions; result: null };
   'engine.stop': { args: null; result: null };
   'engine.serverDelay': { args: { config: string; url: string }; result: number };
+  'engine.probeNode': { args: { node: number; url: string; timeoutMs: number }; result: number };
 
   /** The native host channel; the answer is the named native method's result. */
   'native.invoke': { args: NativeCall; result: NativeResult };

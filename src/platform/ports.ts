@@ -49,7 +49,11 @@ export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
 
-/** What the engine sends with every state or traffic change: six texts. */
+/**
+ * What the engine sends with every state or traffic change: six texts, and
+ * on a tick of a running tunnel optionally a seventh element, the per-node
+ * counters (see `NodeCounters`).
+ */
 export type RawEngineEvent = readonly unknown[] | null | undefined;
 
 export interface EngineStartOptions {
@@ -88,6 +92,14 @@ export interface TunnelEngine {
   start(options: EngineStartOptions): Promise<void>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
+  /**
+   * Times an HTTP GET of `url` sent through node `node` of the running tunnel
+   * alone (the outbound tagged "proxy-<node>" or "standby-<node>", or "proxy"
+   * for node 0 of a single link), bypassing the balancer. Milliseconds until a
+   * reply with a 2xx status; negative when none came within `timeoutMs`.
+   * Rejects with EngineArgumentError when no such node runs.
+   */
+  probeNode(node: number, url: string, timeoutMs: number): Promise<number>;
 }
 
 /** Runs one native host callback, already read against the schema; it answers nothing. */

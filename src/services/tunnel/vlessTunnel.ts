@@ -1,7 +1,12 @@
 // The app's side of the tunnel engine: initialises it once, builds every
 // configuration before handing it over, and turns engine events into streams.
 import { settings } from '../../config';
-import { currentPlatform, type RawEngineEvent, type TunnelEngine } from '../../platform';
+import {
+  currentPlatform,
+  EngineArgumentError,
+  type RawEngineEvent,
+  type TunnelEngine,
+} from '../../platform';
 import { Broadcast, type Stream } from './broadcast';
 import { XrayConfig, type BalancedNode } from './xrayConfig';
 
@@ -17,12 +22,26 @@ export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
 
 export const vpnStatuses: readonly VpnStatus[] = Object.values(VpnStatus);
 
+/** One node's traffic since its tunnel started, as the engine counts it. */
+export interface NodeTraffic {
+  /** Connections routed to the node, whether or not they reached it. */
+  readonly routed: number;
+  /** Bytes sent to the node and received from it. */
+  readonly sent: number;
+  readonly received: number;
+}
+
 /** One traffic sample. */
 export interface VpnStats {
   readonly uploadSpeed: number;
   readonly downloadSpeed: number;
   /** Elapsed time of the tunnel as "HH:MM:SS". */
   readonly duration: string;
+  /**
+   * Per node number of the running tunnel, when the engine counts per node;
+   * a gap for a number that runs no node.
+   */
+  readonly nodes?: readonly (NodeTraffic | undefined)[];
 }
 
 export const idleVpnStats: VpnStats = Object.freeze({
@@ -50,6 +69,15 @@ export interface LinkStart extends TunnelRouting {
 /** One balanced configuration over every link given. */
 export interface BalancedStart extends TunnelRouting {
   readonly uris: readonly string[];
+  /** Links of `uris` kept in the configuration but out of the balancer: nodes found dead. */
+  readonly standby?: readonly string[];
+}
+
+/** A tunnel found running at start: what it was started from. */
+export interface RunningStart {
+  readonly uris: readonly string[];
+  /** One balanced configuration over all of `uris`, else a tunnel of the first one alone. */
+  readonly balanced: boolean;
 }
 
 export interface VpnTunnel {
@@ -63,6 +91,16 @@ export interface VpnTunnel {
   disconnect(): Promise<void>;
   /** Delay in milliseconds as the engine reports it; negative when the server did not answer. */
   measureDelay(uri: string): Promise<number>;
+  /** The links of the running tunnel by node number: what `VpnStats.nodes` counts. */
+  runningNodes(): readonly string[];
+  /** Learns the node numbers of a tunnel that was already up when the app started. */
+  adoptRunning(start: RunningStart): Promise<void>;
+  /**
+   * Times a GET of `url` through the running tunnel's node for `uri` alone:
+   * milliseconds to a 2xx reply, negative when none came in time. Fails when
+   * that link runs no node of the tunnel.
+   */
+  probeNode(uri: string, url: string, timeoutMs: number): Promise<number>;
 }
 
 export interface VlessTunnelOptions {
@@ -92,6 +130,7 @@ interface EngineEvent {
   /** Upload and download speed, then two counters the app does not use. */
   counters: readonly [number, number, number, number];
   state: string;
+  nodes: readonly (NodeTraffic | undefined)[] | undefined;
 }
 
 function textAt(event: readonly unknown[], index: number): string {
@@ -107,6 +146,21 @@ function integerAt(event: readonly unknown[], index: number): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
+/** Element 6: per node, connections routed, bytes sent and bytes received; a malformed entry is a gap. */
+function nodeCountersAt(event: readonly unknown[]): (NodeTraffic | undefined)[] | undefined {
+  const value = event[6];
+  if (!Array.isArray(value)) return undefined;
+  return value.map((entry: unknown) => {
+    if (!Array.isArray(entry) || entry.length !== 3) return undefined;
+    const counters: readonly unknown[] = entry;
+    return {
+      routed: integerAt(counters, 0),
+      sent: integerAt(counters, 1),
+      received: integerAt(counters, 2),
+    };
+  });
+}
+
 /** Reads one engine event; anything missing or of the wrong type reads as 0 or the empty text. */
 function decodeEngineEvent(raw: RawEngineEvent): EngineEvent | null {
   if (!Array.isArray(raw)) return null;
@@ -115,6 +169,7 @@ function decodeEngineEvent(raw: RawEngineEvent): EngineEvent | null {
     duration: textAt(event, 0),
     counters: [integerAt(event, 1), integerAt(event, 2), integerAt(event, 3), integerAt(event, 4)],
     state: textAt(event, 5),
+    nodes: nodeCountersAt(event),
   };
 }
 
@@ -125,6 +180,7 @@ export class VlessTunnel implements VpnTunnel {
   private lastStatus: VpnStatus = VpnStatus.disconnected;
   private initialised = false;
   private initialising: Promise<void> | null = null;
+  private nodeUris: readonly string[] = [];
 
   constructor(options: VlessTunnelOptions = {}) {
     this.engine = options.engine ?? currentPlatform().engine;
@@ -156,24 +212,53 @@ export class VlessTunnel implements VpnTunnel {
     await this.ensureInit();
     const base = await this.engine.parseLink(uri);
     const config = XrayConfig.build(base, uri, ruRouting, domains);
+    this.nodeUris = [uri];
     await this.start(remark, config, blockedApps);
   }
 
   async connectBalanced({
     uris,
+    standby = [],
     blockedApps,
     ruRouting,
     domains = [],
   }: BalancedStart): Promise<void> {
     await this.ensureInit();
-    // Every conversion runs before anything is built, so one bad link fails the whole call.
+    const { nodes, ssUris } = await this.balancedNodes(uris);
+    const run = XrayConfig.buildBalancedRun(nodes, domains, ruRouting, ssUris, standby);
+    this.nodeUris = run.nodeUris;
+    await this.start(BALANCED_REMARK, run.config, blockedApps);
+  }
+
+  runningNodes(): readonly string[] {
+    return this.nodeUris;
+  }
+
+  async adoptRunning({ uris, balanced }: RunningStart): Promise<void> {
+    if (!balanced) {
+      this.nodeUris = uris.slice(0, 1);
+      return;
+    }
+    await this.ensureInit();
+    const { nodes, ssUris } = await this.balancedNodes(uris);
+    this.nodeUris = XrayConfig.balancedNodeUris(nodes, ssUris);
+  }
+
+  async probeNode(uri: string, url: string, timeoutMs: number): Promise<number> {
+    const node = this.nodeUris.indexOf(uri);
+    if (node < 0) throw new EngineArgumentError('Этот узел не работает в туннеле');
+    return this.engine.probeNode(node, url, timeoutMs);
+  }
+
+  /** Every conversion runs before anything is built, so one bad link fails the whole call. */
+  private async balancedNodes(
+    uris: readonly string[],
+  ): Promise<{ nodes: BalancedNode[]; ssUris: string[] }> {
     const nodes: BalancedNode[] = [];
     for (const uri of uris) {
       if (uri.startsWith('vless://')) nodes.push({ config: await this.engine.parseLink(uri), uri });
     }
-    const ssUris = uris.filter((uri) => uri.startsWith('ss://'));
-    const config = XrayConfig.buildBalanced(nodes, domains, ruRouting, ssUris);
-    await this.start(BALANCED_REMARK, config, blockedApps);
+    return { nodes, ssUris: uris.filter((uri) => uri.startsWith('ss://')) };
   }
 
   /** Stopping needs no initialised engine, so this does not initialise it. */
@@ -208,7 +293,8 @@ export class VlessTunnel implements VpnTunnel {
     this.lastStatus = mapEngineState(event.state);
     this.statusController.add(this.lastStatus);
     const [uploadSpeed, downloadSpeed] = event.counters;
-    this.statsController.add({ uploadSpeed, downloadSpeed, duration: event.duration });
+    const stats: VpnStats = { uploadSpeed, downloadSpeed, duration: event.duration };
+    this.statsController.add(event.nodes ? { ...stats, nodes: event.nodes } : stats);
   }
 
   private async start(remark: string, config: string, blockedApps: readonly string[]) {

@@ -377,6 +377,29 @@ describe('buildBalanced', () => {
     );
   });
 
+  test('benched nodes keep their number out of the balancer, which falls back to the first live one', () => {
+    const run = XrayConfig.buildBalancedRun(
+      [node(tls), noVless, node(plain)],
+      [],
+      false,
+      [usableSs],
+      [tls, usableSs],
+    );
+    const document = parsed(run.config);
+    expect(document.outbounds.map((o: JsonObject) => o.tag)).toEqual([
+      'standby-0',
+      'proxy-1',
+      'standby-2',
+      'direct',
+      'blackhole',
+    ]);
+    expect(document.routing.balancers[0].fallbackTag).toBe('proxy-1');
+    expect(run.nodeUris).toEqual([tls, plain, usableSs]);
+    expect(XrayConfig.balancedNodeUris([node(tls), noVless, node(plain)], [usableSs])).toEqual(
+      run.nodeUris,
+    );
+  });
+
   test('writes the balancer, its rule and the observatory in the fixed shape', () => {
     const text = XrayConfig.buildBalanced([node(plain)], DOMAINS, false, []);
     const document = parsed(text);
