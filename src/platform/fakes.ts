@@ -66,7 +66,8 @@ export class FakeEngine implements TunnelEngine {
   startError: Error | null = null;
   readonly probes: { node: number; url: string; timeoutMs: number }[] = [];
   /** Answers probes: a delay, or a negative number for none; an Error is thrown. */
-  probeAnswer: (node: number, url: string) => number | Error | Promise<number> = () => 50;
+  probeAnswer: (node: number, url: string, timeoutMs: number) => number | Error | Promise<number> =
+    () => 50;
 
   async initialize(onEvent: (event: RawEngineEvent) => void): Promise<void> {
     this.initializeCalls++;
@@ -96,7 +97,7 @@ export class FakeEngine implements TunnelEngine {
   }
   async probeNode(node: number, url: string, timeoutMs: number): Promise<number> {
     this.probes.push({ node, url, timeoutMs });
-    const answer = await this.probeAnswer(node, url);
+    const answer = await this.probeAnswer(node, url, timeoutMs);
     if (answer instanceof Error) throw answer;
     return answer;
   }

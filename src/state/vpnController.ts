@@ -25,6 +25,7 @@ import {
   type TelemetryReporter,
   type VpnControllerOptions,
 } from './controllerServices';
+import { LivenessModel, type TunnelHealth } from './livenessModel';
 import { NodesModel } from './nodesModel';
 import { MessageLine, OperationRunner, wait } from './operation';
 
@@ -50,6 +51,7 @@ export class VpnController extends ChangeNotifier {
   private readonly account: AccountModel;
   private readonly connectionModel: ConnectionModel;
   private readonly nodes: NodesModel;
+  private readonly liveness: LivenessModel;
   private bound = false;
 
   constructor(options: VpnControllerOptions = {}) {
@@ -84,7 +86,12 @@ export class VpnController extends ChangeNotifier {
       stopTunnel: () => this.connectionModel.stopIfUp(),
       refreshed: (links) => this.nodes.reportHealth(links),
     });
-    this.connectionModel = new ConnectionModel(context, this.account);
+    // The watchdog steers the connection, and the connection tells the watchdog what runs.
+    this.connectionModel = new ConnectionModel(context, this.account, {
+      watch: (run) => this.liveness.watch(run),
+      unwatch: () => this.liveness.unwatch(),
+    });
+    this.liveness = new LivenessModel(context, this.account, this.connectionModel);
   }
 
   // What the screens read. Each is owned by one model and changes only through operations.
@@ -150,6 +157,10 @@ export class VpnController extends ChangeNotifier {
   get exitNode(): VlessLink | undefined {
     return this.connectionModel.exitNode;
   }
+  /** What home says of a connected tunnel whose nodes stopped answering. */
+  get health(): TunnelHealth {
+    return this.liveness.health;
+  }
   /** The one message line shown to the user. */
   get errorText(): string | undefined {
     return this.line.text;
@@ -185,13 +196,17 @@ export class VpnController extends ChangeNotifier {
     await this.account.readOnboarding();
     await this.connectionModel.readMode();
     await this.account.prepare();
+    await this.connectionModel.trackAdopted();
   }
 
   private bindOnce(): void {
     if (this.bound) return;
     const { native, tunnel } = this.services;
     tunnel.statusStream.listen((status) => this.connectionModel.onStatus(status));
-    tunnel.statsStream.listen((stats) => this.connectionModel.onStats(stats));
+    tunnel.statsStream.listen((stats) => {
+      this.connectionModel.onStats(stats);
+      this.liveness.onStats(stats);
+    });
     native.bindDisconnect(() => this.disconnect());
     native.bindWidgetToggle(() => this.toggleConnection());
     this.bound = true;
@@ -338,6 +353,7 @@ export class VpnController extends ChangeNotifier {
   /** Cancels the models' timers, then tells nobody anything more. */
   override dispose(): void {
     this.connectionModel.dispose();
+    this.liveness.dispose();
     super.dispose();
   }
 }
