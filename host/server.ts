@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import type { AppSettings } from '../src/config';
-import type { HostPageConfig } from '../src/platform/hostProtocol';
+import { takenOverCloseCode, type HostPageConfig } from '../src/platform/hostProtocol';
 import type { KeyValueStore, Sockets } from '../src/platform/ports';
 import { bearerSecret, newSecret, refusalOf, type AccessRules } from './accessGuard';
 import { defaultDistDir, defaultInstalledAppsFile, readAppPackageInfo, repoRoot } from './appFiles';
@@ -138,7 +138,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const attach = (session: ChannelSession): void => {
     const previous = active;
     active = session;
-    previous?.close(4000, 'Another page took over');
+    previous?.close(takenOverCloseCode, 'Another page took over');
     const sink: NotificationSink = (shown) => session.sendEvent('notifications.shown', shown);
     native.attachPage(session);
     services.notifications.attachPage(sink);

@@ -7,6 +7,7 @@ import {
   currentPlatform,
   type Clipboard,
   type PackageInfo,
+  type PageSession,
   type Platform,
   type UrlOpener,
 } from '../platform';
@@ -27,6 +28,8 @@ export interface AppServices {
   readonly urls: UrlOpener;
   readonly clipboard: Clipboard;
   readonly packageInfo: PackageInfo;
+  /** Where another page can take the platform over (the desktop page). */
+  readonly session?: PageSession;
 }
 
 /**
@@ -56,6 +59,7 @@ export function createAppServices(
     urls,
     clipboard: given.clipboard ?? platform.clipboard,
     packageInfo,
+    ...((given.session ?? platform.session) ? { session: given.session ?? platform.session } : {}),
   };
 }
 

@@ -24,7 +24,15 @@ export function createDefaultPlatform(): Platform {
   const secret = new URLSearchParams(location.search).get('s') ?? '';
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${location.host}${config.channelPath}?s=${encodeURIComponent(secret)}`;
-  return createHostPlatform(new HostChannel({ url }));
+  const channel = new HostChannel({ url });
+  return {
+    ...createHostPlatform(channel),
+    // The page starts afresh and its new channel takes the host back from the other page.
+    session: {
+      onTakenOver: (listener) => channel.onTakenOver(listener),
+      takeBack: () => location.reload(),
+    },
+  };
 }
 
 /** Every port over one channel to the host. */

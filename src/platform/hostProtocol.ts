@@ -157,6 +157,12 @@ export function isMethodOf<S extends object>(
   return Object.hasOwn(readers, name);
 }
 
+/**
+ * The WebSocket close code the host ends a page's channel with when another
+ * page opened one: the host serves one page at a time.
+ */
+export const takenOverCloseCode = 4000;
+
 /** The element of the desktop page that carries what the host tells the page before it starts. */
 export const hostPageConfigElementId = 'norvane-host-config';
 

@@ -210,6 +210,17 @@ export interface SystemHttp {
   request(request: SystemHttpRequest): Promise<SystemHttpResponse>;
 }
 
+/**
+ * The page's hold on its platform side, where another page can take it over
+ * (the desktop host serves one page at a time). The phone has no such thing.
+ */
+export interface PageSession {
+  /** Tells when another page took the platform over; gives the function that stops listening. */
+  onTakenOver(listener: () => void): () => void;
+  /** Takes the platform back: the page starts again, holding it. */
+  takeBack(): void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   random: SecureRandom;
@@ -223,4 +234,6 @@ export interface Platform {
   packageInfo: PackageInfo;
   /** Absent where nothing carries it (the host's background job); users fall back to axios's own transport. */
   systemHttp?: SystemHttp;
+  /** Only where another page can take the platform over. */
+  session?: PageSession;
 }

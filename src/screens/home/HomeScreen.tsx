@@ -1,5 +1,6 @@
 // The main screen: connection status, live traffic, the power button, the
-// current error, and the subscription card, over the dark gradient.
+// current error or a server that does not answer, and the subscription card,
+// over the dark gradient.
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,6 +10,7 @@ import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { homeBackground } from '../../theme/gradient';
 import { ErrorBlock } from './ErrorBlock';
+import { HealthBlock } from './HealthBlock';
 import { HomeMenu } from './HomeMenu';
 import { PowerButton } from './PowerButton';
 import { StatsRow } from './StatsRow';
@@ -19,6 +21,7 @@ import { useRootNavigation } from './useRootNavigation';
 export function HomeScreen() {
   const status = useController((c) => c.status);
   const errorText = useController((c) => c.errorText);
+  const health = useController((c) => c.health);
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.screen, homeBackground]} testID="home-screen">
@@ -37,6 +40,11 @@ export function HomeScreen() {
         {errorText !== undefined && (
           <View style={styles.error}>
             <ErrorBlock message={errorText} />
+          </View>
+        )}
+        {errorText === undefined && status === VpnStatus.connected && health.kind !== 'fine' && (
+          <View style={styles.error}>
+            <HealthBlock health={health} />
           </View>
         )}
         <View style={styles.flexible} />
