@@ -215,10 +215,9 @@ export class ChannelSession implements NativePage {
         await this.socket(id).write(Buffer.from(data, 'base64'));
         return null;
       },
-      'socket.readToEnd': async ({ id, timeoutMs }) => {
-        const socket = this.socket(id);
-        const bytes = await (timeoutMs === null ? socket.readToEnd() : socket.readToEnd(timeoutMs));
-        return { data: Buffer.from(bytes).toString('base64') };
+      'socket.read': async ({ id, maxBytes, timeoutMs }) => {
+        const { data, end } = await this.socket(id).read(maxBytes, timeoutMs);
+        return { data: Buffer.from(data).toString('base64'), end };
       },
       'socket.close': async ({ id }) => {
         this.sockets.get(id)?.close();

@@ -66,8 +66,8 @@ test.each<[HostMethodName, unknown, new (...args: never[]) => Error, string]>([
   ],
   ['socket.write', { id: 5, data: '' }, HostArgumentError, '"id" must be a string'],
   [
-    'socket.readToEnd',
-    { id: 's1', timeoutMs: 600_001 },
+    'socket.read',
+    { id: 's1', maxBytes: 1024, timeoutMs: 600_001 },
     HostArgumentError,
     '"timeoutMs" must be an integer from 1 to 600000',
   ],
@@ -140,7 +140,11 @@ test.each<[HostMethodName, unknown, new (...args: never[]) => Error, string]>([
 test.each<[HostMethodName, unknown, unknown]>([
   ['store.write', { key: 'k', value: 'v', extra: true }, { key: 'k', value: 'v' }],
   ['engine.start', { ...start, sniff: true }, start],
-  ['socket.readToEnd', { id: 's1' }, { id: 's1', timeoutMs: null }],
+  [
+    'socket.read',
+    { id: 's1', maxBytes: 1024, timeoutMs: 1000, stray: 1 },
+    { id: 's1', maxBytes: 1024, timeoutMs: 1000 },
+  ],
   ['native.invoke', { method: 'installId' }, { method: 'installId', args: null }],
   [
     'native.invoke',

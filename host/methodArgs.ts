@@ -2,13 +2,12 @@
 // acts on them: one reader per method of the schema, each returning that method's
 // arguments, so a method or a field no reader handles does not compile.
 import type { ArgReaders, HostMethods } from '../src/platform/hostProtocol';
-import type { EngineStartOptions } from '../src/platform/ports';
+import { socketReadMaxBytes, type EngineStartOptions } from '../src/platform/ports';
 import {
   argsRecord,
   booleanArg,
   integerArg,
   noArgs,
-  optionalIntegerArg,
   stringArg,
   stringListArg,
   type Args,
@@ -105,9 +104,13 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
     const a = argsRecord(raw, 'write');
     return { id: socketId(a), data: stringArg(a, 'data') };
   },
-  'socket.readToEnd': (raw) => {
-    const a = argsRecord(raw, 'readToEnd');
-    return { id: socketId(a), timeoutMs: optionalIntegerArg(a, 'timeoutMs', 1, maxTimeoutMs) };
+  'socket.read': (raw) => {
+    const a = argsRecord(raw, 'read');
+    return {
+      id: socketId(a),
+      maxBytes: integerArg(a, 'maxBytes', 1, socketReadMaxBytes),
+      timeoutMs: timeoutMs(a),
+    };
   },
   'socket.close': (raw) => ({ id: socketId(argsRecord(raw, 'close')) }),
   'notifications.setup': (raw) => {

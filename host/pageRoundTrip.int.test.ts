@@ -13,6 +13,7 @@ import {
   type Platform,
   type RawEngineEvent,
 } from '../src/platform/ports';
+import { readAllText } from '../src/testing/socketReads';
 import { sendControl } from './control';
 import { storeFileName } from './fileStore';
 import { HostBoundNotifications } from './nodePlatform';
@@ -171,7 +172,7 @@ test('sockets carry bytes both ways and close with the page', async () => {
   try {
     const echo = await platform.sockets.connect('127.0.0.1', port, 2000);
     await echo.write(new TextEncoder().encode('ping'));
-    expect(new TextDecoder().decode(await echo.readToEnd(2000))).toBe('pong');
+    expect(await readAllText(echo, 2000)).toBe('pong');
     echo.close();
     await connections.take();
 

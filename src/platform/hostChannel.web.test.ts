@@ -174,7 +174,7 @@ test('malformed frames and answers to unknown ids are dropped', async () => {
 test('an answer is read against the schema before the caller gets it', async () => {
   const { channel, socket } = channelWithSocket();
   const connect = channel.call('socket.connect', { host: 'a.test', port: 443, timeoutMs: 1000 });
-  const read = channel.call('socket.readToEnd', { id: 's1', timeoutMs: null });
+  const read = channel.call('socket.read', { id: 's1', maxBytes: 1024, timeoutMs: 1000 });
   socket.open();
   const [first, second] = socket.callIds();
   socket.deliver({ t: 'result', id: first!, result: { id: 's1', stray: true } });

@@ -7,6 +7,7 @@ import type {
   EngineStartOptions,
   NotificationContent,
   RawEngineEvent,
+  SocketEnd,
   SystemHttpRequest,
   SystemHttpResponse,
 } from './ports';
@@ -99,7 +100,10 @@ export interface HostMethods {
   };
   'socket.startTls': { args: { id: string; serverName: string; timeoutMs: number }; result: null };
   'socket.write': { args: { id: string; data: string }; result: null };
-  'socket.readToEnd': { args: { id: string; timeoutMs: number | null }; result: { data: string } };
+  'socket.read': {
+    args: { id: string; maxBytes: number; timeoutMs: number };
+    result: { data: string; end: SocketEnd | null };
+  };
   'socket.close': { args: { id: string }; result: null };
 
   'notifications.setup': { args: { channelId: string; channelName: string }; result: null };

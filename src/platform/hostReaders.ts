@@ -12,7 +12,7 @@ import {
   type NativeMethodName,
   type NativeMethods,
 } from './hostProtocol';
-import type { SystemHttpResponse } from './ports';
+import type { SocketEnd, SystemHttpResponse } from './ports';
 
 /** The platform side answered with a value of the wrong shape. */
 export class HostAnswerError extends Error {
@@ -66,6 +66,9 @@ const flagOrNull =
 
 /** For calls whose answer carries nothing the app uses. */
 const ignored = (): null => null;
+const socketEnd = answerOf(
+  (value): value is SocketEnd | null => value === null || value === 'clean' || value === 'abrupt',
+)('read');
 
 function readSystemHttpResponse(answer: unknown): SystemHttpResponse {
   const status = finite('systemHttp')(field(answer, 'status'));
@@ -136,7 +139,10 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'socket.connect': (answer) => ({ id: text('connect')(field(answer, 'id')) }),
   'socket.startTls': ignored,
   'socket.write': ignored,
-  'socket.readToEnd': (answer) => ({ data: text('readToEnd')(field(answer, 'data')) }),
+  'socket.read': (answer) => ({
+    data: text('read')(field(answer, 'data')),
+    end: socketEnd(field(answer, 'end')),
+  }),
   'socket.close': ignored,
   'notifications.setup': ignored,
   'notifications.requestPermission': flag('requestPermission'),

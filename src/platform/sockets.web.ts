@@ -22,9 +22,9 @@ function hostSocketConnection(channel: HostChannel, id: string): SocketConnectio
     async write(data) {
       await channel.call('socket.write', { id, data: fromByteArray(data) });
     },
-    async readToEnd(timeoutMs) {
-      const { data } = await channel.call('socket.readToEnd', { id, timeoutMs: timeoutMs ?? null });
-      return toByteArray(data);
+    async read(maxBytes, timeoutMs) {
+      const { data, end } = await channel.call('socket.read', { id, maxBytes, timeoutMs });
+      return { data: toByteArray(data), end };
     },
     close() {
       // Closing is fire-and-forget, as a socket's close is; a gone channel has closed it already.

@@ -20,9 +20,10 @@ import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { ControllerProvider, useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
-import { palette, withOpacity } from '../../theme/palette';
+import { palette } from '../../theme/palette';
 import { countryDisplayName } from '../../widgets/country';
 import { CountryFlag } from '../../widgets/CountryFlag';
+import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { flagWidth, leadingIcon, rowLeading } from '../../widgets/rowLeading';
 import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
@@ -79,9 +80,9 @@ export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: (
         <Modal
           visible={visible}
           onDismiss={close}
-          style={styles.wrapper}
+          style={modalSheetLooks.wrapper}
           contentContainerStyle={[
-            styles.sheet,
+            modalSheetLooks.sheet,
             { paddingBottom: insets.bottom + 8, transform: [{ translateY: drag }] },
           ]}
           testID="location-sheet"
@@ -127,7 +128,7 @@ function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
   return (
     <>
       <View {...dragHandlers} testID="location-sheet-handle">
-        <View style={styles.handle} />
+        <View style={modalSheetLooks.handle} />
         <SheetHeader controller={controller} />
       </View>
       <ScrollView style={styles.list} bounces={false}>
@@ -214,16 +215,6 @@ function CheckMark({ style }: { style?: StyleProp<ViewStyle> }) {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: { ...componentLooks.bottomSheet, maxHeight: '85%', justifyContent: 'flex-start' },
-  handle: {
-    alignSelf: 'center',
-    width: 32,
-    height: 4,
-    borderRadius: 2,
-    marginVertical: 12,
-    backgroundColor: withOpacity(palette.textSecondary, 0.4),
-  },
   list: { flexGrow: 0 },
   header: {
     flexDirection: 'row',

@@ -271,13 +271,33 @@ describe('currentStatus', () => {
     expect(result).toBe('disconnected');
   });
 
-  test('returns at once when the engine reports a live tunnel while initialising', async () => {
+  test.each([
+    ['a live', '00:10:00', 'CONNECTED', 'connected'],
+    ['a stopped', '00:00:00', 'DISCONNECTED', 'disconnected'],
+  ])(
+    'returns at once when the engine reports %s tunnel while initialising',
+    async (_which, duration, state, status) => {
+      jest.useFakeTimers();
+      jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
+        onEvent([duration, '0', '0', '0', '0', state]);
+      });
+      await expect(tunnel.currentStatus()).resolves.toBe(status);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  test('an event that is not a list does not count as a reported state', async () => {
     jest.useFakeTimers();
     jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
-      onEvent(['00:10:00', '0', '0', '0', '0', 'CONNECTED']);
+      onEvent(null);
     });
-    await expect(tunnel.currentStatus()).resolves.toBe('connected');
-    expect(jest.getTimerCount()).toBe(0);
+    let result: VpnStatus | null = null;
+    void tunnel.currentStatus().then((s) => (result = s));
+    await flush();
+    expect(result).toBeNull();
+    jest.advanceTimersByTime(1500);
+    await flush();
+    expect(result).toBe('disconnected');
   });
 
   test('returns the state of the first event that arrives within the wait', async () => {

@@ -178,6 +178,8 @@ export class VlessTunnel implements VpnTunnel {
   private readonly statusController = new Broadcast<VpnStatus>();
   private readonly statsController = new Broadcast<VpnStats>();
   private lastStatus: VpnStatus = VpnStatus.disconnected;
+  /** Whether the engine has sent any event yet: after one, `lastStatus` is its own word. */
+  private stateReported = false;
   private initialised = false;
   private initialising: Promise<void> | null = null;
   private nodeUris: readonly string[] = [];
@@ -197,8 +199,9 @@ export class VlessTunnel implements VpnTunnel {
   async currentStatus(): Promise<VpnStatus> {
     if (this.lastStatus !== VpnStatus.disconnected) return this.lastStatus;
     await this.ensureInit();
-    // An engine may report its state while initialising; then there is nothing to wait for.
-    if (this.lastStatus !== VpnStatus.disconnected) return this.lastStatus;
+    // An engine that has reported its state (the desktop one does while initialising, even
+    // when it is down) has nothing more to say; only a silent one is given time to speak.
+    if (this.stateReported) return this.lastStatus;
     await this.nextStatusEvent(STATUS_WAIT_MS);
     return this.lastStatus;
   }
@@ -290,6 +293,7 @@ export class VlessTunnel implements VpnTunnel {
   private onEngineEvent(raw: RawEngineEvent): void {
     const event = decodeEngineEvent(raw);
     if (!event) return;
+    this.stateReported = true;
     this.lastStatus = mapEngineState(event.state);
     this.statusController.add(this.lastStatus);
     const [uploadSpeed, downloadSpeed] = event.counters;
