@@ -2,8 +2,25 @@
 // operations in Node, with events as the six texts the plugin sends.
 import type { EngineStartOptions } from '../src/platform/ports';
 
-/** One engine event: elapsed time, four counters, state text. */
-export type EngineEventListener = (event: string[]) => void;
+/** Per node: connections routed to it, bytes sent to it, bytes received from it. */
+export type NodeTotals = [routed: number, sent: number, received: number];
+
+/**
+ * One engine event: elapsed time, four counters, state text, and on a tick of
+ * an engine that counts per node, the totals by node number (null for a
+ * number no node has).
+ */
+export type EngineEvent = [
+  duration: string,
+  upload: string,
+  download: string,
+  sent: string,
+  received: string,
+  state: string,
+  nodes?: (NodeTotals | null)[],
+];
+
+export type EngineEventListener = (event: EngineEvent) => void;
 
 export interface HostEngine {
   /**

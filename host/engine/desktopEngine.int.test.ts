@@ -237,7 +237,7 @@ describe.each([
       'traffic',
     );
     const samples = log.events.filter((event) => event[5] === 'CONNECTED');
-    for (const event of samples) {
+    for (const [index, event] of samples.entries()) {
       expect(event).toEqual([
         expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/),
         expect.stringMatching(/^\d+$/),
@@ -245,6 +245,8 @@ describe.each([
         '0',
         '0',
         'CONNECTED',
+        // Ticks after the connected event add node 0's connections routed, bytes sent and received.
+        ...(index === 0 ? [] : [expect.stringMatching(/^\d+,\d+,\d+$/)]),
       ]);
     }
 
