@@ -120,6 +120,8 @@ export class LivenessModel {
   private idleTurn = 0;
   /** Totals of the speeds, for engines that count no nodes: every node is then judged by them. */
   private tunnelTotals: NodeTraffic = { routed: 0, sent: 0, received: 0 };
+  /** The engine counts per node: samples without the counts (state events) are left aside. */
+  private perNode = false;
 
   constructor(
     private readonly context: ModelContext,
@@ -162,6 +164,7 @@ export class LivenessModel {
     this.lastTrafficAt = now;
     this.lastIdleProbeAt = now;
     this.tunnelTotals = { routed: 0, sent: 0, received: 0 };
+    this.perNode = false;
     this.setHealth(this.healthFor());
     // Nodes found dead while the last restart ran are taken out now.
     const generation = this.generation;
@@ -185,7 +188,13 @@ export class LivenessModel {
   onStats(stats: VpnStats): void {
     if (this.run === undefined) return;
     const now = Date.now();
+    if (stats.nodes && !this.perNode) {
+      // The first per-node sample is the baseline; totals taken from speeds before it do not compare.
+      this.perNode = true;
+      for (const node of this.nodes) node.counters = undefined;
+    }
     if (!stats.nodes) {
+      if (this.perNode) return;
       const totals = this.tunnelTotals;
       this.tunnelTotals = {
         routed: totals.routed,
