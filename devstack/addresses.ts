@@ -3,6 +3,8 @@
 // echo service can tell the nodes apart; ports are chosen per run (or by a base).
 
 export const BACKEND_ADDRESS = '127.0.0.10';
+/** The backend's second front, on the same port: its name has two A records. */
+export const BACKEND_SECOND_ADDRESS = '127.0.0.13';
 export const SUBSCRIPTION_ADDRESS = '127.0.0.11';
 export const WEB_ADDRESS = '127.0.0.12';
 export const ECHO_ADDRESS = '127.0.0.21';
@@ -14,7 +16,11 @@ export const DOH_SECOND_ADDRESS = '127.0.0.54';
 export const ZONE = 'norvane.test';
 export const BACKEND_HOST = `api.${ZONE}`;
 export const SUBSCRIPTION_HOST = `sub.${ZONE}`;
-/** The subscription host is an alias, as behind a CDN; resolvers answer with a CNAME first. */
+/**
+ * The subscription host is an alias, as behind a CDN: resolvers answer with a
+ * chain of two CNAME records before the address.
+ */
+export const SUBSCRIPTION_CDN_HOST = `cdn.${ZONE}`;
 export const SUBSCRIPTION_EDGE_HOST = `edge.${ZONE}`;
 export const WEB_HOSTS = [`pay.${ZONE}`, `mail.${ZONE}`] as const;
 
@@ -33,20 +39,67 @@ export const NODE_PORT_OFFSET = 10;
 
 export type ListenerName = keyof typeof PORT_OFFSETS;
 
+/** Every address a listener serves on, the same port on each; the first is its own. */
+export const LISTENER_ADDRESSES: Readonly<Record<ListenerName, readonly string[]>> = {
+  backend: [BACKEND_ADDRESS, BACKEND_SECOND_ADDRESS],
+  subscription: [SUBSCRIPTION_ADDRESS],
+  web: [WEB_ADDRESS],
+  echo: [ECHO_ADDRESS],
+  echoV4: [ECHO_V4_ADDRESS],
+  check: [CHECK_ADDRESS],
+  doh: [DOH_ADDRESS],
+  dohSecond: [DOH_SECOND_ADDRESS],
+};
+
+/**
+ * What each listener's certificate names: the host names it is reached by, or
+ * its address where it is reached by IP literal. Nothing else, so a client
+ * that sends the wrong name to the wrong listener fails as it would outside.
+ */
+export const LISTENER_NAMES: Readonly<
+  Record<ListenerName, { dnsNames: readonly string[]; ipAddresses: readonly string[] }>
+> = {
+  backend: { dnsNames: [BACKEND_HOST], ipAddresses: [] },
+  subscription: { dnsNames: [SUBSCRIPTION_HOST], ipAddresses: [] },
+  web: { dnsNames: [...WEB_HOSTS], ipAddresses: [WEB_ADDRESS] },
+  echo: { dnsNames: [], ipAddresses: [ECHO_ADDRESS] },
+  echoV4: { dnsNames: [], ipAddresses: [ECHO_V4_ADDRESS] },
+  check: { dnsNames: [], ipAddresses: [CHECK_ADDRESS] },
+  doh: { dnsNames: [], ipAddresses: [DOH_ADDRESS] },
+  dohSecond: { dnsNames: [], ipAddresses: [DOH_SECOND_ADDRESS] },
+};
+
 export interface DnsRecord {
   type: 'A' | 'CNAME';
   data: string;
+  /**
+   * The TTL each resolver gives, first and second. The first one's run past
+   * the bounds a client keeps them in (days, seconds, zero), as some public
+   * resolvers' do; the second one's stay within them.
+   */
+  ttl: readonly [number, number];
 }
 
-/** The resolvers' whole zone: name (lower case, no trailing dot) to its record. */
+/**
+ * The resolvers' whole zone: name (lower case, no trailing dot) to its records,
+ * either one CNAME or one or more A records in the order the first resolver
+ * gives them (the second gives them the other way round).
+ */
 export function zoneRecords(
   nodes: readonly { hostName: string; address: string }[],
-): Map<string, DnsRecord> {
-  const zone = new Map<string, DnsRecord>();
-  zone.set(BACKEND_HOST, { type: 'A', data: BACKEND_ADDRESS });
-  zone.set(SUBSCRIPTION_HOST, { type: 'CNAME', data: SUBSCRIPTION_EDGE_HOST });
-  zone.set(SUBSCRIPTION_EDGE_HOST, { type: 'A', data: SUBSCRIPTION_ADDRESS });
-  for (const host of WEB_HOSTS) zone.set(host, { type: 'A', data: WEB_ADDRESS });
-  for (const node of nodes) zone.set(node.hostName, { type: 'A', data: node.address });
+): Map<string, DnsRecord[]> {
+  const zone = new Map<string, DnsRecord[]>();
+  zone.set(BACKEND_HOST, [
+    { type: 'A', data: BACKEND_ADDRESS, ttl: [86_400, 600] },
+    { type: 'A', data: BACKEND_SECOND_ADDRESS, ttl: [86_400, 600] },
+  ]);
+  zone.set(SUBSCRIPTION_HOST, [{ type: 'CNAME', data: SUBSCRIPTION_CDN_HOST, ttl: [30, 300] }]);
+  zone.set(SUBSCRIPTION_CDN_HOST, [
+    { type: 'CNAME', data: SUBSCRIPTION_EDGE_HOST, ttl: [7200, 1800] },
+  ]);
+  zone.set(SUBSCRIPTION_EDGE_HOST, [{ type: 'A', data: SUBSCRIPTION_ADDRESS, ttl: [5, 60] }]);
+  for (const host of WEB_HOSTS) zone.set(host, [{ type: 'A', data: WEB_ADDRESS, ttl: [300, 300] }]);
+  for (const node of nodes)
+    zone.set(node.hostName, [{ type: 'A', data: node.address, ttl: [0, 120] }]);
   return zone;
 }

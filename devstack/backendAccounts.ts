@@ -19,6 +19,40 @@ import { PLANS, type Payments } from './backendPayments';
 
 /** Recovery letters add tokens to an account; beyond this many the oldest extra one goes. */
 const MAX_TOKENS_PER_ACCOUNT = 6;
+/** The scheme exactly as written, one space, then the token ("Bearer " alone reads as no token). */
+const BEARER = /^Bearer(?: (.*))?$/;
+/** What a bearer token may be made of. */
+const TOKEN_CHARACTERS = /^[A-Za-z0-9\-._~+/]+=*$/;
+
+/**
+ * The body forms a subscription is served in, the way different panels write
+ * it. Each account's link goes through them in this order, one per fetch
+ * (counted from the stack's start), so that repeated refreshes meet them all.
+ */
+export const SUBSCRIPTION_FORMS = ['base64-mime', 'base64url', 'plain'] as const;
+export type SubscriptionForm = (typeof SUBSCRIPTION_FORMS)[number];
+
+/** Base64 wrapped at 76 columns with CR LF, as MIME writes it. */
+const MIME_LINE = 76;
+
+/** The share links written in one of the forms; the plain one has a comment and a blank line, as panels add. */
+export function subscriptionBody(links: readonly string[], form: SubscriptionForm): string {
+  const list = links.join('\n');
+  switch (form) {
+    case 'base64-mime': {
+      const encoded = Buffer.from(list, 'utf8').toString('base64');
+      const lines = encoded.match(new RegExp(`.{1,${MIME_LINE}}`, 'g')) ?? [];
+      return lines.map((line) => `${line}\r\n`).join('');
+    }
+    case 'base64url':
+      return Buffer.from(list, 'utf8').toString('base64url');
+    case 'plain': {
+      const vless = links.filter((l) => !l.startsWith('ss://'));
+      const others = links.filter((l) => l.startsWith('ss://'));
+      return ['# Norvane', ...vless, '', ...others, ''].join('\r\n');
+    }
+  }
+}
 
 export interface SubscriptionReply {
   status: number;
@@ -26,7 +60,21 @@ export interface SubscriptionReply {
   headers: Record<string, string>;
 }
 
+/**
+ * The token of an Authorization header; undefined without the header or with
+ * an empty token. Any other scheme, "bearer" in lower case included, is refused.
+ */
+export function bearerToken(header: string | undefined): string | undefined {
+  if (header === undefined) return undefined;
+  const match = BEARER.exec(header);
+  if (!match) throw refusals.wrongScheme();
+  return match[1] || undefined;
+}
+
 export class Accounts {
+  /** How many times each account's link was fetched with links in it, for the body form. */
+  private readonly fetches = new Map<string, number>();
+
   constructor(
     private readonly ledger: Ledger,
     private readonly payments: Payments,
@@ -71,11 +119,11 @@ export class Accounts {
     return token;
   }
 
-  /** The account a bearer header names; refuses a missing or unknown token. */
+  /** The account a bearer header names; refuses a missing, malformed or unknown token. */
   byAuthorization(header: string | undefined): AccountRecord {
-    const match = /^Bearer (.*)$/i.exec(header ?? '');
-    const token = match?.[1]?.trim() ?? '';
+    const token = bearerToken(header);
     if (!token) throw refusals.noToken();
+    if (!TOKEN_CHARACTERS.test(token)) throw refusals.unknownToken();
     const hash = sha256(token);
     const account = this.ledger.data.accounts.find((a) => a.tokenHashes.includes(hash));
     if (!account) throw refusals.unknownToken();
@@ -83,8 +131,8 @@ export class Accounts {
   }
 
   bySubToken(subToken: string): AccountRecord {
-    const hash = sha256(subToken.trim());
-    const account = subToken.trim()
+    const hash = sha256(subToken);
+    const account = subToken
       ? this.ledger.data.accounts.find((a) => a.subTokenHash === hash)
       : undefined;
     if (!account) throw refusals.subscriptionNotFound();
@@ -183,9 +231,15 @@ export class Accounts {
         `upload=0; download=0; total=0; expire=${Math.floor(account.paidUntil / 1000)}`;
     }
     const body = isActive(account)
-      ? Buffer.from(this.ledger.links.shareLinks().join('\n'), 'utf8').toString('base64')
+      ? subscriptionBody(this.ledger.links.shareLinks(), this.nextForm(account))
       : '';
     return { status: 200, body, headers };
+  }
+
+  private nextForm(account: AccountRecord): SubscriptionForm {
+    const count = this.fetches.get(account.id) ?? 0;
+    this.fetches.set(account.id, count + 1);
+    return SUBSCRIPTION_FORMS[count % SUBSCRIPTION_FORMS.length] ?? 'plain';
   }
 
   subUrl(account: AccountRecord): string {

@@ -41,8 +41,27 @@ export class Refusal extends Error {
   }
 }
 
+/** A key from the request as it may stand in a refusal: short and printable, else not at all. */
+function shownKey(key: string): string {
+  return /^[\w.[\]-]{1,40}$/.test(key) ? `«${key}»` : 'с недопустимым именем';
+}
+
 export const refusals = {
   badRequest: () => new Refusal(400, 'Некорректный запрос.'),
+  notJsonType: () => new Refusal(415, 'Тело запроса должно быть JSON с типом «application/json».'),
+  notJsonObject: () => new Refusal(400, 'Тело запроса должно быть JSON-объектом.'),
+  bodyOnGet: () => new Refusal(400, 'У запроса GET не бывает тела.'),
+  unknownField: (key: string) => new Refusal(400, `Неизвестное поле ${shownKey(key)}.`),
+  missingField: (key: string) => new Refusal(400, `Не хватает поля ${shownKey(key)}.`),
+  wrongField: (key: string, kind: string) =>
+    new Refusal(400, `Поле ${shownKey(key)} должно быть ${kind}.`),
+  unknownParameter: (key: string) => new Refusal(400, `Неизвестный параметр ${shownKey(key)}.`),
+  missingParameter: (key: string) => new Refusal(400, `Не хватает параметра ${shownKey(key)}.`),
+  repeatedParameter: (key: string) =>
+    new Refusal(400, `Параметр ${shownKey(key)} указан больше одного раза.`),
+  wrongParameter: (key: string) =>
+    new Refusal(400, `Параметр ${shownKey(key)} должен быть целым неотрицательным числом.`),
+  wrongScheme: () => new Refusal(401, 'Авторизация принимается только по схеме «Bearer».'),
   noToken: () => new Refusal(401, 'Нужна авторизация. Перезапусти приложение.'),
   unknownToken: () => new Refusal(401, 'Аккаунт не найден. Проверь код доступа.'),
   subscriptionNotFound: () => new Refusal(404, 'Подписка не найдена.'),

@@ -14,6 +14,9 @@ import {
   type Ledger,
 } from './backendLedger';
 
+/** The app's link for "back from paying": the payment page's return, and the tap on a payment's message. */
+export const PAYMENT_RETURN_URL = 'tuvo://paid';
+
 export interface PlanSpec {
   slug: string;
   title: string;
@@ -36,13 +39,18 @@ export const GATEWAYS: Record<string, string> = {
   heleket: 'Любой криптокошелёк',
 };
 
+/**
+ * The backend's own wording of the purpose texts, unlike the app's built-in
+ * ones, so that a screen showing these proves the app took them from the
+ * plans reply. One comes with spaces round it, which the app trims.
+ */
 export const LEGAL_TEXTS = {
   purpose_short:
-    'Сервис НЕ предназначен для обхода блокировок. Назначение — шифрование трафика, приватность и корпоративный доступ.',
+    '  Norvane не служит для обхода блокировок: он шифрует трафик, бережёт приватность и открывает доступ к рабочим сетям.  ',
   disclaimer_key:
-    'Сервис НЕ является средством обхода блокировок и не предназначен для доступа к информации, ограниченной в соответствии с законодательством РФ.',
+    'Norvane не является средством обхода блокировок и не даёт доступа к информации, доступ к которой ограничен по законодательству РФ.',
   disclaimer_rest:
-    'Назначение сервиса — обеспечение конфиденциальности и безопасности передачи данных: шифрование соединения, защита в открытых сетях, безопасный удалённый доступ для сотрудников и организаций. Используя сервис, вы подтверждаете, что применяете его в законных целях.',
+    'Norvane защищает передачу данных: шифрует соединение, оберегает в открытых сетях Wi-Fi и даёт сотрудникам безопасный удалённый доступ к ресурсам компании. Пользуясь сервисом, вы подтверждаете, что применяете его только в законных целях.',
 };
 
 export interface PaymentRequest {
@@ -132,6 +140,7 @@ export class Payments {
         'payment',
         'Оплата получена',
         `Тариф «${plan.title}» оплачен. Доступ активен до ${formatDate(account.paidUntil ?? 0)}.`,
+        PAYMENT_RETURN_URL,
       );
       this.ledger.changed();
       this.ledger.log.info(`invoice №${invoice.number} paid`);
@@ -165,6 +174,7 @@ export class Payments {
       'payment',
       'Подписка продлена',
       `Автопродление: тариф «${plan.title}» до ${formatDate(account.paidUntil)}.`,
+      PAYMENT_RETURN_URL,
     );
     this.ledger.changed();
   }

@@ -1,6 +1,8 @@
-// The stack's own certificate authority and the one server certificate it signs
-// for every listener and TLS node. The CA is made once and kept; the server
-// certificate is remade whenever its names, its issuer or its validity no longer fit.
+// The stack's own certificate authority and the certificates it signs, one per
+// listener and TLS node, each naming only the host names or addresses that
+// listener answers as, as real servers' certificates do. The CA is made once
+// and kept; a certificate is remade whenever its names, its issuer or its
+// validity no longer fit.
 
 import { execFile } from 'node:child_process';
 import { X509Certificate, randomBytes } from 'node:crypto';
@@ -17,13 +19,24 @@ const RENEW_BEFORE_MS = 30 * DAY_MS;
 /** A fresh P-256 key, written unencrypted for the listeners and cores that load it. */
 const NEW_EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
-export interface StackCertificates {
-  caPemPath: string;
-  caPem: string;
+/** The names one certificate is made for: only the host names and addresses its listener answers as. */
+export interface CertificateIdentity {
+  dnsNames: readonly string[];
+  ipAddresses: readonly string[];
+}
+
+export interface IssuedCertificate {
   certPath: string;
   keyPath: string;
   certPem: string;
   keyPem: string;
+}
+
+export interface StackCertificates {
+  caPemPath: string;
+  caPem: string;
+  /** One certificate per identity, under the identity's name. */
+  issued: Readonly<Record<string, IssuedCertificate>>;
 }
 
 export class CertificateError extends Error {
@@ -33,16 +46,17 @@ export class CertificateError extends Error {
   }
 }
 
+/** File names of the certificates of earlier runs, when one certificate served everything. */
+const RETIRED_FILES = ['server.pem', 'server.key'];
+
 export async function ensureCertificates(
   dir: string,
-  dnsNames: readonly string[],
-  ipAddresses: readonly string[],
+  identities: Readonly<Record<string, CertificateIdentity>>,
 ): Promise<StackCertificates> {
-  await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+  const certDir = path.join(dir, 'certs');
+  await fs.mkdir(certDir, { recursive: true, mode: 0o700 });
   const caPemPath = path.join(dir, 'ca.pem');
   const caKeyPath = path.join(dir, 'ca.key');
-  const certPath = path.join(dir, 'server.pem');
-  const keyPath = path.join(dir, 'server.key');
 
   let ca = await readCertificate(caPemPath);
   const caKeyPresent = await exists(caKeyPath);
@@ -51,28 +65,58 @@ export async function ensureCertificates(
     ca = await readCertificate(caPemPath);
     if (!ca) throw new CertificateError('the new CA certificate cannot be read');
   }
+  const authority = { ca, caPemPath, caKeyPath };
+  await Promise.all(RETIRED_FILES.map((file) => fs.rm(path.join(dir, file), { force: true })));
 
+  const entries = await Promise.all(
+    Object.entries(identities).map(
+      async ([name, identity]) =>
+        [name, await ensureIssued(certDir, name, identity, authority)] as const,
+    ),
+  );
+  return {
+    caPemPath,
+    caPem: await fs.readFile(caPemPath, 'utf8'),
+    issued: Object.fromEntries(entries),
+  };
+}
+
+interface Authority {
+  ca: X509Certificate;
+  caPemPath: string;
+  caKeyPath: string;
+}
+
+/** The certificate of one identity, remade when its names, issuer or validity no longer fit. */
+async function ensureIssued(
+  certDir: string,
+  name: string,
+  identity: CertificateIdentity,
+  authority: Authority,
+): Promise<IssuedCertificate> {
+  if (!/^[A-Za-z0-9-]+$/.test(name)) throw new CertificateError(`bad certificate name "${name}"`);
+  const certPath = path.join(certDir, `${name}.pem`);
+  const keyPath = path.join(certDir, `${name}.key`);
   const wanted = [
-    ...dnsNames.map((n) => `DNS:${n}`),
-    ...ipAddresses.map((ip) => `IP Address:${ip}`),
+    ...identity.dnsNames.map((n) => `DNS:${n}`),
+    ...identity.ipAddresses.map((ip) => `IP Address:${ip}`),
   ];
-  const server = await readCertificate(certPath);
-  const serverFits =
-    server !== undefined &&
+  const current = await readCertificate(certPath);
+  const fits =
+    current !== undefined &&
     (await exists(keyPath)) &&
-    isFresh(server) &&
-    server.checkIssued(ca) &&
-    server.verify(ca.publicKey) &&
-    sameNames(server, wanted);
-  if (!serverFits)
-    await makeServerCertificate(dir, caPemPath, caKeyPath, certPath, keyPath, wanted);
-
-  const [caPem, certPem, keyPem] = await Promise.all([
-    fs.readFile(caPemPath, 'utf8'),
+    isFresh(current) &&
+    current.checkIssued(authority.ca) &&
+    current.verify(authority.ca.publicKey) &&
+    sameNames(current, wanted);
+  if (!fits) {
+    await makeServerCertificate(path.join(certDir, name), authority, certPath, keyPath, wanted);
+  }
+  const [certPem, keyPem] = await Promise.all([
     fs.readFile(certPath, 'utf8'),
     fs.readFile(keyPath, 'utf8'),
   ]);
-  return { caPemPath, caPem, certPath, keyPath, certPem, keyPem };
+  return { certPath, keyPath, certPem, keyPem };
 }
 
 async function makeAuthority(caPemPath: string, caKeyPath: string): Promise<void> {
@@ -98,15 +142,16 @@ async function makeAuthority(caPemPath: string, caKeyPath: string): Promise<void
 }
 
 async function makeServerCertificate(
-  dir: string,
-  caPemPath: string,
-  caKeyPath: string,
+  base: string,
+  authority: Authority,
   certPath: string,
   keyPath: string,
   subjectAltNames: readonly string[],
 ): Promise<void> {
-  const csrPath = path.join(dir, 'server.csr');
-  const extPath = path.join(dir, 'server.ext');
+  if (subjectAltNames.length === 0) throw new CertificateError('a certificate needs a name');
+  const csrPath = `${base}.csr`;
+  const extPath = `${base}.ext`;
+  const commonName = (subjectAltNames[0] ?? '').replace(/^(DNS|IP Address):/, '');
   const altNames = subjectAltNames.map((n) => n.replace(/^IP Address:/, 'IP:')).join(',');
   await fs.writeFile(
     extPath,
@@ -129,7 +174,7 @@ async function makeServerCertificate(
       '-out',
       csrPath,
       '-subj',
-      '/O=Norvane dev stack/CN=norvane.test',
+      `/O=Norvane dev stack/CN=${commonName}`,
     ]);
     await fs.chmod(keyPath, 0o600);
     await openssl([
@@ -138,9 +183,9 @@ async function makeServerCertificate(
       '-in',
       csrPath,
       '-CA',
-      caPemPath,
+      authority.caPemPath,
       '-CAkey',
-      caKeyPath,
+      authority.caKeyPath,
       '-set_serial',
       '0x' + randomBytes(16).toString('hex'),
       '-days',

@@ -3,13 +3,17 @@
 // real core, state across a restart, and no secret in what it prints.
 
 import { spawn } from 'node:child_process';
+import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import * as tls from 'node:tls';
 
+import { defaultLegalValue } from '../src/services/backend/legalTexts';
+import { SubscriptionService } from '../src/services/backend/subscriptionService';
 import { CoreProcess, findCore } from './coreProcess';
 import { startDevStack, type DevStack } from './index';
 import { Logger } from './logger';
@@ -42,15 +46,41 @@ const lookupStackHost: net.LookupFunction = (hostname, options, callback) => {
   else callback(null, address, 4);
 };
 
-async function call(
-  url: string,
-  init: { method?: string; body?: unknown; token?: string; headers?: Record<string, string> } = {},
-): Promise<Reply> {
+interface CallInit {
+  method?: string;
+  /** A JSON value sent with its type, or a string sent as it is with only the headers given. */
+  body?: unknown;
+  token?: string;
+  headers?: Record<string, string>;
+  /** The name the certificate is checked for, when the URL reaches the listener by another. */
+  verifyAs?: string;
+  /** The address to connect to instead of the one the URL's name resolves to. */
+  via?: string;
+}
+
+function lookupAt(address: string): net.LookupFunction {
+  return (_hostname, options, callback) => {
+    if (options.all) callback(null, [{ address, family: 4 }]);
+    else callback(null, address, 4);
+  };
+}
+
+async function call(url: string, init: CallInit = {}): Promise<Reply> {
   const target = new URL(url);
-  const payload = init.body === undefined ? undefined : JSON.stringify(init.body);
-  const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
-  if (payload !== undefined) headers['content-type'] = 'application/json';
+  // A form (the pages' own posts) goes form-encoded, a string as it is with only the
+  // headers given, anything else as JSON.
+  const { body } = init;
+  const form = body instanceof URLSearchParams;
+  const raw = typeof body === 'string';
+  const payload =
+    body === undefined ? undefined : form ? body.toString() : raw ? body : JSON.stringify(body);
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (payload !== undefined && !raw) {
+    headers['content-type'] = form ? 'application/x-www-form-urlencoded' : 'application/json';
+  }
   if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+  Object.assign(headers, init.headers);
+  const verifyAs = init.verifyAs;
   return new Promise((resolve, reject) => {
     const req = https.request(
       {
@@ -61,7 +91,13 @@ async function call(
         headers,
         ca: stack.caPem,
         agent: false,
-        lookup: lookupStackHost,
+        lookup: init.via === undefined ? lookupStackHost : lookupAt(init.via),
+        ...(verifyAs === undefined
+          ? {}
+          : {
+              checkServerIdentity: (_host: string, cert: tls.PeerCertificate) =>
+                tls.checkServerIdentity(verifyAs, cert),
+            }),
       },
       (res) => {
         const chunks: Buffer[] = [];
@@ -83,8 +119,7 @@ async function call(
   });
 }
 
-const api = (p: string, init?: Parameters<typeof call>[1]) =>
-  call(`${stack.backendOrigin}/api${p}`, init);
+const api = (p: string, init?: CallInit) => call(`${stack.backendOrigin}/api${p}`, init);
 
 async function register(): Promise<{ token: string; subUrl: string; subToken: string }> {
   const reply = await api('/account/register', {
@@ -105,16 +140,39 @@ function fetchSubscription(subUrl: string, key: string | null = deviceKey): Prom
   return call(key === null ? subUrl : `${subUrl}?d=${key}`, { headers: { accept: '*/*' } });
 }
 
+/** The share links of a subscription body in any of its forms, read as the app reads them. */
 function decodeLinks(body: string): string[] {
-  return Buffer.from(body, 'base64').toString('utf8').split('\n').filter(Boolean);
+  return SubscriptionService.decode(body.trim())
+    .split(/[\r\n]+/)
+    .filter((line) => line.includes('://'));
 }
 
-async function resolveByDoh(resolver: string, name: string): Promise<Parsed> {
-  const reply = await call(`${resolver}?name=${encodeURIComponent(name)}&type=A`, {
+async function resolveByDoh(resolver: string, name: string, type = 'A'): Promise<Parsed> {
+  const reply = await call(`${resolver}?name=${encodeURIComponent(name)}&type=${type}`, {
     headers: { accept: 'application/dns-json' },
   });
   expect(reply.status).toBe(200);
   return reply.json;
+}
+
+/** The certificate a listener serves for `serverName`, verified against the stack's CA. */
+function peerCertificate(
+  address: string,
+  port: number,
+  serverName: string | undefined,
+): Promise<X509Certificate> {
+  return new Promise((resolve, reject) => {
+    const socket = tls.connect(
+      { host: address, port, ca: [stack.caPem], ...(serverName ? { servername: serverName } : {}) },
+      () => {
+        const certificate = socket.getPeerX509Certificate();
+        socket.end();
+        if (certificate) resolve(certificate);
+        else reject(new Error('no certificate'));
+      },
+    );
+    socket.once('error', reject);
+  });
 }
 
 async function start(): Promise<void> {
@@ -138,21 +196,104 @@ afterAll(async () => {
 });
 
 describe('public stand-ins', () => {
-  test.each([0, 1])(
-    'resolver %i answers A records, follows the alias and says NXDOMAIN for strangers',
-    async (i) => {
+  const answers = (reply: Parsed) =>
+    (reply.Answer as Parsed[]).map((a) => [a.name, a.type, a.TTL, a.data]);
+
+  test.each([
+    [
+      0,
+      [
+        ['api.norvane.test.', 1, 86400, '127.0.0.10'],
+        ['api.norvane.test.', 1, 86400, '127.0.0.13'],
+      ],
+      [
+        ['sub.norvane.test.', 5, 30, 'cdn.norvane.test.'],
+        ['cdn.norvane.test.', 5, 7200, 'edge.norvane.test.'],
+        ['edge.norvane.test.', 1, 5, '127.0.0.11'],
+      ],
+    ],
+    [
+      1,
+      [
+        ['api.norvane.test.', 1, 600, '127.0.0.13'],
+        ['api.norvane.test.', 1, 600, '127.0.0.10'],
+      ],
+      [
+        ['sub.norvane.test.', 5, 300, 'cdn.norvane.test.'],
+        ['cdn.norvane.test.', 5, 1800, 'edge.norvane.test.'],
+        ['edge.norvane.test.', 1, 60, '127.0.0.11'],
+      ],
+    ],
+  ])(
+    'resolver %i gives its own TTLs and order, follows the CNAME chain, and says NXDOMAIN for strangers',
+    async (i, backend, subscription) => {
       const resolver = stack.dohResolvers[i as 0 | 1];
-      expect((await resolveByDoh(resolver, 'api.norvane.test')).Answer).toEqual([
-        { name: 'api.norvane.test.', type: 1, TTL: 300, data: '127.0.0.10' },
-      ]);
-      const alias = await resolveByDoh(resolver, 'SUB.norvane.test.');
-      expect(alias.Answer.map((a: Parsed) => a.type)).toEqual([5, 1]);
-      expect(alias.Answer[1].data).toBe(stack.hosts['sub.norvane.test']);
-      const stranger = await resolveByDoh(resolver, 'example.com');
-      expect(stranger.Status).toBe(3);
-      expect(stranger.Answer).toBeUndefined();
+      expect(answers(await resolveByDoh(resolver, 'api.norvane.test'))).toEqual(backend);
+      expect(answers(await resolveByDoh(resolver, 'SUB.norvane.test.'))).toEqual(subscription);
+      const node = await resolveByDoh(resolver, 'de.norvane.test');
+      expect(node.Answer[0].TTL).toBe(i === 0 ? 0 : 120);
+      for (const [name, type, status] of [
+        ['example.com', 'A', 3],
+        ['api.norvane.test', 'AAAA', 0],
+      ] as const) {
+        const empty = await resolveByDoh(resolver, name, type);
+        expect([empty.Status, empty.Answer, empty.Authority[0].type]).toEqual([
+          status,
+          undefined,
+          6,
+        ]);
+      }
     },
   );
+
+  test('the first resolver takes only questions that ask for JSON, as its operator does', async () => {
+    const question = '?name=api.norvane.test&type=A';
+    const plain = { headers: { accept: '*/*' } };
+    expect((await call(`${stack.dohResolvers[0]}${question}`, plain)).status).toBe(400);
+    const byParameter = `${stack.dohResolvers[0]}${question}&ct=application/dns-json`;
+    expect((await call(byParameter, plain)).json.Answer).toHaveLength(2);
+    expect((await call(`${stack.dohResolvers[1]}${question}`, plain)).json.Answer).toHaveLength(2);
+  });
+
+  test.each([
+    ['error', (r: Reply) => [r.status, r.json]],
+    ['servfail', (r: Reply) => [r.status, r.json.Status, r.json.Answer]],
+    ['garbage', (r: Reply) => [r.status, r.headers['content-type'], r.json]],
+  ] as const)(
+    'a resolver made to fail with %s answers so until told otherwise',
+    async (failure, read) => {
+      const expected = {
+        error: [503, undefined],
+        servfail: [200, 2, undefined],
+        garbage: [200, 'text/html', undefined],
+      }[failure];
+      const url = `${stack.dohResolvers[1]}?name=api.norvane.test&type=A`;
+      const dns = { headers: { accept: 'application/dns-json' } };
+      stack.failResolver(1, failure);
+      try {
+        expect(read(await call(url, dns))).toEqual(expected);
+        expect((await resolveByDoh(stack.dohResolvers[0], 'api.norvane.test')).Answer).toHaveLength(
+          2,
+        );
+      } finally {
+        stack.failResolver(1, null);
+      }
+      expect((await call(url, dns)).json.Answer).toHaveLength(2);
+    },
+  );
+
+  test('a silent resolver holds the question until it is let answer', async () => {
+    stack.failResolver(0, 'silent');
+    let settled = false;
+    const pending = call(`${stack.dohResolvers[0]}?name=api.norvane.test&type=A`, {
+      headers: { accept: 'application/dns-json' },
+    }).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(settled).toBe(false);
+    stack.failResolver(0, null);
+    expect((await pending).status).toBe(503);
+    expect((await resolveByDoh(stack.dohResolvers[0], 'api.norvane.test')).Answer).toHaveLength(2);
+  });
 
   test('echoes name the caller and the check answers an empty 204', async () => {
     const [first, second] = await Promise.all(
@@ -254,6 +395,12 @@ describe('accounts and subscriptions', () => {
     expect(pagePlain.text).toContain('Оплатить');
     const paid = await call(payUrl, { method: 'POST', headers: { accept: 'text/html' } });
     expect(paid.text).toContain('href="tuvo://paid"');
+    // Routed through a desktop host, the return goes to its link endpoint and waits for the button.
+    stack.handAppLinksTo('http://127.0.0.1:8787/link');
+    const routed = await call(payUrl, { headers: { accept: 'text/html' } });
+    stack.handAppLinksTo(undefined);
+    expect(routed.text).toContain('href="http://127.0.0.1:8787/link?u=tuvo%3A%2F%2Fpaid"');
+    expect(() => stack.handAppLinksTo('https://pay.example/link')).toThrow(/loopback/);
 
     expect((await api('/account/subscription', { token: account.token })).json).toMatchObject({
       active: true,
@@ -262,9 +409,22 @@ describe('accounts and subscriptions', () => {
     const later = await api(`/account/messages?since=${first.json.cursor}`, {
       token: account.token,
     });
-    expect(later.json.messages.map((m: Parsed) => m.title)).toEqual(['Оплата получена']);
+    expect(later.json.messages.map((m: Parsed) => [m.title, m.action_url])).toEqual([
+      ['Оплата получена', 'tuvo://paid'],
+    ]);
     expect(later.json.cursor).toBeGreaterThan(first.json.cursor);
     expect(later.json.update.available).toBe(false);
+
+    // The bot's page, with links routed through a desktop host, leads back without a link of its own.
+    const bot = (routed: boolean) => {
+      stack.handAppLinksTo(routed ? 'http://127.0.0.1:8787/link' : undefined);
+      return call(stack.supportBotUrl, {
+        body: new URLSearchParams({ start: `link-${account.subToken}` }),
+        headers: { accept: 'text/html' },
+      });
+    };
+    expect((await bot(true)).text).toContain('href="http://127.0.0.1:8787/link"');
+    expect((await bot(false)).text).not.toContain('Вернуться в приложение');
 
     await api('/account/autopay/cancel', {
       body: { sub_token: account.subToken },
@@ -305,6 +465,12 @@ describe('accounts and subscriptions', () => {
 
     await api('/recover-email', { body: { email: 'user@mail.ru' } });
     const restore: string = (await mailbox())[0].links[0].href;
+    stack.handAppLinksTo('http://127.0.0.1:8787/link');
+    const page = (await call(stack.mailboxUrl, { headers: { accept: 'text/html' } })).text;
+    stack.handAppLinksTo(undefined);
+    const routed = new URL('http://127.0.0.1:8787/link');
+    routed.searchParams.set('u', restore);
+    expect(page).toContain(`href="${routed.href}"`);
     const restoredToken = new URL(restore).searchParams.get('code')!;
     secrets.add(restoredToken);
     expect((await api('/account/subscription', { token: restoredToken })).json.sub_url).toBe(
@@ -341,6 +507,114 @@ describe('accounts and subscriptions', () => {
     expect(stack.telemetry()).toEqual(
       expect.arrayContaining([{ address: '127.0.0.31', ok: true, latencyMs: 12, reports: 1 }]),
     );
+  });
+});
+
+describe('strict like a real server', () => {
+  test.each<[string, string, CallInit, number]>([
+    [
+      'a body without the JSON type',
+      '/account/register',
+      { body: '{"platform":"android"}', headers: { 'content-type': 'text/plain' } },
+      415,
+    ],
+    ['a misspelt key', '/account/register', { body: { platform: 'android', instal_id: 'x' } }, 400],
+    ['messages without since', '/account/messages?build=1', { token: 'TOKEN' }, 400],
+    ['a misspelt query key', '/account/messages?since=0&bild=1', { token: 'TOKEN' }, 400],
+    [
+      'the bearer scheme in lower case',
+      '/account/subscription',
+      { headers: { authorization: 'bearer TOKEN' } },
+      401,
+    ],
+  ])('%s is refused with a message', async (_case, endpoint, init, status) => {
+    const account = await register();
+    const headers = Object.fromEntries(
+      Object.entries(init.headers ?? {}).map(([k, v]) => [k, v.replace('TOKEN', account.token)]),
+    );
+    const reply = await api(endpoint, {
+      ...init,
+      headers,
+      ...(init.token ? { token: account.token } : {}),
+    });
+    expect(reply.status).toBe(status);
+    expect(reply.json.message).toMatch(/[а-яё]/i);
+  });
+
+  test.each([
+    ['backend', 'DNS:api.norvane.test'],
+    ['subscription', 'DNS:sub.norvane.test'],
+    ['web', 'DNS:pay.norvane.test, DNS:mail.norvane.test, IP Address:127.0.0.12'],
+    ['echo', 'IP Address:127.0.0.21'],
+    ['echoV4', 'IP Address:127.0.0.22'],
+    ['check', 'IP Address:127.0.0.23'],
+    ['doh', 'IP Address:127.0.0.53'],
+    ['dohSecond', 'IP Address:127.0.0.54'],
+  ] as const)('the %s listener’s certificate names only %s', async (name, names) => {
+    const { address, port } = stack.listeners[name];
+    const certificate = await peerCertificate(address, port, names.match(/DNS:([^,]+)/)?.[1]);
+    expect(certificate.subjectAltName).toBe(names);
+  });
+
+  test('each TLS node has a certificate of its own name, from the one CA', async () => {
+    const tlsNodes = stack.nodes().filter((n) => n.tls);
+    expect(tlsNodes.length).toBeGreaterThanOrEqual(2);
+    for (const node of tlsNodes) {
+      const certificate = await peerCertificate(node.address, node.port, node.hostName);
+      expect(certificate.subjectAltName).toBe(`DNS:${node.hostName}`);
+    }
+  });
+
+  test('a listener refuses to be taken for another host', async () => {
+    const { address, port } = stack.listeners.backend;
+    await expect(peerCertificate(address, port, 'sub.norvane.test')).rejects.toMatchObject({
+      code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+    });
+  });
+
+  test('the backend answers on both of its addresses', async () => {
+    for (const via of ['127.0.0.10', '127.0.0.13']) {
+      expect((await api('/support/status', { via })).json).toEqual({ ai_enabled: true });
+    }
+  });
+
+  test('plans and messages come chunked, with the backend’s own legal texts', async () => {
+    const account = await register();
+    const plans = await api('/plans');
+    const messages = await api('/account/messages?since=0', { token: account.token });
+    for (const reply of [plans, messages]) {
+      expect([
+        reply.status,
+        reply.headers['transfer-encoding'],
+        reply.headers['content-length'],
+      ]).toEqual([200, 'chunked', undefined]);
+    }
+    const legal = plans.json.legal;
+    const shown = [legal.disclaimer_key, legal.purpose_short, legal.disclaimer_rest].map(
+      (text: string) => text.trim(),
+    );
+    const builtIn = [defaultLegalValue.key, defaultLegalValue.purposeShort, defaultLegalValue.rest];
+    shown.forEach((text, i) => {
+      expect(text).toMatch(/[а-яё]/i);
+      expect(text).not.toBe(builtIn[i]);
+    });
+  });
+
+  test('fetch after fetch, the subscription comes in each form, chunked, with the same links', async () => {
+    const account = await register();
+    await api('/account/trial', { method: 'POST', token: account.token });
+    const replies = [];
+    for (let i = 0; i < 3; i++) replies.push(await fetchSubscription(account.subUrl));
+    const [mime, urlSafe, plain] = replies.map((r) => r.text);
+    expect(mime).toMatch(/^([A-Za-z0-9+/]{76}\r\n)+[A-Za-z0-9+/=]{1,76}\r\n$/);
+    expect(urlSafe).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(plain!.split('\r\n')[0]).toBe('# Norvane');
+    const links = decodeLinks(mime!);
+    expect(links).toHaveLength(5);
+    for (const reply of replies) {
+      expect(reply.headers['transfer-encoding']).toBe('chunked');
+      expect(decodeLinks(reply.text)).toEqual(links);
+    }
   });
 });
 
@@ -385,6 +659,13 @@ describe('VPN nodes', () => {
       streamSettings: stream,
     };
   }
+
+  /** The echo reached through the node's entry port; its certificate names the echo's address. */
+  const throughNode = (name: string): Promise<Reply> =>
+    call(`https://127.0.0.1:${entries.get(name)}/`, {
+      headers: { accept: 'text/plain' },
+      verifyAs: stack.listeners.echo.address,
+    });
 
   beforeAll(async () => {
     const account = await register();
@@ -441,9 +722,7 @@ describe('VPN nodes', () => {
     'traffic through %s leaves from that node’s own address',
     async (name) => {
       const node = stack.nodes().find((n) => n.name === name)!;
-      const reply = await call(`https://127.0.0.1:${entries.get(name)}/`, {
-        headers: { accept: 'text/plain' },
-      });
+      const reply = await throughNode(name);
       expect(reply.text).toBe(node.address);
     },
   );
@@ -458,9 +737,7 @@ describe('VPN nodes', () => {
       ),
     ).rejects.toThrow();
     await stack.startNode('nl');
-    const reply = await call(`https://127.0.0.1:${entries.get(node.name)}/`, {
-      headers: { accept: 'text/plain' },
-    });
+    const reply = await throughNode(node.name);
     expect(reply.text).toBe(node.address);
   });
 
@@ -470,9 +747,7 @@ describe('VPN nodes', () => {
     const started = Date.now();
     let timer: NodeJS.Timeout | undefined;
     const text = await Promise.race([
-      call(`https://127.0.0.1:${entries.get(node.name)}/`, {
-        headers: { accept: 'text/plain' },
-      }).then(
+      throughNode(node.name).then(
         (reply) => reply.text,
         () => 'failed',
       ),

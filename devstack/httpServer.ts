@@ -1,6 +1,7 @@
-// The small HTTPS plumbing every stand-in shares: one listener on one loopback
-// address, a whole-body read with a size limit, replies as plain values, and
-// one log line per request with the path in a form safe to print.
+// The small HTTPS plumbing every stand-in shares: one listener on one or more
+// loopback addresses (one port), a whole-body read with a size limit, replies
+// as plain values (sent whole or in chunks), and one log line per request with
+// the path in a form safe to print.
 
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import * as https from 'node:https';
@@ -9,6 +10,10 @@ import type { AddressInfo } from 'node:net';
 import type { Logger } from './logger';
 
 const MAX_BODY_BYTES = 64 * 1024;
+/** Size of the pieces a chunked reply goes out in: small, so that even short replies take several. */
+const CHUNK_BYTES = 256;
+/** Tries at one free port for every address of a listener before giving up. */
+const SHARED_PORT_TRIES = 5;
 
 export interface Request {
   method: string;
@@ -24,6 +29,8 @@ export interface Reply {
   status: number;
   headers?: Record<string, string>;
   body?: string | Buffer;
+  /** Sent with "Transfer-Encoding: chunked" in several pieces instead of with a length. */
+  chunked?: boolean;
 }
 
 export type Handler = (request: Request) => Reply | Promise<Reply>;
@@ -37,6 +44,8 @@ export interface Listener {
 export interface ListenOptions {
   name: string;
   address: string;
+  /** Further addresses served on the same port, as one host name's further A records. */
+  alsoOn?: readonly string[];
   /** 0 for a free port. */
   port: number;
   key: string;
@@ -65,6 +74,31 @@ export function text(
 }
 
 export async function listenHttps(options: ListenOptions): Promise<Listener> {
+  const addresses = [options.address, ...(options.alsoOn ?? [])];
+  for (let attempt = 1; ; attempt++) {
+    const servers: https.Server[] = [];
+    try {
+      let port = options.port;
+      for (const address of addresses) {
+        const server = await listenOne(options, address, port);
+        servers.push(server);
+        port = (server.address() as AddressInfo).port;
+      }
+      return { address: options.address, port, close: () => closeAll(servers) };
+    } catch (error) {
+      await closeAll(servers);
+      // A free port on the first address may be taken on another; take a new one for all.
+      const retry = options.port === 0 && servers.length > 0 && attempt < SHARED_PORT_TRIES;
+      if (!retry || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    }
+  }
+}
+
+async function listenOne(
+  options: ListenOptions,
+  address: string,
+  port: number,
+): Promise<https.Server> {
   const server = https.createServer(
     { key: options.key, cert: options.cert, minVersion: 'TLSv1.2' },
     (req, res) => {
@@ -76,21 +110,24 @@ export async function listenHttps(options: ListenOptions): Promise<Listener> {
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(options.port, options.address, () => {
+    server.listen(port, address, () => {
       server.off('error', reject);
       resolve();
     });
   });
-  const port = (server.address() as AddressInfo).port;
-  return {
-    address: options.address,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  return server;
+}
+
+async function closeAll(servers: readonly https.Server[]): Promise<void> {
+  await Promise.all(
+    servers.map(
+      (server) =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        }),
+    ),
+  );
 }
 
 async function serve(
@@ -120,14 +157,28 @@ async function serve(
     reply = json(500, { message: 'Внутренняя ошибка сервера. Попробуй позже.' });
   }
   const payload = reply.body === undefined ? Buffer.alloc(0) : Buffer.from(reply.body);
-  if (!res.headersSent) {
-    res.writeHead(reply.status, { ...reply.headers, 'content-length': String(payload.length) });
+  if (reply.chunked && method !== 'HEAD' && !res.headersSent) {
+    res.writeHead(reply.status, { ...reply.headers, 'transfer-encoding': 'chunked' });
+    await writeInChunks(res, payload);
+  } else {
+    if (!res.headersSent) {
+      res.writeHead(reply.status, { ...reply.headers, 'content-length': String(payload.length) });
+    }
+    res.end(method === 'HEAD' ? undefined : payload);
   }
-  res.end(method === 'HEAD' ? undefined : payload);
   if (options.logRequests) {
     const shown = options.describePath ? options.describePath(url.pathname) : url.pathname;
     options.log.info(`${options.name} ${method} ${shown} ${reply.status}`);
   }
+}
+
+/** Each piece waits for the one before to leave, so pieces reach the client apart. */
+async function writeInChunks(res: ServerResponse, payload: Buffer): Promise<void> {
+  for (let offset = 0; offset < payload.length && !res.destroyed; offset += CHUNK_BYTES) {
+    const piece = payload.subarray(offset, offset + CHUNK_BYTES);
+    await new Promise<void>((resolve) => res.write(piece, () => resolve()));
+  }
+  res.end();
 }
 
 function readBody(req: IncomingMessage): Promise<Buffer | undefined> {

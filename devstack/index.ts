@@ -10,18 +10,12 @@ import * as path from 'node:path';
 
 import type { AppSettings } from '../src/config';
 import {
-  BACKEND_ADDRESS,
   BACKEND_HOST,
-  CHECK_ADDRESS,
-  DOH_ADDRESS,
-  DOH_SECOND_ADDRESS,
-  ECHO_ADDRESS,
-  ECHO_V4_ADDRESS,
+  LISTENER_ADDRESSES,
+  LISTENER_NAMES,
   NODE_PORT_OFFSET,
   PORT_OFFSETS,
-  SUBSCRIPTION_ADDRESS,
   SUBSCRIPTION_HOST,
-  WEB_ADDRESS,
   zoneRecords,
   type DnsRecord,
   type ListenerName,
@@ -37,14 +31,24 @@ import {
   type BackendData,
   type StackSecrets,
 } from './backendData';
-import { ensureCertificates, type StackCertificates } from './certificates';
+import {
+  ensureCertificates,
+  type CertificateIdentity,
+  type StackCertificates,
+} from './certificates';
 import { findCore, freePort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
 import { Logger, defaultSink, type LogSink } from './logger';
 import { withNodeControl } from './nodeControl';
-import { addressEcho, connectivityCheck, dohResolver } from './publicServices';
+import {
+  addressEcho,
+  connectivityCheck,
+  dohResolver,
+  ResolverSwitch,
+  type ResolverFailure,
+} from './publicServices';
 import {
   NODE_SPECS,
   VpnNode,
@@ -54,12 +58,19 @@ import {
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
-import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
+import {
+  AppLinkRoute,
+  PAYMENT_RETURN_URL,
+  SITE_PATH,
+  SUPPORT_BOT_PATH,
+  webPages,
+} from './webPages';
 
 export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
 export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
+export type { ResolverFailure } from './publicServices';
 
 export interface DevStackOptions {
   /** Where the CA, the backend's state and the node configs live; default `.norvane/devstack/` in the repository. */
@@ -102,8 +113,15 @@ export interface DevStack {
   readonly supportBotUrl: string;
   readonly productSite: string;
   readonly paymentReturnUrl: string;
+  /**
+   * Sends the pages' links of the app's scheme (the payment page's return, the
+   * mailbox's restore links, the bot's return) through the desktop host's link
+   * endpoint, which hands them to the app running in the browser; undefined
+   * sends them as they are again.
+   */
+  handAppLinksTo(endpoint: string | undefined): void;
   readonly listeners: Readonly<Record<ListenerName, Endpoint>>;
-  /** What the resolvers answer: host name to IPv4 address. */
+  /** What the first resolver answers first: host name to IPv4 address. */
   readonly hosts: Readonly<Record<string, string>>;
   nodes(): NodeInfo[];
   /** The endpoint settings that point the app at this stack. */
@@ -118,6 +136,8 @@ export interface DevStack {
     accountToken?: string,
   ): number;
   setUpdate(update: UpdateNotice): void;
+  /** Makes resolver 0 or 1 fail in the given way from the next question on; null makes it answer again. */
+  failResolver(index: 0 | 1, failure: ResolverFailure | null): void;
   mailbox(): readonly Letter[];
   telemetry(): readonly {
     address: string;
@@ -134,17 +154,6 @@ export class DevStackError extends Error {
     super(message, options);
   }
 }
-
-const LISTENER_ADDRESSES: Record<ListenerName, string> = {
-  backend: BACKEND_ADDRESS,
-  subscription: SUBSCRIPTION_ADDRESS,
-  web: WEB_ADDRESS,
-  echo: ECHO_ADDRESS,
-  echoV4: ECHO_V4_ADDRESS,
-  check: CHECK_ADDRESS,
-  doh: DOH_ADDRESS,
-  dohSecond: DOH_SECOND_ADDRESS,
-};
 
 const DEFAULT_UPDATE: UpdateNotice = { latestBuild: 2, version: '1.1.0', mandatory: false };
 
@@ -203,11 +212,7 @@ async function assemble(
   const mailboxKey = randomBytes(12).toString('base64url');
   const { core, specs } = chooseNodes(options);
   const zone = zoneRecords(specs);
-  const certificates = await ensureCertificates(
-    stateDir,
-    ['localhost', ...zone.keys()],
-    ['127.0.0.1', ...Object.values(LISTENER_ADDRESSES), ...specs.map((s) => s.address)],
-  );
+  const certificates = await ensureCertificates(stateDir, certificateIdentities(specs));
   const portsFile = path.join(stateDir, 'ports.json');
   const saved = await readSavedPorts(portsFile);
 
@@ -219,6 +224,7 @@ async function assemble(
     return `https://${host ?? endpoint.address}:${endpoint.port}`;
   };
   const nodes: VpnNode[] = [];
+  const appLinks = new AppLinkRoute();
   const backend = await openBackend(stateDir, options, secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
@@ -226,7 +232,8 @@ async function assemble(
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
 
-  const handlers = listenerHandlers(backend, zone, mailboxKey);
+  const resolverSwitches = [new ResolverSwitch(), new ResolverSwitch()] as const;
+  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches);
   await startListeners(handlers, endpoints, {
     portBase,
     saved,
@@ -251,7 +258,10 @@ async function assemble(
     hosts: resolvedHosts(zone),
     nodes,
     backend,
+    appLinks,
+    resolverSwitches,
     async stop() {
+      for (const control of resolverSwitches) control.set(null);
       await Promise.allSettled(nodes.map((n) => n.stop()));
       await Promise.allSettled(started.listeners.map((l) => l.close()));
       await started.file?.settled();
@@ -322,20 +332,47 @@ interface PortChoice {
   saved: SavedPorts;
 }
 
+/** Who each certificate is for: every listener, and every TLS node by its own name. */
+function certificateIdentities(specs: readonly NodeSpec[]): Record<string, CertificateIdentity> {
+  const identities: Record<string, CertificateIdentity> = { ...LISTENER_NAMES };
+  for (const spec of specs.filter((s) => s.tls))
+    identities[nodeCertificateName(spec)] = { dnsNames: [spec.hostName], ipAddresses: [] };
+  return identities;
+}
+
+function nodeCertificateName(spec: NodeSpec): string {
+  return `node-${spec.id}`;
+}
+
 function listenerHandlers(
   backend: Backend,
-  zone: ReadonlyMap<string, DnsRecord>,
+  zone: ReadonlyMap<string, readonly DnsRecord[]>,
   mailboxKey: string,
+  appLinks: AppLinkRoute,
+  resolvers: readonly [ResolverSwitch, ResolverSwitch],
 ): Record<ListenerName, Handler> {
   return {
     backend: backendApi(backend),
     subscription: subscriptionServer(backend),
-    web: webPages(backend, mailboxKey),
+    web: webPages(backend, mailboxKey, appLinks),
     echo: addressEcho(false),
     echoV4: addressEcho(true),
     check: connectivityCheck(),
-    doh: dohResolver('/dns-query', zone, 'application/dns-json'),
-    dohSecond: dohResolver('/resolve', zone, 'application/json; charset=utf-8'),
+    doh: dohResolver(
+      { path: '/dns-query', contentType: 'application/dns-json', index: 0, jsonOnRequest: true },
+      zone,
+      resolvers[0],
+    ),
+    dohSecond: dohResolver(
+      {
+        path: '/resolve',
+        contentType: 'application/json; charset=utf-8',
+        index: 1,
+        jsonOnRequest: false,
+      },
+      zone,
+      resolvers[1],
+    ),
   };
 }
 
@@ -353,13 +390,16 @@ async function startListeners(
   const { portBase, log } = run;
   await Promise.all(
     (Object.keys(handlers) as ListenerName[]).map(async (name) => {
+      const [address = '', ...alsoOn] = LISTENER_ADDRESSES[name];
+      const certificate = issuedFor(run.certificates, name);
       const listener = await listenWithFallback(
         {
           name,
-          address: LISTENER_ADDRESSES[name],
+          address,
+          alsoOn,
           port: portBase ? portBase + PORT_OFFSETS[name] : (run.saved.listeners[name] ?? 0),
-          key: run.certificates.keyPem,
-          cert: run.certificates.certPem,
+          key: certificate.keyPem,
+          cert: certificate.certPem,
           handler: handlers[name],
           log,
           logRequests: run.logRequests,
@@ -389,13 +429,17 @@ async function startNodes(
 ): Promise<void> {
   const { portBase, secrets } = run;
   const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-  const tls = { certPath: run.certificates.certPath, keyPath: run.certificates.keyPath };
   for (const [index, nodeDef] of specs.entries()) {
     const wanted = portBase
       ? portBase + NODE_PORT_OFFSET + index
       : (run.saved.nodes[nodeDef.id] ?? 0);
     const port = await pickNodePort(nodeDef.address, wanted, portBase > 0);
     const configPath = path.join(run.stateDir, 'nodes', `${nodeDef.id}.json`);
+    // A node without TLS has no certificate; its config never reads these paths.
+    const certificate = nodeDef.tls
+      ? issuedFor(run.certificates, nodeCertificateName(nodeDef))
+      : { certPath: '', keyPath: '' };
+    const tls = { certPath: certificate.certPath, keyPath: certificate.keyPath };
     nodes.push(
       new VpnNode(
         nodeDef,
@@ -430,14 +474,21 @@ async function savePorts(
   );
 }
 
-/** Every name of the zone that ends in an address, CNAME chains followed. */
-function resolvedHosts(zone: ReadonlyMap<string, DnsRecord>): Record<string, string> {
+function issuedFor(certificates: StackCertificates, name: string) {
+  const issued = certificates.issued[name];
+  if (!issued) throw new DevStackError(`no certificate for ${name}`);
+  return issued;
+}
+
+/** Every name of the zone that ends in an address, CNAME chains followed; the first A record. */
+function resolvedHosts(zone: ReadonlyMap<string, readonly DnsRecord[]>): Record<string, string> {
   const hosts: Record<string, string> = {};
-  for (const [name, record] of zone) {
-    let target = record;
-    for (let hops = 0; target.type === 'CNAME' && hops < 8; hops++)
-      target = zone.get(target.data) ?? target;
-    if (target.type === 'A') hosts[name] = target.data;
+  for (const name of zone.keys()) {
+    let records = zone.get(name);
+    for (let hops = 0; records?.[0]?.type === 'CNAME' && hops < 8; hops++)
+      records = zone.get(records[0].data);
+    const first = records?.[0];
+    if (first?.type === 'A') hosts[name] = first.data;
   }
   return hosts;
 }
@@ -452,9 +503,11 @@ function describeStack(parts: {
   hosts: Record<string, string>;
   nodes: VpnNode[];
   backend: Backend;
+  appLinks: AppLinkRoute;
+  resolverSwitches: readonly [ResolverSwitch, ResolverSwitch];
   stop: () => Promise<void>;
 }): DevStack {
-  const { origin, nodes, backend } = parts;
+  const { origin, nodes, backend, resolverSwitches } = parts;
   const webOrigin = origin('web');
   const dohResolvers = [`${origin('doh')}/dns-query`, `${origin('dohSecond')}/resolve`] as const;
   const exitEchoUrls = [`${origin('echo')}/`, `${origin('echoV4')}/`] as const;
@@ -479,6 +532,7 @@ function describeStack(parts: {
     supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
     productSite: `${webOrigin}${SITE_PATH}`,
     paymentReturnUrl: PAYMENT_RETURN_URL,
+    handAppLinksTo: (endpoint) => parts.appLinks.set(endpoint),
     listeners: parts.endpoints,
     hosts: parts.hosts,
     nodes: () => nodes.map((n) => n.info()),
@@ -496,6 +550,7 @@ function describeStack(parts: {
     setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
+    failResolver: (index, failure) => resolverSwitches[index].set(failure),
     mailbox: () => backend.mail.mailbox(),
     telemetry: () => backend.messages.telemetrySummary(),
     stop: () => (stopping ??= parts.stop()),

@@ -1,13 +1,14 @@
-// Command line entry: runs the dev stack until interrupted and prints where
-// everything is (addresses only; the same summary lands in devstack.json), or
-// changes a node of the stack that runs in the state dir.
+// Command line entry: runs the dev stack until interrupted and prints the few
+// addresses a person opens (the whole summary, addresses only, is devstack.json),
+// or changes a node of the stack that runs in the state dir.
 //   tsx devstack/main.ts [--state-dir DIR] [--port-base N]
 //   tsx devstack/main.ts node <id> stop|blackhole|slow <ms>|restore [--state-dir DIR]
 
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { envText } from './env';
-import { defaultStateDir, publicSummary, startDevStack, DevStackError } from './index';
+import { defaultStateDir, startDevStack, DevStackError } from './index';
 import { NODE_COMMAND_USAGE, runNodeCommand } from './nodeControl';
 
 async function main(): Promise<void> {
@@ -47,11 +48,18 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGHUP', () => stop('SIGHUP'));
 
-  const summary = publicSummary(stack);
-  process.stdout.write(`${JSON.stringify(summary, null, 2)}\n`);
-  process.stdout.write(`[devstack] mailbox: ${stack.mailboxUrl}\n`);
+  // The whole summary (listeners, nodes, the app's settings) is in devstack.json; the terminal gets the few addresses a person opens.
   process.stdout.write(
-    `[devstack] trust the CA with SSL_CERT_FILE / NODE_EXTRA_CA_CERTS=${stack.caPemPath}\n`,
+    [
+      '',
+      `Dev stack is running (everything it serves: ${path.join(stack.stateDir, 'devstack.json')}).`,
+      `  backend:  ${stack.backendOrigin}`,
+      `  pages:    ${stack.webOrigin} (payment, bot, site)`,
+      `  mailbox:  ${stack.mailboxUrl}`,
+      `  trust its CA with SSL_CERT_FILE / NODE_EXTRA_CA_CERTS=${stack.caPemPath}`,
+      '',
+      '',
+    ].join('\n'),
   );
 }
 

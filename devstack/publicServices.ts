@@ -1,14 +1,18 @@
 // Stand-ins for the public services the app and the core use: two
-// DNS-over-HTTPS resolvers in the JSON form, two plain-text address echoes and
-// the empty-204 connectivity check. Like their public models they allow any
-// origin to read them, since a browser page may ask them directly.
+// DNS-over-HTTPS resolvers in the JSON form that differ as two operators' do
+// (TTLs, record order, what they ask of a question) and can be made to fail,
+// two plain-text address echoes and the empty-204 connectivity check. Like
+// their public models they allow any origin to read them, since a browser page
+// may ask them directly.
 
-import type { DnsRecord } from './addresses';
-import { json, text, type Handler, type Reply } from './httpServer';
+import { ZONE, type DnsRecord } from './addresses';
+import { json, text, type Handler, type Reply, type Request } from './httpServer';
 
-const TTL_SECONDS = 300;
 const TYPE_CODES: Record<string, number> = { A: 1, CNAME: 5, AAAA: 28, TXT: 16, MX: 15, NS: 2 };
+const SOA = 6;
 const MAX_CHAIN = 8;
+/** How long resolvers may keep an answer that a name or a record does not exist. */
+const NEGATIVE_TTL = 1800;
 
 const openToAnyOrigin = { 'access-control-allow-origin': '*' };
 
@@ -28,28 +32,106 @@ function preflight(): Reply {
   };
 }
 
+/** How a resolver is made to fail, for tests of what the app does then. */
+export type ResolverFailure =
+  /** HTTP 503 with an error text. */
+  | 'error'
+  /** A 200 answer with the DNS status SERVFAIL and no records. */
+  | 'servfail'
+  /** A 200 reply that is an HTML page, not the JSON answer. */
+  | 'garbage'
+  /** No reply at all until the failure is lifted or the stack stops. */
+  | 'silent';
+
+/** A resolver's failure switch, with the questions it holds unanswered while silent. */
+export class ResolverSwitch {
+  private current: ResolverFailure | null = null;
+  private readonly held = new Set<() => void>();
+
+  get failure(): ResolverFailure | null {
+    return this.current;
+  }
+
+  set(failure: ResolverFailure | null): void {
+    this.current = failure;
+    if (failure !== 'silent') this.release();
+  }
+
+  /** Waits until released, then answers as a failing resolver. */
+  hold(): Promise<Reply> {
+    return new Promise((resolve) =>
+      this.held.add(() => resolve(withCors(json(503, { error: 'resolver unavailable' })))),
+    );
+  }
+
+  release(): void {
+    const waiting = [...this.held];
+    this.held.clear();
+    for (const answer of waiting) answer();
+  }
+}
+
+/** What sets the two resolvers apart, as two operators' services differ. */
+export interface ResolverStyle {
+  path: string;
+  contentType: string;
+  /** Which of a record's two TTLs this resolver gives; the second gives A records in reverse. */
+  index: 0 | 1;
+  /** This endpoint speaks the binary form unless the JSON one is asked for by Accept or "ct". */
+  jsonOnRequest: boolean;
+}
+
+const JSON_FORM = 'application/dns-json';
+
 /** A resolver answering GET `path`?name=…&type=… from the stack's zone; every other name is NXDOMAIN. */
 export function dohResolver(
-  path: string,
-  zone: ReadonlyMap<string, DnsRecord>,
-  contentType: string,
+  style: ResolverStyle,
+  zone: ReadonlyMap<string, readonly DnsRecord[]>,
+  control: ResolverSwitch,
 ): Handler {
   return (request) => {
-    if (request.path !== path) return withCors(json(404, { error: 'not found' }));
+    if (request.path !== style.path) return withCors(json(404, { error: 'not found' }));
     if (request.method === 'OPTIONS') return preflight();
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return withCors(json(405, { error: 'method not allowed' }));
+    }
+    const failed = failingReply(control);
+    if (failed) return failed;
+    if (style.jsonOnRequest && !asksForJson(request)) {
+      return withCors(
+        text(400, 'Bad Request: this endpoint expects a DNS message unless JSON is asked for\n'),
+      );
     }
     const name = (request.query.get('name') ?? '').trim();
     const typeCode = parseType(request.query.get('type') ?? 'A');
     if (!name || name.length > 253 || typeCode === undefined) {
       return withCors(json(400, { error: 'Invalid query: name and type are required' }));
     }
-    const answer = answerFor(zone, name, typeCode);
-    return withCors(
-      json(200, answer, { 'content-type': contentType, 'cache-control': `max-age=${TTL_SECONDS}` }),
-    );
+    const answer = answerFor(zone, name, typeCode, style.index);
+    return withCors(json(200, answer, { 'content-type': style.contentType }));
   };
+}
+
+function failingReply(control: ResolverSwitch): Reply | Promise<Reply> | undefined {
+  switch (control.failure) {
+    case null:
+      return undefined;
+    case 'error':
+      return withCors(text(503, 'Service Unavailable\n'));
+    case 'servfail':
+      return withCors(
+        json(200, { Status: 2, TC: false, RD: true, RA: true, AD: false, CD: false }),
+      );
+    case 'garbage':
+      return withCors(text(200, '<html><body>Resolver maintenance</body></html>', 'text/html'));
+    case 'silent':
+      return control.hold();
+  }
+}
+
+function asksForJson(request: Request): boolean {
+  const accept = request.headers.accept ?? '';
+  return accept.toLowerCase().includes(JSON_FORM) || request.query.get('ct') === JSON_FORM;
 }
 
 function parseType(value: string): number | undefined {
@@ -61,27 +143,30 @@ function parseType(value: string): number | undefined {
   return TYPE_CODES[upper];
 }
 
+/** The answer form of the JSON interface: the CNAME chain in order, then the records of the asked type. */
 function answerFor(
-  zone: ReadonlyMap<string, DnsRecord>,
+  zone: ReadonlyMap<string, readonly DnsRecord[]>,
   asked: string,
   typeCode: number,
+  index: 0 | 1,
 ): Record<string, unknown> {
   const question = fqdn(asked);
   const answers: Record<string, unknown>[] = [];
   let name = normalise(asked);
-  let record = zone.get(name);
-  const found = record !== undefined;
-  for (let hops = 0; record && hops < MAX_CHAIN; hops++) {
-    const code = TYPE_CODES[record.type] ?? 0;
-    if (record.type === 'CNAME') {
-      answers.push({ name: fqdn(name), type: code, TTL: TTL_SECONDS, data: fqdn(record.data) });
-      if (typeCode === code) break;
-      name = normalise(record.data);
-      record = zone.get(name);
+  let records = zone.get(name);
+  const found = records !== undefined;
+  for (let hops = 0; records && hops < MAX_CHAIN; hops++) {
+    const alias = records.find((r) => r.type === 'CNAME');
+    if (alias) {
+      answers.push(record(name, TYPE_CODES.CNAME ?? 5, alias.ttl[index], fqdn(alias.data)));
+      if (typeCode === TYPE_CODES.CNAME) break;
+      name = normalise(alias.data);
+      records = zone.get(name);
       continue;
     }
-    if (code === typeCode)
-      answers.push({ name: fqdn(name), type: code, TTL: TTL_SECONDS, data: record.data });
+    const matching = records.filter((r) => TYPE_CODES[r.type] === typeCode);
+    const ordered = index === 0 ? matching : [...matching].reverse();
+    for (const r of ordered) answers.push(record(name, typeCode, r.ttl[index], r.data));
     break;
   }
   const reply: Record<string, unknown> = {
@@ -94,7 +179,22 @@ function answerFor(
     Question: [{ name: question, type: typeCode }],
   };
   if (answers.length > 0) reply.Answer = answers;
+  else reply.Authority = [zoneAuthority()];
   return reply;
+}
+
+function record(name: string, type: number, ttl: number, data: string): Record<string, unknown> {
+  return { name: fqdn(name), type, TTL: ttl, data };
+}
+
+/** The zone's SOA, which resolvers send with an empty answer. */
+function zoneAuthority(): Record<string, unknown> {
+  return {
+    name: `${ZONE}.`,
+    type: SOA,
+    TTL: NEGATIVE_TTL,
+    data: `ns1.${ZONE}. hostmaster.${ZONE}. 2026010101 7200 1800 1209600 ${NEGATIVE_TTL}`,
+  };
 }
 
 function normalise(name: string): string {

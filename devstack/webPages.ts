@@ -1,16 +1,18 @@
 // The pages a person opens in a browser: the payment page (its button settles
 // the invoice and hands back to the app with "tuvo://paid"), the mailbox with the
 // letters the backend sent, the support bot's link page, the download page of
-// the update notice and the product site's legal pages.
+// the update notice and the product site's legal pages. Links of the app's
+// scheme go out as they are, as on a phone, or through the desktop host's link
+// endpoint, which hands them to the running app in the browser.
 
 import { timingSafeEqual } from 'node:crypto';
 
 import type { Backend } from './backend';
 import { formatDate, Refusal } from './backendLedger';
-import { GATEWAYS } from './backendPayments';
+import { GATEWAYS, PAYMENT_RETURN_URL } from './backendPayments';
 import { decodeSegment, json, type Handler, type Reply, type Request } from './httpServer';
 
-export const PAYMENT_RETURN_URL = 'tuvo://paid';
+export { PAYMENT_RETURN_URL } from './backendPayments';
 export const SUPPORT_BOT_PATH = '/norvane_bot';
 export const SITE_PATH = '/site';
 
@@ -54,6 +56,52 @@ a{color:#60a5fa}article{border-top:1px solid #24324a;padding:12px 0}pre{white-sp
   };
 }
 
+export class DevStackPageError extends Error {
+  override readonly name = 'DevStackPageError';
+}
+
+/** The host's link endpoint takes a link of the app's scheme in this query parameter. */
+const linkParameter = 'u';
+
+function isLoopbackHost(hostname: string): boolean {
+  return /^127(\.\d{1,3}){3}$/.test(hostname) || hostname === 'localhost' || hostname === '[::1]';
+}
+
+/** Where the pages send the user back to the app, and with which link. */
+export class AppLinkRoute {
+  private endpoint: URL | undefined = undefined;
+
+  /** The desktop host's link endpoint on loopback; undefined goes back to plain app links. */
+  set(endpoint: string | undefined): void {
+    if (endpoint === undefined) {
+      this.endpoint = undefined;
+      return;
+    }
+    const parsed = new URL(endpoint);
+    if (parsed.protocol !== 'http:' || !isLoopbackHost(parsed.hostname)) {
+      throw new DevStackPageError('the app link endpoint must be an http address on loopback');
+    }
+    this.endpoint = parsed;
+  }
+
+  get routed(): boolean {
+    return this.endpoint !== undefined;
+  }
+
+  /** The address of a link for a page: through the host when it is routed, else as it is. */
+  href(link: string): string {
+    if (!this.endpoint || !link.startsWith('tuvo:')) return link;
+    const target = new URL(this.endpoint);
+    target.searchParams.set(linkParameter, link);
+    return target.href;
+  }
+
+  /** Back to the app without a link; none when links are not routed. */
+  plainReturn(): string | undefined {
+    return this.endpoint?.href;
+  }
+}
+
 function wantsJson(request: Request): boolean {
   return (request.headers.accept ?? '').includes('application/json');
 }
@@ -64,12 +112,12 @@ function sameSecret(given: string, expected: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-export function webPages(backend: Backend, mailboxKey: string): Handler {
+export function webPages(backend: Backend, mailboxKey: string, appLinks: AppLinkRoute): Handler {
   return (request) => {
     const { path } = request;
     if (path.startsWith('/pay/')) {
       const invoiceId = decodeSegment(path.slice('/pay/'.length));
-      if (invoiceId !== undefined) return paymentPage(backend, request, invoiceId);
+      if (invoiceId !== undefined) return paymentPage(backend, request, invoiceId, appLinks);
     }
     if (path === '/mailbox' || path === '/mailbox.json') {
       if (!sameSecret(request.query.get('key') ?? '', mailboxKey)) {
@@ -80,10 +128,10 @@ export function webPages(backend: Backend, mailboxKey: string): Handler {
         );
       }
       return path === '/mailbox'
-        ? mailboxPage(backend)
+        ? mailboxPage(backend, appLinks)
         : json(200, { letters: backend.mail.mailbox() });
     }
-    if (path === SUPPORT_BOT_PATH) return supportBotPage(backend, request);
+    if (path === SUPPORT_BOT_PATH) return supportBotPage(backend, request, appLinks);
     if (path === '/download' && request.method === 'GET') {
       return page(
         200,
@@ -105,7 +153,19 @@ export function webPages(backend: Backend, mailboxKey: string): Handler {
   };
 }
 
-function paymentPage(backend: Backend, request: Request, invoiceId: string): Reply {
+const returnLabel = 'Вернуться в приложение';
+
+function returnLink(href: string): string {
+  return `<p><a href="${escapeHtml(href)}" id="return">${returnLabel}</a></p>`;
+}
+
+function paymentPage(
+  backend: Backend,
+  request: Request,
+  invoiceId: string,
+  appLinks: AppLinkRoute,
+): Reply {
+  const back = returnLink(appLinks.href(PAYMENT_RETURN_URL));
   const found = backend.payments.invoice(invoiceId);
   if (!found) {
     return wantsJson(request)
@@ -122,22 +182,22 @@ function paymentPage(backend: Backend, request: Request, invoiceId: string): Rep
         paid_until: Math.floor(paid.paidUntil / 1000),
       });
     }
+    // A phone's browser hands the app its link by itself; on the desktop the user presses the button.
+    const handBack = appLinks.routed
+      ? ''
+      : `<meta http-equiv="refresh" content="1;url=${PAYMENT_RETURN_URL}">`;
     return page(
       200,
       'Оплата прошла',
       `<p>Тариф «${escapeHtml(paid.plan.title)}» оплачен. Доступ активен до ${formatDate(paid.paidUntil)}.</p>
-<p><a href="${PAYMENT_RETURN_URL}">Вернуться в приложение</a></p>`,
-      `<meta http-equiv="refresh" content="1;url=${PAYMENT_RETURN_URL}">`,
+${back}`,
+      handBack,
     );
   }
   if (request.method !== 'GET') return json(405, { message: 'Метод не поддерживается.' });
   const { invoice, plan } = found;
   if (invoice.paidAt !== null) {
-    return page(
-      200,
-      `Счёт №${invoice.number} оплачен`,
-      `<p>Оплата уже получена.</p><p><a href="${PAYMENT_RETURN_URL}">Вернуться в приложение</a></p>`,
-    );
+    return page(200, `Счёт №${invoice.number} оплачен`, `<p>Оплата уже получена.</p>${back}`);
   }
   const recurrent = invoice.recurrent
     ? '<p class="muted">С автопродлением — отключить можно в приложении.</p>'
@@ -155,7 +215,7 @@ function paymentPage(backend: Backend, request: Request, invoiceId: string): Rep
   );
 }
 
-function mailboxPage(backend: Backend): Reply {
+function mailboxPage(backend: Backend, appLinks: AppLinkRoute): Reply {
   const letters = backend.mail.mailbox();
   const list = letters
     .map(
@@ -163,13 +223,13 @@ function mailboxPage(backend: Backend): Reply {
         letter,
       ) => `<article><div class="muted">${escapeHtml(new Date(letter.sentAt).toLocaleString('ru-RU'))} · ${escapeHtml(letter.to)}</div>
 <h2>${escapeHtml(letter.subject)}</h2><pre>${escapeHtml(letter.body)}</pre>
-${letter.links.map((l) => `<p><a href="${escapeHtml(l.href)}">${escapeHtml(l.label)}</a></p>`).join('')}</article>`,
+${letter.links.map((l) => `<p><a href="${escapeHtml(appLinks.href(l.href))}">${escapeHtml(l.label)}</a></p>`).join('')}</article>`,
     )
     .join('');
   return page(200, 'Почта', list || '<p class="muted">Писем пока нет.</p>');
 }
 
-function supportBotPage(backend: Backend, request: Request): Reply {
+function supportBotPage(backend: Backend, request: Request, appLinks: AppLinkRoute): Reply {
   const form =
     request.method === 'POST' ? new URLSearchParams(request.body.toString('utf8')) : request.query;
   const start = form.get('start') ?? '';
@@ -182,11 +242,12 @@ function supportBotPage(backend: Backend, request: Request): Reply {
     }
     if (wantsJson(request))
       return json(linked ? 200 : 404, linked ? { ok: true } : { message: 'Подписка не найдена.' });
+    const back = appLinks.plainReturn();
     return linked
       ? page(
           200,
           'Norvane Bot',
-          '<p>Telegram привязан к подписке. Можно вернуться в приложение.</p>',
+          `<p>Telegram привязан к подписке. Можно вернуться в приложение.</p>${back === undefined ? '' : returnLink(back)}`,
         )
       : page(404, 'Norvane Bot', '<p>Подписка не найдена.</p>');
   }

@@ -4,11 +4,15 @@
 // code moving the subscription onto a second device that was on a trial.
 import type { Page } from 'playwright-core';
 
+import { LEGAL_TEXTS } from '../devstack/backendPayments';
 import {
+  backToHome,
+  openRecovery,
   passPromo,
   snap,
   startE2e,
   startTrial,
+  subscriptionLine,
   waitForSettled,
   waitUntil,
   type AppDevice,
@@ -36,24 +40,6 @@ function nextOpenedUrl(device: AppDevice, count: number): Promise<string> {
     'a link handed to the URL opener',
     () => device.host.services.urls.opened[count],
   );
-}
-
-async function openRecovery(app: Page): Promise<void> {
-  await app.getByRole('button', { name: 'Настройки' }).click();
-  await app.getByText('Код доступа / восстановление').click();
-  await app.getByText('Ваш код доступа').waitFor();
-}
-
-async function backToHome(app: Page, pages: number): Promise<void> {
-  for (let left = pages; left > 0; left -= 1) {
-    await app.getByRole('button', { name: 'Назад' }).last().click();
-  }
-  await app.getByText('Подписка активна').waitFor();
-}
-
-/** The subscription card's line under "Подписка активна": the term's end and the locations. */
-async function subscriptionLine(app: Page): Promise<string> {
-  return app.getByText(/^До \d{4}-\d{2}-\d{2} · локаций: \d+$/).innerText();
 }
 
 /** The recovery screen with its code row painted over and the code masked in the text. */
@@ -112,9 +98,17 @@ test('a card payment with autopay, paid on the payment page and confirmed after 
   await page.getByRole('button', { name: 'Проверить' }).click();
   await page.getByText('Подписка активна').waitFor();
   expect(await page.getByText('Счёт создан').count()).toBe(0);
+  // The payment switched autopay on: the check read the account's flags, so it shows at once.
+  await page.getByText('Автопродление включено').waitFor();
   await snap(page, 'account-06-home-paid');
 
-  // Autopay is an account flag the app reads at start: it shows after the app is opened again.
+  // The plans reply's legal texts replaced the built-in ones until the app is opened again.
+  await page.getByRole('button', { name: 'О приложении' }).click();
+  await page.getByText(LEGAL_TEXTS.disclaimer_key).waitFor();
+  await page.getByText(LEGAL_TEXTS.disclaimer_rest).waitFor();
+  await backToHome(page, 1);
+
+  // And autopay is still there when the app is opened again.
   await page.reload();
   await page.getByText('Автопродление включено').waitFor();
   // The update notice of the reopened app arrives as a banner at the bottom:

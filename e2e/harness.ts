@@ -140,7 +140,11 @@ export interface E2eRun {
   /** The first installation; `newDevice` adds more against the same stack. */
   readonly device: AppDevice;
   newDevice(): Promise<AppDevice>;
-  /** Opens the app in a browser on a fresh, empty profile. */
+  /**
+   * Opens the app in a browser on a fresh, empty profile. The pages the app
+   * opens in new tabs of it (payment, mailbox) are trusted by the dev stack's
+   * web certificate's key, never by turning checks off.
+   */
   openApp(device?: AppDevice): Promise<Page>;
   /**
    * Opens a link the app handed to the system (payment, mailbox, bot pages) in
@@ -207,6 +211,7 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
       createEngine: (engineOptions) => (engine = new DesktopEngine(engineOptions)),
       settings: stack.appSettings(),
       extraCaPem: [stack.caPem],
+      mailboxUrl: stack.mailboxUrl,
       notifySend: null,
       xdgOpen: null,
       log: (line) => print(`${tag} ${line}`),
@@ -257,11 +262,15 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     throw error;
   }
 
+  let webKeyHash: Promise<string> | undefined;
+  const trustedWebPages = async (): Promise<string> =>
+    `--ignore-certificate-errors-spki-list=${await (webKeyHash ??= certificateKeyHash(stack.webOrigin, stack.caPem))}`;
+
   const openApp = async (device: AppDevice = first): Promise<Page> => {
     const profile = await mkdtemp(path.join(runDir, 'profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
-      args: chromiumArgs,
+      args: [...chromiumArgs, await trustedWebPages()],
       ...phone,
     });
     contexts.push(context);
@@ -293,10 +302,10 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
 
   let external: Promise<BrowserContext> | undefined;
   const openExternal = async (url: string): Promise<Page> => {
-    external ??= certificateKeyHash(stack.webOrigin, stack.caPem).then(async (keyHash) =>
+    external ??= trustedWebPages().then(async (trust) =>
       chromium.launchPersistentContext(await mkdtemp(path.join(runDir, 'browser-')), {
         executablePath,
-        args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${keyHash}`],
+        args: [...chromiumArgs, trust],
         ...phone,
       }),
     );
@@ -430,6 +439,26 @@ export async function startTrial(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Оформить доступ' }).click();
   await page.getByText(/^Попробовать \d+ \S+ бесплатно$/).click();
   await page.getByText('Подписка активна').waitFor();
+}
+
+/** From the home screen through the settings to the recovery page. */
+export async function openRecovery(app: Page): Promise<void> {
+  await app.getByRole('button', { name: 'Настройки' }).click();
+  await app.getByText('Код доступа / восстановление').click();
+  await app.getByText('Ваш код доступа').waitFor();
+}
+
+/** Back through `pages` pushed pages to the home screen with an active subscription. */
+export async function backToHome(app: Page, pages: number): Promise<void> {
+  for (let left = pages; left > 0; left -= 1) {
+    await app.getByRole('button', { name: 'Назад' }).last().click();
+  }
+  await app.getByText('Подписка активна').waitFor();
+}
+
+/** The subscription card's line under "Подписка активна": the term's end and the locations. */
+export async function subscriptionLine(app: Page): Promise<string> {
+  return app.getByText(/^До \d{4}-\d{2}-\d{2} · локаций: \d+$/).innerText();
 }
 
 /**

@@ -39,6 +39,8 @@ export interface HostServices {
   jobs: BackgroundJobs;
   urls: HostUrlOpener;
   clipboard: { text: string };
+  /** The dev stack's mailbox page with its key, when there is a dev stack. */
+  mailboxUrl: string | null;
   packageInfo: { version: string; buildNumber: string };
   /** The app's system network path: through the tunnel while one runs, else direct. */
   systemHttp: SystemHttp;
@@ -160,6 +162,9 @@ export class ChannelSession implements NativePage {
     this.calls.rejectAll(() => new AppCallError('The page has gone'));
   }
 
+  /** This page's own tabs: a link it asked to open comes back to it. */
+  private readonly tabs = (url: string): void => this.sendEvent('urls.openTab', { url });
+
   private socket(id: string): SocketConnection {
     const socket = this.sockets.get(id);
     if (!socket) throw new HostArgumentError('No such socket');
@@ -239,7 +244,12 @@ export class ChannelSession implements NativePage {
         return null;
       },
       'urls.canOpen': async ({ url }) => urls.canOpen(url),
-      'urls.open': async ({ url }) => urls.open(url),
+      'urls.open': async ({ url }) => urls.open(url, this.tabs),
+      'mailbox.available': async () => this.services.mailboxUrl !== null,
+      'mailbox.open': async () => {
+        const mailbox = this.services.mailboxUrl;
+        return mailbox !== null && urls.open(mailbox, this.tabs);
+      },
       'clipboard.setText': async ({ text }) => {
         clipboard.text = text;
         return null;

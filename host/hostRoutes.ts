@@ -1,11 +1,13 @@
 // The host's HTTP routes: the control endpoint for the command-line tools and
-// the widget page, the widget page itself, and the web build.
+// the widget page, the widget page itself, the way back from outside pages with
+// a link for the app, and the web build.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { bearerSecret, refusalOf, requestUrl, type AccessRules } from './accessGuard';
 import { HostArgumentError } from './callArgs';
 import type { HostServices } from './channelSession';
 import { runControlCommand } from './control';
+import { handOnLink, linkReturnPath } from './linkReturn';
 import { channelPath } from './pageChannel';
 import { RefusalLog } from './refusalLog';
 import { commonHeaders, reply, type StaticSite } from './staticSite';
@@ -55,6 +57,8 @@ export function createRoutes(context: {
         return;
       case channelPath:
         return reply(response, 426, 'WebSocket only');
+      case linkReturnPath:
+        return handOnLink(request, response, url, services.native, context.log);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply(response, 405, 'Method not allowed');

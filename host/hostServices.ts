@@ -80,6 +80,7 @@ export async function createHostServices(
     jobs,
     urls: new HostUrlOpener({ xdgOpen: options.xdgOpen ?? null, log }),
     clipboard: { text: '' },
+    mailboxUrl: options.mailboxUrl ?? null,
     packageInfo,
     systemHttp: new HostSystemHttp({ engine, extraCaPem, log }),
     log,

@@ -1,17 +1,19 @@
 // `npm start`: the dev stack and the host together on loopback, the embedded
-// default. Prints the page's address; Ctrl-C stops everything it started.
+// default. The log of both goes to a file; the terminal gets a short summary
+// with the page's address last. Ctrl-C stops everything it started.
+import { createWriteStream } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+
 import { startDevStack } from '../devstack/index';
-import { defaultStateDir, envText } from './appFiles';
+import { defaultStateDir, envText, repoRoot } from './appFiles';
 import { loadEngineFactory } from './engineLoader';
 import { findExecutable, hasDesktopSession } from './executables';
 import { NodeSockets } from './nodeSockets';
 import { startHost } from './server';
 
 const defaultPagePort = 8787;
-
-function log(line: string): void {
-  process.stderr.write(`[host] ${line}\n`);
-}
+const logFile = path.join(repoRoot, '.norvane', 'logs', 'norvane.log');
 
 function pagePort(): number {
   const text = envText(process.env, 'NORVANE_PORT');
@@ -22,10 +24,26 @@ function pagePort(): number {
   return port;
 }
 
+/** A path as the user typed `npm start` from: relative to the repository when inside it. */
+function shown(file: string): string {
+  const relative = path.relative(process.cwd(), file);
+  return relative.startsWith('..') ? file : relative;
+}
+
+/** Every line of the stack and the host goes to the log file, the run's first line first. */
+async function openLog(): Promise<(line: string) => void> {
+  await mkdir(path.dirname(logFile), { recursive: true });
+  const stream = createWriteStream(logFile, { flags: 'w' });
+  stream.write(`norvane started ${new Date().toISOString()}\n`);
+  return (line) => stream.write(`${line}\n`);
+}
+
 async function main(): Promise<void> {
   const port = pagePort();
+  const write = await openLog();
+  const log = (line: string): void => write(`[host] ${line}`);
   const createEngine = await loadEngineFactory(log);
-  const stack = await startDevStack();
+  const stack = await startDevStack({ log: write });
   const extraCaPem = [stack.caPem];
   const desktop = hasDesktopSession();
   const running = await startHost({
@@ -36,6 +54,7 @@ async function main(): Promise<void> {
     fallbackToFreePort: true,
     settings: stack.appSettings(),
     extraCaPem,
+    mailboxUrl: stack.mailboxUrl,
     notifySend: desktop ? findExecutable('notify-send') : null,
     xdgOpen: desktop ? findExecutable('xdg-open') : null,
     log,
@@ -43,12 +62,14 @@ async function main(): Promise<void> {
     await stack.stop();
     throw error;
   });
+  // The payment page's return, the mailbox's links and the bot's return come back to this host.
+  stack.handAppLinksTo(running.linkUrl);
 
   let stopping = false;
   const stop = (signal: string): void => {
     if (stopping) return;
     stopping = true;
-    log(`${signal}: stopping`);
+    process.stderr.write(`norvane: ${signal}, stopping\n`);
     Promise.allSettled([running.close(), stack.stop()]).then(
       (results) => process.exit(results.some((r) => r.status === 'rejected') ? 1 : 0),
       () => process.exit(1),
@@ -59,16 +80,29 @@ async function main(): Promise<void> {
   }
 
   process.stdout.write(
-    `\nNorvane is running. Open this address in Chromium:\n\n  ${running.pageUrl}\n\n`,
+    [
+      '',
+      `Norvane is running; its log is ${shown(logFile)}.`,
+      '',
+      `  Mail the app sends (e-mail codes, recovery links):`,
+      `    ${stack.mailboxUrl}`,
+      `  Payment and mail pages are signed by the dev stack's CA: ${shown(stack.caPemPath)}`,
+      `  Home-screen widget and VPN notification: ${running.widgetUrl}`,
+      '  Hand the app a link: npm run link -- tuvo://...',
+      '  Ctrl-C stops everything.',
+      '',
+      'Open the app in Chromium:',
+      '',
+      `  ${running.pageUrl}`,
+      '',
+      '',
+    ].join('\n'),
   );
-  process.stdout.write(`Home-screen widget and VPN notification: ${running.widgetUrl}\n`);
-  process.stdout.write('Open a link in the app: npm run link -- tuvo://...\n');
-  process.stdout.write('Press Ctrl-C to stop.\n');
 }
 
 main().catch((error: unknown) => {
-  log(
-    `could not start: ${error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error'}`,
+  process.stderr.write(
+    `norvane: could not start: ${error instanceof Error ? `${error.name}: ${error.message}` : 'unknown error'} (log: ${shown(logFile)})\n`,
   );
   process.exit(1);
 });

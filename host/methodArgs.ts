@@ -132,6 +132,8 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
   },
   'urls.canOpen': (raw) => ({ url: stringArg(argsRecord(raw, 'canOpen'), 'url') }),
   'urls.open': (raw) => ({ url: stringArg(argsRecord(raw, 'open'), 'url') }),
+  'mailbox.available': noArgs,
+  'mailbox.open': noArgs,
   'clipboard.setText': (raw) => ({ text: stringArg(argsRecord(raw, 'setText'), 'text') }),
   'clipboard.getText': noArgs,
   'package.info': noArgs,

@@ -41,16 +41,25 @@ let t: TestHost;
 let channel: HostChannel;
 let platform: Platform;
 let banners: Inbox<{ content: NotificationContent; tap: () => void }>;
+/** Tabs the page was asked to open; while `refuseTabs` is set the browser refuses them. */
+let tabs: Inbox<string>;
+let refuseTabs: boolean;
 
 beforeEach(async () => {
   t = await startTestHost();
   banners = new Inbox();
+  tabs = new Inbox();
+  refuseTabs = false;
   channel = new HostChannel({
     url: `ws://127.0.0.1:${t.host.port}/channel?s=${t.host.secret}`,
     connect: (url) => new WebSocket(url, { origin: t.host.origin }),
   });
   platform = createHostPlatform(channel, {
     presentBanner: (content, tap) => banners.push({ content, tap }),
+    openTab: (url) => {
+      tabs.push(url);
+      return refuseTabs ? undefined : {};
+    },
   });
 });
 
@@ -184,6 +193,26 @@ test('sockets carry bytes both ways and close with the page', async () => {
   } finally {
     server.close();
   }
+});
+
+test('web links come back to the page as new tabs; a refused tab waits in a banner', async () => {
+  const payment = 'https://pay.norvane.test/pay/1';
+  expect(await platform.urls.open('https://norvane.test/tariffs')).toBe(true);
+  expect(await tabs.take()).toBe('https://norvane.test/tariffs');
+
+  refuseTabs = true;
+  expect(await platform.urls.open(payment)).toBe(true);
+  expect(await tabs.take()).toBe(payment);
+  const banner = await banners.take();
+  expect(banner.content.body).toBe('Нажми, чтобы открыть pay.norvane.test');
+  refuseTabs = false;
+  banner.tap();
+  expect(await tabs.take()).toBe(payment);
+
+  // Mail has no tab: it goes the desktop's way, and the page is not asked.
+  expect(await platform.urls.open('mailto:support@norvane.test')).toBe(true);
+  expect(await platform.urls.open('https://norvane.test/contacts')).toBe(true);
+  expect(await tabs.take()).toBe('https://norvane.test/contacts');
 });
 
 test('links, clipboard, scheduler and package info reach the host', async () => {

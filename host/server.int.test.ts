@@ -1,4 +1,5 @@
 import { readFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -205,6 +206,56 @@ describe('the pages', () => {
     const widget = await fetch(t.host.widgetUrl);
     expect(widget.status).toBe(200);
     expect(widget.headers.get('content-security-policy')).toContain("script-src 'self'");
+  });
+});
+
+describe('the way back from outside pages', () => {
+  const navigation = { 'Sec-Fetch-Mode': 'navigate', 'Sec-Fetch-Dest': 'document' };
+  /** Plain node:http: fetch would put in Sec-Fetch headers of its own. */
+  const back = (link: string | null, headers: Record<string, string> = navigation) => {
+    const query = link === null ? '' : `?u=${encodeURIComponent(link)}`;
+    return new Promise<{ status: number; csp: string; body: string }>((resolve, reject) => {
+      const request = http.get(`${t.host.linkUrl}${query}`, { headers }, (response) => {
+        let body = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (body += chunk));
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            csp: String(response.headers['content-security-policy'] ?? ''),
+            body,
+          }),
+        );
+      });
+      request.on('error', reject);
+    });
+  };
+
+  test('hands a link of the app on as `npm run link` does, and closes the tab', async () => {
+    const answer = await back(' tuvo://paid ');
+    expect(answer.status).toBe(200);
+    expect(answer.csp).toMatch(/script-src 'sha256-/);
+    expect(answer.body).toContain('window.close()');
+    // No page is open: the link waits for the next start, like a launch link.
+    expect(t.host.services.native.consumeStartupDeepLink()).toBe('tuvo://paid');
+    expect(t.logs.join('\n')).not.toContain('tuvo://');
+  });
+
+  test('without a link it only brings the user back', async () => {
+    expect((await back(null)).status).toBe(200);
+    expect(t.host.services.native.consumeStartupDeepLink()).toBeNull();
+  });
+
+  test.each([
+    ['a toggle, which the app would run unasked', 'tuvo://toggle', navigation],
+    ['a web link', 'https://evil.test/', navigation],
+    ['an unknown word of the app', 'tuvo://format', navigation],
+    ['a script fetch instead of a navigation', 'tuvo://paid', { 'Sec-Fetch-Mode': 'cors' }],
+    ['no navigation headers at all', 'tuvo://paid', {}],
+  ])('refuses %s', async (_name, link, headers) => {
+    expect((await back(link, headers)).status).toBe(403);
+    expect(t.host.services.native.consumeStartupDeepLink()).toBeNull();
+    expect(t.logs.some((line) => line.startsWith('link: refused'))).toBe(true);
   });
 });
 

@@ -17,6 +17,7 @@ import type { HostServices } from './channelSession';
 import { removeControlFile, writeControlFile } from './control';
 import type { HostEngineFactory } from './engineTypes';
 import { createRoutes, type Routes } from './hostRoutes';
+import { linkReturnPath } from './linkReturn';
 import { createHostServices } from './hostServices';
 import { channelPath, PageChannel } from './pageChannel';
 import { ensurePrivateDir } from './privateFiles';
@@ -42,6 +43,8 @@ export interface HostOptions {
   notifySend?: string | null;
   /** xdg-open's path for opening links; null only records them. */
   xdgOpen?: string | null;
+  /** The dev stack's mailbox page with its key, for the app's "check your mail" moments. */
+  mailboxUrl?: string;
   /** How a due background job runs; by default its own Node process. */
   runJob?: JobRunner;
   jobInitialDelayMs?: number;
@@ -54,6 +57,8 @@ export interface RunningHost {
   /** The address to open: the page with this run's secret. */
   pageUrl: string;
   widgetUrl: string;
+  /** Where outside pages send the user back with a link for the app (`?u=tuvo://…`). */
+  linkUrl: string;
   secret: string;
   services: HostServices;
   close(): Promise<void>;
@@ -107,6 +112,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     origin,
     pageUrl: `${origin}/?s=${secret}`,
     widgetUrl: `${origin}/widget?s=${secret}`,
+    linkUrl: `${origin}${linkReturnPath}`,
     secret,
     services,
     close,

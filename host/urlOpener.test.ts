@@ -19,3 +19,14 @@ test.each([
   // Links can carry tokens: the log names the scheme only.
   expect(logs.join('\n')).not.toContain('norvane.app');
 });
+
+test.each([
+  ['https://norvane.app/pay/1', ['https://norvane.app/pay/1']],
+  ['mailto:support@norvane.app', []],
+])('%s from a page goes to its tabs: %j', (url, tabbed) => {
+  const tabs: string[] = [];
+  const opener = new HostUrlOpener({ xdgOpen: null, log: () => undefined });
+  expect(opener.open(url, (link) => tabs.push(link))).toBe(true);
+  expect(tabs).toEqual(tabbed);
+  expect(opener.opened).toEqual([url]);
+});

@@ -1,8 +1,14 @@
-// Opens web and mail links in the desktop's own apps (xdg-open) when a desktop
-// session runs; links of other schemes have no app here.
+// Opens the links the app hands to the system. A web link goes to the page that
+// asked, which opens it in a new tab of the same browser; without a page to take
+// it, web and mail links go to the desktop's own apps (xdg-open) when a desktop
+// session runs. Links of other schemes have no app here.
 import { spawn } from 'node:child_process';
 
 const openableSchemes = new Set(['http:', 'https:', 'mailto:']);
+const tabSchemes = new Set(['http:', 'https:']);
+
+/** Opens a web link in a new tab of the browser that runs the page. */
+export type PageTabs = (url: string) => void;
 
 export interface HostUrlOpenerOptions {
   /** Path of xdg-open, or null to only record what would have been opened. */
@@ -20,12 +26,19 @@ export class HostUrlOpener {
     return parseOpenable(url) !== null;
   }
 
-  open(url: string): boolean {
+  /** `tabs` is the asking page's, when a page asks. */
+  open(url: string, tabs?: PageTabs): boolean {
     const parsed = parseOpenable(url);
     if (!parsed) return false;
     this.opened.push(parsed.href);
     // Only the scheme goes to the log: links may carry payment or account tokens.
-    this.options.log(`urls: opening a ${parsed.protocol.slice(0, -1)} link`);
+    const scheme = parsed.protocol.slice(0, -1);
+    if (tabs && tabSchemes.has(parsed.protocol)) {
+      this.options.log(`urls: opening a ${scheme} link in a new tab of the page's browser`);
+      tabs(parsed.href);
+      return true;
+    }
+    this.options.log(`urls: opening a ${scheme} link`);
     const binary = this.options.xdgOpen;
     if (binary) {
       const child = spawn(binary, [parsed.href], { stdio: 'ignore', detached: true });

@@ -6,8 +6,13 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  echo "setup: installing npm dependencies (npm ci)"
-  npm ci --no-audit --no-fund
+  mkdir -p .norvane/logs
+  echo "setup: installing npm dependencies (npm ci; log: .norvane/logs/npm-ci.log)"
+  if ! npm ci --no-audit --no-fund >.norvane/logs/npm-ci.log 2>&1; then
+    tail -n 30 .norvane/logs/npm-ci.log >&2
+    echo "setup: npm ci failed; its whole output is in .norvane/logs/npm-ci.log" >&2
+    exit 1
+  fi
 fi
 
 need=()

@@ -6,6 +6,7 @@ import { createContext, createElement, useContext, type ReactNode } from 'react'
 import {
   currentPlatform,
   type Clipboard,
+  type MailInbox,
   type PackageInfo,
   type PageSession,
   type Platform,
@@ -28,8 +29,10 @@ export interface AppServices {
   readonly urls: UrlOpener;
   readonly clipboard: Clipboard;
   readonly packageInfo: PackageInfo;
-  /** Where another page can take the platform over (the desktop page). */
-  readonly session?: PageSession;
+  /** The desktop's mailbox for the letters the service sends; none on the phone. */
+  readonly mailbox: MailInbox | undefined;
+  /** Where another page can take the platform over (the desktop page); none on the phone. */
+  readonly session: PageSession | undefined;
 }
 
 /**
@@ -59,7 +62,8 @@ export function createAppServices(
     urls,
     clipboard: given.clipboard ?? platform.clipboard,
     packageInfo,
-    ...((given.session ?? platform.session) ? { session: given.session ?? platform.session } : {}),
+    mailbox: 'mailbox' in given ? given.mailbox : platform.mailbox,
+    session: 'session' in given ? given.session : platform.session,
   };
 }
 

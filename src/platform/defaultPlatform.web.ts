@@ -7,6 +7,7 @@ import { hostClipboard } from './clipboard.web';
 import { HostChannel } from './hostChannel.web';
 import { hostPageConfigElementId, type HostPageConfig } from './hostProtocol';
 import { hostKeyValueStore } from './keyValueStore.web';
+import { hostMailInbox } from './mailInbox.web';
 import { hostLocalNotifications, type BannerPresenter } from './notifications.web';
 import { hostNativeChannel } from './nativeChannel.web';
 import { hostPackageInfo } from './packageInfo.web';
@@ -15,7 +16,7 @@ import { webSecureRandom } from './secureRandom.web';
 import { hostSockets } from './sockets.web';
 import { hostSystemHttp } from './systemHttp.web';
 import { hostTunnelEngine } from './tunnelEngine.web';
-import { hostUrlOpener } from './urlOpener.web';
+import { hostUrlOpener, type TabOpener } from './urlOpener.web';
 
 export function createDefaultPlatform(): Platform {
   const config = readHostPageConfig();
@@ -38,7 +39,7 @@ export function createDefaultPlatform(): Platform {
 /** Every port over one channel to the host. */
 export function createHostPlatform(
   channel: HostChannel,
-  options: { presentBanner?: BannerPresenter } = {},
+  options: { presentBanner?: BannerPresenter; openTab?: TabOpener } = {},
 ): Platform {
   return {
     store: hostKeyValueStore(channel),
@@ -48,10 +49,11 @@ export function createHostPlatform(
     native: hostNativeChannel(channel),
     notifications: hostLocalNotifications(channel, options.presentBanner),
     scheduler: hostBackgroundScheduler(channel),
-    urls: hostUrlOpener(channel),
+    urls: hostUrlOpener(channel, options),
     clipboard: hostClipboard(channel),
     packageInfo: hostPackageInfo(channel),
     systemHttp: hostSystemHttp(channel),
+    mailbox: hostMailInbox(channel),
   };
 }
 

@@ -22,6 +22,7 @@ import {
   type SystemHttpRequest,
   type SystemHttpResponse,
   type TunnelEngine,
+  type MailInbox,
   type UrlOpener,
 } from './ports';
 import type { NativeMethodName, NativeMethods } from './hostProtocol';
@@ -225,6 +226,18 @@ export class FakeUrlOpener implements UrlOpener {
   }
 }
 
+export class FakeMailInbox implements MailInbox {
+  present = true;
+  opened = 0;
+  async available(): Promise<boolean> {
+    return this.present;
+  }
+  async open(): Promise<boolean> {
+    if (this.present) this.opened += 1;
+    return this.present;
+  }
+}
+
 export class FakeClipboard implements Clipboard {
   text = '';
   async setText(text: string): Promise<void> {
@@ -257,6 +270,7 @@ export interface FakePlatform extends Platform {
   urls: FakeUrlOpener;
   clipboard: FakeClipboard;
   systemHttp: FakeSystemHttp;
+  mailbox: FakeMailInbox;
 }
 
 export function fakePlatform(parts: Partial<Platform> = {}): FakePlatform {
@@ -272,6 +286,7 @@ export function fakePlatform(parts: Partial<Platform> = {}): FakePlatform {
     clipboard: new FakeClipboard(),
     packageInfo: new FakePackageInfo(),
     systemHttp: new FakeSystemHttp(),
+    mailbox: new FakeMailInbox(),
     ...parts,
   } as FakePlatform;
 }

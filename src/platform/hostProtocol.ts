@@ -119,6 +119,10 @@ export interface HostMethods {
   'urls.canOpen': { args: { url: string }; result: boolean };
   'urls.open': { args: { url: string }; result: boolean };
 
+  /** The dev stack's mailbox page, opened in a new tab of the asking page's browser. */
+  'mailbox.available': { args: null; result: boolean };
+  'mailbox.open': { args: null; result: boolean };
+
   'clipboard.setText': { args: { text: string }; result: null };
   'clipboard.getText': { args: null; result: string };
 
@@ -139,6 +143,8 @@ export interface HostEvents {
   'notifications.tap': { payload: string };
   /** A notification for the page to show (the desktop has no system shade for it). */
   'notifications.shown': { channelId: string; content: NotificationContent };
+  /** A web link the app opened, for the page to open in a new tab of its own browser. */
+  'urls.openTab': { url: string };
 }
 
 type MethodSchema<S> = { [M in keyof S]: { args: unknown; result: unknown } };

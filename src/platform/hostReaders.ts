@@ -151,6 +151,8 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'scheduler.registerPeriodic': ignored,
   'urls.canOpen': flag('canOpen'),
   'urls.open': flag('open'),
+  'mailbox.available': flag('available'),
+  'mailbox.open': flag('open'),
   'clipboard.setText': ignored,
   'clipboard.getText': text('getText'),
   'package.info': (answer) => ({

@@ -169,6 +169,18 @@ export interface UrlOpener {
   open(url: string): Promise<boolean>;
 }
 
+/**
+ * Where the service's letters can be read without leaving the app's world: on
+ * the desktop the dev stack's mailbox page. The phone has none; its user reads
+ * mail in their own mail app.
+ */
+export interface MailInbox {
+  /** Whether there is a mailbox to show. */
+  available(): Promise<boolean>;
+  /** Shows it (a new tab on the desktop); false when there is none. */
+  open(): Promise<boolean>;
+}
+
 export interface Clipboard {
   setText(text: string): Promise<void>;
   getText(): Promise<string>;
@@ -259,4 +271,6 @@ export interface Platform {
   systemHttp?: SystemHttp;
   /** Only where another page can take the platform over. */
   session?: PageSession;
+  /** Absent on the phone and in the host's background job. */
+  mailbox?: MailInbox;
 }

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Plan } from '../models/plan';
 import type { FakePlatform } from '../platform/fakes';
@@ -314,5 +314,43 @@ describe('invoice dialog', () => {
     await press('Проверить');
     expect(screen.queryByText('Счёт создан')).toBeNull();
     expect(screen.getByText('Страница Root')).toBeOnTheScreen();
+  });
+
+  const dayMs = 86_400_000;
+  const trialEnd = Date.parse('2031-01-04T00:00:00Z');
+
+  test.each<[string, (rig: Rig) => void, boolean]>([
+    ['nothing was paid', () => undefined, false],
+    [
+      'the payment moved the end',
+      (rig) => rig.subs.expiries.set(mainSubUrl, new Date(trialEnd + 30 * dayMs)),
+      true,
+    ],
+    [
+      'the payment switched autopay on',
+      (rig) => (rig.backend.accounts.get('acct-main')!.autoRenew = true),
+      true,
+    ],
+  ])('"Проверить" during an active trial when %s', async (_, pay, paid) => {
+    const { rig } = await openPlans({
+      before: (r) => {
+        r.subs.bodies.set(mainSubUrl, [linkA]);
+        r.subs.expiries.set(mainSubUrl, new Date(trialEnd));
+      },
+    });
+    await act(() => rig.controller.refresh());
+    expect(rig.controller.subscriptionActive).toBe(true);
+    await press('Оплатить');
+    await press('CryptoBot');
+    pay(rig);
+    await press('Проверить');
+    await settle(500);
+    expect(rig.backend.methods().filter((m) => m === 'accountSubscription')).toHaveLength(2);
+    if (paid) {
+      expect(screen.getByText('Страница Root')).toBeOnTheScreen();
+    } else {
+      expect(snack('Оплата ещё не поступила. Попробуй чуть позже.')).toBeOnTheScreen();
+      expect(screen.getByText('Счёт создан')).toBeOnTheScreen();
+    }
   });
 });

@@ -28,11 +28,13 @@ interface Opened {
 async function openRecovery(
   seed: StoreSeed = subscribed,
   account: Partial<FakeAccount> = {},
+  mailbox = true,
 ): Promise<Opened> {
   const rig = makeRig(seed);
   rig.backend.addAccount('acct-main', 'sub-main', account);
   rig.subs.bodies.set(mainSubUrl, [linkA]);
   const platform = installRigPlatform(rig);
+  platform.mailbox.present = mailbox;
   await openPage(rig, 'Recovery', RecoveryScreen);
   return { rig, platform };
 }
@@ -130,6 +132,31 @@ test('bound e-mail and Telegram show as bound', async () => {
   expect(screen.getByText('Готово')).toBeDisabled();
 });
 
+test.each([
+  [
+    'the bindings kept from before',
+    { linked_email: 'ivan@mail.ru', telegram_linked: '1' },
+    ['ivan@mail.ru · не удалось обновить', 'Привязан · не удалось обновить'],
+  ],
+  [
+    'a note, not "unbound", when nothing was kept',
+    {},
+    ['не удалось обновить', 'не удалось обновить'],
+  ],
+])('with the backend out of reach the rows show %s', async (_, kept, subtitles) => {
+  const rig = makeRig({ ...subscribed, ...kept });
+  rig.backend.addAccount('acct-main', 'sub-main');
+  rig.backend.failures.set('linkStatus', offline());
+  installRigPlatform(rig);
+  await openPage(rig, 'Recovery', RecoveryScreen);
+  for (const subtitle of new Set(subtitles)) {
+    expect(screen.getAllByText(subtitle)).toHaveLength(
+      subtitles.filter((s) => s === subtitle).length,
+    );
+  }
+  expect(screen.queryByText('Не привязана')).toBeNull();
+});
+
 describe('e-mail binding', () => {
   test('sends a code, confirms it and shows the bound address', async () => {
     const { rig } = await openRecovery();
@@ -191,6 +218,40 @@ describe('e-mail binding', () => {
     expect(lineAndSnack('Сначала оформи или восстанови подписку.')).toHaveLength(2);
     expect(screen.queryByText('Код из письма')).toBeNull();
     expect(rig.backend.methods()).not.toContain('linkEmailRequest');
+  });
+});
+
+describe('the mailbox of the desktop', () => {
+  const openMail = () => screen.queryByText('Открыть почту', { includeHiddenElements: true });
+
+  test.each([
+    ['offers the mailbox beside the code prompt, and the prompt stays', true],
+    ['is not offered where there is none', false],
+  ])('%s', async (_, present) => {
+    const { platform } = await openRecovery(subscribed, {}, present);
+    fireEvent.press(emailButton());
+    await settle();
+    await answerPrompt('Привязать почту', 'ivan@mail.ru');
+    expect(screen.getByText('Код из письма')).toBeOnTheScreen();
+    if (!present) {
+      expect(openMail()).toBeNull();
+      return;
+    }
+    await press('Открыть почту');
+    expect(platform.mailbox.opened).toBe(1);
+    await answerPrompt('Код из письма', '123456', '000000');
+    await settle(500);
+    expect(snack('Почта привязана ✓')).toBeOnTheScreen();
+  });
+
+  test("the recovery letter's snack bar opens the mailbox", async () => {
+    const { platform } = await openRecovery();
+    await press('Восстановить доступ по почте');
+    await answerPrompt('Восстановить по почте', 'ivan@mail.ru');
+    await settle(500);
+    fireEvent.press(openMail());
+    await settle();
+    expect(platform.mailbox.opened).toBe(1);
   });
 });
 

@@ -1,5 +1,5 @@
 import { settings } from '../config';
-import { subTokenFromUrl } from './accountModel';
+import { paymentLanded, subTokenFromUrl, type PaymentMark } from './accountModel';
 import {
   backendRefusal,
   drive,
@@ -24,6 +24,17 @@ afterEach(() => jest.useRealTimers());
 
 const otherSubUrl = 'https://sub.test/s/sub-other';
 
+/** The empty state: nothing of a subscription is left to show or connect with. */
+function expectNoSubscription({ controller: c }: Rig): void {
+  expect([c.subscriptionActive, c.links, c.ssUris, c.selected, c.expiresAt]).toEqual([
+    false,
+    [],
+    [],
+    undefined,
+    undefined,
+  ]);
+}
+
 test.each([
   ['https://sub.test/s/AbC123', 'AbC123'],
   ['https://sub.test/s/AbC123?x=1#frag', 'AbC123'],
@@ -36,6 +47,25 @@ test.each([
   [undefined, undefined],
 ])('the subscription token of %j is %j', (url, token) => {
   expect(subTokenFromUrl(url)).toBe(token);
+});
+
+const mark = (active: boolean, expiresAt: number | undefined, autoRenew = false): PaymentMark => ({
+  active,
+  expiresAt,
+  autoRenew,
+});
+
+test.each<[string, PaymentMark, PaymentMark, boolean]>([
+  ['access came on', mark(false, undefined), mark(true, 2_000), true],
+  ['a renewal during the trial, not yet paid', mark(true, 1_000), mark(true, 1_000), false],
+  ['a renewal that moved the end', mark(true, 1_000), mark(true, 2_000), true],
+  ['autopay came on', mark(true, 1_000), mark(true, 1_000, true), true],
+  ['the end went away', mark(true, 1_000), mark(true, undefined), true],
+  ['still without an end', mark(true, undefined), mark(true, undefined), false],
+  ['access went off', mark(true, 1_000), mark(false, 9_000, true), false],
+  ['an end earlier than before', mark(true, 2_000), mark(true, 1_000), false],
+])('a payment check when %s: landed is %s', (_, before, after, landed) => {
+  expect(paymentLanded(before, after)).toBe(landed);
 });
 
 describe('registration', () => {
@@ -54,8 +84,12 @@ describe('registration', () => {
     );
     expect(rig.controller.links).toEqual([]);
 
+    const told = rig.notifications();
     slow.open();
     await elapse(10);
+    // The screens hear of the late results, and the line no longer says the server is silent.
+    expect(rig.notifications()).toBeGreaterThan(told);
+    expect(rig.controller.errorText).toBeUndefined();
     expect(rig.memory.values.get('account_token')).toBe('acct-1');
     expect(rig.memory.values.get('subscription_url')).toBe('https://sub.test/s/sub-1');
     expect(names(rig.controller.links)).toEqual(['A', 'B']);
@@ -178,15 +212,8 @@ describe('subscription link', () => {
     expect(rig.memory.values.has('cached_links')).toBe(false);
     expect(rig.memory.values.get('selected_uri')).toBe('');
     expect(rig.memory.values.get('account_token')).toBe('acct-main');
-    const c = rig.controller;
-    expect([c.subscriptionActive, c.links, c.ssUris, c.selected, c.expiresAt]).toEqual([
-      false,
-      [],
-      [],
-      undefined,
-      undefined,
-    ]);
-    expect(c.status).toBe('disconnected');
+    expectNoSubscription(rig);
+    expect(rig.controller.status).toBe('disconnected');
   });
 });
 
@@ -249,6 +276,37 @@ describe('reset and restore', () => {
     await drive(rig.controller.init());
     expect(await drive(rig.controller.restoreByCode('acct-typo'))).toBe(false);
     expect(rig.memory.values.has('account_token')).toBe(false);
+  });
+
+  test('a restored account without a subscription URL leaves none of the old servers behind', async () => {
+    const rig = await readyRig({ selectedUri: linkB });
+    rig.backend.addAccount('acct-other', 'sub-other', { subUrl: '', active: false });
+
+    expect(await drive(rig.controller.restoreByCode('acct-other'))).toBe(true);
+
+    expect(rig.memory.values.get('account_token')).toBe('acct-other');
+    expect(rig.memory.values.has('subscription_url')).toBe(false);
+    expect(rig.memory.values.has('cached_links')).toBe(false);
+    expect(rig.memory.values.get('selected_uri')).toBe('');
+    expectNoSubscription(rig);
+  });
+
+  test.each([
+    ['with servers, connects with them', [linkC], ['C']],
+    ['without servers, stays down', [] as string[], []],
+  ])('a restore while connected stops the old tunnel and, %s', async (_, body, remarks) => {
+    const rig = await readyRig({ auto: false, selectedUri: linkA });
+    rig.backend.addAccount('acct-other', 'sub-other', { autoRenew: true });
+    rig.subs.bodies.set(otherSubUrl, body);
+    await drive(rig.controller.connect());
+
+    expect(await drive(rig.controller.restoreByCode('acct-other'))).toBe(true);
+    await elapse(10_000);
+
+    expect(rig.engine.stops).toBeGreaterThanOrEqual(1);
+    expect(rig.engine.remarks).toEqual(['A', ...remarks]);
+    expect(rig.controller.status).toBe(remarks.length > 0 ? 'connected' : 'disconnected');
+    expect(rig.controller.autoRenew).toBe(true);
   });
 
   test('a valid code whose subscription cannot be fetched puts the old token and link back', async () => {
@@ -404,6 +462,14 @@ describe('account actions', () => {
     expect(rig.subs.fetched.length).toBe(fetches + 1);
   });
 
+  test('cancelling autopay reads the account flags again', async () => {
+    const rig = await readyRig({ account: { autoRenew: true, trialUsed: false } });
+    rig.backend.accounts.get('acct-main')!.trialUsed = true;
+    expect(await drive(rig.controller.cancelAutopay())).toBe(true);
+    expect(rig.controller.autoRenew).toBe(false);
+    expect(rig.controller.trialUsed).toBe(true);
+  });
+
   test('the Telegram link carries the subscription token', async () => {
     const rig = await readyRig();
     expect(await rig.controller.telegramLinkUrl()).toBe(
@@ -418,6 +484,57 @@ describe('account actions', () => {
     rig.backend.failures.set('linkStatus', offline());
     await drive(rig.controller.loadLinkStatus());
     expect(rig.controller.linkedEmail).toBe('me@mail.test');
+  });
+
+  test('bindings kept from an earlier run show when the backend cannot be reached, marked stale', async () => {
+    const rig = await readyRig({
+      seed: { linked_email: 'me@mail.test', telegram_linked: '1' },
+      account: { linkedEmail: 'new@mail.test' },
+    });
+    const c = rig.controller;
+    expect([c.linkedEmail, c.telegramLinked, c.linkStatusKnown]).toEqual([
+      'me@mail.test',
+      true,
+      true,
+    ]);
+    rig.backend.failures.set('linkStatus', offline());
+    await drive(c.loadLinkStatus());
+    expect([c.linkedEmail, c.telegramLinked, c.linkStatusStale]).toEqual([
+      'me@mail.test',
+      true,
+      true,
+    ]);
+
+    rig.backend.failures.delete('linkStatus');
+    await drive(c.loadLinkStatus());
+    expect([c.linkedEmail, c.telegramLinked, c.linkStatusStale]).toEqual([
+      'new@mail.test',
+      false,
+      false,
+    ]);
+    expect(rig.memory.values.get('linked_email')).toBe('new@mail.test');
+    expect(rig.memory.values.get('telegram_linked')).toBe('0');
+  });
+
+  test('without anything kept, a failed load says the bindings are unknown', async () => {
+    const rig = await readyRig();
+    rig.backend.failures.set('linkStatus', offline());
+    await drive(rig.controller.loadLinkStatus());
+    expect(rig.controller.linkStatusKnown).toBe(false);
+    expect(rig.controller.linkStatusStale).toBe(true);
+  });
+
+  test('a restored account starts without the bindings of the one it replaced', async () => {
+    const rig = await readyRig({ account: { linkedEmail: 'me@mail.test' } });
+    await drive(rig.controller.loadLinkStatus());
+    rig.backend.addAccount('acct-other', 'sub-other');
+    rig.subs.bodies.set(otherSubUrl, [linkC]);
+
+    expect(await drive(rig.controller.restoreByCode('acct-other'))).toBe(true);
+
+    expect(rig.controller.linkedEmail).toBeUndefined();
+    expect(rig.controller.linkStatusKnown).toBe(false);
+    expect(rig.memory.values.has('linked_email')).toBe(false);
   });
 
   test('with a subscription URL ending in "/", the token-based operations act as without a subscription', async () => {

@@ -6,7 +6,7 @@ import { settings } from '../config';
 import type { Plan } from '../models/plan';
 import { isShadowsocksUri, isVlessUri, VlessLink } from '../models/vlessLink';
 import { humanizeError } from '../services/backend/apiClient';
-import type { SubCache } from '../services/storage/secureStore';
+import type { SavedLinkStatus, SubCache } from '../services/storage/secureStore';
 import type { ServerChoice } from './connectionModel';
 import type { ControllerServices, ModelContext } from './controllerServices';
 import { Refusal, undoingOnFailure } from './operation';
@@ -61,6 +61,26 @@ export interface PaymentChoice {
   readonly recurrent: boolean;
 }
 
+/** What a payment changes, taken when its invoice is made: whether access is on, its end, autopay. */
+export interface PaymentMark {
+  readonly active: boolean;
+  /** Milliseconds since the epoch; undefined for a subscription without an announced end. */
+  readonly expiresAt: number | undefined;
+  readonly autoRenew: boolean;
+}
+
+/**
+ * Whether a payment has landed between two marks: access came on, autopay came
+ * on, or the end moved later (or went away). An active subscription alone says
+ * nothing: a renewal bought during the trial finds it active before any payment.
+ */
+export function paymentLanded(before: PaymentMark, after: PaymentMark): boolean {
+  if (!after.active) return false;
+  if (!before.active || (after.autoRenew && !before.autoRenew)) return true;
+  if (before.expiresAt === undefined) return false;
+  return after.expiresAt === undefined || after.expiresAt > before.expiresAt;
+}
+
 /** What the subscription fields held before an operation that may have to put them back. */
 interface SubscriptionSnapshot {
   readonly cache: SubCache;
@@ -76,6 +96,10 @@ export interface AccountPeers {
   readonly stopTunnel: () => Promise<void>;
   /** Told the links after each successful refresh of the subscription. */
   readonly refreshed: (links: readonly VlessLink[]) => void;
+  /** Connected or on the way there. */
+  readonly tunnelUp: () => boolean;
+  /** Connects as the power button does. */
+  readonly connect: () => Promise<void>;
 }
 
 export class AccountModel implements ServerChoice {
@@ -92,6 +116,10 @@ export class AccountModel implements ServerChoice {
   private card = false;
   private email: string | undefined = undefined;
   private telegram = false;
+  /** Whether `email` and `telegram` came from the backend or its answer kept on the device. */
+  private linksKnown = false;
+  /** The latest link status load could not reach the backend. */
+  private linksStale = false;
   private readonly services: ControllerServices;
 
   constructor(
@@ -143,6 +171,19 @@ export class AccountModel implements ServerChoice {
   get telegramLinked(): boolean {
     return this.telegram;
   }
+  /** The bindings shown are an answer of the backend, this run's or one kept from before. */
+  get linkStatusKnown(): boolean {
+    return this.linksKnown;
+  }
+  /** The latest load of the bindings failed; what is shown is the last known answer. */
+  get linkStatusStale(): boolean {
+    return this.linksStale;
+  }
+
+  /** The mark a payment check compares with; see `paymentLanded`. */
+  paymentMark(): PaymentMark {
+    return { active: this.active, expiresAt: this.expiry?.getTime(), autoRenew: this.renews };
+  }
 
   choose(link: VlessLink | undefined): void {
     this.chosen = link;
@@ -170,6 +211,7 @@ export class AccountModel implements ServerChoice {
       return;
     }
     await this.loadCachedSubscription();
+    await this.loadSavedLinkStatus();
     this.loadingNow = false;
     this.context.notify();
     void this.backgroundSync();
@@ -183,6 +225,12 @@ export class AccountModel implements ServerChoice {
     this.expiry = cache.expiry;
     this.active = cache.expiry === undefined || cache.expiry.getTime() > Date.now();
     await this.restoreSelection();
+  }
+
+  /** The bindings the backend gave last time, shown until this run's answer comes. */
+  private async loadSavedLinkStatus(): Promise<void> {
+    const saved = await this.services.store.linkStatus().catch(() => undefined);
+    if (saved) this.showLinkStatus(saved);
   }
 
   /** Keeps the current (or saved) choice when the links still hold it, else takes the first link. */
@@ -236,8 +284,15 @@ export class AccountModel implements ServerChoice {
     try {
       const outcome = await Promise.race([task.then(() => 'done' as const), timedOut]);
       if (outcome === 'timedOut') {
-        task.catch(() => undefined);
         this.context.line.show(serverSilent);
+        // Nobody waits for the task any more: when it lands, the screens are told themselves.
+        task.then(
+          () => {
+            this.context.line.withdraw(serverSilent);
+            this.context.notify();
+          },
+          () => undefined,
+        );
       } else {
         this.context.line.clear();
       }
@@ -295,11 +350,24 @@ export class AccountModel implements ServerChoice {
     this.peers.refreshed(this.vlessLinks);
   }
 
-  /** The home screen's menu item and the payment return. */
+  /**
+   * The home screen's menu item and the payment return. The flags come too: a
+   * payment can switch autopay on, which the subscription link does not tell.
+   */
   async refresh(): Promise<void> {
-    await this.context.operations.run({ fallback: undefined, failure: refreshFailedPrefix }, () =>
-      this.refreshSubscription(),
+    await this.context.operations.run(
+      { fallback: undefined, failure: refreshFailedPrefix },
+      async () => {
+        await this.refreshAccountFlags();
+        await this.refreshSubscription();
+      },
     );
+  }
+
+  /** The invoice's "Проверить": reloads, then tells whether a payment landed since `since`. */
+  async checkPayment(since: PaymentMark): Promise<boolean> {
+    await this.refresh();
+    return paymentLanded(since, this.paymentMark());
   }
 
   async setSubscriptionLink(text: string): Promise<boolean> {
@@ -314,9 +382,13 @@ export class AccountModel implements ServerChoice {
         await store.saveSubUrl(url);
         await this.refreshSubscription();
       }, putBack);
-      if (this.active) return true;
-      await putBack();
-      throw new Refusal(noActiveSubscription);
+      if (!this.active) {
+        await putBack();
+        throw new Refusal(noActiveSubscription);
+      }
+      // Another link may be another account's subscription, with bindings of its own.
+      if (url !== previous) await this.forgetLinkStatus();
+      return true;
     });
   }
 
@@ -383,6 +455,7 @@ export class AccountModel implements ServerChoice {
         await store.clearSubscription();
         await store.saveSelectedUri('');
         this.forgetSubscription();
+        this.forgetLinkFields();
       },
     );
   }
@@ -394,6 +467,7 @@ export class AccountModel implements ServerChoice {
         await this.peers.stopTunnel();
         await this.services.store.clearAll();
         this.forgetSubscription();
+        this.forgetLinkFields();
         this.trial = false;
         this.planList = [];
         await this.ensureAccount();
@@ -414,11 +488,14 @@ export class AccountModel implements ServerChoice {
    * Stores the code as the account token (the backend reads it as the bearer)
    * and loads that account's subscription. When anything fails, the token and
    * subscription URL it replaced are put back, so a mistyped code loses nothing.
+   * A tunnel of the old account is stopped once the new one is in, and started
+   * again on the new account's servers when it has any.
    */
   async restoreByCode(code: string): Promise<boolean> {
     const token = code.trim();
     if (!token) return this.refuseAtOnce(emptyCode);
-    return this.context.operations.run(
+    const wasUp = this.peers.tunnelUp();
+    const restored = await this.context.operations.run(
       { fallback: false, failure: restoreFailedPrefix },
       async () => {
         const { store, api } = this.services;
@@ -427,17 +504,35 @@ export class AccountModel implements ServerChoice {
         const account = await undoingOnFailure(
           async () => {
             await store.saveAccountToken(token);
-            const restored = await api.accountSubscription();
-            if (restored.subUrl) await store.saveSubUrl(restored.subUrl);
-            await this.refreshSubscription();
-            return restored;
+            const reply = await api.accountSubscription();
+            await this.takeSubscriptionOf(reply.subUrl);
+            return reply;
           },
           () => this.putBackAccount(previousToken, previousUrl),
         );
         this.trial = account.trialUsed;
+        this.renews = account.autoRenew;
+        await this.forgetLinkStatus();
+        // The old account's servers are gone from the list; its tunnel must not outlive them.
+        await this.peers.stopTunnel().catch(() => undefined);
         return true;
       },
     );
+    if (restored && wasUp && this.vlessLinks.length > 0) await this.peers.connect();
+    return restored;
+  }
+
+  /** The restored account's subscription, or none: nothing of the previous one stays. */
+  private async takeSubscriptionOf(subUrl: string | undefined): Promise<void> {
+    const { store } = this.services;
+    if (subUrl) {
+      await store.saveSubUrl(subUrl);
+      await this.refreshSubscription();
+      return;
+    }
+    await store.clearSubscription();
+    await store.saveSelectedUri('');
+    this.forgetSubscription();
   }
 
   private async putBackAccount(token: string | undefined, url: string | undefined): Promise<void> {
@@ -489,21 +584,47 @@ export class AccountModel implements ServerChoice {
     });
   }
 
+  /**
+   * The bindings from the backend, kept on the device too. When the backend
+   * cannot be reached the last known answer stays, marked stale, so a bound
+   * address never reads as unbound because of an outage.
+   */
   async loadLinkStatus(): Promise<void> {
     const token = await this.subToken();
     if (!token) {
-      this.email = undefined;
-      this.telegram = false;
+      await this.forgetLinkStatus();
     } else {
       try {
         const status = await this.services.api.linkStatus(token);
-        this.email = status.email;
-        this.telegram = status.telegramLinked;
+        const answer = { email: status.email, telegramLinked: status.telegramLinked };
+        this.showLinkStatus(answer);
+        await this.services.store.saveLinkStatus(answer).catch(() => undefined);
       } catch {
-        // Both stay as they were.
+        if (!this.linksKnown) await this.loadSavedLinkStatus();
+        this.linksStale = true;
       }
     }
     this.context.notify();
+  }
+
+  private showLinkStatus(status: SavedLinkStatus): void {
+    this.email = status.email;
+    this.telegram = status.telegramLinked;
+    this.linksKnown = true;
+    this.linksStale = false;
+  }
+
+  private forgetLinkFields(): void {
+    this.email = undefined;
+    this.telegram = false;
+    this.linksKnown = false;
+    this.linksStale = false;
+  }
+
+  /** The bindings belong to one subscription; another one (or none) starts without them. */
+  private async forgetLinkStatus(): Promise<void> {
+    this.forgetLinkFields();
+    await this.services.store.clearLinkStatus().catch(() => undefined);
   }
 
   async telegramLinkUrl(): Promise<string | undefined> {
@@ -524,6 +645,8 @@ export class AccountModel implements ServerChoice {
       async () => {
         await this.services.api.cancelAutopay(token);
         this.renews = false;
+        // What the backend now says, so the card shows the account as it stands.
+        await this.refreshAccountFlags();
         return true;
       },
     );

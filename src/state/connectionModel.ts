@@ -47,6 +47,7 @@ const failoverDelayMs = 2_000;
 const stablePeriodMs = 30_000;
 const firstExitDetectionMs = 12_000;
 const exitDetectionPeriodMs = 25_000;
+const stopWaitMs = 5_000;
 
 /** Whether a start replaces a running tunnel, and who wants to know when its call returned. */
 interface Replacing {
@@ -450,11 +451,32 @@ export class ConnectionModel implements TunnelSteering {
     });
   }
 
-  /** For account operations that stop the tunnel on purpose: its drop must not start a failover. */
+  /**
+   * For account operations that stop the tunnel on purpose: its drop must not
+   * start a failover. Waits for the drop itself, so a start right after it does
+   * not take the old tunnel's disconnected event for its own failure.
+   */
   async stopIfUp(): Promise<void> {
     if (!isUp(this.status)) return;
     this.stopRequested = true;
+    const down = this.nextDisconnected();
     await this.services.tunnel.disconnect();
+    await down;
+  }
+
+  /** The tunnel's next disconnected event, or the end of a short wait when the engine tells none. */
+  private nextDisconnected(): Promise<void> {
+    return new Promise((resolve) => {
+      const unlisten = this.services.tunnel.statusStream.listen((status) => {
+        if (status === VpnStatus.disconnected) done();
+      });
+      const timer = setTimeout(() => done(), stopWaitMs);
+      function done(): void {
+        clearTimeout(timer);
+        unlisten();
+        resolve();
+      }
+    });
   }
 
   /** Run on every disconnected event. */

@@ -57,6 +57,11 @@ export class MessageLine {
     this.endConnectionError();
   }
 
+  /** Takes back a notice that no longer holds, unless another has replaced it meanwhile. */
+  withdraw(message: string): void {
+    if (this.notice === message) this.notice = undefined;
+  }
+
   /** The connection's own error takes the line from here on. */
   giveWay(): void {
     this.notice = undefined;

@@ -378,6 +378,8 @@ export type ShownField =
   | 'cardEnabled'
   | 'linkedEmail'
   | 'telegramLinked'
+  | 'linkStatusKnown'
+  | 'linkStatusStale'
   | 'autoFailover'
   | 'probing'
   | 'probeResults'

@@ -397,14 +397,16 @@ describe('deep links', () => {
   });
 
   test.each(['tuvo://pay', 'tuvo://payment', 'tuvo://paid?anything=1'])(
-    '%s refreshes the subscription',
+    '%s refreshes the subscription and the autopay the payment switched on',
     async (link) => {
       const rig = await readyRig();
       const fetches = rig.subs.fetched.length;
+      rig.backend.accounts.get('acct-main')!.autoRenew = true;
       expect(await drive(rig.controller.handleDeepLink(link))).toBe(
         DeepLinkOutcome.paymentRefreshed,
       );
       expect(rig.subs.fetched.length).toBe(fetches + 1);
+      expect(rig.controller.autoRenew).toBe(true);
       expect(rig.controller.busy).toBe(false);
     },
   );

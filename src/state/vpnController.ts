@@ -9,7 +9,7 @@ import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
 import type { SecureStore } from '../services/storage/secureStore';
 import type { ProbeResult } from '../services/tunnel/nodeProbe';
 import { VpnStatus, type VpnStats, type VpnTunnel } from '../services/tunnel/vlessTunnel';
-import { AccountModel, type PaymentChoice } from './accountModel';
+import { AccountModel, type PaymentChoice, type PaymentMark } from './accountModel';
 import { ChangeNotifier } from './changeNotifier';
 import { isUp, type Connection } from './connection';
 import { ConnectionModel } from './connectionModel';
@@ -30,7 +30,7 @@ import { NodesModel } from './nodesModel';
 import { MessageLine, OperationRunner, wait } from './operation';
 
 export type { VpnControllerOptions } from './controllerServices';
-export type { PaymentChoice } from './accountModel';
+export type { PaymentChoice, PaymentMark } from './accountModel';
 export { subTokenFromUrl } from './accountModel';
 
 const loadingPollMs = 100;
@@ -85,6 +85,8 @@ export class VpnController extends ChangeNotifier {
     this.account = new AccountModel(context, {
       stopTunnel: () => this.connectionModel.stopIfUp(),
       refreshed: (links) => this.nodes.reportHealth(links),
+      tunnelUp: () => isUp(this.connectionModel.status),
+      connect: () => this.connectionModel.connect(),
     });
     // The watchdog steers the connection, and the connection tells the watchdog what runs.
     this.connectionModel = new ConnectionModel(context, this.account, {
@@ -144,6 +146,14 @@ export class VpnController extends ChangeNotifier {
   }
   get telegramLinked(): boolean {
     return this.account.telegramLinked;
+  }
+  /** `linkedEmail` and `telegramLinked` are an answer of the backend, not the defaults. */
+  get linkStatusKnown(): boolean {
+    return this.account.linkStatusKnown;
+  }
+  /** The latest load of the bindings could not reach the backend; they are the last known. */
+  get linkStatusStale(): boolean {
+    return this.account.linkStatusStale;
   }
   get autoFailover(): boolean {
     return this.connectionModel.autoFailover;
@@ -305,6 +315,16 @@ export class VpnController extends ChangeNotifier {
 
   cancelAutopay(): Promise<boolean> {
     return this.account.cancelAutopay();
+  }
+
+  /** Taken when an invoice is made, for `checkPayment` to compare with. */
+  paymentMark(): PaymentMark {
+    return this.account.paymentMark();
+  }
+
+  /** Reloads the account and its subscription; true when a payment landed since `since`. */
+  checkPayment(since: PaymentMark): Promise<boolean> {
+    return this.account.checkPayment(since);
   }
 
   /** Creates a payment and gives the payment page's URL. */

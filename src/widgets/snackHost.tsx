@@ -8,9 +8,16 @@ import { componentLooks } from '../theme/buildAppTheme';
 
 export const defaultSnackMs = 4_000;
 
+/** A button at the end of a message, for the one thing to do next. */
+export interface SnackAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface SnackMessage {
   readonly text: string;
   readonly durationMs: number;
+  readonly action?: SnackAction | undefined;
   /** Tells two equal texts shown one after another apart, so the second one shows too. */
   readonly serial: number;
 }
@@ -30,9 +37,9 @@ export class SnackHost extends ChangeNotifier {
   }
 
   /** Replaces whatever is shown now. */
-  show(text: string, durationMs = defaultSnackMs): void {
+  show(text: string, durationMs = defaultSnackMs, action?: SnackAction): void {
     this.serial += 1;
-    this.state = { message: { text, durationMs, serial: this.serial }, visible: true };
+    this.state = { message: { text, durationMs, action, serial: this.serial }, visible: true };
     this.notify();
   }
 
@@ -71,6 +78,7 @@ export function SnackBarView({ host }: { host: SnackHost }) {
       visible={visible}
       onDismiss={() => host.dismiss()}
       duration={message?.durationMs ?? defaultSnackMs}
+      {...(message?.action ? { action: message.action } : {})}
       style={componentLooks.snackBar}
     >
       {message?.text ?? ''}

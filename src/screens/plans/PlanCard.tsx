@@ -7,6 +7,7 @@ import { Button, Card, Text } from 'react-native-paper';
 
 import { useAppServices } from '../../app/appServices';
 import type { Plan } from '../../models/plan';
+import type { PaymentMark } from '../../state/vpnController';
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
@@ -32,7 +33,8 @@ export function PlanCard({ plan }: PlanCardProps) {
   // The sheet is asked with whether the card gateway is offered at the moment it opens.
   const gatewayChoice = useChoice<boolean, string>();
   const autopayChoice = useChoice<true, AutopayAnswer>();
-  const [invoiceOpen, setInvoiceOpen] = useState(false);
+  // While the invoice dialog is open: the account as it stood when the invoice was made.
+  const [invoice, setInvoice] = useState<PaymentMark | undefined>(undefined);
 
   const chooseGateway = () => gatewayChoice.ask(controller.cardEnabled);
   const askAutopay = () => autopayChoice.ask(true);
@@ -49,6 +51,7 @@ export function PlanCard({ plan }: PlanCardProps) {
       if (autopay === undefined || !stillShown()) return;
       ({ email, recurrent } = autopay);
     }
+    const mark = controller.paymentMark();
     const address = await controller.buy(plan.slug, { email, gateway, recurrent });
     if (address === undefined || !stillShown()) return;
     let opened: boolean;
@@ -59,14 +62,15 @@ export function PlanCard({ plan }: PlanCardProps) {
       return;
     }
     if (!opened) host.show('Не удалось открыть страницу оплаты.');
-    else if (stillShown()) setInvoiceOpen(true);
+    else if (stillShown()) setInvoice(mark);
   };
 
-  const checkPayment = async () => {
-    await controller.refresh();
+  // Paid means this payment changed the account: during a trial the subscription is active before it.
+  const checkPayment = async (since: PaymentMark) => {
+    const paid = await controller.checkPayment(since);
     if (!stillShown()) return;
-    if (controller.subscriptionActive) {
-      setInvoiceOpen(false);
+    if (paid) {
+      setInvoice(undefined);
       navigation.goBack();
     } else {
       snackHost.show('Оплата ещё не поступила. Попробуй чуть позже.');
@@ -94,8 +98,11 @@ export function PlanCard({ plan }: PlanCardProps) {
         <GatewaySheet cardEnabled={gatewayChoice.request} onClose={gatewayChoice.settle} />
       )}
       {autopayChoice.request !== undefined && <AutopayDialog onClose={autopayChoice.settle} />}
-      {invoiceOpen && (
-        <InvoiceDialog onClose={() => setInvoiceOpen(false)} onCheck={() => void checkPayment()} />
+      {invoice !== undefined && (
+        <InvoiceDialog
+          onClose={() => setInvoice(undefined)}
+          onCheck={() => void checkPayment(invoice)}
+        />
       )}
     </Card>
   );

@@ -8,11 +8,26 @@ import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 
 const bindLabel = 'Привязать';
+const staleNote = 'не удалось обновить';
+
+/**
+ * A row's subtitle: the binding as last known, with a quiet note when this
+ * load failed, or the note alone when nothing is known (not "unbound", which
+ * it may not be).
+ */
+export function bindingSubtitle(shown: string, known: boolean, stale: boolean): string {
+  if (!stale) return shown;
+  return known ? `${shown} · ${staleNote}` : staleNote;
+}
 
 export interface BindingsCardProps {
   busy: boolean;
   linkedEmail: string | undefined;
   telegramLinked: boolean;
+  /** The bindings are an answer of the backend (this run's or a kept one). */
+  known: boolean;
+  /** The latest load failed; the bindings are the last known. */
+  stale: boolean;
   onLinkEmail: () => void;
   onLinkTelegram: () => void;
 }
@@ -21,12 +36,18 @@ export function BindingsCard({
   busy,
   linkedEmail,
   telegramLinked,
+  known,
+  stale,
   onLinkEmail,
   onLinkTelegram,
 }: BindingsCardProps) {
   return (
     <Card mode="contained" style={componentLooks.card}>
-      <BindingRow icon="email-outline" title="Почта" subtitle={linkedEmail ?? 'Не привязана'}>
+      <BindingRow
+        icon="email-outline"
+        title="Почта"
+        subtitle={bindingSubtitle(linkedEmail ?? 'Не привязана', known, stale)}
+      >
         <Button mode="text" disabled={busy} onPress={onLinkEmail}>
           {linkedEmail === undefined ? bindLabel : 'Изменить'}
         </Button>
@@ -35,7 +56,7 @@ export function BindingsCard({
       <BindingRow
         icon="send"
         title="Telegram"
-        subtitle={telegramLinked ? 'Привязан' : 'Не привязан'}
+        subtitle={bindingSubtitle(telegramLinked ? 'Привязан' : 'Не привязан', known, stale)}
       >
         {telegramLinked ? (
           <Button mode="text" disabled>

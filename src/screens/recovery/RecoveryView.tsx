@@ -86,6 +86,8 @@ export function RecoveryView(props: RecoveryViewProps) {
           busy={busy}
           linkedEmail={props.linkedEmail}
           telegramLinked={props.telegramLinked}
+          known={props.linkStatusKnown}
+          stale={props.linkStatusStale}
           onLinkEmail={() => void props.linkEmail()}
           onLinkTelegram={() => void props.linkTelegram()}
         />

@@ -23,6 +23,8 @@ export interface TextPrompt {
   readonly confirmLabel?: string;
   /** Whether the keyboard's own action confirms too (otherwise it does nothing). */
   readonly submitOnEnter?: boolean;
+  /** A button before the two answers that helps to find the text and leaves the prompt open. */
+  readonly aside?: { readonly label: string; readonly onPress: () => void } | undefined;
 }
 
 export interface PromptText {
@@ -68,6 +70,7 @@ function PromptDialog({ prompt, onAnswer }: PromptDialogProps) {
         />
       </Dialog.Content>
       <Dialog.Actions>
+        {prompt.aside && <Button onPress={prompt.aside.onPress}>{prompt.aside.label}</Button>}
         <Button onPress={cancel}>{cancelLabel}</Button>
         <Button onPress={confirm}>{prompt.confirmLabel ?? 'OK'}</Button>
       </Dialog.Actions>

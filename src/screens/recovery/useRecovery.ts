@@ -6,10 +6,12 @@ import type { KeyboardTypeOptions } from 'react-native';
 
 import { useAppServices } from '../../app/appServices';
 import { useController, useVpnController } from '../../state/useController';
-import { useSnackHost } from '../../widgets/snackHost';
+import { useSnackHost, type SnackAction } from '../../widgets/snackHost';
 import { useStillShown } from '../useStillShown';
 import { openTelegramBinding } from './openTelegramBinding';
 import { exampleEmail, usePromptText } from './promptText';
+
+const openMailLabel = 'Открыть почту';
 
 export interface Recovery {
   /** This device's access code (the account token); undefined until loaded or without an account. */
@@ -20,6 +22,8 @@ export interface Recovery {
   readonly errorText: string | undefined;
   readonly linkedEmail: string | undefined;
   readonly telegramLinked: boolean;
+  readonly linkStatusKnown: boolean;
+  readonly linkStatusStale: boolean;
   readonly copyCode: () => Promise<void>;
   readonly restore: () => Promise<void>;
   readonly recoverEmail: () => Promise<void>;
@@ -32,17 +36,21 @@ export interface Recovery {
 /** The page's state and handlers; `close` leaves the page after a successful restore. */
 export function useRecovery(close: () => void): Recovery {
   const controller = useVpnController();
-  const { clipboard, urls } = useAppServices();
+  const { clipboard, urls, mailbox } = useAppServices();
   const stillShown = useStillShown();
   const busy = useController((c) => c.busy);
   const errorText = useController((c) => c.errorText);
   const linkedEmail = useController((c) => c.linkedEmail);
   const telegramLinked = useController((c) => c.telegramLinked);
+  const linkStatusKnown = useController((c) => c.linkStatusKnown);
+  const linkStatusStale = useController((c) => c.linkStatusStale);
   const snackHost = useSnackHost();
   const prompt = usePromptText();
   // The access code is the account token: it is shown here and copied, never written anywhere else.
   const [code, setCode] = useState<string | undefined>(undefined);
   const [codeInput, setCodeInput] = useState('');
+  // Where the letters can be read from here: the desktop's mailbox page, when it has one.
+  const [mailShown, setMailShown] = useState(false);
 
   useEffect(() => {
     controller.accountCode().then(
@@ -52,9 +60,20 @@ export function useRecovery(close: () => void): Recovery {
       () => undefined,
     );
     controller.loadLinkStatus().catch(() => undefined);
-  }, [controller, stillShown]);
+    mailbox?.available().then(
+      (available) => {
+        if (stillShown()) setMailShown(available);
+      },
+      () => undefined,
+    );
+  }, [controller, mailbox, stillShown]);
 
-  const snack = (text: string) => snackHost.show(text);
+  const openMail =
+    mailShown && mailbox
+      ? { label: openMailLabel, onPress: () => void mailbox.open().catch(() => false) }
+      : undefined;
+
+  const snack = (text: string, action?: SnackAction) => snackHost.show(text, undefined, action);
 
   const promptText = (title: string, hint: string, keyboard: KeyboardTypeOptions) =>
     prompt.ask({ title, hint, keyboard });
@@ -81,11 +100,8 @@ export function useRecovery(close: () => void): Recovery {
     if (!email || !stillShown()) return;
     const sent = await controller.recoverByEmail(email);
     if (!stillShown()) return;
-    snack(
-      sent
-        ? 'Если почта привязана — выслали ссылку-доступ на неё'
-        : (controller.errorText ?? 'Ошибка'),
-    );
+    if (sent) snack('Если почта привязана — выслали ссылку-доступ на неё', openMail);
+    else snack(controller.errorText ?? 'Ошибка');
   };
 
   const linkEmail = async () => {
@@ -97,7 +113,12 @@ export function useRecovery(close: () => void): Recovery {
       snack(controller.errorText ?? 'Не удалось отправить код');
       return;
     }
-    const letterCode = await promptText('Код из письма', '000000', 'number-pad');
+    const letterCode = await prompt.ask({
+      title: 'Код из письма',
+      hint: '000000',
+      keyboard: 'number-pad',
+      aside: openMail,
+    });
     if (!letterCode || !stillShown()) return;
     const confirmed = await controller.linkEmailConfirm(email, letterCode);
     if (!stillShown()) return;
@@ -122,6 +143,8 @@ export function useRecovery(close: () => void): Recovery {
     errorText,
     linkedEmail,
     telegramLinked,
+    linkStatusKnown,
+    linkStatusStale,
     copyCode,
     restore,
     recoverEmail,

@@ -219,9 +219,23 @@ describe('clearing', () => {
     msg_cursor: '5',
     msg_update_build: '42',
     bypass_apps: 'ru.bank.app',
+    linked_email: 'me@mail.test',
+    telegram_linked: '1',
   };
 
-  const without = (...keys: (keyof typeof everything)[]) =>
+  type Key = keyof typeof everything;
+  /** What clearAll deletes, in the order it deletes them. */
+  const accountKeys: Key[] = [
+    'account_token',
+    'subscription_url',
+    'selected_uri',
+    'cached_links',
+    'cached_expiry',
+    'telegram_linked',
+    'linked_email',
+  ];
+
+  const without = (...keys: Key[]) =>
     Object.fromEntries(Object.entries(everything).filter(([k]) => !keys.includes(k as never)));
 
   beforeEach(() => {
@@ -230,11 +244,18 @@ describe('clearing', () => {
 
   test.each([
     ['clearSubCache', without('cached_links', 'cached_expiry')],
-    ['clearSubscription', without('subscription_url', 'cached_links', 'cached_expiry')],
     [
-      'clearAll',
-      without('account_token', 'subscription_url', 'selected_uri', 'cached_links', 'cached_expiry'),
+      'clearSubscription',
+      without(
+        'subscription_url',
+        'cached_links',
+        'cached_expiry',
+        'telegram_linked',
+        'linked_email',
+      ),
     ],
+    ['clearAll', without(...accountKeys)],
+    ['clearLinkStatus', without('telegram_linked', 'linked_email')],
   ] as const)('%s removes exactly its keys', async (operation, remaining) => {
     await store[operation]();
     expect(Object.fromEntries(storage.values)).toEqual(remaining);
@@ -248,13 +269,40 @@ describe('clearing', () => {
       await original(key);
     });
     await store.clearAll();
-    expect(deleted).toEqual([
-      'account_token',
-      'subscription_url',
-      'selected_uri',
-      'cached_links',
-      'cached_expiry',
-    ]);
+    expect(deleted).toEqual(accountKeys);
+  });
+});
+
+describe('link status', () => {
+  test.each([
+    ['never saved', {}, undefined],
+    [
+      'saved without an e-mail',
+      { linked_email: '', telegram_linked: '0' },
+      { email: undefined, telegramLinked: false },
+    ],
+    [
+      'saved with both',
+      { linked_email: 'me@mail.test', telegram_linked: '1' },
+      { email: 'me@mail.test', telegramLinked: true },
+    ],
+    ['an e-mail without its flag (a save cut short)', { linked_email: 'me@mail.test' }, undefined],
+  ])('reads as %s', async (_, stored, expected) => {
+    for (const [k, v] of Object.entries(stored)) storage.values.set(k, v);
+    expect(await store.linkStatus()).toEqual(expected);
+  });
+
+  test('a save that fails after the e-mail reads as none', async () => {
+    await store.saveLinkStatus({ email: 'old@mail.test', telegramLinked: true });
+    const original = storage.write.bind(storage);
+    jest.spyOn(storage, 'write').mockImplementation(async (key, value) => {
+      if (key === 'telegram_linked') throw new Error('full');
+      await original(key, value);
+    });
+    await expect(
+      store.saveLinkStatus({ email: 'new@mail.test', telegramLinked: false }),
+    ).rejects.toThrow('full');
+    expect(await store.linkStatus()).toBeUndefined();
   });
 });
 
@@ -359,7 +407,7 @@ describe('writes in flight', () => {
     expect(await failed).toEqual(new Error('write of kill_switch failed'));
     expect(await isSettled(settled)).toBe(false);
     // clearAll deletes one key after another; each waits for its turn.
-    for (let step = 0; step < 5; step++) await release();
+    for (let step = 0; step < 7; step++) await release();
     await cleared;
     expect(await isSettled(settled)).toBe(true);
     expect(storage.values.has('account_token')).toBe(false);

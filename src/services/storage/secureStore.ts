@@ -16,12 +16,20 @@ const Keys = {
   deviceKey: 'device_key',
   msgCursor: 'msg_cursor',
   msgUpdateBuild: 'msg_update_build',
+  linkedEmail: 'linked_email',
+  telegramLinked: 'telegram_linked',
 } as const;
 
 /** The cached subscription: its links and its end, when it announced one. */
 export interface SubCache {
   readonly expiry: Date | undefined;
   readonly uris: readonly string[];
+}
+
+/** The bindings the backend last reported for the subscription, kept for when it cannot be reached. */
+export interface SavedLinkStatus {
+  readonly email: string | undefined;
+  readonly telegramLinked: boolean;
 }
 
 /** Raised for a value that could not be written in its stored encoding. */
@@ -191,10 +199,11 @@ export class SecureStore {
     await this.storage.delete(Keys.cachedExpiry);
   }
 
-  /** Forgets the subscription; the account token and the selected link stay. */
+  /** Forgets the subscription and its bindings; the account token and the selected link stay. */
   async clearSubscription(): Promise<void> {
     await this.storage.delete(Keys.subscriptionUrl);
     await this.clearSubCache();
+    await this.clearLinkStatus();
   }
 
   /** Back to the state without an account; preferences, device key and message bookkeeping stay. */
@@ -203,6 +212,27 @@ export class SecureStore {
     await this.storage.delete(Keys.subscriptionUrl);
     await this.storage.delete(Keys.selectedUri);
     await this.clearSubCache();
+    await this.clearLinkStatus();
+  }
+
+  /** Undefined until a link status was saved: the Telegram flag is written with every save. */
+  async linkStatus(): Promise<SavedLinkStatus | undefined> {
+    const telegram = await this.read(Keys.telegramLinked);
+    if (telegram === null) return undefined;
+    const email = (await this.read(Keys.linkedEmail)) || undefined;
+    return { email, telegramLinked: telegram === '1' };
+  }
+
+  /** The flag marks a whole save: it goes first and comes back last, so a save cut short reads as none. */
+  async saveLinkStatus(status: SavedLinkStatus): Promise<void> {
+    await this.storage.delete(Keys.telegramLinked);
+    await this.storage.write(Keys.linkedEmail, status.email ?? '');
+    await this.storage.write(Keys.telegramLinked, flag(status.telegramLinked));
+  }
+
+  async clearLinkStatus(): Promise<void> {
+    await this.storage.delete(Keys.telegramLinked);
+    await this.storage.delete(Keys.linkedEmail);
   }
 
   async customDomains(): Promise<string[]> {
