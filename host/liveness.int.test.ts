@@ -13,57 +13,38 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { startDevStack, type DevStack } from '../devstack';
-import { NODE_SPECS, shareLink } from '../devstack/vpnNodes';
 import { applySettings, resetSettings, settings } from '../src/config';
 import { createHostPlatform } from '../src/platform/defaultPlatform.web';
 import { HostChannel } from '../src/platform/hostChannel.web';
-import { CountingRandom, FakeNativeChannel, MemoryStore } from '../src/platform/fakes';
-import type {
-  KeyValueStore,
-  NativeChannel,
-  Platform,
-  RawEngineEvent,
-  SystemHttp,
-  TunnelEngine,
-} from '../src/platform/ports';
-import { SecureStore } from '../src/services/storage/secureStore';
-import { SplitTunnelStore } from '../src/services/storage/splitTunnel';
-import { NativeBridge } from '../src/services/system/nativeBridge';
-import { ExitIpService } from '../src/services/tunnel/exitIpService';
-import { VlessTunnel, VpnStatus } from '../src/services/tunnel/vlessTunnel';
-import { FakeBackend, FakeSubscriptions } from '../src/state/testRig';
-import { VpnController } from '../src/state/vpnController';
+import type { Platform } from '../src/platform/ports';
+import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
+import type { VpnController } from '../src/state/vpnController';
 import { DesktopEngine } from './engine/desktopEngine';
-import { requestViaSocks, socksConnect } from './engine/socksClient';
+import { socksConnect } from './engine/socksClient';
 import { freeLoopbackPort } from './engine/trafficRelay';
 import { NodeSockets } from './nodeSockets';
-import { HostSystemHttp } from './systemHttp';
-import { enginePort } from './testing/enginePort';
+import {
+  benchedTags as benched,
+  controllerOn,
+  Requests as TunnelRequests,
+  stackLinks,
+  startLiveApp,
+  type LiveApp as App,
+  type Mode,
+  type StackLinks,
+} from './testing/liveTunnel';
 import { startTestHost } from './testHost';
 import { waitFor } from './testing/waitFor';
 
 jest.setTimeout(120_000);
 
-const subUrl = 'https://sub.test/s/sub-main';
 const output: string[] = [];
 
 let dir: string;
 let stack: DevStack;
-/** Share links by node id, and the subscription in the dev stack's order. */
-let links: Record<string, string>;
-let subscription: string[];
-let secrets: string[];
+let links: StackLinks;
 const apps: App[] = [];
 const engines: DesktopEngine[] = [];
-
-interface App {
-  controller: VpnController;
-  engine: DesktopEngine;
-  /** Where the engine's events go: the page that initialised it last. */
-  relay: { listener: (event: RawEngineEvent) => void };
-  /** Every configuration the engine was started with, as the app built it. */
-  configs: string[];
-}
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-liveness-'));
@@ -73,16 +54,7 @@ beforeAll(async () => {
     log: (line) => output.push(line),
   });
   applySettings(stack.appSettings());
-  const stored = JSON.parse(await fs.readFile(path.join(dir, 'stack', 'secrets.json'), 'utf8'));
-  const credentials = { userId: stored.nodeUserId, ssPassword: stored.ssPassword };
-  secrets = [stored.nodeUserId, stored.ssPassword];
-  links = Object.fromEntries(
-    stack.nodes().map((node) => {
-      const spec = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
-      return [node.id, shareLink(spec, node.port, credentials)];
-    }),
-  );
-  subscription = stack.nodes().map((node) => links[node.id]!);
+  links = await stackLinks(stack);
 });
 
 afterEach(async () => {
@@ -98,88 +70,22 @@ afterAll(async () => {
   resetSettings();
   await fs.rm(dir, { recursive: true, force: true });
   const logged = output.join('\n');
-  for (const secret of secrets) expect(logged).not.toContain(secret);
+  for (const secret of links?.secrets ?? []) expect(logged).not.toContain(secret);
 });
 
-function newEngine(onEvent: (event: RawEngineEvent) => void): DesktopEngine {
-  const engine = new DesktopEngine({
-    onEvent,
-    stateDir: path.join(dir, `engine-${engines.length}-${Date.now()}`),
-    extraCaPem: [stack.caPem],
-    log: (line) => output.push(line),
-  });
-  engines.push(engine);
-  return engine;
-}
-
-interface AppPorts {
-  store: KeyValueStore;
-  engine: TunnelEngine;
-  native: NativeChannel;
-  systemHttp: SystemHttp;
-}
-
-/** The controller of one page over the given ports, with its backend answered from memory. */
-function controllerOn(ports: AppPorts, seed: Record<string, string>): VpnController {
-  for (const [key, value] of Object.entries(seed)) void ports.store.write(key, value);
-  const store = new SecureStore({ storage: ports.store, random: new CountingRandom() });
-  const backend = new FakeBackend(store);
-  backend.addAccount('acct-main', 'sub-main');
-  const subs = new FakeSubscriptions();
-  subs.bodies.set(subUrl, subscription);
-  return new VpnController({
-    api: backend,
-    store,
-    subscriptionService: subs,
-    tunnel: new VlessTunnel({ engine: ports.engine }),
-    splitTunnel: new SplitTunnelStore({ store: ports.store }),
-    nodeProbe: { rank: async () => [] },
-    exitIpService: new ExitIpService({ systemHttp: ports.systemHttp }),
-    telemetry: { reportFor: async () => undefined },
-    native: new NativeBridge({ channel: ports.native }),
-  });
-}
-
-function seedFor(mode: { chosen?: string }): Record<string, string> {
-  return {
-    account_token: 'acct-main',
-    subscription_url: subUrl,
-    cached_links: subscription.join('\n'),
-    ru_domain_routing: '0',
-    auto_failover: mode.chosen ? '0' : '1',
-    selected_uri: mode.chosen ? links[mode.chosen]! : '',
-  };
-}
-
-/** One installation of the app in this process, on its own engine, or on `engine` after a reload. */
-async function startApp(mode: { chosen?: string } = {}, reuse?: App): Promise<App> {
-  const relay = reuse?.relay ?? { listener: () => undefined };
-  const engine = reuse?.engine ?? newEngine((event) => relay.listener(event));
-  // A reload: the old page is gone, the engine and its tunnel stay.
-  if (reuse) reuse.controller.dispose();
-  const configs = reuse?.configs ?? [];
-  const port = enginePort(engine, (listener) => (relay.listener = listener));
-  const recorded: TunnelEngine = {
-    ...port,
-    start: (options) => {
-      configs.push(options.config);
-      return port.start(options);
-    },
-  };
-  const memory = new MemoryStore();
-  const controller = controllerOn(
+async function startApp(mode: Mode = {}, reuse?: App): Promise<App> {
+  const app = await startLiveApp(
     {
-      store: memory,
-      engine: recorded,
-      native: new FakeNativeChannel(),
-      systemHttp: new HostSystemHttp({ engine, extraCaPem: [stack.caPem], log: () => undefined }),
+      stack,
+      links,
+      stateDir: path.join(dir, `engine-${engines.length}`),
+      log: (line) => output.push(line),
     },
-    seedFor(mode),
+    mode,
+    reuse,
   );
-  const app = { controller, engine, relay, configs };
+  if (!reuse) engines.push(app.engine);
   apps.push(app);
-  await controller.init();
-  await waitFor('start-up', () => !controller.loading);
   return app;
 }
 
@@ -188,65 +94,14 @@ async function connect(app: App): Promise<void> {
   expect(app.controller.status).toBe(VpnStatus.connected);
 }
 
-/** The outbound tags the app's latest configuration benched. */
-function benched(app: App): string[] {
-  const document = JSON.parse(app.configs.at(-1) ?? '{}') as { outbounds?: { tag?: string }[] };
-  return (document.outbounds ?? [])
-    .map((outbound) => outbound.tag ?? '')
-    .filter((tag) => tag.startsWith('standby-'));
-}
-
 /** The node number of a dev-stack node in the balanced configuration over the whole subscription. */
 function nodeNumber(id: string): number {
-  return subscription.indexOf(links[id]!);
+  return links.subscription.indexOf(links.byId[id]!);
 }
 
-interface Outcome {
-  startedAt: number;
-  endedAt: number;
-  ok: boolean;
-}
-
-/** Requests through the tunnel's inbound, four at a time, until stopped. */
-class Requests {
-  readonly outcomes: Outcome[] = [];
-  private running = true;
-  private readonly workers: Promise<void>[];
-
-  constructor(
-    private readonly engine: DesktopEngine,
-    private readonly url = settings().exitEchoUrls[0],
-  ) {
-    this.workers = Array.from({ length: 4 }, () => this.work());
-  }
-
-  private async work(): Promise<void> {
-    while (this.running) {
-      const startedAt = Date.now();
-      const socks = this.engine.socksAddress();
-      const ok = socks
-        ? await requestViaSocks(socks, this.url, {
-            extraCaPem: [stack.caPem],
-            timeoutMs: 3_000,
-            maxBodyBytes: 1_024,
-          }).then(
-            (reply) => reply.status === 200,
-            () => false,
-          )
-        : false;
-      this.outcomes.push({ startedAt, endedAt: Date.now(), ok });
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-
-  /** Outcomes of the requests started at or after `since`. */
-  since(since: number): Outcome[] {
-    return this.outcomes.filter((outcome) => outcome.startedAt >= since);
-  }
-
-  async stop(): Promise<void> {
-    this.running = false;
-    await Promise.all(this.workers);
+class Requests extends TunnelRequests {
+  constructor(engine: DesktopEngine) {
+    super(engine, stack.caPem);
   }
 }
 
@@ -356,7 +211,7 @@ describe('a chosen location', () => {
     await connect(app);
     const requests = new Requests(app.engine);
     await stack.setNodeCondition('de', { kind: 'stopped' });
-    await waitFor('the move', () => app.controller.selected?.uri === links['de-cf'], 30_000);
+    await waitFor('the move', () => app.controller.selected?.uri === links.byId['de-cf'], 30_000);
     const movedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     await requests.stop();
@@ -374,7 +229,7 @@ describe('a chosen location', () => {
     await waitFor('home to say so', () => app.controller.health.kind === 'serverDown', 30_000);
     expect(app.configs.length).toBe(starts);
     expect(app.engine.corePid()).not.toBeNull();
-    expect(app.controller.selected?.uri).toBe(links.nl);
+    expect(app.controller.selected?.uri).toBe(links.byId.nl);
 
     await stack.setNodeCondition('nl', { kind: 'up' });
     await waitFor(
@@ -424,7 +279,8 @@ test('a page that takes the host over from another tracks the tunnel and can sto
         native: platform.native,
         systemHttp: platform.systemHttp!,
       },
-      seedFor({}),
+      links,
+      {},
     );
     const page = { channel, controller };
     pages.push(page);

@@ -183,6 +183,21 @@ describe('automatic mode', () => {
     expect(rig.engine.stops).toBe(0);
   });
 
+  test('nodes that die one after another are asked before a restart onto them; all dead, none runs', async () => {
+    const rig = await connected({ body: [de, nl, fi] });
+    const traffic = new NodeTraffic(rig, 'flowing');
+    answerProbes(rig, () => -1);
+    await traffic.run(3_000);
+    traffic.set(nl, 'stalled');
+    await traffic.run(1_000);
+    traffic.set(de, 'stalled');
+    traffic.set(fi, 'stalled');
+    await traffic.run(12_000);
+    expect(rig.engine.started.length).toBe(1);
+    expect(rig.controller.health).toEqual({ kind: 'allDown' });
+    expect(rig.controller.status).toBe('connected');
+  });
+
   test('a single node in automatic mode that dies leaves home saying no server answers', async () => {
     const rig = await connected({ body: [nl] });
     answerProbes(rig, () => -1);

@@ -54,6 +54,8 @@ export const checkTimeoutMs = 2_500;
 /** The second target goes out when the check has not answered by then. */
 export const echoHeadStartMs = 500;
 export const echoTimeoutMs = 2_500;
+/** How recent an answer must be to show that a node kept in a restarted tunnel works. */
+const vouchMs = 1_500;
 /** A probe whose answer never comes (a lost channel) counts as no verdict after this. */
 const answerGraceMs = 1_000;
 
@@ -63,6 +65,8 @@ interface NodeWatch {
   counters: NodeTraffic | undefined;
   /** When traffic went to the node with no reply since. */
   unansweredSince: number | undefined;
+  /** When the node last answered: bytes from it, or a probe through it. */
+  lastAnswerAt: number | undefined;
   lastProbeAt: number | undefined;
   probing: boolean;
   dead: boolean;
@@ -155,6 +159,7 @@ export class LivenessModel {
         uri,
         counters: undefined,
         unansweredSince: undefined,
+        lastAnswerAt: undefined,
         lastProbeAt: dead ? now : undefined,
         probing: false,
         dead,
@@ -216,8 +221,10 @@ export class LivenessModel {
     const replied = grew(before, counters, 'received');
     const asked = grew(before, counters, 'routed') || grew(before, counters, 'sent');
     if (replied || asked) this.lastTrafficAt = now;
-    if (replied) node.unansweredSince = undefined;
-    else if (asked) node.unansweredSince ??= now;
+    if (replied) {
+      node.unansweredSince = undefined;
+      node.lastAnswerAt = now;
+    } else if (asked) node.unansweredSince ??= now;
   }
 
   /** Starts the probes that are due: stuck nodes, dead ones waiting to come back, an idle tunnel's one. */
@@ -270,6 +277,7 @@ export class LivenessModel {
 
   private record(node: NodeWatch, dead: boolean): void {
     node.unansweredSince = undefined;
+    if (!dead) node.lastAnswerAt = Date.now();
     const wasDead = node.dead;
     node.dead = dead;
     if (dead && wasDead) node.failedSinceDeath += 1;
@@ -323,6 +331,21 @@ export class LivenessModel {
     // With every node dead there is nothing better to run: the tunnel stays as it is.
     if (dead.length === this.nodes.length || same) {
       this.setHealth(this.healthFor());
+      return;
+    }
+    // A restart whose nodes all turn out dead would not come up, and take the tunnel
+    // down with it: the nodes it keeps must have answered just now, or are asked first.
+    const now = Date.now();
+    const live = this.nodes.filter((node) => !node.dead);
+    const vouched = live.some(
+      (node) => node.lastAnswerAt !== undefined && now - node.lastAnswerAt <= vouchMs,
+    );
+    if (!vouched) {
+      this.verdictsChanged = true;
+      for (const node of live) {
+        const sinceProbe = node.lastProbeAt === undefined ? Infinity : now - node.lastProbeAt;
+        if (!node.probing && sinceProbe >= probeGapMs) void this.probe(node, now);
+      }
       return;
     }
     this.setHealth(fineHealth);
