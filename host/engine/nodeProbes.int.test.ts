@@ -14,7 +14,8 @@ import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
 import type { EngineEvent, NodeTotals } from '../engineTypes';
 import { waitFor } from '../testing/waitFor';
 import { DesktopEngine } from './desktopEngine';
-import { requestViaSocks } from './socksClient';
+import type { NodeInstruments } from './nodeInstruments';
+import { requestViaSocks, socksConnect, SocksError } from './socksClient';
 
 jest.setTimeout(90_000);
 
@@ -101,6 +102,17 @@ test('a probe through each node leaves by that node, benched ones included', asy
   await expect(engine.probeNode(9, check(), 1_000)).rejects.toBeInstanceOf(EngineArgumentError);
 });
 
+test('a probe inbound takes nobody without the login of its run', async () => {
+  const { engine } = await balancedEngine();
+  const { probes } = instrumentsOf(engine);
+  const target = { host: '127.0.0.1', port: 9 };
+  for (const login of [undefined, { username: 'guess', password: 'guess' }]) {
+    await expect(socksConnect(probes.get(0)!, target, 2_000, login)).rejects.toBeInstanceOf(
+      SocksError,
+    );
+  }
+});
+
 test('a stopped or black-holed node fails its probe within the limit; the others answer', async () => {
   const { engine } = await balancedEngine();
   await stack.setNodeCondition('nl', { kind: 'stopped' });
@@ -144,20 +156,15 @@ test('the per-node counters show which node was sent traffic and which answered'
   }
 });
 
+/** What the engine added to its running tunnel's configuration, read from inside for the test. */
+function instrumentsOf(engine: DesktopEngine): NodeInstruments {
+  const running = engine as unknown as { tunnel: { nodeWatch: { instruments: NodeInstruments } } };
+  return running.tunnel.nodeWatch.instruments;
+}
+
 /** The address the echo service saw, asked through node `node` alone. */
 async function requestViaProbe(engine: DesktopEngine, node: number): Promise<string> {
-  const probes = (
-    engine as unknown as {
-      tunnel: {
-        nodeWatch: {
-          instruments: {
-            probes: Map<number, { host: string; port: number }>;
-            login: { username: string; password: string };
-          };
-        };
-      };
-    }
-  ).tunnel.nodeWatch.instruments;
+  const probes = instrumentsOf(engine);
   const reply = await requestViaSocks(probes.probes.get(node)!, echo(), {
     extraCaPem: [stack.caPem],
     timeoutMs: 5_000,
