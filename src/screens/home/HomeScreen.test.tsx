@@ -179,15 +179,20 @@ describe('a server that does not answer', () => {
     }
   }
 
-  test('a chosen location with no other node says so, with a way to another location or to automatic', async () => {
+  /** Connected from home to the Netherlands, chosen by the user, whose node then stops answering. */
+  async function chosenNodeDown(): Promise<Rig> {
     const rig = await startRig({ body: [netherlands, germany] });
     await drive(rig.controller.setAutoFailover(false));
     rig.controller.select(rig.controller.links[0]!);
     await renderHome(rig);
     fireEvent.press(powerButton());
     await settle(1_000);
-
     await stallFor(rig, 9_000);
+    return rig;
+  }
+
+  test('a chosen location with no other node says so, with a way to another location or to automatic', async () => {
+    const rig = await chosenNodeDown();
     expect(screen.getByText('Сервер не отвечает')).toBeTruthy();
     expect(screen.getByText('Подключено')).toBeTruthy();
 
@@ -201,13 +206,7 @@ describe('a server that does not answer', () => {
   });
 
   test('"Автоматически" switches to automatic choice over every node', async () => {
-    const rig = await startRig({ body: [netherlands, germany] });
-    await drive(rig.controller.setAutoFailover(false));
-    rig.controller.select(rig.controller.links[0]!);
-    await renderHome(rig);
-    fireEvent.press(powerButton());
-    await settle(1_000);
-    await stallFor(rig, 9_000);
+    const rig = await chosenNodeDown();
 
     await press('Автоматически');
     await settle(1_000);
