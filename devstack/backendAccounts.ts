@@ -246,6 +246,12 @@ export class Accounts {
     return `${this.ledger.links.subscriptionOrigin()}/sub/${this.subToken(account)}`;
   }
 
+  /** Moves the end of the account's paid period to `at`; an instant passed means access ran out. */
+  setPaidUntil(account: AccountRecord, at: number): void {
+    account.paidUntil = at;
+    this.ledger.changed();
+  }
+
   private subToken(account: AccountRecord): string {
     return this.ledger.hmac(`sub:${account.id}`, 'base64url').slice(0, 32);
   }

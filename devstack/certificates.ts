@@ -17,7 +17,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const RENEW_BEFORE_MS = 30 * DAY_MS;
 
 /** A fresh P-256 key, written unencrypted for the listeners and cores that load it. */
-const NEW_EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+export const NEW_EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
 /** The names one certificate is made for: only the host names and addresses its listener answers as. */
 export interface CertificateIdentity {
@@ -141,6 +141,21 @@ async function makeAuthority(caPemPath: string, caKeyPath: string): Promise<void
   await fs.chmod(caKeyPath, 0o600);
 }
 
+/**
+ * The extensions file of a server certificate for `subjectAltNames`, given as
+ * a certificate lists them ("DNS:…", "IP Address:…").
+ */
+export function serverExtensions(subjectAltNames: readonly string[]): string {
+  const altNames = subjectAltNames.map((n) => n.replace(/^IP Address:/, 'IP:')).join(',');
+  return [
+    `subjectAltName=${altNames}`,
+    'basicConstraints=critical,CA:FALSE',
+    'keyUsage=critical,digitalSignature',
+    'extendedKeyUsage=serverAuth',
+    '',
+  ].join('\n');
+}
+
 async function makeServerCertificate(
   base: string,
   authority: Authority,
@@ -152,18 +167,7 @@ async function makeServerCertificate(
   const csrPath = `${base}.csr`;
   const extPath = `${base}.ext`;
   const commonName = (subjectAltNames[0] ?? '').replace(/^(DNS|IP Address):/, '');
-  const altNames = subjectAltNames.map((n) => n.replace(/^IP Address:/, 'IP:')).join(',');
-  await fs.writeFile(
-    extPath,
-    [
-      `subjectAltName=${altNames}`,
-      'basicConstraints=critical,CA:FALSE',
-      'keyUsage=critical,digitalSignature',
-      'extendedKeyUsage=serverAuth',
-      '',
-    ].join('\n'),
-    { mode: 0o600 },
-  );
+  await fs.writeFile(extPath, serverExtensions(subjectAltNames), { mode: 0o600 });
   try {
     await openssl([
       'req',
@@ -200,7 +204,7 @@ async function makeServerCertificate(
   }
 }
 
-async function openssl(args: string[]): Promise<void> {
+export async function openssl(args: string[]): Promise<void> {
   try {
     await run('openssl', args, { timeout: 30_000 });
   } catch (error) {

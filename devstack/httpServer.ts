@@ -137,6 +137,7 @@ async function serve(
 ): Promise<void> {
   const url = new URL(req.url ?? '/', 'https://stand-in.invalid');
   const method = (req.method ?? 'GET').toUpperCase();
+  const remoteAddress = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
   let reply: Reply;
   try {
     const body = await readBody(req);
@@ -148,7 +149,7 @@ async function serve(
         path: url.pathname,
         query: url.searchParams,
         headers: req.headers,
-        remoteAddress: (req.socket.remoteAddress ?? '').replace(/^::ffff:/, ''),
+        remoteAddress,
         body,
       });
     }
@@ -168,7 +169,8 @@ async function serve(
   }
   if (options.logRequests) {
     const shown = options.describePath ? options.describePath(url.pathname) : url.pathname;
-    options.log.info(`${options.name} ${method} ${shown} ${reply.status}`);
+    // The caller's address tells which node carried a request that came through a tunnel.
+    options.log.info(`${options.name} ${method} ${shown} ${reply.status} from ${remoteAddress}`);
   }
 }
 

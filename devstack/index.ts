@@ -40,6 +40,7 @@ import { findCore, freePort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
+import { ListenerFaults, type ListenerFault } from './listenerFaults';
 import { Logger, defaultSink, type LogSink } from './logger';
 import { withNodeControl } from './nodeControl';
 import {
@@ -52,9 +53,11 @@ import {
 import {
   NODE_SPECS,
   VpnNode,
+  linksBeyondCore,
   nodeConfig,
   shareLink,
   type NodeCondition,
+  type NodeCredentials,
   type NodeInfo,
   type NodeSpec,
 } from './vpnNodes';
@@ -70,6 +73,7 @@ export type { NodeCondition, NodeInfo } from './vpnNodes';
 export type { UpdateNotice } from './backendLedger';
 export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
+export type { ListenerFault } from './listenerFaults';
 export type { ResolverFailure } from './publicServices';
 
 export interface DevStackOptions {
@@ -88,6 +92,12 @@ export interface DevStackOptions {
   aiEnabled?: boolean;
   deviceLimit?: number;
   update?: UpdateNotice;
+  /**
+   * Serve, after the running nodes, links of nodes the stack's core cannot
+   * carry (Reality; gRPC on v2ray), for the app to leave out and tell of
+   * (default false).
+   */
+  linksBeyondCore?: boolean;
 }
 
 export interface Endpoint {
@@ -130,6 +140,13 @@ export interface DevStack {
   startNode(id: string): Promise<void>;
   /** Stops, black-holes, slows or restores ({kind: "up"}) a node; see devstack/README.md. */
   setNodeCondition(id: string, condition: NodeCondition): Promise<void>;
+  /**
+   * Makes a listener refuse connections, swallow them, or serve a certificate
+   * not valid yet; null restores it on its port. See devstack/README.md.
+   */
+  setListenerFault(name: ListenerName, fault: ListenerFault | null): Promise<void>;
+  /** Ends the paid period of the account the token belongs to a minute ago. */
+  expireAccount(accountToken: string): void;
   /** Posts a server message, for every account or for the one whose token is given. */
   postMessage(
     message: { title: string; body: string; actionUrl?: string },
@@ -212,6 +229,7 @@ async function assemble(
   const mailboxKey = randomBytes(12).toString('base64url');
   const { core, specs } = chooseNodes(options);
   const zone = zoneRecords(specs);
+  const hosts = resolvedHosts(zone);
   const certificates = await ensureCertificates(stateDir, certificateIdentities(specs));
   const portsFile = path.join(stateDir, 'ports.json');
   const saved = await readSavedPorts(portsFile);
@@ -228,12 +246,24 @@ async function assemble(
   const backend = await openBackend(stateDir, options, secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
-    shareLinks: () => orderedLinks(nodes, secrets),
+    shareLinks: () => [
+      ...orderedLinks(nodes, secrets),
+      ...(core && options.linksBeyondCore
+        ? linksBeyondCore(core.kind, credentialsOf(secrets))
+        : []),
+    ],
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
 
   const resolverSwitches = [new ResolverSwitch(), new ResolverSwitch()] as const;
   const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches);
+  // The CA's key lies beside its certificate, where ensureCertificates keeps it.
+  const authority = {
+    caPemPath: certificates.caPemPath,
+    caKeyPath: path.join(stateDir, 'ca.key'),
+    workDir: stateDir,
+  };
+  const faults = new ListenerFaults(started.listeners, authority, log.child('fault'));
   await startListeners(handlers, endpoints, {
     portBase,
     saved,
@@ -241,9 +271,10 @@ async function assemble(
     logRequests: options.logRequests ?? true,
     log,
     started,
+    faults,
   });
   if (core) {
-    const run = { stateDir, portBase, saved, secrets, certificates, log, started };
+    const run = { stateDir, portBase, saved, secrets, certificates, hosts, log, started };
     await startNodes(core, specs, nodes, run);
   }
   if (!portBase) await savePorts(portsFile, endpoints, nodes);
@@ -255,9 +286,10 @@ async function assemble(
     endpoints,
     origin,
     mailboxKey,
-    hosts: resolvedHosts(zone),
+    hosts,
     nodes,
     backend,
+    faults,
     appLinks,
     resolverSwitches,
     async stop() {
@@ -385,6 +417,7 @@ async function startListeners(
     logRequests: boolean;
     log: Logger;
     started: Started;
+    faults: ListenerFaults;
   },
 ): Promise<void> {
   const { portBase, log } = run;
@@ -392,23 +425,21 @@ async function startListeners(
     (Object.keys(handlers) as ListenerName[]).map(async (name) => {
       const [address = '', ...alsoOn] = LISTENER_ADDRESSES[name];
       const certificate = issuedFor(run.certificates, name);
-      const listener = await listenWithFallback(
-        {
-          name,
-          address,
-          alsoOn,
-          port: portBase ? portBase + PORT_OFFSETS[name] : (run.saved.listeners[name] ?? 0),
-          key: certificate.keyPem,
-          cert: certificate.certPem,
-          handler: handlers[name],
-          log,
-          logRequests: run.logRequests,
-          describePath,
-        },
-        portBase > 0,
+      const options = {
+        name,
+        address,
+        alsoOn,
+        port: portBase ? portBase + PORT_OFFSETS[name] : (run.saved.listeners[name] ?? 0),
+        key: certificate.keyPem,
+        cert: certificate.certPem,
+        handler: handlers[name],
         log,
-      );
+        logRequests: run.logRequests,
+        describePath,
+      };
+      const listener = await listenWithFallback(options, portBase > 0, log);
       run.started.listeners.push(listener);
+      run.faults.add(name, options, listener);
       endpoints[name] = { address: listener.address, port: listener.port };
     }),
   );
@@ -423,12 +454,13 @@ async function startNodes(
     stateDir: string;
     secrets: StackSecrets;
     certificates: StackCertificates;
+    hosts: Record<string, string>;
     log: Logger;
     started: Started;
   },
 ): Promise<void> {
   const { portBase, secrets } = run;
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+  const credentials = credentialsOf(secrets);
   for (const [index, nodeDef] of specs.entries()) {
     const wanted = portBase
       ? portBase + NODE_PORT_OFFSET + index
@@ -445,7 +477,7 @@ async function startNodes(
         nodeDef,
         port,
         configPath,
-        nodeConfig(nodeDef, port, credentials, tls),
+        nodeConfig(nodeDef, port, credentials, tls, run.hosts),
         core,
         run.log.child('node'),
       ),
@@ -503,6 +535,7 @@ function describeStack(parts: {
   hosts: Record<string, string>;
   nodes: VpnNode[];
   backend: Backend;
+  faults: ListenerFaults;
   appLinks: AppLinkRoute;
   resolverSwitches: readonly [ResolverSwitch, ResolverSwitch];
   stop: () => Promise<void>;
@@ -548,6 +581,11 @@ function describeStack(parts: {
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
     setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
+    setListenerFault: (name, fault) => parts.faults.set(name, fault),
+    expireAccount: (accountToken) => {
+      const account = backend.accounts.byAuthorization(`Bearer ${accountToken}`);
+      backend.accounts.setPaidUntil(account, Date.now() - 60_000);
+    },
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
     failResolver: (index, failure) => resolverSwitches[index].set(failure),
@@ -560,10 +598,14 @@ function describeStack(parts: {
 
 /** The VLESS links first, then Shadowsocks, each in node order. */
 function orderedLinks(nodes: readonly VpnNode[], secrets: StackSecrets): string[] {
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+  const credentials = credentialsOf(secrets);
   const vless = nodes.filter((n) => n.nodeDef.protocol === 'vless');
   const ss = nodes.filter((n) => n.nodeDef.protocol === 'shadowsocks');
   return [...vless, ...ss].map((n) => shareLink(n.nodeDef, n.port, credentials));
+}
+
+function credentialsOf(secrets: StackSecrets): NodeCredentials {
+  return { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
 }
 
 /** What may be written next to the state or printed: addresses only, no secrets. */

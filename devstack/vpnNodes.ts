@@ -162,12 +162,54 @@ export function shareLink(nodeDef: NodeSpec, port: number, credentials: NodeCred
   return `vless://${credentials.userId}@${nodeDef.address}:${port}?${query.toString()}#${fragment}`;
 }
 
-/** The node's whole core configuration. */
+/** A Reality node no core of the stack serves: Debian's v2ray has no Reality at all. */
+const REALITY_NODE = {
+  name: '🇯🇵 Япония',
+  address: '127.0.0.37',
+  port: 443,
+  hostName: 'jp.norvane.test',
+  // Reality takes the server's x25519 public key and a short id; nothing answers on them.
+  publicKey: 'Z84J2IelR9ch3k8VtlVhhu5ycxVhU6LIBC6tuTZZ6Vk',
+  shortId: '6ba85179e30d4fc2',
+} as const;
+
+/**
+ * Links for a subscription that also names nodes the given core cannot carry:
+ * a Reality node, and every node whose transport that core lacks (gRPC on
+ * v2ray), none of which run. A core without them must leave them out of a
+ * balanced start and say so, never run them weakened.
+ */
+export function linksBeyondCore(kind: CoreBinary['kind'], credentials: NodeCredentials): string[] {
+  const reality = new URLSearchParams({
+    encryption: 'none',
+    security: 'reality',
+    type: 'tcp',
+    sni: REALITY_NODE.hostName,
+    fp: 'chrome',
+    pbk: REALITY_NODE.publicKey,
+    sid: REALITY_NODE.shortId,
+  });
+  const fragment = encodeURIComponent(REALITY_NODE.name);
+  const { address, port } = REALITY_NODE;
+  const lacking = NODE_SPECS.filter((spec) => !spec.cores.includes(kind));
+  return [
+    ...lacking.map((spec) => shareLink(spec, 443, credentials)),
+    `vless://${credentials.userId}@${address}:${port}?${reality.toString()}#${fragment}`,
+  ];
+}
+
+/**
+ * The node's whole core configuration. A client's core may hand it a name
+ * rather than an address (v2ray puts the name it sniffed in place of the
+ * address), so the node resolves the stack's names as the world's DNS would
+ * resolve a real server's; any other name reaches nothing.
+ */
 export function nodeConfig(
   nodeDef: NodeSpec,
   port: number,
   credentials: NodeCredentials,
   tls: NodeTls,
+  hosts: Readonly<Record<string, string>>,
 ): NodeCoreConfig {
   const inbound =
     nodeDef.protocol === 'shadowsocks'
@@ -189,12 +231,18 @@ export function nodeConfig(
   return {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [inbound],
+    dns: { hosts: { ...hosts } },
     outbounds: [
-      { tag: 'direct', protocol: 'freedom', sendThrough: nodeDef.address, settings: {} },
+      {
+        tag: 'direct',
+        protocol: 'freedom',
+        sendThrough: nodeDef.address,
+        settings: { domainStrategy: 'UseIP' },
+      },
       { tag: 'drop', protocol: 'blackhole', settings: {} },
     ],
     routing: {
-      domainStrategy: 'AsIs',
+      domainStrategy: 'IPOnDemand',
       rules: [
         { type: 'field', ip: ['127.0.0.0/8'], outboundTag: 'direct' },
         { type: 'field', network: 'tcp,udp', outboundTag: 'drop' },
@@ -358,11 +406,12 @@ function checkDelay(delayMs: number): void {
 }
 
 /**
- * A listener on the node's own address and port in place of its core: one
- * that swallows whatever it is sent, or one that forwards each connection to
- * the core on an inner port after a delay.
+ * A listener on the node's own address and port in place of its core (or on
+ * a stack listener's, in place of the listener): one that swallows whatever it
+ * is sent, or one that forwards each connection to the core on an inner port
+ * after a delay.
  */
-class NodeFront {
+export class NodeFront {
   private readonly sockets = new Set<net.Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
 

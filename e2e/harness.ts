@@ -14,7 +14,6 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 import { startDevStack, type DevStack, type DevStackOptions } from '../devstack';
 import { DesktopEngine } from '../host/engine/desktopEngine';
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
-import { NodeSockets } from '../host/nodeSockets';
 import { startHost, type RunningHost } from '../host/server';
 import { subTokenFromUrl } from '../src/state/vpnController';
 import { ensureWebBuild, repoRoot } from './webBuild';
@@ -139,7 +138,8 @@ export interface E2eRun {
   readonly stack: DevStack;
   /** The first installation; `newDevice` adds more against the same stack. */
   readonly device: AppDevice;
-  newDevice(): Promise<AppDevice>;
+  /** A host of its own; given the state directory of a closed one, the same install started again. */
+  newDevice(options?: { stateDir?: string }): Promise<AppDevice>;
   /**
    * Opens the app in a browser on a fresh, empty profile. The pages the app
    * opens in new tabs of it (payment, mailbox) are trusted by the dev stack's
@@ -166,7 +166,7 @@ export interface E2eOptions {
   /** Names this run's directory and output file. */
   name: string;
   /** Backend switches of the run's dev stack. */
-  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled'>;
+  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled' | 'linksBeyondCore'>;
 }
 
 async function stackSecrets(stack: DevStack): Promise<Secret[]> {
@@ -200,14 +200,13 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     throw error;
   });
 
-  const startDevice = async (): Promise<AppDevice> => {
-    const stateDir = path.join(runDir, `host-${devices.length + 1}`);
+  const startDevice = async (options: { stateDir?: string } = {}): Promise<AppDevice> => {
+    const stateDir = options.stateDir ?? path.join(runDir, `host-${devices.length + 1}`);
     const tag = `[host-${devices.length + 1}]`;
     let engine: DesktopEngine | null = null;
     const host = await startHost({
       stateDir,
       distDir: webDir,
-      sockets: new NodeSockets({ extraCaPem: [stack.caPem] }),
       createEngine: (engineOptions) => (engine = new DesktopEngine(engineOptions)),
       settings: stack.appSettings(),
       extraCaPem: [stack.caPem],
@@ -245,10 +244,10 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
   };
 
   const collectSecrets = async (): Promise<Secret[]> => {
-    const found = [
-      ...(await stackSecrets(stack)),
-      ...(await Promise.all(devices.map((d) => d.storedSecrets()))).flat(),
-    ];
+    // A device whose store was reset since reads as damaged through its old host: its
+    // secrets were collected before, and the others must still be read.
+    const stored = await Promise.all(devices.map((d) => d.storedSecrets().catch(() => [])));
+    const found = [...(await stackSecrets(stack)), ...stored.flat()];
     for (const secret of found) secrets.set(secret.value, secret);
     return [...secrets.values()];
   };

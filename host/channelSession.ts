@@ -181,10 +181,9 @@ export class ChannelSession implements NativePage {
       },
       'engine.parseLink': ({ link }) => engine.parseLink(link),
       'engine.requestPermission': () => engine.requestPermission(),
-      'engine.start': async (options) => {
+      'engine.start': (options) => {
         native.noteEngineStart(options);
-        await engine.start(options);
-        return null;
+        return engine.start(options);
       },
       'engine.stop': async () => {
         await engine.stop();
@@ -202,8 +201,15 @@ export class ChannelSession implements NativePage {
         await store.delete(key);
         return null;
       },
-      'socket.connect': async ({ host, port, timeoutMs }) => {
-        const socket = await this.services.sockets.connect(host, port, timeoutMs);
+      'store.reset': async () => {
+        // The host's store is one file: it is set aside whole, whichever keys the app names.
+        await store.reset([]);
+        return null;
+      },
+      'socket.connect': async ({ host, port, timeoutMs, outsideTunnel }) => {
+        const socket = await this.services.sockets.connect(host, port, timeoutMs, {
+          outsideTunnel,
+        });
         if (this.closed) {
           socket.close();
           throw new AppCallError('The page has gone');

@@ -14,7 +14,7 @@ const idleEvent: EngineEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
 
 export function missingEngine(options: HostEngineOptions): HostEngine {
   const refuse = async (): Promise<never> => {
-    throw new EngineArgumentError('This host has no tunnel engine yet');
+    throw new EngineArgumentError('На этом компьютере нет движка туннеля');
   };
   return {
     async initialize() {

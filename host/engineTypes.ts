@@ -1,6 +1,6 @@
 // What the host needs from a desktop tunnel engine: the phone plugin's
 // operations in Node, with events as the six texts the plugin sends.
-import type { EngineStartOptions } from '../src/platform/ports';
+import type { EngineStartOptions, EngineStartReport } from '../src/platform/ports';
 
 /** Per node: connections routed to it, bytes sent to it, bytes received from it. */
 export type NodeTotals = [routed: number, sent: number, received: number];
@@ -31,7 +31,8 @@ export interface HostEngine {
   /** Turns a "vless://" link into the base Xray document as JSON text. */
   parseLink(link: string): Promise<string>;
   requestPermission(): Promise<boolean | null>;
-  start(options: EngineStartOptions): Promise<void>;
+  /** Resolves once the core was started, with the nodes and protections it left out. */
+  start(options: EngineStartOptions): Promise<EngineStartReport>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
   /** A GET of `url` through one node of the running tunnel alone (the app's TunnelEngine.probeNode). */

@@ -21,16 +21,16 @@ import {
   FakeUrlOpener,
   MemoryStore,
 } from '../src/platform/fakes';
-import type { KeyValueStore, RawEngineEvent } from '../src/platform/ports';
+import type { KeyValueStore } from '../src/platform/ports';
 import { ApiClient, humanizeError } from '../src/services/backend/apiClient';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
 import { NativeBridge } from '../src/services/system/nativeBridge';
 import { VlessTunnel, VpnStatus } from '../src/services/tunnel/vlessTunnel';
 import { subTokenFromUrl, VpnController } from '../src/state/vpnController';
-import { DesktopEngine, type DesktopEngineOptions } from './engine/desktopEngine';
+import type { DesktopEngine, DesktopEngineOptions } from './engine/desktopEngine';
 import { requestViaSocks } from './engine/socksClient';
 import { freeLoopbackPort } from './engine/trafficRelay';
-import { detectCore } from './engine/v2rayCompat';
+import { coreTexts, detectCore } from './engine/v2rayCompat';
 import { FileStore } from './fileStore';
 import { NodeSockets } from './nodeSockets';
 import { TestPki, type IssuedCertificate } from './testing/testPki';
@@ -41,7 +41,7 @@ import {
   startTlsServer,
   type TestServer,
 } from './testing/testServers';
-import { enginePort } from './testing/enginePort';
+import { desktopEnginePort } from './testing/enginePort';
 import { waitFor } from './testing/waitFor';
 
 jest.setTimeout(120_000);
@@ -101,15 +101,12 @@ interface AppOptions {
 function makeApp(seed: Seed, options: AppOptions = {}): App {
   const memory = new MemoryStore();
   for (const [key, value] of Object.entries(seed)) memory.values.set(key, value);
-  let listener: (event: RawEngineEvent) => void = () => undefined;
-  const engine = new DesktopEngine({
-    onEvent: (event) => listener(event),
+  const { engine, port } = desktopEnginePort({
     stateDir: path.join(dir, `engine-${++appCount}`),
     extraCaPem: [stack.caPem],
     log: (line) => output.push(line),
     ...options.engine,
   });
-  const port = enginePort(engine, (l) => (listener = l));
   const channel = new FakeNativeChannel();
   installPlatform({
     store: options.store?.(memory) ?? memory,
@@ -551,25 +548,24 @@ describe('a core that will not run', () => {
   );
   const notUuid = firstTwo((link) => link.replace(/^vless:\/\/[^@]+@/, 'vless://not-a-uuid@'));
   const exitingCore = { core: { kind: core.kind, command: '/bin/false' } };
-  const bothModes = (name: string, lines: () => string[], engine: Partial<DesktopEngineOptions>) =>
-    [
-      [
-        name,
-        'manual',
-        lines,
-        engine,
-        '0',
-        'Не удалось подключиться. Проверь интернет и попробуй ещё раз.',
-      ],
-      [
-        name,
-        'automatic',
-        lines,
-        engine,
-        '1',
-        'Не удалось подключиться ни к одному серверу. Проверь интернет.',
-      ],
-    ] as const;
+  /** Either way the start is refused, and the line names why, not the network. */
+  const bothModes = (
+    name: string,
+    lines: () => string[],
+    engine: Partial<DesktopEngineOptions>,
+    reason: string,
+  ) =>
+    (['manual', 'automatic'] as const).map(
+      (mode) =>
+        [
+          name,
+          mode,
+          lines,
+          engine,
+          mode === 'manual' ? '0' : '1',
+          `Ошибка подключения: ${reason}`,
+        ] as const,
+    );
 
   async function connectAndFail(
     lines: string[],
@@ -596,18 +592,32 @@ describe('a core that will not run', () => {
   }
 
   v2rayOnly.each([
-    ...bothModes('a link the engine refuses for its core (Reality)', reality, {}),
-    ...bothModes('a configuration the core refuses (a user id that is no UUID)', notUuid, {}),
+    ...bothModes(
+      'a link the engine refuses for its core (Reality)',
+      reality,
+      {},
+      coreTexts.reality,
+    ),
+    ...bothModes(
+      'a configuration the core refuses (a user id that is no UUID)',
+      notUuid,
+      {},
+      'Ядро v2ray не приняло конфигурацию (код 23): invalid UUID: ***',
+    ),
   ])('%s, in %s mode', async (_name, _mode, lines, engine, auto, message) => {
     await connectAndFail(lines(), engine, auto, message);
   });
 
-  test.each(bothModes('a core that exits at start', () => stackLinks.slice(0, 2), exitingCore))(
-    '%s, in %s mode',
-    async (_name, _mode, lines, engine, auto, message) => {
-      await connectAndFail(lines(), engine, auto, message);
-    },
-  );
+  test.each(
+    bothModes(
+      'a core that exits at start',
+      () => stackLinks.slice(0, 2),
+      exitingCore,
+      `Ядро ${core.kind} не приняло конфигурацию (код 1)`,
+    ),
+  )('%s, in %s mode', async (_name, _mode, lines, engine, auto, message) => {
+    await connectAndFail(lines(), engine, auto, message);
+  });
 });
 
 function pause(ms: number): Promise<void> {
@@ -719,6 +729,10 @@ class FailingWrites implements KeyValueStore {
   async write(key: string, value: string): Promise<void> {
     if (this.countdown > 0 && --this.countdown === 0) throw new Error('No space left on device');
     await this.inner.write(key, value);
+  }
+
+  reset(keys: readonly string[]): Promise<void> {
+    return this.inner.reset(keys);
   }
 
   delete(key: string): Promise<void> {

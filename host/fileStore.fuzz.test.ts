@@ -1,6 +1,6 @@
 // Long runs of the encrypted store's reading of its file: whatever the file
 // holds (random bytes, a real file with flipped bits, cut short or grown) a
-// read fails with the store's own error and never hands back a value, and a
+// read fails as damaged and never hands back a value, and a
 // file the store wrote reads back exactly.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
@@ -9,8 +9,9 @@ import path from 'node:path';
 
 import fc from 'fast-check';
 
+import { StoreDamagedError } from '../src/platform/ports';
 import { fuzzParameters, fuzzRuns, fuzzTimeoutMs } from '../src/testing/fuzzRuns';
-import { FileStore, StoreError, storeFileName } from './fileStore';
+import { FileStore, storeFileName } from './fileStore';
 
 let dir: string;
 let file: string;
@@ -40,7 +41,7 @@ async function readWith(bytes: Uint8Array): Promise<unknown> {
 }
 
 function expectStoreError(outcome: unknown): void {
-  expect(outcome).toBeInstanceOf(StoreError);
+  expect(outcome).toBeInstanceOf(StoreDamagedError);
 }
 
 test(

@@ -1,8 +1,10 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { FileStore, StoreError, storeFileName, storeKeyFileName } from './fileStore';
+import { StoreDamagedError, StoreUnwritableError } from '../src/platform/ports';
+import { FileStore, storeFileName, storeKeyFileName } from './fileStore';
+import { makeReadOnly } from './testing/readOnlyDir';
 
 let dir: string;
 
@@ -69,8 +71,8 @@ test.each([
   const damaged = damage(await readFile(file));
   await writeFile(file, damaged);
 
-  await expect(store.read('account_token')).rejects.toBeInstanceOf(StoreError);
-  await expect(store.write('other', 'value')).rejects.toBeInstanceOf(StoreError);
+  await expect(store.read('account_token')).rejects.toBeInstanceOf(StoreDamagedError);
+  await expect(store.write('other', 'value')).rejects.toBeInstanceOf(StoreDamagedError);
   expect((await readFile(file)).equals(damaged)).toBe(true);
 });
 
@@ -78,7 +80,7 @@ test('a store under another key does not open', async () => {
   await (await FileStore.open({ dir })).write('account_token', token);
   await writeFile(path.join(dir, storeKeyFileName), Buffer.alloc(32, 7));
   await expect((await FileStore.open({ dir })).read('account_token')).rejects.toBeInstanceOf(
-    StoreError,
+    StoreDamagedError,
   );
 });
 
@@ -105,4 +107,109 @@ test('a write sees what another opener wrote in between', async () => {
   await host.write('onboarding_seen', '1');
   expect(await job.read('account_token')).toBe(token);
   expect(await host.read('msg_cursor')).toBe('12');
+});
+
+describe('damage and the way out', () => {
+  const keyFile = () => path.join(dir, storeKeyFileName);
+  const storeFile = () => path.join(dir, storeFileName);
+
+  /** The store as a previous run left it: a token saved under a good key. */
+  async function previousRun(): Promise<void> {
+    await (await FileStore.open({ dir })).write('account_token', token);
+  }
+
+  const flipLastByte = async () => {
+    const sealed = await readFile(storeFile());
+    sealed.writeUInt8(sealed.readUInt8(sealed.length - 1) ^ 1, sealed.length - 1);
+    await writeFile(storeFile(), sealed);
+  };
+
+  test.each<[string, () => Promise<void>]>([
+    ['a key file of the wrong length', () => writeFile(keyFile(), Buffer.alloc(16, 1))],
+    ['a key file of garbage text', () => writeFile(keyFile(), 'not a key at all\n')],
+    ['an empty key file', () => writeFile(keyFile(), '')],
+    ['another key of the right length', () => writeFile(keyFile(), Buffer.alloc(32, 7))],
+    ['a missing key beside the store', () => unlink(keyFile())],
+    ['a bit flipped in the store', flipLastByte],
+  ])(
+    '%s: the store opens, fails as damaged, replaces nothing, and a reset keeps both files aside',
+    async (_name, damage) => {
+      await previousRun();
+      await damage();
+      const before = {
+        key: await readFile(keyFile()).catch(() => null),
+        store: await readFile(storeFile()),
+      };
+      const logs: string[] = [];
+      const store = await FileStore.open({ dir, log: (line) => logs.push(line) });
+
+      await expect(store.read('account_token')).rejects.toBeInstanceOf(StoreDamagedError);
+      await expect(store.write('onboarding_seen', '1')).rejects.toBeInstanceOf(StoreDamagedError);
+      await expect(store.delete('account_token')).rejects.toBeInstanceOf(StoreDamagedError);
+      await expect(FileStore.open({ dir })).resolves.toBeInstanceOf(FileStore);
+      expect(await readFile(keyFile()).catch(() => null)).toEqual(before.key);
+      expect(await readFile(storeFile())).toEqual(before.store);
+
+      await store.reset();
+      const backups = (await readdir(dir)).filter((name) => name.startsWith('settings-backup-'));
+      expect(backups).toHaveLength(1);
+      const aside = path.join(dir, backups[0]!);
+      expect(await readFile(path.join(aside, storeFileName))).toEqual(before.store);
+      expect(await readFile(path.join(aside, storeKeyFileName)).catch(() => null)).toEqual(
+        before.key,
+      );
+      expect(logs.some((line) => line.includes(aside))).toBe(true);
+      expect(logs.join('\n')).not.toContain(token);
+
+      expect(await store.read('account_token')).toBeNull();
+      await store.write('onboarding_seen', '1');
+      expect(await (await FileStore.open({ dir })).read('onboarding_seen')).toBe('1');
+    },
+  );
+
+  test('a missing key with no store is a first run: a key is made', async () => {
+    const store = await FileStore.open({ dir });
+    await store.write('k', 'v');
+    expect((await readFile(keyFile())).length).toBe(32);
+  });
+
+  test('an opener holding the key from before a reset refuses to write over the fresh store', async () => {
+    await previousRun();
+    const job = await FileStore.open({ dir });
+    const host = await FileStore.open({ dir });
+    await host.reset();
+    await host.write('onboarding_seen', '1');
+    await expect(job.write('msg_cursor', '3')).rejects.toBeInstanceOf(StoreDamagedError);
+    expect(await host.read('onboarding_seen')).toBe('1');
+  });
+});
+
+describe('a read-only directory', () => {
+  let undo: (() => Promise<void>) | null = null;
+
+  afterEach(async () => {
+    await undo?.();
+    undo = null;
+  });
+
+  test('keeps the store readable and fails every change as unwritable, file untouched', async () => {
+    await (await FileStore.open({ dir })).write('account_token', token);
+    const sealed = await readFile(path.join(dir, storeFileName));
+    undo = await makeReadOnly(dir);
+
+    const store = await FileStore.open({ dir });
+    expect(await store.read('account_token')).toBe(token);
+    await expect(store.write('kill_switch', '1')).rejects.toBeInstanceOf(StoreUnwritableError);
+    await expect(store.delete('account_token')).rejects.toBeInstanceOf(StoreUnwritableError);
+    await expect(store.reset()).rejects.toBeInstanceOf(StoreUnwritableError);
+    expect(await readFile(path.join(dir, storeFileName))).toEqual(sealed);
+    expect(await store.read('account_token')).toBe(token);
+  });
+
+  test('on a first run reads an empty store and fails writes as unwritable', async () => {
+    undo = await makeReadOnly(dir);
+    const store = await FileStore.open({ dir });
+    expect(await store.read('onboarding_seen')).toBeNull();
+    await expect(store.write('onboarding_seen', '1')).rejects.toBeInstanceOf(StoreUnwritableError);
+  });
 });

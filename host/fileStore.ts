@@ -1,28 +1,26 @@
 // The desktop's encrypted settings store: one file, enciphered with AES-256-GCM
 // under a key kept in a separate owner-only file. The host and its background
-// job both open it, so every change re-reads the file under a lock file.
+// job both open it, so every change re-reads the file under a lock file. What
+// cannot be read is never replaced behind the user's back: the store fails as
+// damaged until the user resets it, and the reset sets the old files aside.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { open, readFile, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { KeyValueStore } from '../src/platform/ports';
+import { StoreDamagedError, StoreUnwritableError, type KeyValueStore } from '../src/platform/ports';
 import {
   ensurePrivateDir,
   errorCode,
   isNotFound,
   readOrCreateOnce,
+  readOwnerOnly,
+  refusesWrites,
   writeFileAtomic,
 } from './privateFiles';
 
-export class StoreError extends Error {
-  override readonly name = 'StoreError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
-}
-
 export const storeFileName = 'settings.store';
 export const storeKeyFileName = 'settings.key';
+const backupDirPrefix = 'settings-backup-';
 
 const magic = Buffer.from('NVS1');
 const ivLength = 12;
@@ -36,27 +34,69 @@ const staleLockMs = 10_000;
 export interface FileStoreOptions {
   /** Directory holding the store file and its key file. */
   dir: string;
+  /** Where the store says it found damage or set files aside; silent by default. */
+  log?: (line: string) => void;
+}
+
+/**
+ * Where the key stands. `unmade`: neither key nor store exists yet and the
+ * directory refused a new key; reads see an empty store, writes try again.
+ */
+type KeyState =
+  { kind: 'ready'; key: Buffer } | { kind: 'damaged'; reason: string } | { kind: 'unmade' };
+
+function damagedKey(reason: string): KeyState {
+  return { kind: 'damaged', reason };
+}
+
+function keyState(key: Buffer): KeyState {
+  if (key.length === keyLength) return { kind: 'ready', key };
+  return damagedKey(`the key file holds ${key.length} bytes, not ${keyLength}`);
+}
+
+function damaged(reason: string, cause?: unknown): StoreDamagedError {
+  return new StoreDamagedError('KEEPS_COPY', `The settings store is damaged: ${reason}`, { cause });
+}
+
+function unwritable(cause: unknown): StoreUnwritableError {
+  return new StoreUnwritableError('The settings store cannot be saved here', { cause });
+}
+
+/** Write refusals become StoreUnwritableError; anything else goes on as it was. */
+async function saving<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    throw refusesWrites(error) ? unwritable(error) : error;
+  }
 }
 
 export class FileStore implements KeyValueStore {
   private queue: Promise<unknown> = Promise.resolve();
+  private state: KeyState = { kind: 'unmade' };
+  private readonly file: string;
+  private readonly keyFile: string;
+  private readonly log: (line: string) => void;
 
-  private constructor(
-    private readonly file: string,
-    private readonly key: Buffer,
-  ) {}
+  private constructor(private readonly options: FileStoreOptions) {
+    this.file = path.join(options.dir, storeFileName);
+    this.keyFile = path.join(options.dir, storeKeyFileName);
+    this.log = options.log ?? (() => undefined);
+  }
 
-  static async open({ dir }: FileStoreOptions): Promise<FileStore> {
-    await ensurePrivateDir(dir);
-    const key = await readOrCreateOnce(path.join(dir, storeKeyFileName), () =>
-      randomBytes(keyLength),
-    );
-    if (key.length !== keyLength) throw new StoreError('The store key file is damaged');
-    return new FileStore(path.join(dir, storeFileName), key);
+  /** Opens whatever is there: a damaged store opens too, and says so on every call. */
+  static async open(options: FileStoreOptions): Promise<FileStore> {
+    await ensurePrivateDir(options.dir).catch((error: unknown) => {
+      // A directory that exists read-only still holds a store to read.
+      if (!refusesWrites(error)) throw error;
+    });
+    const store = new FileStore(options);
+    await store.currentKey();
+    return store;
   }
 
   async read(key: string): Promise<string | null> {
-    return this.serially(async () => (await this.load()).get(key) ?? null);
+    return this.serially(async () => (await this.load(await this.currentKey())).get(key) ?? null);
   }
 
   async write(key: string, value: string): Promise<void> {
@@ -67,6 +107,26 @@ export class FileStore implements KeyValueStore {
     await this.change((values) => values.delete(key));
   }
 
+  /**
+   * Moves the key and the store into a backup folder beside them, then starts
+   * afresh with a new key. Both files go whatever their state: the user asked.
+   */
+  async reset(): Promise<void> {
+    await this.serially(() =>
+      this.withLock(async () => {
+        const aside = await saving(() => this.setAside());
+        this.state = { kind: 'unmade' };
+        const fresh = await this.currentKey();
+        if (fresh.kind !== 'ready') throw unwritable(undefined);
+        this.log(
+          aside
+            ? `settings store reset; the old files were kept in ${aside}`
+            : 'settings store reset; there were no old files to keep',
+        );
+      }),
+    );
+  }
+
   /** Runs one operation after the previous ones of this process, whatever their outcome. */
   private serially<T>(work: () => Promise<T>): Promise<T> {
     const next = this.queue.then(work, work);
@@ -75,63 +135,100 @@ export class FileStore implements KeyValueStore {
   }
 
   private change(edit: (values: Map<string, string>) => void): Promise<void> {
-    return this.serially(() =>
-      this.withLock(async () => {
-        const values = await this.load();
+    return this.serially(async () => {
+      const ready = await this.writableKey();
+      await this.withLock(async () => {
+        // Another process may have reset the store since this one read its key.
+        const key = await this.recheckKey(ready);
+        const values = await this.load({ kind: 'ready', key });
         edit(values);
-        await writeFileAtomic(this.file, this.seal(values));
-      }),
-    );
+        await saving(() => writeFileAtomic(this.file, seal(key, values)));
+      });
+    });
   }
 
-  private async load(): Promise<Map<string, string>> {
+  private async writableKey(): Promise<Buffer> {
+    const state = await this.currentKey();
+    if (state.kind === 'damaged') throw damaged(state.reason);
+    if (state.kind === 'unmade') throw unwritable(undefined);
+    return state.key;
+  }
+
+  /** The key as it stands; an unusable key is looked at again, since a reset elsewhere may have mended it. */
+  private async currentKey(): Promise<KeyState> {
+    if (this.state.kind === 'ready') return this.state;
+    const before = this.state;
+    this.state = await this.findKey();
+    if (
+      this.state.kind === 'damaged' &&
+      (before.kind !== 'damaged' || before.reason !== this.state.reason)
+    ) {
+      this.log(`settings store damaged: ${this.state.reason}; the app offers a reset`);
+    }
+    return this.state;
+  }
+
+  private async findKey(): Promise<KeyState> {
+    let key: Buffer;
+    try {
+      key = await readOwnerOnly(this.keyFile);
+    } catch (error) {
+      if (isNotFound(error)) return this.makeKey();
+      return damagedKey(`the key file cannot be read (${errorCode(error) ?? 'error'})`);
+    }
+    return keyState(key);
+  }
+
+  /** Only a first run makes a key: a new one would leave an existing store unreadable for good. */
+  private async makeKey(): Promise<KeyState> {
+    if (await exists(this.file).catch(() => true)) return damagedKey('the key file is missing');
+    try {
+      // A racing opener may have made it first; its key is the one to use.
+      return keyState(await readOrCreateOnce(this.keyFile, () => randomBytes(keyLength)));
+    } catch (error) {
+      if (refusesWrites(error)) return { kind: 'unmade' };
+      throw error;
+    }
+  }
+
+  private async recheckKey(key: Buffer): Promise<Buffer> {
+    const onDisk = await readFile(this.keyFile).catch(() => null);
+    if (onDisk?.equals(key)) return key;
+    this.state = { kind: 'unmade' };
+    throw damaged('the key file changed under this process');
+  }
+
+  private async load(state: KeyState): Promise<Map<string, string>> {
+    if (state.kind === 'damaged') throw damaged(state.reason);
     let sealed: Buffer;
     try {
       sealed = await readFile(this.file);
     } catch (error) {
       if (isNotFound(error)) return new Map();
-      throw new StoreError('The store file cannot be read', { cause: error });
+      throw damaged('the store file cannot be read', error);
     }
-    return this.unseal(sealed);
+    if (state.kind === 'unmade') throw damaged('the store file has no key');
+    return unseal(state.key, sealed);
   }
 
-  private seal(values: Map<string, string>): Buffer {
-    const iv = randomBytes(ivLength);
-    const cipher = createCipheriv('aes-256-gcm', this.key, iv);
-    cipher.setAAD(magic);
-    const plain = Buffer.from(JSON.stringify(Object.fromEntries(values)), 'utf8');
-    const body = Buffer.concat([cipher.update(plain), cipher.final()]);
-    return Buffer.concat([magic, iv, cipher.getAuthTag(), body]);
-  }
-
-  /** A file that does not decipher is left as it is: nothing is reset or overwritten. */
-  private unseal(sealed: Buffer): Map<string, string> {
-    const head = magic.length + ivLength + tagLength;
-    if (sealed.length < head || !sealed.subarray(0, magic.length).equals(magic)) {
-      throw new StoreError('The store file is not a settings store');
+  /** Gives the backup folder, or undefined when there was nothing to move. */
+  private async setAside(): Promise<string | undefined> {
+    const present = [];
+    for (const name of [storeKeyFileName, storeFileName]) {
+      if (await exists(path.join(this.options.dir, name))) present.push(name);
     }
-    let parsed: unknown;
-    try {
-      const decipher = createDecipheriv(
-        'aes-256-gcm',
-        this.key,
-        sealed.subarray(magic.length, magic.length + ivLength),
-      );
-      decipher.setAAD(magic);
-      decipher.setAuthTag(sealed.subarray(magic.length + ivLength, head));
-      const plain = Buffer.concat([decipher.update(sealed.subarray(head)), decipher.final()]);
-      parsed = JSON.parse(plain.toString('utf8'));
-    } catch (error) {
-      throw new StoreError('The store file cannot be deciphered', { cause: error });
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new StoreError('The store file holds no settings object');
-    }
-    const values = new Map<string, string>();
-    for (const [key, value] of Object.entries(parsed)) {
-      if (typeof value === 'string') values.set(key, value);
-    }
-    return values;
+    if (present.length === 0) return undefined;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = path.join(
+      this.options.dir,
+      `${backupDirPrefix}${stamp}-${randomBytes(3).toString('hex')}`,
+    );
+    await mkdir(aside, { mode: 0o700 });
+    // The key goes first: an opener in between then sees a store without its key,
+    // which it takes for damage, never for a first run that may make a new key.
+    for (const name of present)
+      await rename(path.join(this.options.dir, name), path.join(aside, name));
+    return aside;
   }
 
   private async withLock<T>(work: () => Promise<T>): Promise<T> {
@@ -145,6 +242,55 @@ export class FileStore implements KeyValueStore {
   }
 }
 
+/** A file that does not decipher is left as it is: nothing is reset or overwritten. */
+function seal(key: Buffer, values: Map<string, string>): Buffer {
+  const iv = randomBytes(ivLength);
+  const cipher = createCipheriv('aes-256-gcm', key, iv);
+  cipher.setAAD(magic);
+  const plain = Buffer.from(JSON.stringify(Object.fromEntries(values)), 'utf8');
+  const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+  return Buffer.concat([magic, iv, cipher.getAuthTag(), body]);
+}
+
+function unseal(key: Buffer, sealed: Buffer): Map<string, string> {
+  const head = magic.length + ivLength + tagLength;
+  if (sealed.length < head || !sealed.subarray(0, magic.length).equals(magic)) {
+    throw damaged('the store file is not a settings store');
+  }
+  let parsed: unknown;
+  try {
+    const decipher = createDecipheriv(
+      'aes-256-gcm',
+      key,
+      sealed.subarray(magic.length, magic.length + ivLength),
+    );
+    decipher.setAAD(magic);
+    decipher.setAuthTag(sealed.subarray(magic.length + ivLength, head));
+    const plain = Buffer.concat([decipher.update(sealed.subarray(head)), decipher.final()]);
+    parsed = JSON.parse(plain.toString('utf8'));
+  } catch (error) {
+    throw damaged('the store file cannot be deciphered', error);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw damaged('the store file holds no settings object');
+  }
+  const values = new Map<string, string>();
+  for (const [name, value] of Object.entries(parsed)) {
+    if (typeof value === 'string') values.set(name, value);
+  }
+  return values;
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch (error) {
+    if (isNotFound(error)) return false;
+    throw error;
+  }
+}
+
 async function acquireLock(lock: string): Promise<void> {
   const giveUpAt = Date.now() + lockGiveUpMs;
   for (;;) {
@@ -153,15 +299,16 @@ async function acquireLock(lock: string): Promise<void> {
       await handle.close();
       return;
     } catch (error) {
-      if (errorCode(error) !== 'EEXIST') {
-        throw new StoreError('The store cannot be locked', { cause: error });
-      }
+      if (refusesWrites(error)) throw unwritable(error);
+      if (errorCode(error) !== 'EEXIST') throw error;
     }
     if (await isStale(lock)) {
       await unlink(lock).catch(() => undefined);
       continue;
     }
-    if (Date.now() > giveUpAt) throw new StoreError('The store stayed locked by another process');
+    if (Date.now() > giveUpAt) {
+      throw new StoreUnwritableError('The settings store stayed locked by another process');
+    }
     await new Promise((resolve) => setTimeout(resolve, lockRetryMs));
   }
 }

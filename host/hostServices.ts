@@ -11,7 +11,9 @@ import { FileStore } from './fileStore';
 import { HostNotifications } from './hostNotifications';
 import { NativeHost } from './nativeHost';
 import type { HostOptions } from './server';
+import { NodeSockets } from './nodeSockets';
 import { HostSystemHttp } from './systemHttp';
+import { socksEntryOf } from './tunnelRoute';
 import { HostUrlOpener } from './urlOpener';
 
 /** Where the engine's events go: the page attached at the time, if any. */
@@ -32,7 +34,7 @@ export async function createHostServices(
   const { stateDir, log, page } = run;
   const settings = options.settings ?? {};
   const extraCaPem = options.extraCaPem ?? [];
-  const store = options.store ?? (await FileStore.open({ dir: stateDir }));
+  const store = options.store ?? (await FileStore.open({ dir: stateDir, log }));
   const packageInfo = await readAppPackageInfo();
 
   const jobProcesses = new JobProcesses({
@@ -74,7 +76,7 @@ export async function createHostServices(
   const services: HostServices = {
     engine,
     store,
-    sockets: options.sockets,
+    sockets: options.sockets ?? new NodeSockets({ extraCaPem, tunnel: () => socksEntryOf(engine) }),
     native,
     notifications: new HostNotifications({ notifySend: options.notifySend ?? null, log }),
     jobs,

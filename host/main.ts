@@ -9,7 +9,6 @@ import { startDevStack } from '../devstack/index';
 import { defaultStateDir, envText, repoRoot } from './appFiles';
 import { loadEngineFactory } from './engineLoader';
 import { findExecutable, hasDesktopSession } from './executables';
-import { NodeSockets } from './nodeSockets';
 import { startHost } from './server';
 
 const defaultPagePort = 8787;
@@ -48,7 +47,6 @@ async function main(): Promise<void> {
   const desktop = hasDesktopSession();
   const running = await startHost({
     stateDir: defaultStateDir(),
-    sockets: new NodeSockets({ extraCaPem }),
     createEngine,
     port,
     fallbackToFreePort: true,

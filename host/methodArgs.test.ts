@@ -59,6 +59,12 @@ test.each<[HostMethodName, unknown, new (...args: never[]) => Error, string]>([
     '"timeoutMs" must be an integer from 1 to 600000',
   ],
   [
+    'socket.connect',
+    { host: 'a.test', port: 443, timeoutMs: 1000, outsideTunnel: 'yes' },
+    HostArgumentError,
+    '"outsideTunnel" must be a boolean',
+  ],
+  [
     'socket.startTls',
     { id: 's1', serverName: 'a'.repeat(256), timeoutMs: 1000 },
     HostArgumentError,
@@ -140,6 +146,11 @@ test.each<[HostMethodName, unknown, new (...args: never[]) => Error, string]>([
 test.each<[HostMethodName, unknown, unknown]>([
   ['store.write', { key: 'k', value: 'v', extra: true }, { key: 'k', value: 'v' }],
   ['engine.start', { ...start, sniff: true }, start],
+  [
+    'socket.connect',
+    { host: 'a.test', port: 443, timeoutMs: 1000 },
+    { host: 'a.test', port: 443, timeoutMs: 1000, outsideTunnel: false },
+  ],
   [
     'socket.read',
     { id: 's1', maxBytes: 1024, timeoutMs: 1000, stray: 1 },

@@ -84,12 +84,14 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
     return { key: stringArg(a, 'key', maxKeyLength), value: stringArg(a, 'value') };
   },
   'store.delete': (raw) => ({ key: stringArg(argsRecord(raw, 'delete'), 'key', maxKeyLength) }),
+  'store.reset': noArgs,
   'socket.connect': (raw) => {
     const a = argsRecord(raw, 'connect');
     return {
       host: stringArg(a, 'host', maxHostNameLength),
       port: integerArg(a, 'port', 1, maxPortNumber),
       timeoutMs: timeoutMs(a),
+      outsideTunnel: a.outsideTunnel === undefined ? false : booleanArg(a, 'outsideTunnel'),
     };
   },
   'socket.startTls': (raw) => {

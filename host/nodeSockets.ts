@@ -4,6 +4,7 @@
 import net from 'node:net';
 import tls from 'node:tls';
 import {
+  type ConnectOptions,
   type SocketConnection,
   type SocketEnd,
   type SocketError,
@@ -12,11 +13,14 @@ import {
 } from '../src/platform/ports';
 import { ReadQueue, type ReadFlow } from '../src/platform/readQueue';
 import * as socketErrors from '../src/platform/socketErrors';
+import { connectThrough, type TunnelEntry } from './tunnelRoute';
 import { connectWatchedTls } from './watchedTls';
 
 export interface NodeSocketsOptions {
   /** PEM certificates trusted beside the public roots (the dev stack's CA). */
   extraCaPem?: readonly string[];
+  /** The running tunnel's entry, which connections take while there is one; straight out when absent. */
+  tunnel?: TunnelEntry;
 }
 
 class NodeConnection implements SocketConnection {
@@ -130,14 +134,31 @@ class NodeConnection implements SocketConnection {
 export class NodeSockets implements Sockets {
   /** Built once: parsing the root store for every connection would cost more than the handshake. */
   private readonly secureContext: tls.SecureContext;
+  private readonly tunnel: TunnelEntry;
 
   constructor(options: NodeSocketsOptions = {}) {
     this.secureContext = tls.createSecureContext({
       ca: [...tls.rootCertificates, ...(options.extraCaPem ?? [])],
     });
+    this.tunnel = options.tunnel ?? (() => null);
   }
 
-  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection> {
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    options: ConnectOptions = {},
+  ): Promise<SocketConnection> {
+    const entry = options.outsideTunnel ? null : this.tunnel();
+    if (entry) {
+      return connectThrough(entry, host, port, timeoutMs).then(
+        (socket) => new NodeConnection(socket, this.secureContext),
+      );
+    }
+    return this.connectDirect(host, port, timeoutMs);
+  }
+
+  private connectDirect(host: string, port: number, timeoutMs: number): Promise<SocketConnection> {
     return new Promise((resolve, reject) => {
       let socket: net.Socket;
       try {

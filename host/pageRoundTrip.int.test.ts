@@ -1,5 +1,5 @@
 // The page's adapters against a real host over a real WebSocket, as in the browser.
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -9,14 +9,18 @@ import { createHostPlatform } from '../src/platform/defaultPlatform.web';
 import { HostChannel } from '../src/platform/hostChannel.web';
 import {
   EngineArgumentError,
+  StoreDamagedError,
+  StoreUnwritableError,
   type NotificationContent,
   type Platform,
   type RawEngineEvent,
 } from '../src/platform/ports';
 import { readAllText } from '../src/testing/socketReads';
 import { sendControl } from './control';
-import { storeFileName } from './fileStore';
+import { makeRunDir } from './engine/coreChild';
+import { storeFileName, storeKeyFileName } from './fileStore';
 import { HostBoundNotifications } from './nodePlatform';
+import { makeReadOnly } from './testing/readOnlyDir';
 import { startTestHost, type TestHost } from './testHost';
 
 /** Collects values as they arrive; `take` waits for the next one. */
@@ -45,15 +49,19 @@ let banners: Inbox<{ content: NotificationContent; tap: () => void }>;
 let tabs: Inbox<string>;
 let refuseTabs: boolean;
 
+function channelTo(host: TestHost): HostChannel {
+  return new HostChannel({
+    url: `ws://127.0.0.1:${host.host.port}/channel?s=${host.host.secret}`,
+    connect: (url) => new WebSocket(url, { origin: host.host.origin }),
+  });
+}
+
 beforeEach(async () => {
   t = await startTestHost();
   banners = new Inbox();
   tabs = new Inbox();
   refuseTabs = false;
-  channel = new HostChannel({
-    url: `ws://127.0.0.1:${t.host.port}/channel?s=${t.host.secret}`,
-    connect: (url) => new WebSocket(url, { origin: t.host.origin }),
-  });
+  channel = channelTo(t);
   platform = createHostPlatform(channel, {
     presentBanner: (content, tap) => banners.push({ content, tap }),
     openTab: (url) => {
@@ -81,13 +89,82 @@ test('the store round-trips through the host and is enciphered on disk', async (
   expect(sealed.toString('latin1')).not.toContain(token);
 });
 
+describe('the store across host runs', () => {
+  let next: TestHost | null = null;
+  let nextChannel: HostChannel | null = null;
+  let undo: (() => Promise<void>) | null = null;
+
+  afterEach(async () => {
+    nextChannel?.close();
+    await undo?.();
+    await next?.stop();
+    next = nextChannel = undo = null;
+  });
+
+  /** Stops the host, lets `change` alter its state directory, and starts a host on it again. */
+  async function restartAfter(change: () => Promise<void>): Promise<Platform> {
+    channel.close();
+    await t.host.close();
+    await change();
+    next = await startTestHost({ stateDir: t.stateDir });
+    nextChannel = channelTo(next);
+    return createHostPlatform(nextChannel);
+  }
+
+  test('a host on a damaged key file starts, the page learns of the damage, and its reset starts afresh', async () => {
+    await platform.store.write('account_token', 'acct_5e1f00aa');
+    const page = await restartAfter(() =>
+      writeFile(path.join(t.stateDir, storeKeyFileName), 'garbage, not a key'),
+    );
+
+    const failure: unknown = await page.store.read('account_token').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StoreDamagedError);
+    expect((failure as StoreDamagedError).code).toBe('KEEPS_COPY');
+    await expect(page.store.write('onboarding_seen', '1')).rejects.toBeInstanceOf(
+      StoreDamagedError,
+    );
+
+    await page.store.reset(['account_token']);
+    expect(await page.store.read('account_token')).toBeNull();
+    await page.store.write('onboarding_seen', '1');
+    const [aside] = (await readdir(t.stateDir)).filter((name) => name.startsWith('settings-'));
+    expect(aside).toBeDefined();
+    const backup = path.join(t.stateDir, aside!);
+    expect(await readFile(path.join(backup, storeKeyFileName), 'utf8')).toBe('garbage, not a key');
+    expect(next!.logs.some((line) => line.includes('damaged'))).toBe(true);
+    expect(next!.logs.some((line) => line.includes(backup))).toBe(true);
+    expect(next!.logs.join('\n')).not.toContain('acct_5e1f00aa');
+  });
+
+  test('a host on a read-only state directory starts, reads the store, and says writes cannot be saved', async () => {
+    await platform.store.write('account_token', 'acct_5e1f00aa');
+    await platform.native.invoke('installId', null);
+    const page = await restartAfter(async () => {
+      undo = await makeReadOnly(t.stateDir);
+    });
+
+    expect(await page.store.read('account_token')).toBe('acct_5e1f00aa');
+    await expect(page.store.write('kill_switch', '1')).rejects.toBeInstanceOf(StoreUnwritableError);
+    await expect(makeRunDir(path.join(t.stateDir, 'engine'))).rejects.toBeInstanceOf(
+      StoreUnwritableError,
+    );
+    expect(next!.logs.some((line) => line.includes('refuses writes'))).toBe(true);
+  });
+});
+
 test('the engine reports its state on initialise and its events as it runs', async () => {
   const events = new Inbox<RawEngineEvent>();
   await platform.engine.initialize(events.push, { type: 'mipmap', name: 'ic_launcher' });
   expect(await events.take()).toEqual(['00:00:01', '10', '20', '0', '0', 'DISCONNECTED']);
 
   const config = await platform.engine.parseLink('vless://id@example.test:443#x');
-  await platform.engine.start({
+  // What the engine left out travels back as the start's answer.
+  const leftOut = {
+    dropped: [{ tag: 'proxy-1', reasons: ['Этот сервер требует защиту Reality'] }],
+    notices: ['Ядро на этом устройстве не маскирует TLS под браузер'],
+  };
+  t.engine().report = leftOut;
+  const report = await platform.engine.start({
     remark: 'Нидерланды',
     config,
     blockedApps: ['ru.sberbankmobile'],
@@ -95,6 +172,7 @@ test('the engine reports its state on initialise and its events as it runs', asy
     proxyOnly: false,
     disconnectLabel: 'DISCONNECT',
   });
+  expect(report).toEqual(leftOut);
   expect((await events.take())?.[5]).toBe('CONNECTING');
   expect((await events.take())?.[5]).toBe('CONNECTED');
   expect(t.engine().started[0]?.blockedApps).toEqual(['ru.sberbankmobile']);

@@ -69,15 +69,34 @@ export async function readOrCreateOnce(
 }
 
 /** Reads a file that must stay private, tightening its mode when someone loosened it. */
-async function readOwnerOnly(file: string): Promise<Buffer> {
+export async function readOwnerOnly(file: string): Promise<Buffer> {
   const info = await stat(file);
-  if ((info.mode & 0o077) !== 0) await chmod(file, ownerOnlyFile);
+  if ((info.mode & 0o077) !== 0) {
+    // On a read-only disk the mode cannot be tightened, and the file is still to be read.
+    await chmod(file, ownerOnlyFile).catch((error: unknown) => {
+      if (!refusesWrites(error)) throw error;
+    });
+  }
   return readFile(file);
 }
 
 export function isNotFound(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
 }
+
+/** The file system turned a write down for good: read-only, no permission, or no space. */
+export function refusesWrites(error: unknown): boolean {
+  const code = errorCode(error);
+  return code !== undefined && writeRefusals.has(code);
+}
+
+const writeRefusals: ReadonlySet<string> = new Set([
+  'EACCES',
+  'EPERM',
+  'EROFS',
+  'ENOSPC',
+  'EDQUOT',
+]);
 
 function isAlreadyThere(error: unknown): boolean {
   return errorCode(error) === 'EEXIST';

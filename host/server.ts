@@ -20,12 +20,13 @@ import { createRoutes, type Routes } from './hostRoutes';
 import { linkReturnPath } from './linkReturn';
 import { createHostServices } from './hostServices';
 import { channelPath, PageChannel } from './pageChannel';
-import { ensurePrivateDir } from './privateFiles';
+import { ensurePrivateDir, refusesWrites } from './privateFiles';
 import { StaticSite } from './staticSite';
 
 export interface HostOptions {
   stateDir: string;
-  sockets: Sockets;
+  /** The page's sockets; by default Node's, through the running tunnel while one is up. */
+  sockets?: Sockets;
   createEngine: HostEngineFactory;
   distDir?: string;
   /** 0 (the default) picks a free port. */
@@ -93,7 +94,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   try {
     await services.jobs.start();
-    await writeControlFile(stateDir, { origin, secret, pid: process.pid });
+    await writeControlFile(stateDir, { origin, secret, pid: process.pid }).catch(
+      (error: unknown) => {
+        // The page still runs and says itself that settings cannot be saved.
+        if (!refusesWrites(error)) throw error;
+        log(
+          'the state directory refuses writes: no control file, so link and widget commands cannot reach this host',
+        );
+      },
+    );
   } catch (error) {
     services.jobs.stop();
     server.close();

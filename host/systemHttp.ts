@@ -24,6 +24,7 @@ import {
 import { argsRecord, integerArg, stringArg } from './callArgs';
 import { socksConnect, type SocketAddress } from './engine/socksClient';
 import type { HostEngine } from './engineTypes';
+import { socksEntryOf } from './tunnelRoute';
 import { connectWatchedTls } from './watchedTls';
 
 export interface HostSystemHttpOptions {
@@ -122,16 +123,6 @@ function parseTarget(url: string): Target {
   };
 }
 
-/** The engine's SOCKS address, read by shape: engines without a tunnel inbound have none. */
-function tunnelEntry(engine: HostEngine): SocketAddress | null {
-  const socksAddress: unknown = (engine as { socksAddress?: unknown }).socksAddress;
-  if (typeof socksAddress !== 'function') return null;
-  const address: unknown = socksAddress.call(engine);
-  if (typeof address !== 'object' || address === null) return null;
-  const { host, port } = address as Record<string, unknown>;
-  return typeof host === 'string' && typeof port === 'number' ? { host, port } : null;
-}
-
 function failure(code: SystemHttpErrorCode, message: string, cause: unknown): SystemHttpError {
   const detail = cause instanceof Error ? `: ${cause.message}` : '';
   return new SystemHttpError(code, `${message}${detail}`, { cause });
@@ -224,7 +215,7 @@ export class HostSystemHttp {
 
   async request(request: SystemHttpRequest): Promise<SystemHttpResponse> {
     const target = parseTarget(request.url);
-    const proxy = tunnelEntry(this.options.engine);
+    const proxy = socksEntryOf(this.options.engine);
     try {
       return await this.exchange(target, request, proxy);
     } catch (error) {

@@ -6,10 +6,13 @@ import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import type { EngineStartOptions, Sockets } from '../src/platform/ports';
-import { EngineArgumentError } from '../src/platform/ports';
+import {
+  EngineArgumentError,
+  nothingLeftOut,
+  type EngineStartOptions,
+  type EngineStartReport,
+} from '../src/platform/ports';
 import type { HostEngine, HostEngineOptions } from './engineTypes';
-import { NodeSockets } from './nodeSockets';
 import { startHost, type HostOptions, type RunningHost } from './server';
 
 /** Behaves like the engine towards the app: states as six-text events, a refused link. */
@@ -31,11 +34,15 @@ export class StandInEngine implements HostEngine {
   async requestPermission(): Promise<boolean | null> {
     return true;
   }
-  async start(options: EngineStartOptions): Promise<void> {
+  /** What the next starts report as left out. */
+  report: EngineStartReport = nothingLeftOut;
+
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
     JSON.parse(options.config);
     this.started.push(options);
     this.emit('CONNECTING');
     this.emit('CONNECTED');
+    return this.report;
   }
   async stop(): Promise<void> {
     this.stops++;
@@ -79,11 +86,9 @@ export async function startTestHost(overrides: Partial<HostOptions> = {}): Promi
   await writeFile(path.join(distDir, 'app.js'), 'console.log("app");');
   const logs: string[] = [];
   let engine: StandInEngine | null = null;
-  const sockets: Sockets = new NodeSockets();
   const host = await startHost({
     stateDir,
     distDir,
-    sockets,
     createEngine: (options) => (engine = new StandInEngine(options)),
     log: (line) => logs.push(line),
     runJob: async () => {},

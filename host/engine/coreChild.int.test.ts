@@ -44,6 +44,20 @@ test('a configuration the core refuses fails the launch with its code and reason
   expect(error.message).not.toContain(dir);
 });
 
+// Xray takes any short text as a user id; v2ray refuses one that is no UUID and quotes it.
+(core.kind === 'v2ray' ? test : test.skip)(
+  'a refusal that quotes a credential of the configuration shows it blanked',
+  async () => {
+    const id = 'my-private-name-42';
+    const error = await failureOf(
+      CoreChild.launch(core, dir, configWith(vlessOut({ id, encryption: 'none' }))),
+      EngineArgumentError,
+    );
+    expect(error.message).toContain('***');
+    expect(error.message).not.toContain(id);
+  },
+);
+
 test('a configuration the core takes starts it', async () => {
   const child = await CoreChild.launch(core, dir, configWith(vlessOut({ encryption: 'none' })));
   expect(child.running).toBe(true);

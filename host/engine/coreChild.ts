@@ -7,7 +7,8 @@ import net from 'node:net';
 import path from 'node:path';
 import readline from 'node:readline';
 
-import { EngineArgumentError } from '../../src/platform/ports';
+import { EngineArgumentError, StoreUnwritableError } from '../../src/platform/ports';
+import { refusesWrites } from '../privateFiles';
 import { coreRunArgs, coreTestArgs, type CoreBinary } from './v2rayCompat';
 
 export class CoreLaunchError extends Error {
@@ -32,12 +33,45 @@ const CHECK_TIMEOUT_MS = 10_000;
 const MAX_REASON_LENGTH = 300;
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
 
+/** Members of a configuration whose text is a credential: user ids, passwords, Reality keys, logins. */
+const SECRET_MEMBERS = new Set(['id', 'password', 'pass', 'user', 'publickey', 'shortid']);
+
+/**
+ * The credentials a configuration holds, so that a refusal which quotes one
+ * (v2ray names a user id that is no UUID) can be shown without it.
+ */
+export function configSecrets(config: string): string[] {
+  const found = new Set<string>();
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) value.forEach(walk);
+    else if (typeof value === 'object' && value !== null) {
+      for (const [key, member] of Object.entries(value)) {
+        if (typeof member === 'string' && SECRET_MEMBERS.has(key.toLowerCase())) {
+          if (member !== '') found.add(member);
+        } else walk(member);
+      }
+    }
+  };
+  try {
+    walk(JSON.parse(config));
+  } catch {
+    // Not JSON: the core refuses it without quoting a member.
+  }
+  // Longest first, so a secret inside another is not left half blanked.
+  return [...found].sort((a, b) => b.length - a.length);
+}
+
 /**
  * The line of the core's output that says why it refused: not its banner and
  * not its timestamped log, the innermost cause of its error chain, without
- * the package path in front. User ids and the run directory are blanked.
+ * the package path in front. User ids, the configuration's other credentials
+ * and the run directory are blanked.
  */
-export function coreReason(output: string, runDir: string): string {
+export function coreReason(
+  output: string,
+  runDir: string,
+  secrets: readonly string[] = [],
+): string {
   const lines = output
     .split(/\r?\n/)
     .map((line) => line.trim())
@@ -54,11 +88,17 @@ export function coreReason(output: string, runDir: string): string {
     .replace(/^[\w.-]+(\/[\w.-]+)+: /, '')
     .replaceAll(runDir, '…')
     .replace(UUID, '<id>');
-  return reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH)}…` : reason;
+  const blanked = secrets.reduce((text, secret) => text.replaceAll(secret, '***'), reason);
+  return blanked.length > MAX_REASON_LENGTH ? `${blanked.slice(0, MAX_REASON_LENGTH)}…` : blanked;
 }
 
 /** Runs the core's own check of the configuration file; its refusal comes back with its reason. */
-async function checkWithCore(core: CoreBinary, configFile: string, runDir: string): Promise<void> {
+async function checkWithCore(
+  core: CoreBinary,
+  configFile: string,
+  runDir: string,
+  secrets: readonly string[],
+): Promise<void> {
   type Verdict = { code: number | null; output: string } | { failure: unknown };
   const verdict = await new Promise<Verdict>((resolve) => {
     execFile(
@@ -81,7 +121,7 @@ async function checkWithCore(core: CoreBinary, configFile: string, runDir: strin
   }
   if (verdict.code === 0) return;
   const how = verdict.code === null ? 'проверка не закончилась' : `код ${verdict.code}`;
-  const reason = coreReason(verdict.output, runDir);
+  const reason = coreReason(verdict.output, runDir, secrets);
   throw new EngineArgumentError(
     `Ядро ${core.kind} не приняло конфигурацию (${how})${reason === '' ? '' : `: ${reason}`}`,
   );
@@ -89,8 +129,16 @@ async function checkWithCore(core: CoreBinary, configFile: string, runDir: strin
 
 /** A fresh directory only this user can enter, for one run's files. */
 export async function makeRunDir(parent: string): Promise<string> {
-  await fs.mkdir(parent, { recursive: true, mode: 0o700 });
-  return fs.mkdtemp(path.join(parent, 'run-'));
+  try {
+    await fs.mkdir(parent, { recursive: true, mode: 0o700 });
+    return await fs.mkdtemp(path.join(parent, 'run-'));
+  } catch (error) {
+    // The app's state directory refusing writes is no fault of the link or the server.
+    if (refusesWrites(error)) {
+      throw new StoreUnwritableError('The engine cannot write its run files', { cause: error });
+    }
+    throw error;
+  }
 }
 
 export async function writePrivateFile(file: string, text: string): Promise<void> {
@@ -128,7 +176,7 @@ export class CoreChild {
   ): Promise<CoreChild> {
     const configFile = path.join(runDir, CONFIG_FILE);
     await writePrivateFile(configFile, config);
-    await checkWithCore(core, configFile, runDir);
+    await checkWithCore(core, configFile, runDir, configSecrets(config));
     // The core's output can name servers and destinations: it is never logged or
     // kept; at most a reader in memory counts what it needs from it.
     const child = spawn(core.command, coreRunArgs(core.kind, configFile), {

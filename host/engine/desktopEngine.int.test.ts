@@ -28,7 +28,7 @@ import { ExitIpService } from '../../src/services/tunnel/exitIpService';
 import { NodeProbe } from '../../src/services/tunnel/nodeProbe';
 import { VlessTunnel, VpnStatus } from '../../src/services/tunnel/vlessTunnel';
 import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
-import { FakeBackend, FakeSubscriptions } from '../../src/state/testRig';
+import { FakeBackend, FakeDoctor, FakeSubscriptions } from '../../src/state/testRig';
 import { VpnController } from '../../src/state/vpnController';
 import { DesktopEngine, type DesktopEngineOptions } from './desktopEngine';
 import {
@@ -38,7 +38,7 @@ import {
   type ProxiedRequest,
   type SocketAddress,
 } from './socksClient';
-import { detectCore } from './v2rayCompat';
+import { coreTexts, detectCore } from './v2rayCompat';
 import { enginePort } from '../testing/enginePort';
 import { waitFor } from '../testing/waitFor';
 
@@ -388,6 +388,27 @@ test('a balanced start with a dead node among live ones still comes up', async (
   }
 });
 
+(core.kind === 'v2ray' ? test : test.skip)(
+  'a balanced start under v2ray comes up without the node it cannot carry and answers which and why',
+  async () => {
+    const { engine, log } = makeEngine();
+    const reality = links.de!.replace('security=none', 'security=reality&pbk=abc&sid=ab');
+    const nodes = [reality, links.nl!].map((uri) => ({
+      config: shareLinkToBaseDocument(uri),
+      uri,
+    }));
+    const { config, linkByTag } = XrayConfig.buildBalancedNodes(nodes, [], false, []);
+    const from = log.events.length;
+
+    const report = await engine.start(startOptions(withInboundPort(config)));
+
+    expect(report.dropped).toEqual([{ tag: expect.any(String), reasons: [coreTexts.reality] }]);
+    expect(linkByTag.get(report.dropped[0]!.tag)).toBe(reality);
+    await log.state('CONNECTED', from);
+    expect(await exitAddress(engine)).toBe(nodeAddress('nl'));
+  },
+);
+
 test('a core killed while connected is reported disconnected and leaves nothing behind', async () => {
   const { engine, log, stateDir } = makeEngine();
   await connect(engine, log, singleConfig(links.nl!));
@@ -490,6 +511,7 @@ function controllerOver(body: string[], autoFailover: boolean) {
     }),
     telemetry: { reportFor: async () => undefined },
     native: new NativeBridge({ channel: new FakeNativeChannel() }),
+    doctor: new FakeDoctor(),
   });
   return { controller, engine, log };
 }

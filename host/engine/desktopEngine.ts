@@ -9,7 +9,11 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import { settings } from '../../src/config';
-import { EngineArgumentError, type EngineStartOptions } from '../../src/platform/ports';
+import {
+  EngineArgumentError,
+  type EngineStartOptions,
+  type EngineStartReport,
+} from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { isJsonObject, type JsonObject } from '../../src/services/tunnel/xrayConfig';
 import type { EngineEvent, HostEngine, HostEngineOptions, NodeTotals } from '../engineTypes';
@@ -127,6 +131,8 @@ interface PreparedRun {
   routes: RelayRoute[];
   nodes: number;
   instruments: NodeInstruments | null;
+  /** What the core leaves out of the configuration, for the app to tell the user. */
+  report: EngineStartReport;
 }
 
 /** "HH:MM:SS" for an elapsed time in milliseconds. */
@@ -187,9 +193,10 @@ export class DesktopEngine implements HostEngine {
     return false;
   }
 
-  async start(options: EngineStartOptions): Promise<void> {
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
     const run = await this.prepare(options.config, true);
     await this.serialise(() => this.startTunnel(run));
+    return run.report;
   }
 
   async stop(): Promise<void> {
@@ -263,7 +270,7 @@ export class DesktopEngine implements HostEngine {
    * A tunnel's configuration also gets the per-node instruments.
    */
   private async prepare(config: string, instrument: boolean): Promise<PreparedRun> {
-    const { document, droppedNodes } = adaptForCore(this.core.kind, config);
+    const { document, dropped, notices } = adaptForCore(this.core.kind, config);
     const count = inboundCount(document);
     if (count === 0) throw new EngineArgumentError('В конфигурации нет входа для трафика');
     const ports = await Promise.all(Array.from({ length: count }, () => freeLoopbackPort()));
@@ -271,16 +278,16 @@ export class DesktopEngine implements HostEngine {
     const login = newLogin();
     const locked = lockSocksInbounds(document, login);
     const routes = moved.map((route, index) => ({ ...route, login: locked[index] ? login : null }));
-    if (droppedNodes > 0) {
+    if (dropped.length > 0) {
       this.log(
-        `${droppedNodes} balanced node(s) left out: the ${this.core.kind} core cannot carry them`,
+        `${dropped.length} balanced node(s) left out: the ${this.core.kind} core cannot carry them`,
       );
     }
     const nodes = serverOutbounds(document);
     const instruments = instrument
       ? await instrumentNodes(document, login, freeLoopbackPort)
       : null;
-    return { document, routes, nodes, instruments };
+    return { document, routes, nodes, instruments, report: { dropped, notices } };
   }
 
   /** One request through the core's own SOCKS inbound, signed in as the engine. */

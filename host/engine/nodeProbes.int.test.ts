@@ -67,7 +67,7 @@ async function balancedEngine(standby: string[] = []) {
   engines.push(engine);
   const vless = ids.filter((id) => id !== 'ro').map((id) => links[id]!);
   const nodes = vless.map((uri) => ({ uri, config: shareLinkToBaseDocument(uri) }));
-  const run = XrayConfig.buildBalancedRun(nodes, [], false, [links.ro!], standby);
+  const run = XrayConfig.buildBalancedNodes(nodes, [], false, [links.ro!], standby);
   const document = JSON.parse(run.config);
   document.inbounds[0].port = 0;
   await engine.start({

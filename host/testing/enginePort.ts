@@ -1,7 +1,7 @@
 // The app's engine port played by a DesktopEngine in this process, as the
 // host's channel plays it for a page, minus the WebSocket in between.
 import type { RawEngineEvent, TunnelEngine } from '../../src/platform/ports';
-import type { DesktopEngine } from '../engine/desktopEngine';
+import { DesktopEngine, type DesktopEngineOptions } from '../engine/desktopEngine';
 
 /** `bind` receives the app's event callback when the app initialises the engine. */
 export function enginePort(
@@ -20,4 +20,14 @@ export function enginePort(
     serverDelay: (config, url) => engine.serverDelay(config, url),
     probeNode: (node, url, timeoutMs) => engine.probeNode(node, url, timeoutMs),
   };
+}
+
+/** A desktop engine in this process and the app's port onto it, its events wired through. */
+export function desktopEnginePort(options: Omit<DesktopEngineOptions, 'onEvent'>): {
+  engine: DesktopEngine;
+  port: TunnelEngine;
+} {
+  let listener: (event: RawEngineEvent) => void = () => undefined;
+  const engine = new DesktopEngine({ ...options, onEvent: (event) => listener(event) });
+  return { engine, port: enginePort(engine, (bound) => (listener = bound)) };
 }

@@ -8,7 +8,8 @@ export type RootStackParamList = {
   Exclusions: undefined;
   Recovery: undefined;
   Plans: undefined;
-  Support: undefined;
+  /** `diagnosis`: the connection doctor's text of codes, offered as the first message. */
+  Support: { diagnosis?: string } | undefined;
   About: undefined;
 };
 

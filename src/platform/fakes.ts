@@ -2,11 +2,15 @@
 // asked so a test can check the calls, and lets the test drive the answers.
 import {
   EngineArgumentError,
+  nothingLeftOut,
+  StoreDamagedError,
+  StoreUnwritableError,
   SystemHttpError,
   type BackgroundScheduler,
   type BackgroundTaskHandler,
   type Clipboard,
   type EngineStartOptions,
+  type EngineStartReport,
   type KeyValueStore,
   type LocalNotifications,
   type NativeCallbackHandler,
@@ -32,16 +36,36 @@ export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
   /** When set, writes of these keys fail. */
   failingWrites = new Set<string>();
+  /** When set, every call but a reset fails with it, as a store whose key or file is damaged. */
+  damage: StoreDamagedError | null = null;
+  /** When true, writes and deletes fail as on a read-only disk. */
+  readOnly = false;
+  /** The key lists of every reset, in order. */
+  readonly resets: (readonly string[])[] = [];
 
   async read(key: string): Promise<string | null> {
+    if (this.damage) throw this.damage;
     return this.values.get(key) ?? null;
   }
   async write(key: string, value: string): Promise<void> {
+    this.checkWritable();
     if (this.failingWrites.has(key)) throw new Error(`write of ${key} failed`);
     this.values.set(key, value);
   }
   async delete(key: string): Promise<void> {
+    this.checkWritable();
     this.values.delete(key);
+  }
+  async reset(keys: readonly string[]): Promise<void> {
+    if (this.readOnly) throw new StoreUnwritableError('The fake store is read-only');
+    this.resets.push([...keys]);
+    for (const key of keys) this.values.delete(key);
+    this.damage = null;
+  }
+
+  private checkWritable(): void {
+    if (this.damage) throw this.damage;
+    if (this.readOnly) throw new StoreUnwritableError('The fake store is read-only');
   }
 }
 
@@ -65,6 +89,8 @@ export class FakeEngine implements TunnelEngine {
   /** Base documents by link; links not listed convert to a minimal document. */
   bases = new Map<string, string>();
   startError: Error | null = null;
+  /** What every start reports as left out of its configuration. */
+  startReport: EngineStartReport = nothingLeftOut;
   readonly probes: { node: number; url: string; timeoutMs: number }[] = [];
   /** Answers probes: a delay, or a negative number for none; an Error is thrown. */
   probeAnswer: (node: number, url: string, timeoutMs: number) => number | Error | Promise<number> =
@@ -84,9 +110,10 @@ export class FakeEngine implements TunnelEngine {
     if (this.permission instanceof Error) throw this.permission;
     return this.permission;
   }
-  async start(options: EngineStartOptions): Promise<void> {
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
     if (this.startError) throw this.startError;
     this.started.push(options);
+    return this.startReport;
   }
   async stop(): Promise<void> {
     this.stops++;

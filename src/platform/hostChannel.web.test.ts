@@ -6,7 +6,13 @@ import {
 } from './hostChannel.web';
 import { decodeFrame, encodeFrame, type Frame } from './hostProtocol';
 import { HostAnswerError } from './hostReaders';
-import { EngineArgumentError, EngineCodedError, SocketError } from './ports';
+import {
+  EngineArgumentError,
+  EngineCodedError,
+  SocketError,
+  StoreDamagedError,
+  StoreUnwritableError,
+} from './ports';
 
 /** A socket the test opens, feeds and closes by hand. */
 class ScriptedSocket implements WebSocketLike {
@@ -74,6 +80,12 @@ test.each([
   ],
   [{ name: 'SocketError', code: 'TLS_FAILED' }, SocketError, { code: 'TLS_FAILED' }],
   [{ name: 'SocketError', code: 'ECONNRESET' }, SocketError, { code: 'IO' }],
+  [
+    { name: 'StoreDamagedError', code: 'KEEPS_COPY' },
+    StoreDamagedError,
+    { code: 'KEEPS_COPY' },
+  ],
+  [{ name: 'StoreUnwritableError', code: 'EROFS' }, StoreUnwritableError, {}],
   [{ name: 'StoreError', code: null }, HostCallError, { hostErrorName: 'StoreError' }],
 ])('a host error %j comes back as the class the app tells apart', async (error, kind, fields) => {
   const { channel, socket } = channelWithSocket();
@@ -173,7 +185,12 @@ test('malformed frames and answers to unknown ids are dropped', async () => {
 
 test('an answer is read against the schema before the caller gets it', async () => {
   const { channel, socket } = channelWithSocket();
-  const connect = channel.call('socket.connect', { host: 'a.test', port: 443, timeoutMs: 1000 });
+  const connect = channel.call('socket.connect', {
+    host: 'a.test',
+    port: 443,
+    timeoutMs: 1000,
+    outsideTunnel: false,
+  });
   const read = channel.call('socket.read', { id: 's1', maxBytes: 1024, timeoutMs: 1000 });
   socket.open();
   const [first, second] = socket.callIds();

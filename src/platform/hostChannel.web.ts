@@ -14,7 +14,14 @@ import {
 } from './hostProtocol';
 import { hostAnswerReaders } from './hostReaders';
 import { PendingCalls } from './pendingCalls';
-import { EngineArgumentError, EngineCodedError, SocketError, socketErrorCodes } from './ports';
+import {
+  EngineArgumentError,
+  EngineCodedError,
+  SocketError,
+  socketErrorCodes,
+  StoreDamagedError,
+  StoreUnwritableError,
+} from './ports';
 
 /** The part of the WebSocket API the channel uses; the browser's and ws's both fit. */
 export interface WebSocketLike {
@@ -200,6 +207,10 @@ export function errorFromHost(frame: Extract<Frame, { t: 'error' }>): Error {
       return new EngineArgumentError(frame.message);
     case 'EngineCodedError':
       return new EngineCodedError(frame.code ?? 'ERROR', frame.message);
+    case 'StoreDamagedError':
+      return new StoreDamagedError(frame.code === 'DROPS' ? 'DROPS' : 'KEEPS_COPY', frame.message);
+    case 'StoreUnwritableError':
+      return new StoreUnwritableError(frame.message);
     case 'SocketError': {
       const code = socketErrorCodes.find((known) => known === frame.code) ?? 'IO';
       return new SocketError(code, frame.message);

@@ -5,6 +5,7 @@
 // against these maps, so a name or a field changed on one side only does not compile.
 import type {
   EngineStartOptions,
+  EngineStartReport,
   NotificationContent,
   RawEngineEvent,
   SocketEnd,
@@ -81,7 +82,8 @@ export interface HostMethods {
   'engine.initialize': { args: { iconType: string; iconName: string }; result: null };
   'engine.parseLink': { args: { link: string }; result: string };
   'engine.requestPermission': { args: null; result: boolean | null };
-  'engine.start': { args: EngineStartOptions; result: null };
+  /** An engine that left nothing out may answer null, as engines did before they reported. */
+  'engine.start': { args: EngineStartOptions; result: EngineStartReport };
   'engine.stop': { args: null; result: null };
   'engine.serverDelay': { args: { config: string; url: string }; result: number };
   'engine.probeNode': { args: { node: number; url: string; timeoutMs: number }; result: number };
@@ -92,10 +94,12 @@ export interface HostMethods {
   'store.read': { args: { key: string }; result: string | null };
   'store.write': { args: { key: string; value: string }; result: null };
   'store.delete': { args: { key: string }; result: null };
+  /** Sets the damaged store aside and starts a fresh one. */
+  'store.reset': { args: null; result: null };
 
   /** Socket ids are the host's; bytes travel as base64. */
   'socket.connect': {
-    args: { host: string; port: number; timeoutMs: number };
+    args: { host: string; port: number; timeoutMs: number; outsideTunnel: boolean };
     result: { id: string };
   };
   'socket.startTls': { args: { id: string; serverName: string; timeoutMs: number }; result: null };

@@ -19,6 +19,13 @@ test.each<[HostMethodName, unknown, string]>([
   ['engine.requestPermission', 'yes', 'requestPermission'],
   ['engine.serverDelay', Number.NaN, 'serverDelay'],
   ['engine.serverDelay', '42', 'serverDelay'],
+  ['engine.start', 'whatever the host says', 'start'],
+  ['engine.start', { dropped: {} }, 'start'],
+  ['engine.start', { dropped: [{ reasons: [] }] }, 'start'],
+  ['engine.start', { dropped: [{ tag: 'proxy-0', reasons: 'Reality' }] }, 'start'],
+  ['engine.start', { notices: [1] }, 'start'],
+  ['engine.start', { notices: ['x'.repeat(1025)] }, 'start'],
+  ['engine.start', { dropped: Array(4097).fill({ tag: 't', reasons: [] }) }, 'start'],
   ['store.read', 5, 'read'],
   ['socket.connect', 's1', 'connect'],
   ['socket.connect', { id: 1 }, 'connect'],
@@ -46,7 +53,13 @@ test.each<[HostMethodName, unknown, unknown]>([
   ['socket.connect', { id: 's1', extra: 1 }, { id: 's1' }],
   ['package.info', { version: '1.2.0', buildNumber: '7' }, { version: '1.2.0', buildNumber: '7' }],
   ['systemHttp.request', { status: 204, headers, body: '' }, { status: 204, headers, body: '' }],
-  ['engine.start', 'whatever the host says', null],
+  ['engine.start', null, { dropped: [], notices: [] }],
+  ['engine.start', { notices: ['n'] }, { dropped: [], notices: ['n'] }],
+  [
+    'engine.start',
+    { dropped: [{ tag: 'proxy-1', reasons: ['r'], extra: 1 }], notices: [] },
+    { dropped: [{ tag: 'proxy-1', reasons: ['r'] }], notices: [] },
+  ],
 ])('an answer to %s of %j reads as %j', (method, answer, result) => {
   expect(read(method, answer)).toEqual(result);
 });

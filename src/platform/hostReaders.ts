@@ -12,7 +12,13 @@ import {
   type NativeMethodName,
   type NativeMethods,
 } from './hostProtocol';
-import type { SocketEnd, SystemHttpResponse } from './ports';
+import {
+  nothingLeftOut,
+  type EngineDroppedNode,
+  type EngineStartReport,
+  type SocketEnd,
+  type SystemHttpResponse,
+} from './ports';
 
 /** The platform side answered with a value of the wrong shape. */
 export class HostAnswerError extends Error {
@@ -69,6 +75,35 @@ const ignored = (): null => null;
 const socketEnd = answerOf(
   (value): value is SocketEnd | null => value === null || value === 'clean' || value === 'abrupt',
 )('read');
+
+/** Bounds of a start report: far above what any configuration holds, far below what hurts. */
+const reportLimits = { entries: 4096, reasons: 64, textLength: 1024 } as const;
+
+/** A list of texts in the report's bounds, or a malformed answer. */
+function reportTexts(value: unknown, most: number): string[] {
+  if (!Array.isArray(value) || value.length > most) return malformed('start');
+  return value.map((item: unknown) =>
+    typeof item === 'string' && item.length <= reportLimits.textLength ? item : malformed('start'),
+  );
+}
+
+function readDroppedNode(entry: unknown): EngineDroppedNode {
+  const tag = field(entry, 'tag');
+  if (typeof tag !== 'string' || tag.length > reportLimits.textLength) return malformed('start');
+  return { tag, reasons: reportTexts(field(entry, 'reasons'), reportLimits.reasons) };
+}
+
+/** What the engine left out of a start; an engine that answers nothing left nothing out. */
+function readStartReport(answer: unknown): EngineStartReport {
+  if (absent(answer)) return nothingLeftOut;
+  if (!isRecord(answer)) return malformed('start');
+  const dropped = answer.dropped ?? [];
+  if (!Array.isArray(dropped) || dropped.length > reportLimits.entries) return malformed('start');
+  return {
+    dropped: dropped.map(readDroppedNode),
+    notices: reportTexts(answer.notices ?? [], reportLimits.reasons),
+  };
+}
 
 function readSystemHttpResponse(answer: unknown): SystemHttpResponse {
   const status = finite('systemHttp')(field(answer, 'status'));
@@ -128,7 +163,7 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'engine.initialize': ignored,
   'engine.parseLink': text('parseLink'),
   'engine.requestPermission': flagOrNull('requestPermission'),
-  'engine.start': ignored,
+  'engine.start': readStartReport,
   'engine.stop': ignored,
   'engine.serverDelay': finite('serverDelay'),
   'engine.probeNode': finite('probeNode'),
@@ -136,6 +171,7 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'store.read': textOrNull('read'),
   'store.write': ignored,
   'store.delete': ignored,
+  'store.reset': ignored,
   'socket.connect': (answer) => ({ id: text('connect')(field(answer, 'id')) }),
   'socket.startTls': ignored,
   'socket.write': ignored,

@@ -11,5 +11,8 @@ export function hostKeyValueStore(channel: HostChannel): KeyValueStore {
     async delete(key) {
       await channel.call('store.delete', { key });
     },
+    async reset() {
+      await channel.call('store.reset', null);
+    },
   } satisfies KeyValueStore;
 }

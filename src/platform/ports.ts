@@ -58,14 +58,75 @@ export interface SocketConnection {
   close(): void;
 }
 
+export interface ConnectOptions {
+  /**
+   * Reach a tunnel server itself, as the core does, rather than through the
+   * tunnel: a proxy answers a connect at once, so a probe through it would
+   * time nothing and take every server for alive.
+   */
+  outsideTunnel?: boolean;
+}
+
 export interface Sockets {
-  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection>;
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    options?: ConnectOptions,
+  ): Promise<SocketConnection>;
 }
 
 export interface KeyValueStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
+  /**
+   * Starts the store afresh after damage: afterwards every one of `keys` reads
+   * as absent. The desktop host sets its whole damaged store aside as a copy;
+   * the phone can only delete the keys (see StoreDamagedError's code).
+   */
+  reset(keys: readonly string[]): Promise<void>;
+}
+
+/** What a reset does with what a damaged store could not read. */
+export type StoreResetKind = 'KEEPS_COPY' | 'DROPS';
+
+/**
+ * The store holds what it cannot read back (a damaged file, a lost or damaged
+ * key). It stays so until the user resets it: nothing is replaced behind their back.
+ */
+export class StoreDamagedError extends Error {
+  override readonly name = 'StoreDamagedError';
+  constructor(
+    /** Whether a reset keeps the unreadable data aside as a copy or drops it. */
+    readonly code: StoreResetKind,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** The store refuses to save: its place is read-only, out of space, or not the app's to write. */
+export class StoreUnwritableError extends Error {
+  override readonly name = 'StoreUnwritableError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export type StoreFault = StoreDamagedError | StoreUnwritableError;
+
+/** The store's own failure behind `error`, however deep a service wrapped it, if there is one. */
+export function storeFaultOf(error: unknown): StoreFault | undefined {
+  let current = error;
+  for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
+    if (current instanceof StoreDamagedError || current instanceof StoreUnwritableError) {
+      return current;
+    }
+    current = current.cause;
+  }
+  return undefined;
 }
 
 export interface SecureRandom {
@@ -87,6 +148,28 @@ export interface EngineStartOptions {
   proxyOnly: boolean;
   disconnectLabel: string;
 }
+
+/** A node of a balanced configuration the engine left out, by its outbound tag, and why. */
+export interface EngineDroppedNode {
+  readonly tag: string;
+  /** What the node needs that the engine's core lacks, one line each, in Russian. */
+  readonly reasons: readonly string[];
+}
+
+/**
+ * What the engine left out of a configuration it accepted: nodes it cannot
+ * carry, and what it dropped that weakens no encryption, to be told once.
+ */
+export interface EngineStartReport {
+  readonly dropped: readonly EngineDroppedNode[];
+  readonly notices: readonly string[];
+}
+
+/** The report of an engine that left nothing out. */
+export const nothingLeftOut: EngineStartReport = Object.freeze({
+  dropped: Object.freeze([]),
+  notices: Object.freeze([]),
+});
 
 /** Raised by engines for arguments they refuse (unparsable link, invalid JSON, unsupported transport). */
 export class EngineArgumentError extends Error {
@@ -112,7 +195,8 @@ export interface TunnelEngine {
   /** Turns a "vless://" link into the base Xray document as JSON text. */
   parseLink(link: string): Promise<string>;
   requestPermission(): Promise<boolean | null>;
-  start(options: EngineStartOptions): Promise<void>;
+  /** Resolves once the engine accepted the start, with what it left out of the configuration. */
+  start(options: EngineStartOptions): Promise<EngineStartReport>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
   /**

@@ -130,6 +130,9 @@ class PhoneConnection implements SocketConnection {
 }
 
 export class NativeSockets implements Sockets {
+  // `outsideTunnel` is not honoured here: a socket of this library cannot be
+  // protected from the VPN (only the native module's own, through
+  // VpnService.protect), so while the tunnel is up a probe travels inside it.
   connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection> {
     return new Promise((resolve, reject) => {
       let socket: TcpConnection | undefined;

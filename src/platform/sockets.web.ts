@@ -7,8 +7,9 @@ import type { SocketConnection, Sockets } from './ports';
 
 export function hostSockets(channel: HostChannel): Sockets {
   return {
-    async connect(host, port, timeoutMs) {
-      const { id } = await channel.call('socket.connect', { host, port, timeoutMs });
+    async connect(host, port, timeoutMs, options) {
+      const outsideTunnel = options?.outsideTunnel ?? false;
+      const { id } = await channel.call('socket.connect', { host, port, timeoutMs, outsideTunnel });
       return hostSocketConnection(channel, id);
     },
   } satisfies Sockets;

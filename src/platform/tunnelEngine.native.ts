@@ -1,10 +1,12 @@
 // The tunnel engine on the phone: the app's native module, which runs the core
 // in the platform VPN service and reports state and traffic as events.
 import NorvaneNative, { ENGINE_ARGUMENT_ERROR_CODE } from '../../modules/norvane-native';
+import { hostAnswerReaders } from './hostReaders';
 import {
   EngineArgumentError,
   EngineCodedError,
   type EngineStartOptions,
+  type EngineStartReport,
   type RawEngineEvent,
   type TunnelEngine,
 } from './ports';
@@ -60,8 +62,10 @@ export const nativeTunnelEngine = {
   },
   parseLink: (link: string) => guarded(() => NorvaneNative.engineParseLink({ link })),
   requestPermission: () => guarded(() => NorvaneNative.engineRequestPermission(null)),
-  async start(options: EngineStartOptions): Promise<void> {
-    await guarded(() => NorvaneNative.engineStart(options));
+  async start(options: EngineStartOptions): Promise<EngineStartReport> {
+    // Read like any answer from outside: a module that answers null left nothing out.
+    const answer: unknown = await guarded(() => NorvaneNative.engineStart(options));
+    return hostAnswerReaders['engine.start'](answer, options);
   },
   async stop(): Promise<void> {
     await guarded(() => NorvaneNative.engineStop(null));

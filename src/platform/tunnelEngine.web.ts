@@ -16,9 +16,7 @@ export function hostTunnelEngine(channel: HostChannel): TunnelEngine {
     },
     parseLink: (link) => channel.call('engine.parseLink', { link }),
     requestPermission: () => channel.call('engine.requestPermission', null),
-    async start(options) {
-      await channel.call('engine.start', options);
-    },
+    start: (options) => channel.call('engine.start', options),
     async stop() {
       await channel.call('engine.stop', null);
     },

@@ -25,6 +25,7 @@ const offline = () => new AxiosError('Network Error', AxiosError.ERR_NETWORK);
 async function openSupport(
   status: CannedReply | Error = { data: { ai_enabled: false } },
   gate?: Gate,
+  diagnosis?: string,
 ): Promise<Backend> {
   const rig = makeRig();
   installRigPlatform(rig);
@@ -40,7 +41,7 @@ async function openSupport(
       return http.adapter(config);
     },
   });
-  await openPage(rig, 'Support', SupportScreen, { api });
+  await openPage(rig, 'Support', SupportScreen, { api }, diagnosis ? { diagnosis } : undefined);
   return { http, sent: () => http.requests.filter((r) => !r.path.endsWith('/status')) };
 }
 
@@ -93,6 +94,20 @@ describe('with the assistant on', () => {
 
     expect(backend.sent()).toEqual([]);
     expect(screen.getByPlaceholderText(inputHint).props.value).toBe('   \n ');
+  });
+
+  test('opened from the connection doctor, its codes are the draft the user sends', async () => {
+    const report =
+      'diagnosis cause=nodes-unreachable total=2100ms\nports=failed:unreachable/2000ms';
+    const backend = await openSupport(status, undefined, report);
+    expect(backend.sent()).toEqual([]);
+    const field = screen.getByPlaceholderText(inputHint);
+    expect(field.props.value).toBe(report);
+    fireEvent.changeText(field, `Не подключается\n${report}`);
+    fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+    await settle();
+
+    expect(backend.sent().map(bodyOf)).toEqual([{ message: `Не подключается\n${report}` }]);
   });
 
   test('a failed message shows the humanised error, an empty line and the hand-over hint', async () => {

@@ -68,8 +68,10 @@ export function ShellFrame({ rig, services, children }: ShellFrameProps) {
   );
 }
 
-function StubPage({ route }: PageProps<PageName>) {
-  return <Text>{`Страница ${route.name}`}</Text>;
+/** A stand-in page that names itself and the parameters it was opened with. */
+export function StubPage({ route }: PageProps<PageName>) {
+  const params = route.params === undefined ? '' : ` ${JSON.stringify(route.params)}`;
+  return <Text>{`Страница ${route.name}${params}`}</Text>;
 }
 
 /** Renders the stack with `page` as the view of `name`, opened above a start page. */
@@ -78,10 +80,12 @@ export async function openPage<Name extends PageName>(
   name: Name,
   page: ComponentType<PageProps<Name>>,
   services?: Partial<AppServices>,
+  params?: RootStackParamList[Name],
 ): Promise<void> {
+  const opened = params === undefined ? { name } : { name, params };
   render(
     <ShellFrame rig={rig} services={services}>
-      <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Root' }, { name }] }}>
+      <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Root' }, opened] }}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Root" component={StubPage} />
           <Stack.Screen

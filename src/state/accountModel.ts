@@ -5,7 +5,6 @@
 import { settings } from '../config';
 import type { Plan } from '../models/plan';
 import { isShadowsocksUri, isVlessUri, VlessLink } from '../models/vlessLink';
-import { humanizeError } from '../services/backend/apiClient';
 import type { SavedLinkStatus, SubCache } from '../services/storage/secureStore';
 import type { ServerChoice } from './connectionModel';
 import type { ControllerServices, ModelContext } from './controllerServices';
@@ -251,7 +250,7 @@ export class AccountModel implements ServerChoice {
       this.context.line.clear();
     } catch (error) {
       if (this.vlessLinks.length === 0) {
-        this.context.line.show(refreshFailedPrefix + humanizeError(error));
+        this.context.line.showFailure(refreshFailedPrefix, error);
       }
     }
     this.context.notify();
@@ -297,7 +296,7 @@ export class AccountModel implements ServerChoice {
         this.context.line.clear();
       }
     } catch (error) {
-      this.context.line.show(prepareFailedPrefix + humanizeError(error));
+      this.context.line.showFailure(prepareFailedPrefix, error);
     } finally {
       clearTimeout(timer);
     }
@@ -305,7 +304,14 @@ export class AccountModel implements ServerChoice {
 
   async markOnboardingSeen(): Promise<void> {
     this.onboarded = true;
-    await this.services.store.markOnboardingSeen();
+    try {
+      await this.services.store.markOnboardingSeen();
+    } catch (error) {
+      // An account registered now would lose its token at once; the home screen says why.
+      this.context.line.showFailure(prepareFailedPrefix, error);
+      this.context.notify();
+      return;
+    }
     this.loadingNow = true;
     this.context.notify();
     await this.registerAndLoad();
@@ -671,7 +677,7 @@ export class AccountModel implements ServerChoice {
       this.planList = [...reply.plans];
       this.card = reply.cardEnabled;
     } catch (error) {
-      this.context.line.show(plansFailedPrefix + humanizeError(error));
+      this.context.line.showFailure(plansFailedPrefix, error);
     }
     this.context.notify();
   }

@@ -3,11 +3,13 @@
 // reapply of changed settings, the watchdog's restarts around dead nodes, and
 // tracking which node carries the traffic.
 import { VlessLink } from '../models/vlessLink';
+import { EngineArgumentError, storeFaultOf } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
 import { ruDirectDomains } from '../services/storage/ruDomains';
 import {
   idleVpnStats,
   VpnStatus,
+  type StartReport,
   type TunnelRouting,
   type VpnStats,
 } from '../services/tunnel/vlessTunnel';
@@ -23,7 +25,7 @@ import {
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
 import type { TunnelSteering, WatchedRun } from './livenessModel';
-import { Refusal, startQuietly, wait } from './operation';
+import { failureLine, Refusal, startQuietly, wait } from './operation';
 
 const noSubscription = 'Нет активной подписки — оформи доступ.';
 const permissionRefused = 'Нужно разрешение на VPN. Нажми «Повторить» и подтверди запрос.';
@@ -94,6 +96,33 @@ export interface ServerChoice {
   choose(link: VlessLink | undefined): void;
 }
 
+/** Where what each accepted start left out goes. */
+export interface StartReports {
+  take(report: StartReport, balanced: boolean): Promise<void>;
+}
+
+/**
+ * The engine's refusal of every candidate, as one: a refusal does not change
+ * on a second try, and its reason is the user's to read.
+ */
+function allRefused(refusals: readonly EngineArgumentError[]): EngineArgumentError {
+  const [first] = refusals;
+  const reasons = [...new Set(refusals.map((refusal) => refusal.message))];
+  if (first && reasons.length === 1) return first;
+  return new EngineArgumentError(reasons.join('\n'), { cause: first });
+}
+
+/** What the connection tells the models that look at its failures. */
+export interface ConnectionPeers {
+  /** A user's connect begins: what was found about an earlier failure no longer holds. */
+  readonly connectStarting: () => void;
+  /**
+   * A connect or a failover came to nothing: no candidate came up, or the
+   * engine refused every one.
+   */
+  readonly failedToConnect: () => void;
+}
+
 /** The liveness watchdog, as the connection tells it what runs. */
 export interface TunnelWatch {
   watch(run: WatchedRun): void;
@@ -152,6 +181,8 @@ export class ConnectionModel implements TunnelSteering {
   /** A stop was asked for, or a live reapply reads its settings: no second try, no failover. */
   private stopRequested = false;
   private readonly budget = new FailoverBudget();
+  /** What the engine's last start call threw; null once one was taken, none before the first. */
+  private startError: unknown = undefined;
   private firstDetection: Timeout | undefined = undefined;
   private detectionTimer: Interval | undefined = undefined;
   /** The links of the last balanced start kept out of its balancer. */
@@ -162,6 +193,8 @@ export class ConnectionModel implements TunnelSteering {
   constructor(
     private readonly context: ModelContext,
     private readonly servers: ServerChoice,
+    private readonly reports: StartReports,
+    private readonly peers: ConnectionPeers,
     private readonly watchdog: TunnelWatch,
   ) {
     this.services = context.services;
@@ -190,6 +223,14 @@ export class ConnectionModel implements TunnelSteering {
 
   get autoFailover(): boolean {
     return this.automatic;
+  }
+
+  /**
+   * How the engine took the last start of the current choice: its refusal,
+   * null when it took the configuration, none when nothing was started since.
+   */
+  get lastStartError(): unknown {
+    return this.startError;
   }
 
   /** Automatic mode over more than one node: one balanced tunnel whose node the engine picks. */
@@ -281,19 +322,29 @@ export class ConnectionModel implements TunnelSteering {
         this.stopRequested = false;
         this.budget.reset();
         this.pushWidgetState(VpnStatus.connecting);
+        this.peers.connectStarting();
       },
     };
+    let cameToNothing = false;
     await this.context.operations.run(start, async () => {
       if (!(await this.requestPermission())) throw new Refusal(permissionRefused);
-      let connected = await this.establish();
-      if (!connected && !this.stopRequested) {
-        await wait(secondTryDelayMs);
-        connected = await this.establish();
+      try {
+        let connected = await this.establish();
+        if (!connected && !this.stopRequested) {
+          await wait(secondTryDelayMs);
+          connected = await this.establish();
+        }
+        if (connected) return;
+      } catch (error) {
+        // The engine refused every candidate: its reason takes the line, the doctor offers the fix.
+        cameToNothing = error instanceof EngineArgumentError;
+        throw error;
       }
-      if (connected) return;
+      cameToNothing = true;
       const many = this.automatic && this.servers.links.length > 1;
       throw new Refusal(many ? noServerReached : notConnected);
     });
+    if (cameToNothing) this.peers.failedToConnect();
   }
 
   /** Asks for the VPN permission; a request still pending from before is retried twice. */
@@ -320,21 +371,33 @@ export class ConnectionModel implements TunnelSteering {
     return selected ? [selected] : [...links];
   }
 
-  /** Tries the candidates in order; the last one tried stays selected when all fail. */
+  /**
+   * Tries the candidates in order; the last one tried stays selected when all
+   * fail. When the engine refused every one, its refusal is the failure.
+   */
   private async connectCandidates(): Promise<boolean> {
     const routing = await this.readRoutingInputs();
+    const refusals: EngineArgumentError[] = [];
     for (const link of this.candidates) {
       this.servers.choose(link);
       startQuietly(this.services.store.saveSelectedUri(link.uri));
       this.toConnecting(link);
       this.context.notify();
-      if (await this.startLink(link, routing)) {
-        this.toConnected(link);
-        this.context.notify();
-        return true;
+      try {
+        if (await this.startLink(link, routing)) {
+          this.toConnected(link);
+          this.context.notify();
+          return true;
+        }
+      } catch (error) {
+        if (!(error instanceof EngineArgumentError)) throw error;
+        refusals.push(error);
       }
       await this.services.tunnel.disconnect().catch(() => undefined);
       if (this.stopRequested) return false;
+    }
+    if (refusals.length > 0 && refusals.length === this.candidates.length) {
+      throw allRefused(refusals);
     }
     return false;
   }
@@ -360,6 +423,7 @@ export class ConnectionModel implements TunnelSteering {
     replacing: Replacing = notReplacing,
   ): Promise<boolean> {
     return this.startAndConfirm(
+      false,
       () => this.services.tunnel.connect({ uri: link.uri, remark: link.name, ...routing }),
       replacing,
     );
@@ -374,6 +438,7 @@ export class ConnectionModel implements TunnelSteering {
     const uris = [...links.map((link) => link.uri), ...this.servers.ssUris];
     this.standby = standby;
     return this.startAndConfirm(
+      true,
       () => this.services.tunnel.connectBalanced({ uris, standby, ...routing }),
       replacing,
     );
@@ -385,10 +450,14 @@ export class ConnectionModel implements TunnelSteering {
    * earlier ones are left over from the stop before it. A start that replaces
    * a running tunnel counts a connected event only after the call returned
    * too, since until then they are the old tunnel's traffic samples. A stop
-   * asked for meanwhile ends the wait at once.
+   * asked for meanwhile ends the wait at once. What the engine left out is
+   * passed on as soon as it accepted the start. A start the engine refused
+   * throws its refusal, which names the reason; any other failed start gives
+   * false.
    */
   private async startAndConfirm(
-    start: () => Promise<void>,
+    balanced: boolean,
+    start: () => Promise<StartReport>,
     replacing: Replacing,
   ): Promise<boolean> {
     let started = false;
@@ -406,13 +475,21 @@ export class ConnectionModel implements TunnelSteering {
     });
     let timer: Timeout | undefined;
     try {
-      await start();
+      const report = await start().catch((error: unknown) => {
+        this.startError = error;
+        throw error;
+      });
+      this.startError = null;
       started = true;
       replacing.started();
+      startQuietly(this.reports.take(report, balanced));
       if (this.stopRequested) return false;
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
-    } catch {
+    } catch (error) {
+      // A refusal the engine words for the user, and the app's own storage refusing,
+      // are no fault of the server: each has its own line.
+      if (error instanceof EngineArgumentError || storeFaultOf(error)) throw error;
       return false;
     } finally {
       clearTimeout(timer);
@@ -511,15 +588,25 @@ export class ConnectionModel implements TunnelSteering {
       this.context.notify();
       return;
     }
+    let cameToNothing = false;
     try {
       const up = await this.establish();
       if (this.stopRequested) await this.endStopped();
-      else if (!up) this.fail(failoverFailed);
+      else if (!up) {
+        cameToNothing = true;
+        this.fail(failoverFailed);
+      }
     } catch (error) {
-      if (this.stopRequested) await this.endStopped();
-      else this.fail(failoverErrorPrefix + humanizeError(error));
+      if (this.stopRequested) {
+        await this.endStopped();
+      } else {
+        cameToNothing = error instanceof EngineArgumentError;
+        this.context.line.note(error);
+        this.fail(failureLine(failoverErrorPrefix, error));
+      }
     }
     this.context.notify();
+    if (cameToNothing) this.peers.failedToConnect();
   }
 
   /**
@@ -604,6 +691,8 @@ export class ConnectionModel implements TunnelSteering {
   /** A location chosen in the picker: it also switches automatic mode off. */
   select(link: VlessLink): void {
     this.servers.choose(link);
+    // The engine's word on what was chosen before says nothing about this one.
+    this.startError = undefined;
     startQuietly(this.services.store.saveSelectedUri(link.uri));
     if (this.automatic) {
       this.automatic = false;
@@ -621,6 +710,7 @@ export class ConnectionModel implements TunnelSteering {
   async setAutoFailover(value: boolean): Promise<void> {
     const { store } = this.services;
     this.automatic = value;
+    this.startError = undefined;
     await store.setAutoFailover(value);
     if (value) {
       this.servers.choose(undefined);

@@ -2,6 +2,7 @@
 // what the shell hands in, and what every model of the controller is given.
 import { ApiClient } from '../services/backend/apiClient';
 import { SubscriptionService } from '../services/backend/subscriptionService';
+import { ConnectionDoctor } from '../services/diagnosis/connectionDoctor';
 import { SecureStore } from '../services/storage/secureStore';
 import { SplitTunnelStore } from '../services/storage/splitTunnel';
 import { nativeBridge, type NativeBridge } from '../services/system/nativeBridge';
@@ -31,6 +32,7 @@ export type BypassStore = Pick<SplitTunnelStore, 'bypassPackages' | 'settled'>;
 export type LatencyProber = Pick<NodeProbe, 'rank'>;
 export type ExitDetector = Pick<ExitIpService, 'fetch' | 'matchNode'>;
 export type TelemetryReporter = Pick<NodeTelemetry, 'reportFor'>;
+export type Diagnoser = Pick<ConnectionDoctor, 'diagnose'>;
 export type HostBridge = Pick<
   NativeBridge,
   | 'installId'
@@ -53,6 +55,7 @@ export interface VpnControllerOptions {
   exitIpService?: ExitDetector;
   telemetry?: TelemetryReporter;
   native?: HostBridge;
+  doctor?: Diagnoser;
 }
 
 /** The services the controller works with, every one present. */
@@ -76,6 +79,7 @@ export function makeServices(options: VpnControllerOptions): ControllerServices 
         report: (entries) => api.reportNodeTelemetry(entries),
       }),
     native: options.native ?? nativeBridge,
+    doctor: options.doctor ?? new ConnectionDoctor(),
   };
 }
 

@@ -1,6 +1,7 @@
 // How the controller runs what the user starts: one busy flag that disables the
 // screens' controls, one message line, and one way to turn a failure into that
 // line, so every operation clears, guards and reports alike.
+import { StoreDamagedError, storeFaultOf } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
 
 /** A failure an operation words itself: its message is shown as it stands. */
@@ -25,6 +26,14 @@ export async function undoingOnFailure<T>(
   }
 }
 
+/**
+ * The line for a failure: the operation's prefix and the humanised error. A
+ * fault of the settings store is not the operation's own, so it stands alone.
+ */
+export function failureLine(prefix: string, error: unknown): string {
+  return (storeFaultOf(error) ? '' : prefix) + humanizeError(error);
+}
+
 /** Starts work nobody waits for: a remembered choice, a widget push, a report. */
 export function startQuietly(work: Promise<void>): void {
   work.catch(() => undefined);
@@ -33,10 +42,14 @@ export function startQuietly(work: Promise<void>): void {
 /**
  * The one line of text the screens show: a notice an operation left, or else
  * the connection's own error. The connection's error ends when the line is
- * cleared, so an error state never stands without its message.
+ * cleared, so an error state never stands without its message. A damaged
+ * settings store goes before the connection's error and stays until the store
+ * is read again or reset: nothing else works meanwhile, and the home screen
+ * offers the reset beside it.
  */
 export class MessageLine {
   private notice: string | undefined = undefined;
+  private damage: string | undefined = undefined;
 
   constructor(
     private readonly connectionError: () => string | undefined,
@@ -44,7 +57,27 @@ export class MessageLine {
   ) {}
 
   get text(): string | undefined {
-    return this.notice ?? this.connectionError();
+    return this.notice ?? this.damage ?? this.connectionError();
+  }
+
+  get storeDamaged(): boolean {
+    return this.damage !== undefined;
+  }
+
+  /** Looks at a failure's cause: a damaged store takes the line until it is mended. */
+  note(error: unknown): void {
+    if (storeFaultOf(error) instanceof StoreDamagedError) this.damage = humanizeError(error);
+  }
+
+  /** A failure's line, after the prefix of what failed. */
+  showFailure(prefix: string, error: unknown): void {
+    this.note(error);
+    this.show(failureLine(prefix, error));
+  }
+
+  /** The store read again after damage, or was reset. */
+  storeMended(): void {
+    this.damage = undefined;
   }
 
   /** A message that leaves the connection as it is. */
@@ -91,6 +124,7 @@ export interface Operation<T> {
 
 function describeFailure(failure: Operation<unknown>['failure'], error: unknown): string {
   if (error instanceof Refusal) return error.message;
+  if (storeFaultOf(error)) return humanizeError(error);
   if (typeof failure === 'function') return failure(error);
   return (failure ?? '') + humanizeError(error);
 }
@@ -121,6 +155,7 @@ export class OperationRunner {
     try {
       return await work();
     } catch (error) {
+      this.line.note(error);
       const message = describeFailure(operation.failure, error);
       if (operation.report) operation.report(message);
       else this.line.show(message);

@@ -7,7 +7,7 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import { Plan } from '../models/plan';
 import { isShadowsocksUri, isVlessUri, VlessLink } from '../models/vlessLink';
 import { CountingRandom, FakeEngine, FakeNativeChannel, MemoryStore } from '../platform/fakes';
-import type { EngineStartOptions } from '../platform/ports';
+import type { EngineStartOptions, EngineStartReport } from '../platform/ports';
 import type {
   AccountSubscription,
   LinkStatus,
@@ -15,6 +15,19 @@ import type {
   Registration,
 } from '../services/backend/apiClient';
 import type { SubResult } from '../services/backend/subscriptionService';
+import {
+  DiagnosisCancelledError,
+  type DiagnoseOptions,
+} from '../services/diagnosis/connectionDoctor';
+import {
+  checkIds,
+  type CheckFault,
+  type CheckId,
+  type Diagnosis,
+  type DiagnosisInputs,
+  type FinishedDiagnosis,
+} from '../services/diagnosis/diagnosisTypes';
+import { verdictFor } from '../services/diagnosis/verdict';
 import { SecureStore } from '../services/storage/secureStore';
 import { SplitTunnelStore } from '../services/storage/splitTunnel';
 import { NativeBridge } from '../services/system/nativeBridge';
@@ -22,7 +35,7 @@ import { ExitIpService } from '../services/tunnel/exitIpService';
 import { NodeProbe } from '../services/tunnel/nodeProbe';
 import type { TelemetryEntry } from '../services/tunnel/nodeTelemetry';
 import { VlessTunnel } from '../services/tunnel/vlessTunnel';
-import type { BackendApi, SubscriptionFetcher } from './controllerServices';
+import type { BackendApi, Diagnoser, SubscriptionFetcher } from './controllerServices';
 import { VpnController } from './vpnController';
 
 /** What the engine does after a start: come up, fail after the start returned, or stay silent. */
@@ -40,9 +53,9 @@ export class ScriptedEngine extends FakeEngine {
   running = false;
   private pendingUp: ReturnType<typeof setTimeout> | undefined = undefined;
 
-  override async start(options: EngineStartOptions): Promise<void> {
+  override async start(options: EngineStartOptions): Promise<EngineStartReport> {
     if (this.startGate) await this.startGate;
-    await super.start(options);
+    const report = await super.start(options);
     this.startTimes.push(Date.now());
     const outcome = this.outcomes.shift() ?? this.defaultOutcome;
     if (outcome === 'up') {
@@ -54,6 +67,7 @@ export class ScriptedEngine extends FakeEngine {
     } else if (outcome === 'down') {
       setTimeout(() => this.emit('DISCONNECTED'), 50);
     }
+    return report;
   }
 
   /**
@@ -278,6 +292,52 @@ export class FakeSubscriptions implements SubscriptionFetcher {
   }
 }
 
+/** A finished diagnosis whose listed checks failed as given and all others passed. */
+export function diagnosisOf(failed: Partial<Record<CheckId, CheckFault>> = {}): FinishedDiagnosis {
+  const checks = checkIds.map((id) => {
+    const fault = failed[id];
+    return fault
+      ? { id, state: 'failed' as const, fault, ms: 2_000 }
+      : { id, state: 'ok' as const, ms: 40 };
+  });
+  return { checks, nodes: [], verdict: verdictFor(checks), ms: 2_100 };
+}
+
+/**
+ * The connection doctor played from memory: each run shows every check
+ * running, then after `durationMs` gives `result` with the nodes it was given,
+ * every port answering; an abort fails it as cancelled.
+ */
+export class FakeDoctor implements Diagnoser {
+  readonly runs: DiagnosisInputs[] = [];
+  result: FinishedDiagnosis = diagnosisOf();
+  durationMs = 1_000;
+
+  diagnose(inputs: DiagnosisInputs, options: DiagnoseOptions = {}): Promise<FinishedDiagnosis> {
+    this.runs.push(inputs);
+    const running: Diagnosis = {
+      checks: checkIds.map((id) => ({ id, state: 'running', ms: 0 })),
+      nodes: [],
+      verdict: null,
+      ms: 0,
+    };
+    options.onUpdate?.(running);
+    const nodes = inputs.nodes.map((node) => ({
+      country: node.country,
+      port: 'ok' as const,
+      core: 'skipped' as const,
+    }));
+    const result = { ...this.result, nodes };
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => resolve(result), this.durationMs);
+      options.signal?.addEventListener('abort', () => {
+        clearTimeout(timer);
+        reject(new DiagnosisCancelledError());
+      });
+    });
+  }
+}
+
 /** A VLESS share link on an address host, so exit detection can match it. */
 export function vless(name: string, host: string): string {
   return `vless://0b8e3c52-1111-4a4a-9d9d-7f00aa00bb00@${host}:443?type=tcp&security=none#${name}`;
@@ -299,6 +359,7 @@ export interface Rig {
   echo: { address: string | undefined; requests: number; times: number[]; gate: Gate | null };
   /** Probe latencies by host; hosts not listed are unreachable. */
   latencies: Map<string, number>;
+  doctor: FakeDoctor;
   /** Number of notifications the controller sent so far. */
   notifications(): number;
 }
@@ -317,6 +378,7 @@ export function makeRig(seed: StoreSeed = {}): Rig {
   const subs = new FakeSubscriptions();
   const echo: Rig['echo'] = { address: undefined, requests: 0, times: [], gate: null };
   const latencies = new Map<string, number>();
+  const doctor = new FakeDoctor();
   const exitIpService = new ExitIpService({
     endpoints: ['https://echo.test/ip'],
     adapter: async (config) => {
@@ -341,6 +403,7 @@ export function makeRig(seed: StoreSeed = {}): Rig {
     nodeProbe: new NodeProbe({ connector: async (host) => latencies.get(host) }),
     exitIpService,
     native: new NativeBridge({ channel }),
+    doctor,
   });
   let notified = 0;
   controller.subscribe(() => {
@@ -357,6 +420,7 @@ export function makeRig(seed: StoreSeed = {}): Rig {
     subs,
     echo,
     latencies,
+    doctor,
     notifications: () => notified,
   };
 }
@@ -384,8 +448,11 @@ export type ShownField =
   | 'probing'
   | 'probeResults'
   | 'exitNode'
+  | 'unavailableLinks'
+  | 'coreNotices'
   | 'errorText'
-  | 'busy';
+  | 'busy'
+  | 'diagnosis';
 
 /**
  * Makes the controller read as given from now on, and tells the screens: for

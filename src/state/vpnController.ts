@@ -1,5 +1,5 @@
 // The one state object of the app, as the screens see it: it composes the
-// models (connection, account, nodes), each owning its fields and timers, runs
+// models (connection, account, nodes, diagnosis), each owning its fields and timers, runs
 // start-up and deep links across them, and tells the screens after each change.
 // Screens read its fields and call its operations; only the models change state.
 import type { VlessLink } from '../models/vlessLink';
@@ -8,11 +8,18 @@ import { humanizeError } from '../services/backend/apiClient';
 import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
 import type { SecureStore } from '../services/storage/secureStore';
 import type { ProbeResult } from '../services/tunnel/nodeProbe';
-import { VpnStatus, type VpnStats, type VpnTunnel } from '../services/tunnel/vlessTunnel';
+import {
+  VpnStatus,
+  type UnavailableLink,
+  type VpnStats,
+  type VpnTunnel,
+} from '../services/tunnel/vlessTunnel';
 import { AccountModel, type PaymentChoice, type PaymentMark } from './accountModel';
 import { ChangeNotifier } from './changeNotifier';
 import { isUp, type Connection } from './connection';
 import { ConnectionModel } from './connectionModel';
+import { CoreLimitsModel } from './coreLimitsModel';
+import { DiagnosisModel, type DiagnosisReason, type DiagnosisView } from './diagnosisModel';
 import {
   makeServices,
   type BackendApi,
@@ -30,11 +37,13 @@ import { NodesModel } from './nodesModel';
 import { MessageLine, OperationRunner, wait } from './operation';
 
 export type { VpnControllerOptions } from './controllerServices';
+export type { DiagnosisReason, DiagnosisView } from './diagnosisModel';
 export type { PaymentChoice, PaymentMark } from './accountModel';
 export { subTokenFromUrl } from './accountModel';
 
 const loadingPollMs = 100;
 const loadingPolls = 50;
+const resetSettingsFailedPrefix = 'Не удалось сбросить настройки: ';
 
 export class VpnController extends ChangeNotifier {
   readonly api: BackendApi;
@@ -51,6 +60,8 @@ export class VpnController extends ChangeNotifier {
   private readonly account: AccountModel;
   private readonly connectionModel: ConnectionModel;
   private readonly nodes: NodesModel;
+  private readonly coreLimits: CoreLimitsModel;
+  private readonly doctor: DiagnosisModel;
   private readonly liveness: LivenessModel;
   private bound = false;
 
@@ -88,12 +99,31 @@ export class VpnController extends ChangeNotifier {
       tunnelUp: () => isUp(this.connectionModel.status),
       connect: () => this.connectionModel.connect(),
     });
+    this.coreLimits = new CoreLimitsModel(context);
     // The watchdog steers the connection, and the connection tells the watchdog what runs.
-    this.connectionModel = new ConnectionModel(context, this.account, {
-      watch: (run) => this.liveness.watch(run),
-      unwatch: () => this.liveness.unwatch(),
-    });
+    this.connectionModel = new ConnectionModel(
+      context,
+      this.account,
+      this.coreLimits,
+      {
+        connectStarting: () => this.doctor.clear(),
+        failedToConnect: () => void this.doctor.start('connect-failed'),
+      },
+      {
+        watch: (run) => this.liveness.watch(run),
+        unwatch: () => this.liveness.unwatch(),
+      },
+    );
     this.liveness = new LivenessModel(context, this.account, this.connectionModel);
+    this.doctor = new DiagnosisModel(context, () => ({
+      links: this.account.links,
+      ssUris: this.account.ssUris,
+      selected: this.account.selected,
+      autoFailover: this.connectionModel.autoFailover,
+      expiresAt: this.account.expiresAt,
+      subscriptionActive: this.account.subscriptionActive,
+      lastStartError: this.connectionModel.lastStartError,
+    }));
   }
 
   // What the screens read. Each is owned by one model and changes only through operations.
@@ -171,13 +201,29 @@ export class VpnController extends ChangeNotifier {
   get health(): TunnelHealth {
     return this.liveness.health;
   }
+  /** Links this device's core cannot carry, with why, as the last balanced start found. */
+  get unavailableLinks(): readonly UnavailableLink[] {
+    return this.coreLimits.unavailable;
+  }
+  /** What the core drops that weakens no encryption, not yet told on this install. */
+  get coreNotices(): readonly string[] {
+    return this.coreLimits.notices;
+  }
   /** The one message line shown to the user. */
   get errorText(): string | undefined {
     return this.line.text;
   }
+  /** The connection doctor's latest diagnosis, running or finished; none when none is shown. */
+  get diagnosis(): DiagnosisView | undefined {
+    return this.doctor.current;
+  }
   /** A user-started operation runs; controls that start operations are disabled. */
   get busy(): boolean {
     return this.operations.busy;
+  }
+  /** The settings store cannot be read: the home screen offers `resetSettings`. */
+  get storeDamaged(): boolean {
+    return this.line.storeDamaged;
   }
 
   setBusy(value: boolean): void {
@@ -186,10 +232,13 @@ export class VpnController extends ChangeNotifier {
 
   /** Start-up; safe to run again (retry). It never connects by itself. */
   async init(): Promise<void> {
+    // A store that reads again (a file put back by hand) is no longer damaged.
+    this.line.storeMended();
     try {
       await this.start();
     } catch (error) {
       // Without this the splash would stay for good; the home screen offers "Повторить".
+      this.line.note(error);
       this.line.show(humanizeError(error));
       this.account.setLoading(false);
       this.notify();
@@ -234,6 +283,23 @@ export class VpnController extends ChangeNotifier {
     await this.account.refresh();
   }
 
+  /**
+   * The way out of a damaged store: a tunnel still up is stopped, the store
+   * starts afresh (the desktop keeps the old one as a copy), and start-up runs
+   * again as on a first run, from the promo screen.
+   */
+  async resetSettings(): Promise<void> {
+    const reset = { fallback: false, exclusive: true, failure: resetSettingsFailedPrefix };
+    const done = await this.operations.run(reset, async () => {
+      await this.connectionModel.stopIfUp().catch(() => undefined);
+      await this.store.reset();
+      return true;
+    });
+    if (!done) return;
+    this.line.storeMended();
+    await this.retry();
+  }
+
   connect(): Promise<void> {
     return this.connectionModel.connect();
   }
@@ -263,6 +329,24 @@ export class VpnController extends ChangeNotifier {
 
   reapplyExclusions(): Promise<void> {
     return this.connectionModel.reapplyExclusions();
+  }
+
+  /**
+   * Runs the connection doctor; while a diagnosis runs, that one goes on. A
+   * connect that reaches no node starts one by itself.
+   */
+  startDiagnosis(reason: DiagnosisReason = 'asked'): Promise<void> {
+    return this.doctor.start(reason);
+  }
+
+  /** Stops a running diagnosis and forgets the shown one. */
+  cancelDiagnosis(): void {
+    this.doctor.cancel();
+  }
+
+  /** The screen has told the user the core's notices; they are not told again. */
+  acknowledgeCoreNotices(): Promise<void> {
+    return this.coreLimits.acknowledge();
   }
 
   probeNodes(): Promise<void> {
@@ -372,6 +456,7 @@ export class VpnController extends ChangeNotifier {
 
   /** Cancels the models' timers, then tells nobody anything more. */
   override dispose(): void {
+    this.doctor.clear();
     this.connectionModel.dispose();
     this.liveness.dispose();
     super.dispose();

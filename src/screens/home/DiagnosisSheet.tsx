@@ -18,6 +18,7 @@ import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
+import { DiagnosisPending } from './DiagnosisPending';
 
 export interface DiagnosisSheetProps {
   visible: boolean;
@@ -105,12 +106,7 @@ type VerdictBlockProps = Omit<DiagnosisSheetProps, 'visible' | 'onClose'>;
 function VerdictBlock({ diagnosis, running, onAction, onSupport }: VerdictBlockProps) {
   const verdict = running ? null : diagnosis?.verdict;
   if (!verdict) {
-    return (
-      <View style={[styles.verdict, styles.pending]} accessibilityLiveRegion="polite">
-        <ActivityIndicator size={20} color={palette.accent} />
-        <Text style={styles.pendingText}>Проверяю соединение…</Text>
-      </View>
-    );
+    return <DiagnosisPending size={20} style={styles.verdict} />;
   }
   const outlined = componentLooks.outlinedButton;
   return (
@@ -187,8 +183,6 @@ const styles = StyleSheet.create({
   title: { color: palette.text, fontSize: 18, fontWeight: '700', userSelect: 'none' },
   body: { flexGrow: 0 },
   verdict: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 16 },
-  pending: { flexDirection: 'row', alignItems: 'center' },
-  pendingText: { color: palette.textSecondary, marginLeft: 12, fontSize: 15 },
   sentence: { color: palette.text, fontSize: 16, lineHeight: 22 },
   action: { marginTop: 16 },
   actionContent: { minHeight: 48 },

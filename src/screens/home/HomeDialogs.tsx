@@ -1,5 +1,5 @@
-// The home screen's three confirmations: reset the account, delete the
-// subscription, switch autopay off.
+// The home screen's confirmations: reset the account, delete the subscription,
+// switch autopay off, and reset settings the app can no longer read.
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Text } from 'react-native-paper';
 
@@ -63,6 +63,18 @@ export function ResetAccountDialog(props: ConfirmDialogProps) {
       text="Будут удалены текущая подписка и привязка устройства. Приложение заведёт новый анонимный аккаунт. Действие необратимо."
       confirm="Сбросить"
       testID="reset-dialog"
+    />
+  );
+}
+
+export function ResetSettingsDialog(props: ConfirmDialogProps) {
+  return (
+    <ConfirmDialog
+      {...props}
+      title="Сбросить настройки?"
+      text="Приложение начнёт заново, как после установки: аккаунт, подписка и настройки на этом устройстве будут сброшены. Оплаченную подписку можно вернуть через восстановление доступа."
+      confirm="Сбросить"
+      testID="reset-settings-dialog"
     />
   );
 }

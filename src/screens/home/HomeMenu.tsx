@@ -1,4 +1,5 @@
-// The app bar's overflow menu: refresh the subscription, paste a link, reset the account.
+// The app bar's overflow menu: refresh the subscription, paste a link, check
+// the connection, reset the account.
 import { useState } from 'react';
 import { Appbar, Menu } from 'react-native-paper';
 
@@ -8,7 +9,7 @@ import { palette } from '../../theme/palette';
 import { ResetAccountDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
 
-export function HomeMenu() {
+export function HomeMenu({ onCheckConnection }: { onCheckConnection: () => void }) {
   const controller = useVpnController();
   const navigation = useRootNavigation();
   // Account operations do not guard against overlapping; their entries wait for the running one.
@@ -45,6 +46,11 @@ export function HomeMenu() {
           title="Вставить ссылку"
           onPress={choose(() => navigation.navigate('LinkEntry'))}
           testID="menu-paste"
+        />
+        <Menu.Item
+          title="Проверить соединение"
+          onPress={choose(onCheckConnection)}
+          testID="menu-diagnose"
         />
         <Menu.Item
           title="Сбросить аккаунт"

@@ -1,6 +1,7 @@
 // The main screen: connection status, live traffic, the power button, the
-// current error or a server that does not answer, and the subscription card,
-// over the dark gradient.
+// current error with what the connection doctor found, or a server that does
+// not answer, and the subscription card, over the dark gradient.
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,21 +12,30 @@ import { componentLooks } from '../../theme/buildAppTheme';
 import { homeBackground } from '../../theme/gradient';
 import { ErrorBlock } from './ErrorBlock';
 import { HealthBlock } from './HealthBlock';
+import { HomeDoctor } from './HomeDoctor';
 import { HomeMenu } from './HomeMenu';
 import { PowerButton } from './PowerButton';
 import { StatsRow } from './StatsRow';
 import { StatusLabel } from './StatusLabel';
 import { SubscriptionCard } from './SubscriptionCard';
+import { useCoreNotices } from './useCoreNotices';
 import { useRootNavigation } from './useRootNavigation';
 
 export function HomeScreen() {
+  const controller = useVpnController();
   const status = useController((c) => c.status);
   const errorText = useController((c) => c.errorText);
   const health = useController((c) => c.health);
   const insets = useSafeAreaInsets();
+  useCoreNotices();
+  const [doctorOpen, setDoctorOpen] = useState(false);
+  const checkConnection = () => {
+    void controller.startDiagnosis();
+    setDoctorOpen(true);
+  };
   return (
     <View style={[styles.screen, homeBackground]} testID="home-screen">
-      <HomeAppBar />
+      <HomeAppBar onCheckConnection={checkConnection} />
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.flexible} />
         <StatusLabel status={status} />
@@ -47,6 +57,12 @@ export function HomeScreen() {
             <HealthBlock health={health} />
           </View>
         )}
+        <HomeDoctor
+          sheetOpen={doctorOpen}
+          openSheet={() => setDoctorOpen(true)}
+          closeSheet={() => setDoctorOpen(false)}
+          besideFailure={errorText !== undefined}
+        />
         <View style={styles.flexible} />
         <View style={[styles.card, { paddingBottom: insets.bottom + 16 }]}>
           <SubscriptionCard />
@@ -76,7 +92,7 @@ function PageAction({ title, icon, page }: PageActionProps) {
   );
 }
 
-function HomeAppBar() {
+function HomeAppBar({ onCheckConnection }: { onCheckConnection: () => void }) {
   const { top } = useSafeAreaInsets();
   const color = componentLooks.appBarContentColor;
   return (
@@ -91,7 +107,7 @@ function HomeAppBar() {
       <View style={styles.flexible} />
       <PageAction title="Настройки" icon="cog-outline" page="Settings" />
       <PageAction title="О приложении" icon="information-outline" page="About" />
-      <HomeMenu />
+      <HomeMenu onCheckConnection={onCheckConnection} />
     </Appbar.Header>
   );
 }

@@ -12,6 +12,7 @@ import { leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
 import { countryCount } from '../locationPicker/countries';
 import { CurrentLocationTile } from '../locationPicker/CurrentLocationTile';
+import { UnavailableNote } from '../locationPicker/UnavailableNote';
 import { useStillShown } from '../useStillShown';
 import { AutopayDialog, DeleteSubscriptionDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
@@ -85,6 +86,7 @@ function ActiveSubscription() {
       )}
       <Divider style={componentLooks.divider} />
       <CurrentLocationTile />
+      <UnavailableNote />
       <Divider style={componentLooks.divider} />
       <List.Item
         title="Удалить подписку"

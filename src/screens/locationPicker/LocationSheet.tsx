@@ -29,6 +29,7 @@ import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
 import { bestVariant, countryPing, groupByCountry, type Country } from './countries';
 import { autoTitle, locationTitle } from './locationTexts';
+import { UnavailableDetails } from './UnavailableNote';
 
 /** How far down, or how fast, the handle must be pulled to close the sheet. */
 const dismissDistance = 96;
@@ -132,6 +133,7 @@ function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
         <SheetHeader controller={controller} />
       </View>
       <ScrollView style={styles.list} bounces={false}>
+        <UnavailableDetails />
         <List.Item
           title={autoTitle}
           description="Сам выберет живой сервер и переключит при обрыве"

@@ -33,13 +33,17 @@ export interface SupportChat {
   readonly dialog: ReactNode;
 }
 
-export function useSupportChat(): SupportChat {
+/**
+ * `draft` is what the input starts with: the connection doctor's text of
+ * codes, which the user reads, may add to, and sends like any message.
+ */
+export function useSupportChat(draft = ''): SupportChat {
   const { api } = useAppServices();
   const stillShown = useStillShown();
   const prompt = usePromptText();
   const [history, setHistory] = useState<readonly Msg[]>([greeting]);
   const [aiEnabled, setAiEnabled] = useState(false);
-  const [input, setInput] = useState('');
+  const [input, setInput] = useState(draft);
   const [busy, setBusyState] = useState(false);
   // The flag is read by handlers started from an older render, so it lives in a ref too.
   const busyNow = useRef(false);

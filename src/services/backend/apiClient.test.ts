@@ -6,7 +6,13 @@ import { AppMessage, AppMessages, AppUpdate } from '../../models/appMessage';
 import { ReplyFormatError } from '../../models/json';
 import { installPlatform } from '../../platform';
 import { CountingRandom, fakePlatform, MemoryStore } from '../../platform/fakes';
-import type { KeyValueStore, Sockets } from '../../platform/ports';
+import {
+  EngineArgumentError,
+  StoreDamagedError,
+  StoreUnwritableError,
+  type KeyValueStore,
+  type Sockets,
+} from '../../platform/ports';
 import { SecureStore } from '../storage/secureStore';
 import { ApiClient, humanizeError } from './apiClient';
 import { FakeHttp, type CannedReply } from './fakeHttp';
@@ -557,6 +563,7 @@ describe('bearer token', () => {
       read: () => Promise.reject(new Error('store locked')),
       write: () => Promise.resolve(),
       delete: () => Promise.resolve(),
+      reset: () => Promise.resolve(),
     };
     const { api, http } = makeClient(locked);
     await expect(api.supportStatus()).rejects.toThrow('store locked');
@@ -609,6 +616,32 @@ describe('humanizeError', () => {
     expect(humanizeError(failure)).toBe(sentence);
   });
 
+  test.each<[string, Error, string]>([
+    [
+      'damage on the desktop, which keeps a copy',
+      new StoreDamagedError('KEEPS_COPY', 'the key file is missing'),
+      'Настройки приложения повреждены. Их можно сбросить — копия сохранится.',
+    ],
+    [
+      'damage on the phone, which can only drop it',
+      new StoreDamagedError('DROPS', 'ERR_DECRYPT'),
+      'Настройки приложения повреждены. Их можно сбросить и начать заново.',
+    ],
+    [
+      'a store that cannot save, behind a connection error',
+      new AxiosError('x', AxiosError.ERR_NETWORK, undefined, undefined, undefined),
+      'Не удалось сохранить настройки: нет доступа к хранилищу.',
+    ],
+  ])('%s is the store’s sentence, never the network’s', async (_name, fault, sentence) => {
+    if (fault instanceof AxiosError) fault.cause = new StoreUnwritableError('read-only');
+    const broken = new Tokens();
+    jest.spyOn(broken, 'read').mockRejectedValue(fault);
+    const { api, http } = makeClient(broken);
+    const failure: unknown = await api.supportStatus().catch((e: unknown) => e);
+    expect(http.requests).toHaveLength(0);
+    expect(humanizeError(failure)).toBe(sentence);
+  });
+
   test('a message wins over the error code', () => {
     const error = new AxiosError('x', AxiosError.ERR_NETWORK, undefined, undefined, {
       data: { message: 'Сначала войдите' },
@@ -627,6 +660,22 @@ describe('humanizeError', () => {
     ],
   ])('%s is not an HTTP failure', (_name, failure) => {
     expect(humanizeError(failure)).toBe(generic);
+  });
+
+  test.each<[string, Error, string]>([
+    [
+      'what the core lacks',
+      new EngineArgumentError('Этот сервер требует защиту Reality'),
+      'Этот сервер требует защиту Reality',
+    ],
+    [
+      "the core's own refusal",
+      new EngineArgumentError('Ядро v2ray не приняло конфигурацию (код 23): unknown cipher'),
+      'Ядро v2ray не приняло конфигурацию (код 23): unknown cipher',
+    ],
+    ['a refusal without words', new EngineArgumentError(' '), generic],
+  ])('the engine refusing %s is shown in its words', (_name, failure, sentence) => {
+    expect(humanizeError(failure)).toBe(sentence);
   });
 });
 

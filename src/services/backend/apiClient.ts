@@ -21,6 +21,7 @@ import {
   type JsonObject,
 } from '../../models/json';
 import { Plan } from '../../models/plan';
+import { EngineArgumentError, StoreDamagedError, storeFaultOf } from '../../platform';
 import { SecureStore } from '../storage/secureStore';
 import { applyDohResolver } from './dohTransport';
 import { legalTexts, type LegalTexts } from './legalTexts';
@@ -218,10 +219,25 @@ const genericFailure = 'Что-то пошло не так. Попробуй п�
 const timeoutFailure = 'Сервер не отвечает. Проверь соединение и попробуй ещё раз.';
 const connectionFailure = 'Нет связи с сервером. Проверь интернет и попробуй ещё раз.';
 
+const storeDamagedKeepsCopy =
+  'Настройки приложения повреждены. Их можно сбросить — копия сохранится.';
+const storeDamagedDrops = 'Настройки приложения повреждены. Их можно сбросить и начать заново.';
+const storeUnwritable = 'Не удалось сохранить настройки: нет доступа к хранилищу.';
+
 const timeoutCodes: ReadonlySet<string> = new Set([AxiosError.ECONNABORTED, AxiosError.ETIMEDOUT]);
 
-/** The one sentence shown to the user for any failure. */
+/**
+ * The one sentence shown to the user for any failure. The tunnel engine words
+ * what it refuses for the user (a protection its core lacks, the core's own
+ * reason), so its refusal is shown as it stands.
+ */
 export function humanizeError(error: unknown): string {
+  const fault = storeFaultOf(error);
+  if (fault instanceof StoreDamagedError) {
+    return fault.code === 'KEEPS_COPY' ? storeDamagedKeepsCopy : storeDamagedDrops;
+  }
+  if (fault) return storeUnwritable;
+  if (error instanceof EngineArgumentError && error.message.trim() !== '') return error.message;
   if (!axios.isAxiosError(error)) return genericFailure;
   const data: unknown = error.response?.data;
   if (isJsonObject(data)) {

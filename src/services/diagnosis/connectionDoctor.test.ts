@@ -255,6 +255,20 @@ test('a core probe that ignores its limit is cut off within the five seconds', a
   expect(probeSignal?.aborted).toBe(true);
 });
 
+test('a probe the core refuses outright is the configuration check, not a silent node', async () => {
+  const refusal = new Error('v2ray 4.34 не поддерживает Reality (трафик ушёл бы без шифрования)');
+  const diagnosis = await new ConnectionDoctor({ sockets: new World(healthy) }).diagnose(
+    inputs({
+      nodes: [namedNode],
+      lastStartError: refusal,
+      probeThroughCore: async () => Promise.reject(refusal),
+    }),
+  );
+  expect(states(diagnosis)).toMatchObject({ ports: 'ok', core: 'skipped', config: 'failed' });
+  expect(diagnosis.nodes).toEqual([{ country: 'de', port: 'ok', core: 'skipped' }]);
+  expect(diagnosis.verdict.cause).toBe('core-refused');
+});
+
 test('cancelling stops the run: it fails as cancelled and tells the probes to stop', async () => {
   const controller = new AbortController();
   let probeSignal: AbortSignal | undefined;

@@ -361,7 +361,7 @@ class DiagnosisRun {
     if (!probe) this.settle('core', skipped, 0);
     const portsStarted = Date.now();
     let coreStarted = 0;
-    const coreRuns: Promise<boolean>[] = [];
+    const coreRuns: Promise<boolean | 'refused'>[] = [];
     const reached = await Promise.all(
       nodes.map(async (node, index) => {
         const answered = await this.portAnswers(node);
@@ -385,10 +385,14 @@ class DiagnosisRun {
       return;
     }
     const carried = await Promise.all(coreRuns);
-    const coreOutcome: Outcome = carried.some(Boolean)
-      ? ok
-      : { state: 'failed', fault: 'no-traffic' };
-    this.settle('core', coreOutcome, Date.now() - coreStarted);
+    const told = carried.filter((result) => result !== 'refused');
+    const coreOutcome: Outcome =
+      told.length === 0
+        ? skipped
+        : told.some(Boolean)
+          ? ok
+          : { state: 'failed', fault: 'no-traffic' };
+    this.settle('core', coreOutcome, told.length === 0 ? 0 : Date.now() - coreStarted);
   }
 
   private async portAnswers(node: DiagnosisNode): Promise<boolean> {
@@ -409,23 +413,28 @@ class DiagnosisRun {
     return left < minCoreProbeMs ? 0 : Math.min(checkLimitsMs.core, left);
   }
 
+  /**
+   * Whether a request through the core to the node came back; 'refused' when
+   * the core would not take the node's configuration at all, which is the
+   * configuration check's finding, not one of traffic.
+   */
   private async probeCore(
     probe: NonNullable<DiagnosisInputs['probeThroughCore']>,
     node: DiagnosisNode,
     index: number,
-  ): Promise<boolean> {
+  ): Promise<boolean | 'refused'> {
     this.setNode(index, { core: 'running' });
     const timeoutMs = this.coreTimeLeft();
-    let carried = false;
+    let carried: boolean | 'refused' = false;
     try {
       carried = await this.limited(
         probe(node, { signal: this.inner.signal, timeoutMs }),
         timeoutMs,
       );
-    } catch {
-      carried = false;
+    } catch (error) {
+      carried = refusedProtection(error) ? 'refused' : false;
     }
-    this.setNode(index, { core: carried ? 'ok' : 'failed' });
+    this.setNode(index, { core: carried === 'refused' ? 'skipped' : carried ? 'ok' : 'failed' });
     return carried;
   }
 }

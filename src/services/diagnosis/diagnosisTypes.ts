@@ -70,13 +70,17 @@ export interface DiagnosisNode {
 export interface NodeOutcome {
   readonly country: string | undefined;
   readonly port: CheckState;
-  /** Skipped when the port did not answer, when no core probe was given, or beyond the probe limit. */
+  /**
+   * Skipped when the port did not answer, when no core probe was given, beyond
+   * the probe limit, or when the core refused the node's configuration.
+   */
   readonly core: CheckState;
 }
 
 /**
  * Sends one request through the core to this node and tells whether it came
- * back; it should stop when `signal` aborts and within `timeoutMs`.
+ * back; it should stop when `signal` aborts and within `timeoutMs`. When the
+ * core will not take the node's configuration it fails with the core's refusal.
  */
 export type CoreProbe = (
   node: DiagnosisNode,

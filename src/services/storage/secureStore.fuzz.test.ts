@@ -69,6 +69,9 @@ class AnyValueStore implements KeyValueStore {
   async delete(key: string): Promise<void> {
     this.values.delete(key);
   }
+  async reset(): Promise<void> {
+    this.values.clear();
+  }
 }
 
 function textOf(values: ReadonlyMap<string, unknown>, key: string): string | undefined {

@@ -147,6 +147,13 @@ test('custom domains are lines with the empty ones dropped', async () => {
   expect(await store.customDomains()).toEqual([]);
 });
 
+test('told core notices are lines; a line break inside one cannot split it in two', async () => {
+  expect(await store.toldCoreNotices()).toEqual([]);
+  await store.saveToldCoreNotices(['Без отпечатка', 'Без\r\nECH']);
+  expect(storage.values.get('told_core_notices')).toBe('Без отпечатка\nБез ECH');
+  expect(await store.toldCoreNotices()).toEqual(['Без отпечатка', 'Без ECH']);
+});
+
 describe.each([
   ['msgCursor', 'msg_cursor', 'saveMsgCursor'],
   ['msgUpdateBuild', 'msg_update_build', 'saveMsgUpdateBuild'],
@@ -320,7 +327,12 @@ test('instances share what the platform store holds', async () => {
 });
 
 test('a platform store that hands back something other than text reads as absent', async () => {
-  const odd = { read: async () => 42 as unknown as string, write: jest.fn(), delete: jest.fn() };
+  const odd = {
+    read: async () => 42 as unknown as string,
+    write: jest.fn(),
+    delete: jest.fn(),
+    reset: jest.fn(),
+  };
   const s = new SecureStore({ storage: odd, random: new CountingRandom() });
   expect(await s.accountToken()).toBeUndefined();
   expect(await s.customDomains()).toEqual([]);
@@ -342,6 +354,7 @@ describe('writes in flight', () => {
         read: (key) => storage.read(key),
         write: (key, value) => hold(() => storage.write(key, value)),
         delete: (key) => hold(() => storage.delete(key)),
+        reset: (keys) => hold(() => storage.reset(keys)),
       },
       release: async () => {
         waiting.shift()?.();

@@ -18,7 +18,15 @@ const Keys = {
   msgUpdateBuild: 'msg_update_build',
   linkedEmail: 'linked_email',
   telegramLinked: 'telegram_linked',
+  toldCoreNotices: 'told_core_notices',
+  bypassApps: 'bypass_apps',
 } as const;
+
+/** The key of the bypass set, which the split-tunnel store reads and writes. */
+export const bypassAppsKey = Keys.bypassApps;
+
+/** Every key the app keeps, which a reset after damage clears. */
+export const settingsKeys: readonly string[] = Object.values(Keys);
 
 /** The cached subscription: its links and its end, when it announced one. */
 export interface SubCache {
@@ -91,6 +99,10 @@ export class TrackedStore implements KeyValueStore {
 
   delete(key: string): Promise<void> {
     return this.track(this.raw.delete(key));
+  }
+
+  reset(keys: readonly string[]): Promise<void> {
+    return this.track(this.raw.reset(keys));
   }
 
   /** Resolves once no write through this store is in flight, including ones started meanwhile. */
@@ -235,6 +247,14 @@ export class SecureStore {
     await this.storage.delete(Keys.linkedEmail);
   }
 
+  /**
+   * After damage: every setting back to a fresh install, the device key and
+   * the bypass set included. The desktop keeps the damaged store as a copy.
+   */
+  async reset(): Promise<void> {
+    await this.storage.reset(settingsKeys);
+  }
+
   async customDomains(): Promise<string[]> {
     return this.read(Keys.customDomains).then(splitLines);
   }
@@ -289,6 +309,17 @@ export class SecureStore {
 
   async saveMsgUpdateBuild(build: number): Promise<void> {
     await this.storage.write(Keys.msgUpdateBuild, formatDecimal(build, 'The build number'));
+  }
+
+  /** What the tunnel core said it leaves out and the user has been told already, once per install. */
+  async toldCoreNotices(): Promise<string[]> {
+    return this.read(Keys.toldCoreNotices).then(splitLines);
+  }
+
+  async saveToldCoreNotices(notices: readonly string[]): Promise<void> {
+    // A line break inside a notice would split it into two that were never told.
+    const lines = notices.map((notice) => notice.replace(/[\r\n]+/g, ' '));
+    await this.storage.write(Keys.toldCoreNotices, lines.join('\n'));
   }
 
   /** Made once per installation from 16 random bytes; never shown to the user. */

@@ -31,6 +31,7 @@ class AnyValueStore implements KeyValueStore {
   }
   async write(): Promise<void> {}
   async delete(): Promise<void> {}
+  async reset(): Promise<void> {}
 }
 
 test(

@@ -66,6 +66,7 @@ describe('SplitTunnelStore', () => {
       read: async () => 42 as unknown as string,
       write: async () => undefined,
       delete: async () => undefined,
+      reset: async () => undefined,
     };
     expect([...(await new SplitTunnelStore({ store: odd }).bypassPackages())]).toEqual(catalogue);
   });

@@ -1,7 +1,7 @@
 // The set of apps whose traffic stays outside the tunnel, kept in the platform
 // store, with the built-in catalogue of Russian apps that is its default.
 import { currentPlatform, type KeyValueStore } from '../../platform';
-import { TrackedStore } from './secureStore';
+import { bypassAppsKey, TrackedStore } from './secureStore';
 
 /** One row of the built-in catalogue of apps that bypass the tunnel. */
 export interface BypassApp {
@@ -59,7 +59,6 @@ export const bypassCatalogue: readonly BypassApp[] = Object.freeze([
   app('Яндекс Музыка', 'ru.yandex.music'),
 ]);
 
-const bypassKey = 'bypass_apps';
 const separator = ',';
 
 export interface SplitTunnelStoreOptions {
@@ -86,13 +85,13 @@ export class SplitTunnelStore {
 
   /** The stored set; never saved means the whole catalogue, an empty value means no app. */
   async bypassPackages(): Promise<Set<string>> {
-    const stored: unknown = await this.store.read(bypassKey);
+    const stored: unknown = await this.store.read(bypassAppsKey);
     // Only text is a saved set; anything else the store hands back counts as never saved.
     if (typeof stored !== 'string') return SplitTunnelStore.defaultBypass;
     return new Set(stored.split(separator).filter((piece) => piece !== ''));
   }
 
   async setBypass(packages: ReadonlySet<string>): Promise<void> {
-    await this.store.write(bypassKey, [...packages].join(separator));
+    await this.store.write(bypassAppsKey, [...packages].join(separator));
   }
 }

@@ -92,7 +92,7 @@ export function socketConnector(
     try {
       const address = await withinTime(resolver.resolve(bare), timeoutMs);
       if (address === undefined) return undefined;
-      const connection = await sockets.connect(address, port, timeoutMs);
+      const connection = await sockets.connect(address, port, timeoutMs, { outsideTunnel: true });
       const elapsed = performance.now() - started;
       closeQuietly(connection);
       return Math.round(elapsed * 1000) / 1000;

@@ -14,9 +14,10 @@ import { XrayConfig } from './xrayConfig';
 jest.mock('./xrayConfig', () => ({
   XrayConfig: {
     build: jest.fn((base: string, uri: string) => `built:${uri}:${base}`),
-    buildBalancedRun: jest.fn(
+    buildBalancedNodes: jest.fn(
       (nodes: { uri: string }[], _domains: unknown, _ru: unknown, ssUris: string[]) => ({
         config: 'balanced-config',
+        linkByTag: new Map(),
         nodeUris: [...nodes.map((node) => node.uri), ...ssUris],
       }),
     ),
@@ -28,7 +29,7 @@ jest.mock('./xrayConfig', () => ({
 }));
 
 const build = jest.mocked(XrayConfig.build);
-const buildBalanced = jest.mocked(XrayConfig.buildBalancedRun);
+const buildBalanced = jest.mocked(XrayConfig.buildBalancedNodes);
 
 const LINK = 'vless://id@node.example:443?type=tcp#A';
 const LINK_B = 'vless://id@other.example:443?type=ws#B';
@@ -387,6 +388,17 @@ describe('connect', () => {
     engine.startError = new EngineArgumentError('invalid JSON');
     await expect(tunnel.connect(plain)).rejects.toThrow('invalid JSON');
   });
+
+  test('a single start passes on the notices; it has no nodes to leave out', async () => {
+    engine.startReport = {
+      dropped: [{ tag: 'proxy', reasons: ['x'] }],
+      notices: ['Без отпечатка'],
+    };
+    await expect(tunnel.connect(plain)).resolves.toEqual({
+      unavailable: [],
+      notices: ['Без отпечатка'],
+    });
+  });
 });
 
 describe('connectBalanced', () => {
@@ -422,6 +434,31 @@ describe('connectBalanced', () => {
         disconnectLabel: 'DISCONNECT',
       }),
     ]);
+  });
+
+  test('what the engine left out comes back by link; a tag the start did not give names nothing', async () => {
+    const real = jest.requireActual<typeof import('./xrayConfig')>('./xrayConfig').XrayConfig;
+    buildBalanced.mockImplementationOnce(real.buildBalancedNodes);
+    engine.startReport = {
+      dropped: [
+        { tag: 'proxy-1', reasons: ['Нет Reality'] },
+        { tag: 'proxy-7', reasons: ['Чужой'] },
+        { tag: 'proxy-2', reasons: ['Нет шифра'] },
+      ],
+      notices: ['Без отпечатка', 'Без отпечатка'],
+    };
+    const report = await tunnel.connectBalanced({
+      uris: [LINK, LINK_B, SS],
+      blockedApps: [],
+      ruRouting: false,
+    });
+    expect(report).toEqual({
+      unavailable: [
+        { uri: LINK_B, reasons: ['Нет Reality'] },
+        { uri: SS, reasons: ['Нет шифра'] },
+      ],
+      notices: ['Без отпечатка'],
+    });
   });
 
   test('one unparsable VLESS entry fails the whole call before anything is built', async () => {

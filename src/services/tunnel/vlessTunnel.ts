@@ -4,6 +4,7 @@ import { settings } from '../../config';
 import {
   currentPlatform,
   EngineArgumentError,
+  type EngineStartReport,
   type RawEngineEvent,
   type TunnelEngine,
 } from '../../platform';
@@ -80,14 +81,29 @@ export interface RunningStart {
   readonly balanced: boolean;
 }
 
+/** A link of a start that the engine cannot carry on this device, and why. */
+export interface UnavailableLink {
+  readonly uri: string;
+  /** One Russian line per missing protection, as the engine words it. */
+  readonly reasons: readonly string[];
+}
+
+/** What the engine left out of a start it accepted. */
+export interface StartReport {
+  /** Links of a balanced start left out; a single link is refused instead. */
+  readonly unavailable: readonly UnavailableLink[];
+  /** What was dropped that weakens no encryption, one line each, for the user to be told once. */
+  readonly notices: readonly string[];
+}
+
 export interface VpnTunnel {
   readonly statusStream: Stream<VpnStatus>;
   readonly statsStream: Stream<VpnStats>;
   currentStatus(): Promise<VpnStatus>;
   requestPermission(): Promise<boolean>;
   /** Completes once the engine accepted the start; `statusStream` tells when it is up. */
-  connect(options: LinkStart): Promise<void>;
-  connectBalanced(options: BalancedStart): Promise<void>;
+  connect(options: LinkStart): Promise<StartReport>;
+  connectBalanced(options: BalancedStart): Promise<StartReport>;
   disconnect(): Promise<void>;
   /** Delay in milliseconds as the engine reports it; negative when the server did not answer. */
   measureDelay(uri: string): Promise<number>;
@@ -211,12 +227,19 @@ export class VlessTunnel implements VpnTunnel {
     return (await this.engine.requestPermission()) === true;
   }
 
-  async connect({ uri, blockedApps, remark, ruRouting, domains = [] }: LinkStart): Promise<void> {
+  async connect({
+    uri,
+    blockedApps,
+    remark,
+    ruRouting,
+    domains = [],
+  }: LinkStart): Promise<StartReport> {
     await this.ensureInit();
     const base = await this.engine.parseLink(uri);
     const config = XrayConfig.build(base, uri, ruRouting, domains);
     this.nodeUris = [uri];
-    await this.start(remark, config, blockedApps);
+    // An engine refuses a single link it cannot carry: there are no tags to map.
+    return readReport(await this.start(remark, config, blockedApps), new Map());
   }
 
   async connectBalanced({
@@ -225,12 +248,12 @@ export class VlessTunnel implements VpnTunnel {
     blockedApps,
     ruRouting,
     domains = [],
-  }: BalancedStart): Promise<void> {
+  }: BalancedStart): Promise<StartReport> {
     await this.ensureInit();
     const { nodes, ssUris } = await this.balancedNodes(uris);
-    const run = XrayConfig.buildBalancedRun(nodes, domains, ruRouting, ssUris, standby);
+    const run = XrayConfig.buildBalancedNodes(nodes, domains, ruRouting, ssUris, standby);
     this.nodeUris = run.nodeUris;
-    await this.start(BALANCED_REMARK, run.config, blockedApps);
+    return readReport(await this.start(BALANCED_REMARK, run.config, blockedApps), run.linkByTag);
   }
 
   runningNodes(): readonly string[] {
@@ -301,8 +324,12 @@ export class VlessTunnel implements VpnTunnel {
     this.statsController.add(event.nodes ? { ...stats, nodes: event.nodes } : stats);
   }
 
-  private async start(remark: string, config: string, blockedApps: readonly string[]) {
-    await this.engine.start({
+  private start(
+    remark: string,
+    config: string,
+    blockedApps: readonly string[],
+  ): Promise<EngineStartReport> {
+    return this.engine.start({
       remark,
       config,
       blockedApps: blockedApps.length > 0 ? [...blockedApps] : null,
@@ -324,6 +351,21 @@ export class VlessTunnel implements VpnTunnel {
       const timer = setTimeout(finish, ms);
     });
   }
+}
+
+/**
+ * The engine's report in terms of links. A tag the start did not give out names
+ * nothing the app knows of and is passed over.
+ */
+function readReport(
+  report: EngineStartReport,
+  linkByTag: ReadonlyMap<string, string>,
+): StartReport {
+  const unavailable = report.dropped.flatMap(({ tag, reasons }) => {
+    const uri = linkByTag.get(tag);
+    return uri === undefined ? [] : [{ uri, reasons: [...reasons] }];
+  });
+  return { unavailable, notices: [...new Set(report.notices)] };
 }
 
 export function createVpnTunnel(): VpnTunnel {

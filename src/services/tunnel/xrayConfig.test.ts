@@ -378,7 +378,7 @@ describe('buildBalanced', () => {
   });
 
   test('benched nodes keep their number out of the balancer, which falls back to the first live one', () => {
-    const run = XrayConfig.buildBalancedRun(
+    const run = XrayConfig.buildBalancedNodes(
       [node(tls), noVless, node(plain)],
       [],
       false,
@@ -395,9 +395,26 @@ describe('buildBalanced', () => {
     ]);
     expect(document.routing.balancers[0].fallbackTag).toBe('proxy-1');
     expect(run.nodeUris).toEqual([tls, plain, usableSs]);
+    expect(run.linkByTag.get('standby-2')).toBe(usableSs);
     expect(XrayConfig.balancedNodeUris([node(tls), noVless, node(plain)], [usableSs])).toEqual(
       run.nodeUris,
     );
+  });
+
+  test('names the link behind each tag, unusable nodes and links skipped', () => {
+    const { config, linkByTag } = XrayConfig.buildBalancedNodes(
+      [node(tls), noVless, node(plain)],
+      DOMAINS,
+      false,
+      [ss('aes-256-gcm:clear'), usableSs],
+    );
+    expect([...linkByTag]).toEqual([
+      ['proxy-0', tls],
+      ['proxy-1', plain],
+      ['proxy-2', usableSs],
+    ]);
+    const tags = parsed(config).outbounds.map((o: JsonObject) => o.tag);
+    expect(tags.filter((tag: string) => tag.startsWith('proxy-'))).toEqual([...linkByTag.keys()]);
   });
 
   test('writes the balancer, its rule and the observatory in the fixed shape', () => {

@@ -43,11 +43,13 @@ function build(
   return encodeDocument(document);
 }
 
-/** A balanced configuration and the share link behind each node number of it. */
-export interface BalancedRun {
-  config: string;
+/** A balanced configuration, the link behind each node's outbound tag and each node number. */
+export interface BalancedBuild {
+  readonly config: string;
+  /** Outbound tag to share link, so what an engine says of a tag can be said of a link. */
+  readonly linkByTag: ReadonlyMap<string, string>;
   /** Node n is the outbound tagged "proxy-n" (or "standby-n" when benched). */
-  nodeUris: string[];
+  readonly nodeUris: readonly string[];
 }
 
 function buildBalanced(
@@ -56,22 +58,23 @@ function buildBalanced(
   ruRouting: boolean,
   ssUris: readonly string[],
 ): string {
-  return buildBalancedRun(nodes, domains, ruRouting, ssUris).config;
+  return buildBalancedNodes(nodes, domains, ruRouting, ssUris).config;
 }
 
 /**
- * `buildBalanced`, and which link each node number stands for. Links in
- * `standby` keep their number but are tagged "standby-" instead of "proxy-":
- * the balancer (whose selector is the prefix "proxy-") leaves them out, while
- * the engine can still reach them one by one, to notice when they answer again.
+ * `buildBalanced`, and which link each outbound tag and node number stands
+ * for. Links in `standby` keep their number but are tagged "standby-" instead
+ * of "proxy-": the balancer (whose selector is the prefix "proxy-") leaves
+ * them out, while the engine can still reach them one by one, to notice when
+ * they answer again.
  */
-function buildBalancedRun(
+function buildBalancedNodes(
   nodes: readonly BalancedNode[],
   domains: readonly string[],
   ruRouting: boolean,
   ssUris: readonly string[],
   standby: readonly string[] = [],
-): BalancedRun {
+): BalancedBuild {
   const [firstNode] = nodes;
   if (firstNode === undefined) {
     throw new XrayConfigError('buildBalanced требует хотя бы один узел');
@@ -80,9 +83,11 @@ function buildBalancedRun(
   if (proxies.length === 0) throw new XrayConfigError('ни в одном узле нет proxy-outbound');
   const benched = new Set(standby);
   const liveTags: string[] = [];
+  const linkByTag = new Map<string, string>();
   proxies.forEach(({ uri, outbound }, index) => {
     const live = !benched.has(uri);
     outbound.tag = (live ? PROXY_PREFIX : STANDBY_PREFIX) + String(index);
+    linkByTag.set(outbound.tag, uri);
     if (live) liveTags.push(outbound.tag);
   });
 
@@ -122,7 +127,11 @@ function buildBalancedRun(
       },
     ],
   };
-  return { config: encodeDocument(frame), nodeUris: proxies.map((proxy) => proxy.uri) };
+  return {
+    config: encodeDocument(frame),
+    linkByTag,
+    nodeUris: proxies.map((proxy) => proxy.uri),
+  };
 }
 
 /** Every usable node's outbound with its link, VLESS nodes first; unusable ones take no number. */
@@ -254,7 +263,7 @@ function shadowsocksOutbound(uri: string): JsonObject | undefined {
 export const XrayConfig = {
   build,
   buildBalanced,
-  buildBalancedRun,
+  buildBalancedNodes,
   balancedNodeUris,
   applyRuRouting,
   applySniffing,
