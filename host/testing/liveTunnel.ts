@@ -22,7 +22,7 @@ import { SplitTunnelStore } from '../../src/services/storage/splitTunnel';
 import { NativeBridge } from '../../src/services/system/nativeBridge';
 import { ExitIpService } from '../../src/services/tunnel/exitIpService';
 import { VlessTunnel } from '../../src/services/tunnel/vlessTunnel';
-import { FakeBackend, FakeSubscriptions } from '../../src/state/testRig';
+import { FakeBackend, FakeDoctor, FakeSubscriptions } from '../../src/state/testRig';
 import { VpnController } from '../../src/state/vpnController';
 import { DesktopEngine } from '../engine/desktopEngine';
 import { requestViaSocks } from '../engine/socksClient';
@@ -97,6 +97,7 @@ export function controllerOn(ports: AppPorts, links: StackLinks, mode: Mode): Vp
     exitIpService: new ExitIpService({ systemHttp: ports.systemHttp }),
     telemetry: { reportFor: async () => undefined },
     native: new NativeBridge({ channel: ports.native }),
+    doctor: new FakeDoctor(),
   });
 }
 
