@@ -181,6 +181,9 @@ describe('automatic mode', () => {
     expect(rig.controller.health).toEqual({ kind: 'allDown' });
     expect(rig.controller.status).toBe('connected');
     expect(rig.engine.stops).toBe(0);
+    // The doctor looks into why, once.
+    await traffic.run(10_000);
+    expect(rig.doctor.runs).toHaveLength(1);
   });
 
   test('nodes that die one after another are asked before a restart onto them; all dead, none runs', async () => {

@@ -131,6 +131,8 @@ export class LivenessModel {
     private readonly context: ModelContext,
     private readonly servers: WatchedServers,
     private readonly steer: TunnelSteering,
+    /** Told when the tunnel comes to have no node left that answers. */
+    private readonly onAllDown: () => void = () => undefined,
   ) {}
 
   get health(): TunnelHealth {
@@ -414,6 +416,7 @@ export class LivenessModel {
     }
     this.healthNow = health;
     this.context.notify();
+    if (health.kind === 'allDown') this.onAllDown();
   }
 
   dispose(): void {

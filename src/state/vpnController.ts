@@ -114,7 +114,9 @@ export class VpnController extends ChangeNotifier {
         unwatch: () => this.liveness.unwatch(),
       },
     );
-    this.liveness = new LivenessModel(context, this.account, this.connectionModel);
+    this.liveness = new LivenessModel(context, this.account, this.connectionModel, () => {
+      void this.doctor.start('nodes-dead');
+    });
     this.doctor = new DiagnosisModel(context, () => ({
       links: this.account.links,
       ssUris: this.account.ssUris,
