@@ -17,6 +17,7 @@ import { ControllerProvider } from '../state/useController';
 import { VpnController } from '../state/vpnController';
 import { buildAppTheme } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { paperSettings } from '../widgets/AppIcon';
 import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 
@@ -53,7 +54,7 @@ export function VpnApp({ createController = () => new VpnController() }: VpnAppP
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SnackHostProvider host={snacks}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <ControllerProvider controller={controller}>
             <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
               <StatusBar style="light" />

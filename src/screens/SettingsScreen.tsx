@@ -3,7 +3,7 @@
 // exclusions and recovery pages.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
+import { Button, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PageProps } from '../app/routes';
@@ -174,21 +174,24 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
           onPress={() => navigation.navigate('Recovery')}
         />
       </ScrollView>
-      <AppDialog visible={helpShown} onDismiss={() => setHelpShown(false)}>
-        <Dialog.Title>Включите Always-on VPN</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            {
-              'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.'
-            }
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => setHelpShown(false)}>Позже</Button>
-          <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
-            Открыть настройки
-          </Button>
-        </Dialog.Actions>
+      <AppDialog
+        visible={helpShown}
+        onDismiss={() => setHelpShown(false)}
+        title="Включите Always-on VPN"
+        actions={
+          <>
+            <Button onPress={() => setHelpShown(false)}>Позже</Button>
+            <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
+              Открыть настройки
+            </Button>
+          </>
+        }
+      >
+        <Text variant="bodyMedium">
+          {
+            'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.'
+          }
+        </Text>
       </AppDialog>
     </View>
   );

@@ -13,6 +13,7 @@ import { installPlatform, type Platform } from '../platform';
 import { elapse, type Rig } from '../state/testRig';
 import { ControllerProvider } from '../state/useController';
 import { buildAppTheme } from '../theme/buildAppTheme';
+import { paperSettings } from '../widgets/AppIcon';
 import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 
 type PageName = keyof RootStackParamList;
@@ -37,7 +38,7 @@ export function ShellFrame({ rig, children }: { rig: Rig; children: ReactNode })
   const [snacks] = useState(() => new SnackHost());
   return (
     <SnackHostProvider host={snacks}>
-      <PaperProvider theme={buildAppTheme()}>
+      <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
         <ControllerProvider controller={rig.controller}>
           {children}
           <SnackBarView host={snacks} />

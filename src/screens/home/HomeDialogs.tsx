@@ -1,7 +1,7 @@
 // The home screen's three confirmations: reset the account, delete the
 // subscription, switch autopay off.
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
@@ -32,25 +32,29 @@ function ConfirmDialog({
   testID,
 }: ConfirmDialogProps & ConfirmTexts) {
   return (
-    <AppDialog visible={visible} onDismiss={onDismiss} testID={testID}>
-      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-      <Dialog.Content>
-        <Text style={styles.text}>{text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={componentLooks.textButtonColor} onPress={onDismiss}>
-          Отмена
-        </Button>
-        <Button
-          textColor={componentLooks.textButtonColor}
-          onPress={() => {
-            onDismiss();
-            onConfirm();
-          }}
-        >
-          {confirm}
-        </Button>
-      </Dialog.Actions>
+    <AppDialog
+      visible={visible}
+      onDismiss={onDismiss}
+      title={title}
+      testID={testID}
+      actions={
+        <>
+          <Button textColor={componentLooks.textButtonColor} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button
+            textColor={componentLooks.textButtonColor}
+            onPress={() => {
+              onDismiss();
+              onConfirm();
+            }}
+          >
+            {confirm}
+          </Button>
+        </>
+      }
+    >
+      <Text style={styles.text}>{text}</Text>
     </AppDialog>
   );
 }
@@ -92,6 +96,5 @@ export function AutopayDialog(props: ConfirmDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  title: { color: palette.text },
   text: { color: palette.textSecondary, lineHeight: 20 },
 });

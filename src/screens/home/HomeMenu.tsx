@@ -4,7 +4,7 @@ import { Appbar, Menu } from 'react-native-paper';
 
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
-import { palette } from '../../theme/palette';
+import { AppMenu } from '../../widgets/AppMenu';
 import { ResetAccountDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
 
@@ -21,7 +21,7 @@ export function HomeMenu() {
   };
   return (
     <>
-      <Menu
+      <AppMenu
         visible={menuOpen}
         onDismiss={() => setMenuOpen(false)}
         anchor={
@@ -33,7 +33,6 @@ export function HomeMenu() {
             testID="home-menu"
           />
         }
-        contentStyle={{ backgroundColor: palette.surface }}
       >
         <Menu.Item
           title="Обновить"
@@ -52,7 +51,7 @@ export function HomeMenu() {
           onPress={choose(() => setResetOpen(true))}
           testID="menu-reset"
         />
-      </Menu>
+      </AppMenu>
       <ResetAccountDialog
         visible={resetOpen}
         onDismiss={() => setResetOpen(false)}
