@@ -15,6 +15,7 @@ import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { AppDialog } from '../widgets/AppDialog';
 import { AppSwitch } from '../widgets/AppSwitch';
+import { ListRow } from '../widgets/ListRow';
 import { useSnackHost } from '../widgets/snackHost';
 import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
@@ -39,14 +40,20 @@ interface SwitchRowProps {
   onChange: (value: boolean) => void;
 }
 
+/**
+ * A tap anywhere on the row turns the switch, as on the phone's own settings; for
+ * screen readers and the keyboard the switch alone is the control, named by the title.
+ */
 function SwitchRow({ icon, title, description, value, onChange }: SwitchRowProps) {
   return (
-    <List.Item
+    <ListRow
       title={title}
       description={description}
-      descriptionNumberOfLines={4}
       left={rowIcon(icon)}
       onPress={() => onChange(!value)}
+      accessibilityRole="none"
+      accessible={false}
+      tabIndex={-1}
       right={(props) => (
         <View style={[props.style, styles.switch]}>
           <AppSwitch value={value} onValueChange={onChange} accessibilityLabel={title} />
@@ -143,7 +150,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
           value={autoFailover}
           onChange={(value) => void controller.setAutoFailover(value).catch(() => undefined)}
         />
-        <List.Item
+        <ListRow
           title="Раздельное туннелирование"
           description="Какие приложения идут мимо VPN"
           left={rowIcon('routes')}
@@ -166,7 +173,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
         />
         <Divider style={componentLooks.divider} />
         <SectionTitle text="Аккаунт" />
-        <List.Item
+        <ListRow
           title="Код доступа / восстановление"
           description="Перенести подписку на другое устройство"
           left={rowIcon('key-variant')}

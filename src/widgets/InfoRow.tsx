@@ -26,11 +26,12 @@ export function InfoRow({ title, description, titleStyle, left, right, testID }:
       <View style={styles.row}>
         {left?.({ style: styles.side })}
         <View style={styles.content}>
-          <Text variant="bodyLarge" style={titleStyle} numberOfLines={1}>
+          {/* Both wrap as far as they need: a narrow screen or large text must not cut them. */}
+          <Text variant="bodyLarge" style={titleStyle}>
             {title}
           </Text>
           {description ? (
-            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }} numberOfLines={2}>
+            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
               {description}
             </Text>
           ) : null}

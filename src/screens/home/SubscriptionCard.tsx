@@ -2,12 +2,13 @@
 // location, and the way out; or, without a subscription, the ways in.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, List, Text } from 'react-native-paper';
+import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { InfoRow } from '../../widgets/InfoRow';
+import { ListRow } from '../../widgets/ListRow';
 import { leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
 import { countryCount } from '../locationPicker/countries';
@@ -22,10 +23,11 @@ export function localDate(instant: Date): string {
   return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
 }
 
+/** No-break spaces keep each label with its value when the line wraps. */
 export function subscriptionSubtitle(expiresAt: Date | undefined, countries: number): string {
   return expiresAt === undefined
-    ? `Локаций: ${countries}`
-    : `До ${localDate(expiresAt)} · локаций: ${countries}`;
+    ? `Локаций:\u00A0${countries}`
+    : `До\u00A0${localDate(expiresAt)} · локаций:\u00A0${countries}`;
 }
 
 export function SubscriptionCard() {
@@ -66,7 +68,13 @@ function ActiveSubscription() {
         description={subtitle}
         titleStyle={styles.title}
         left={leadingIcon('shield-check', palette.success)}
-        right={() => <RowButton label="Продлить" onPress={() => navigation.navigate('Plans')} />}
+        right={() => (
+          <RowButton
+            label="Продлить"
+            name="Продлить подписку"
+            onPress={() => navigation.navigate('Plans')}
+          />
+        )}
       />
       {autoRenew && (
         <>
@@ -77,7 +85,12 @@ function ActiveSubscription() {
             titleStyle={styles.title}
             left={leadingIcon('autorenew', palette.success)}
             right={() => (
-              <RowButton label="Отключить" disabled={busy} onPress={() => setDialog('autopay')} />
+              <RowButton
+                label="Отключить"
+                name="Отключить автопродление"
+                disabled={busy}
+                onPress={() => setDialog('autopay')}
+              />
             )}
             testID="autopay-row"
           />
@@ -86,7 +99,7 @@ function ActiveSubscription() {
       <Divider style={componentLooks.divider} />
       <CurrentLocationTile />
       <Divider style={componentLooks.divider} />
-      <List.Item
+      <ListRow
         title="Удалить подписку"
         titleStyle={styles.deleteTitle}
         left={leadingIcon('delete-outline', palette.error)}
@@ -110,14 +123,17 @@ function ActiveSubscription() {
 
 interface RowButtonProps {
   label: string;
+  /** What the button does, for screen readers: the label alone leans on its row. */
+  name: string;
   onPress: () => void;
   disabled?: boolean;
 }
 
-function RowButton({ label, onPress, disabled = false }: RowButtonProps) {
+function RowButton({ label, name, onPress, disabled = false }: RowButtonProps) {
   return (
     <Button
       mode="text"
+      accessibilityLabel={name}
       textColor={componentLooks.textButtonColor}
       disabled={disabled}
       onPress={onPress}

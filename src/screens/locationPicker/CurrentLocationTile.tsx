@@ -1,16 +1,17 @@
 // The subscription card's location row: the current choice and its ping; a
 // tap opens the location sheet.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { AppIcon } from '../../widgets/AppIcon';
 import { countryDisplayName } from '../../widgets/country';
 import { CountryFlag } from '../../widgets/CountryFlag';
+import { ListRow } from '../../widgets/ListRow';
 import { flagWidth, rowLeading } from '../../widgets/rowLeading';
 import { countryKey, selectedPing } from './countries';
 import { autoTitle, locationTitle, probingText } from './locationTexts';
@@ -22,10 +23,8 @@ interface TileContent {
   subtitle: string;
 }
 
-const sparkle = <MaterialCommunityIcons name="creation" size={24} color={palette.accent} />;
-const globe = (
-  <MaterialCommunityIcons name="earth" size={24} color={componentLooks.listRow.iconColor} />
-);
+const sparkle = <AppIcon name="creation" size={24} color={palette.accent} />;
+const globe = <AppIcon name="earth" size={24} color={componentLooks.listRow.iconColor} />;
 
 function useTileContent(): TileContent {
   const autoFailover = useController((c) => c.autoFailover);
@@ -73,7 +72,7 @@ export function CurrentLocationTile() {
 
   return (
     <>
-      <List.Item
+      <ListRow
         title={title}
         description={subtitle}
         titleStyle={styles.title}
@@ -82,10 +81,11 @@ export function CurrentLocationTile() {
         right={(props) => (
           <View style={[props.style, styles.trailing]}>
             <Text style={styles.change}>Сменить</Text>
-            <MaterialCommunityIcons name="chevron-right" size={20} color={palette.accent} />
+            <AppIcon name="chevron-right" size={20} color={palette.accent} />
           </View>
         )}
         onPress={openLocationPicker}
+        accessibilityLabel={`Сменить локацию: ${title}, ${subtitle}`}
         testID="current-location"
       />
       {sheet}
