@@ -52,7 +52,13 @@ export function PromoScreen({ onStart }: PromoScreenProps) {
   const theme = useAppTheme();
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* Nothing in it takes the focus, so the region itself does: a keyboard can scroll it then. */}
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        tabIndex={0}
+        role="region"
+        aria-label="О сервисе"
+      >
         <View style={styles.emblem}>
           <AppIcon name="shield" size={56} color={palette.accent} />
         </View>

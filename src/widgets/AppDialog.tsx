@@ -56,7 +56,7 @@ export function AppDialog({
           <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
             <Dialog.Content>{children}</Dialog.Content>
           </ScrollView>
-          <Dialog.Actions>{actions}</Dialog.Actions>
+          <Dialog.Actions style={styles.actions}>{actions}</Dialog.Actions>
         </View>
       </Modal>
     </Portal>
@@ -69,4 +69,6 @@ const styles = StyleSheet.create({
   frame: { flexShrink: 1 },
   title: { marginTop: 24, color: palette.text },
   body: { flexGrow: 0, flexShrink: 1 },
+  // Buttons that do not fit side by side (large text, a narrow screen) go onto a second line.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
 });

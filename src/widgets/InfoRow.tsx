@@ -22,7 +22,7 @@ export interface InfoRowProps {
 export function InfoRow({ title, description, titleStyle, left, right, testID }: InfoRowProps) {
   const { colors } = useTheme();
   return (
-    <View style={styles.container} testID={testID}>
+    <View style={[styles.container, right && styles.withTrailing]} testID={testID}>
       <View style={styles.row}>
         {left?.({ style: styles.side })}
         <View style={styles.content}>
@@ -36,7 +36,7 @@ export function InfoRow({ title, description, titleStyle, left, right, testID }:
             </Text>
           ) : null}
         </View>
-        {right?.({ style: styles.side })}
+        {right && <View style={styles.trailing}>{right({ style: styles.side })}</View>}
       </View>
     </View>
   );
@@ -45,7 +45,18 @@ export function InfoRow({ title, description, titleStyle, left, right, testID }:
 // The measures of paper's MD3 list row, so both kinds line up in one card.
 const styles = StyleSheet.create({
   container: { paddingVertical: 8, paddingRight: 24 },
-  row: { width: '100%', flexDirection: 'row', marginVertical: 6 },
+  // A trailing text button brings its own inner margin; the title gets the width instead.
+  withTrailing: { paddingRight: 8 },
+  // When the text would get narrower than `content`'s basis (a small screen, large text), the
+  // trailing control moves under it, to the row's end, rather than squeezing it word by word.
+  row: { width: '100%', flexDirection: 'row', flexWrap: 'wrap', marginVertical: 6 },
   side: { marginLeft: 16, marginRight: 0, alignSelf: 'center' },
-  content: { flexShrink: 1, flexGrow: 1, justifyContent: 'center', paddingLeft: 16 },
+  content: {
+    flexShrink: 1,
+    flexGrow: 1,
+    flexBasis: 160,
+    justifyContent: 'center',
+    paddingLeft: 16,
+  },
+  trailing: { marginLeft: 'auto', justifyContent: 'center' },
 });

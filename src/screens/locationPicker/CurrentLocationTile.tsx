@@ -2,7 +2,7 @@
 // tap opens the location sheet.
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { useController, useVpnController } from '../../state/useController';
@@ -11,7 +11,7 @@ import { palette } from '../../theme/palette';
 import { AppIcon } from '../../widgets/AppIcon';
 import { countryDisplayName } from '../../widgets/country';
 import { CountryFlag } from '../../widgets/CountryFlag';
-import { ListRow } from '../../widgets/ListRow';
+import { InfoRow } from '../../widgets/InfoRow';
 import { flagWidth, rowLeading } from '../../widgets/rowLeading';
 import { countryKey, selectedPing } from './countries';
 import { autoTitle, locationTitle, probingText } from './locationTexts';
@@ -72,30 +72,32 @@ export function CurrentLocationTile() {
 
   return (
     <>
-      <ListRow
-        title={title}
-        description={subtitle}
-        titleStyle={styles.title}
-        style={styles.row}
-        left={(props) => <View style={[props.style, rowLeading]}>{leading}</View>}
-        right={(props) => (
-          <View style={[props.style, styles.trailing]}>
-            <Text style={styles.change}>Сменить</Text>
-            <AppIcon name="chevron-right" size={20} color={palette.accent} />
-          </View>
-        )}
+      {/* A plain row inside the ripple: its trailing part moves under the text when room is short. */}
+      <TouchableRipple
         onPress={openLocationPicker}
-        accessibilityLabel={`Сменить локацию: ${title}, ${subtitle}`}
+        accessibilityRole="button"
         testID="current-location"
-      />
+      >
+        <InfoRow
+          title={title}
+          description={subtitle}
+          titleStyle={styles.title}
+          left={(props) => <View style={[props.style, rowLeading]}>{leading}</View>}
+          right={(props) => (
+            <View style={[props.style, styles.trailing]}>
+              <Text style={styles.change}>Сменить</Text>
+              <AppIcon name="chevron-right" size={20} color={palette.accent} />
+            </View>
+          )}
+        />
+      </TouchableRipple>
       {sheet}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { paddingVertical: 4 },
   title: { color: componentLooks.listRow.textColor },
-  trailing: { flexDirection: 'row', alignItems: 'center' },
+  trailing: { flexDirection: 'row', alignItems: 'center', marginRight: 12 },
   change: { color: palette.accent, fontWeight: '600' },
 });
