@@ -1,7 +1,7 @@
 // One request through the DNS-over-HTTPS transport (resolver cache warm)
 // against one Node https.get without keep-alive, both to the same loopback
-// TLS server; interleaved so that drift hits both alike. Prints the medians
-// and their ratio.
+// TLS server; interleaved so that drift hits both alike. Each run's figure and
+// baseline are the medians of its rounds.
 import https from 'node:https';
 import axios from 'axios';
 import { NodeSockets } from '../host/nodeSockets';
@@ -9,23 +9,13 @@ import { aRecords, startDohServer } from '../host/testing/dohTestServer';
 import { TestPki } from '../host/testing/testPki';
 import { applySettings } from '../src/config';
 import { applyDohResolver } from '../src/services/backend/dohTransport';
+import { atMost, median, report, runBench, timed, type Run } from './lib/measure';
 
-const rounds = 200;
-const warmup = 20;
-const goal = 1.3;
+const RUNS = 5;
+const ROUNDS = 100;
+const WARMUP = 20;
+const GOAL = 1.3;
 const host = 'bench.norvane.test';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-}
-
-async function timed(run: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 async function main(): Promise<void> {
   const pki = TestPki.create();
@@ -70,23 +60,30 @@ async function main(): Promise<void> {
       request.on('error', reject);
     });
 
-  for (let i = 0; i < warmup; i++) {
+  for (let i = 0; i < WARMUP; i++) {
     await viaTransport();
     await viaHttps();
   }
-  const transport: number[] = [];
-  const baseline: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    transport.push(await timed(viaTransport));
-    baseline.push(await timed(viaHttps));
+  const runs: Run[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const transport: number[] = [];
+    const baseline: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      transport.push(await timed(viaTransport));
+      baseline.push(await timed(viaHttps));
+    }
+    runs.push({ figure: median(transport), baseline: median(baseline) });
   }
-  const figure = median(transport);
-  const base = median(baseline);
-  const ratio = figure / base;
-  console.log(
-    `dohTransport: median ${figure.toFixed(3)} ms per request, https.get baseline ${base.toFixed(3)} ms, ` +
-      `ratio ${ratio.toFixed(2)} (goal <= ${goal}${ratio <= goal ? ', met' : ', MISSED'}; ${rounds} rounds, DoH questions ${resolver.questions.length})`,
-  );
+  report({
+    bench: 'dohTransport',
+    measure: 'request through the DNS-over-HTTPS transport',
+    baselineName: 'https.get',
+    unit: 'ms',
+    digits: 3,
+    goal: atMost(GOAL),
+    note: `${ROUNDS} rounds each, DoH questions ${resolver.questions.length}`,
+    runs,
+  });
 
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
@@ -94,7 +91,4 @@ async function main(): Promise<void> {
   pki.dispose();
 }
 
-void main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

@@ -1,30 +1,47 @@
 // How many of the home screen's components render for one traffic sample: the
-// stats row alone should. The measurement needs the app's component
-// environment, so it runs under jest-expo (homeRenders.jestbench.ts) and
-// hands its counts back in a file.
+// stats row alone should. The whole screen's first render, counted the same
+// way in the same run, is the baseline. The measurement needs the app's
+// component environment, so it runs under jest-expo (homeRenders.jestbench.ts)
+// and hands its counts back in a file.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { median } from './lib/measure';
+import { exactly, median, report, runBench } from './lib/measure';
 
 const GOAL = 1;
 
-interface HomeRenderResult {
+interface HomeRenderRun {
   perSample: number[];
+  mounted: number;
+}
+
+interface HomeRenderResult {
+  runs: HomeRenderRun[];
   rendered: Record<string, number>;
-  commits: number;
+  samples: number;
+}
+
+function isRun(value: unknown): value is HomeRenderRun {
+  if (typeof value !== 'object' || value === null) return false;
+  const { perSample, mounted } = value as Partial<HomeRenderRun>;
+  return (
+    Array.isArray(perSample) &&
+    perSample.every((count) => Number.isInteger(count)) &&
+    Number.isInteger(mounted)
+  );
 }
 
 function isResult(value: unknown): value is HomeRenderResult {
   if (typeof value !== 'object' || value === null) return false;
-  const { perSample, rendered } = value as Partial<HomeRenderResult>;
+  const { runs, rendered, samples } = value as Partial<HomeRenderResult>;
   return (
-    Array.isArray(perSample) &&
-    perSample.every((count) => Number.isInteger(count)) &&
+    Array.isArray(runs) &&
+    runs.every(isRun) &&
     typeof rendered === 'object' &&
-    rendered !== null
+    rendered !== null &&
+    Number.isInteger(samples)
   );
 }
 
@@ -44,27 +61,26 @@ function main(): void {
     }
     const result: unknown = JSON.parse(readFileSync(resultFile, 'utf8'));
     if (!isResult(result)) throw new Error('unexpected result from the render run');
-    const samples = result.perSample.length;
-    const count = median(result.perSample);
     const which = Object.entries(result.rendered)
       .sort((a, b) => b[1] - a[1])
-      .map(([name, times]) => `${name} in ${times} of ${samples}`)
+      .map(([name, times]) => `${name} in ${times} of ${result.samples} samples`)
       .join(', ');
     // None would be as wrong as more: the row would not show the sample.
-    const verdict = count === GOAL ? 'met' : 'MISSED';
-    console.log(
-      `homeRenders: home screen components rendered per traffic sample, median ${count} ` +
-        `(max ${Math.max(...result.perSample)}; ${which || 'none'}); count ${count} ` +
-        `(goal ${GOAL}, ${verdict}; ${samples} samples)`,
-    );
+    report({
+      bench: 'homeRenders',
+      measure: 'home components rendered per traffic sample',
+      baselineName: 'home components of the first render',
+      unit: 'components',
+      digits: 0,
+      goal: exactly(GOAL),
+      note:
+        `median of ${result.samples / result.runs.length} samples per run, ` +
+        `max ${Math.max(...result.runs.flatMap((r) => r.perSample))}; ${which || 'none rendered'}`,
+      runs: result.runs.map((r) => ({ figure: median(r.perSample), baseline: r.mounted })),
+    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-try {
-  main();
-} catch (error: unknown) {
-  console.error(error);
-  process.exitCode = 1;
-}
+runBench(main);

@@ -11,6 +11,7 @@ import { drive, readyRig } from '../src/state/testRig';
 import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
 import type { ComponentFiber, RenderedComponent } from './lib/commitHook';
 
+const RUNS = 3;
 const SAMPLES = 60;
 const homeDir = path.join(__dirname, '../src/screens/home');
 
@@ -79,38 +80,49 @@ function countedPart(component: RenderedComponent, home: HomeComponents): HomePa
 const duration = (second: number) =>
   `00:${String(Math.floor(second / 60)).padStart(2, '0')}:${String(second % 60).padStart(2, '0')}`;
 
+/** The home components counted in these commits, by name. */
+function countedNames(commits: RenderedComponent[][], home: HomeComponents): string[] {
+  return commits
+    .flatMap((commit) => commit.map((component) => countedPart(component, home)?.name))
+    .filter((name): name is string => name !== undefined);
+}
+
 test('home screen renders per traffic sample', async () => {
   jest.useFakeTimers();
   const home = homeComponents();
-  const rig = await readyRig();
-  await drive(rig.controller.connect());
-  if (rig.controller.status !== VpnStatus.connected) throw new Error('the rig did not connect');
-  await renderHome(rig);
-
-  const commits: RenderedComponent[][] = [];
-  globalThis.__benchCommits = commits;
-  const perSample: number[] = [];
+  const runs: { perSample: number[]; mounted: number }[] = [];
   const rendered: Record<string, number> = {};
   let commitsSeen = 0;
-  for (let sample = 1; sample <= SAMPLES; sample++) {
-    const from = commits.length;
-    await act(async () => {
-      rig.engine.traffic(1_000 + sample * 37, 50_000 + sample * 911, duration(sample));
-    });
-    const names = commits
-      .slice(from)
-      .flatMap((commit) => commit.map((component) => countedPart(component, home)?.name))
-      .filter((name): name is string => name !== undefined);
-    commitsSeen += commits.length - from;
-    perSample.push(names.length);
-    for (const name of names) rendered[name] = (rendered[name] ?? 0) + 1;
+  for (let run = 0; run < RUNS; run++) {
+    const rig = await readyRig();
+    await drive(rig.controller.connect());
+    if (rig.controller.status !== VpnStatus.connected) throw new Error('the rig did not connect');
+    const commits: RenderedComponent[][] = [];
+    globalThis.__benchCommits = commits;
+    const view = await renderHome(rig);
+    // The whole screen as it first renders: what a sample would cost without selective rebuilds.
+    const mounted = countedNames(commits, home).length;
+    const perSample: number[] = [];
+    for (let sample = 1; sample <= SAMPLES; sample++) {
+      const from = commits.length;
+      await act(async () => {
+        rig.engine.traffic(1_000 + sample * 37, 50_000 + sample * 911, duration(sample));
+      });
+      const names = countedNames(commits.slice(from), home);
+      perSample.push(names.length);
+      for (const name of names) rendered[name] = (rendered[name] ?? 0) + 1;
+    }
+    globalThis.__benchCommits = undefined;
+    commitsSeen += commits.length;
+    view.unmount();
+    rig.controller.dispose();
+    runs.push({ perSample, mounted });
   }
-  globalThis.__benchCommits = undefined;
   if (commitsSeen === 0) throw new Error('no commit was seen: the commit hook is not in place');
 
   const resultFile = process.env.BENCH_RESULT_FILE;
   if (resultFile) {
-    writeFileSync(resultFile, JSON.stringify({ perSample, rendered, commits: commitsSeen }));
+    writeFileSync(resultFile, JSON.stringify({ runs, rendered, samples: RUNS * SAMPLES }));
   }
   jest.useRealTimers();
 });

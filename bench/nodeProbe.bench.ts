@@ -1,105 +1,171 @@
 // Ranking many nodes should take about as long as probing the slowest one
-// alone, because every probe runs at the same time. Loopback listeners stand
-// in for the nodes; each connection is held back by its node's own delay, as
-// a distant server's handshake would be.
+// alone, because every probe runs at the same time, and each latency should
+// be the node's own, not the time its probe waited behind the others. The
+// nodes are loopback listeners held by a child process (bench/lib/delayedNodes.ts);
+// each closes a connection after its own delay, spread from the fastest to the
+// slowest, and the probe's connection counts as open when that close arrives.
+// A third line holds the ranking against bare Node connects to every node at
+// once from this process: what the machine's own sockets cost, whatever the
+// prober does.
+import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
+import path from 'node:path';
 
 import { NodeSockets } from '../host/nodeSockets';
 import { VlessLink } from '../src/models/vlessLink';
 import type { Sockets } from '../src/platform';
 import { DohResolver } from '../src/services/backend/dohResolver';
 import { NodeProbe, socketConnector, type ProbeResult } from '../src/services/tunnel/nodeProbe';
+import { readAll } from '../src/testing/socketReads';
+import type { NodesReady, NodesRequest } from './lib/delayedNodes';
+import { atMost, median, report, runBench, timed, type Goal, type Run } from './lib/measure';
 
-const NODES = 200;
 const RUNS = 7;
 const MIN_DELAY_MS = 20;
 const MAX_DELAY_MS = 200;
-const GOAL = 1.3;
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+interface Size {
+  nodes: number;
+  wallGoal: Goal;
+  /** Median of |measured latency - node delay| over the nodes of one ranking. */
+  errorGoal?: Goal;
+}
 
-/** Real loopback connects that complete no sooner than their port's delay. */
-function delayedSockets(inner: Sockets, delayByPort: Map<number, number>): Sockets {
+const sizes: readonly Size[] = [
+  { nodes: 200, wallGoal: atMost(1.3) },
+  { nodes: 1000, wallGoal: atMost(1.15), errorGoal: atMost(10, 'figure') },
+];
+
+/** A node's connection is open once the node has answered it by closing. */
+function answeredSockets(inner: Sockets): Sockets {
   return {
     async connect(host, port, timeoutMs) {
-      const started = performance.now();
       const connection = await inner.connect(host, port, timeoutMs);
-      await sleep((delayByPort.get(port) ?? 0) - (performance.now() - started));
+      await readAll(connection, timeoutMs);
       return connection;
     },
   };
 }
 
-async function listen(): Promise<net.Server> {
-  const server = net.createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return server;
+/** Delays spread evenly from the fastest to the slowest node, dealt out of order. */
+function spreadDelays(nodes: number): number[] {
+  return Array.from({ length: nodes }, (_, i) => {
+    const rank = (i * 73) % nodes;
+    return MIN_DELAY_MS + ((MAX_DELAY_MS - MIN_DELAY_MS) * rank) / (nodes - 1);
+  });
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
+async function startNodes(delaysMs: number[]): Promise<{ child: ChildProcess; ports: number[] }> {
+  const child = fork(path.join(__dirname, 'lib', 'delayedNodes.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const ready = await new Promise<NodesReady>((resolve, reject) => {
+    child.once('message', (message: NodesReady) => resolve(message));
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`the node process ended with ${String(code)}`)));
+    const request: NodesRequest = { delaysMs };
+    child.send(request);
+  });
+  return { child, ports: ready.ports };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+/** Every node connected at once with nothing but Node's sockets, each until its node closes. */
+function bareConnects(ports: readonly number[]): Promise<void> {
+  return Promise.all(
+    ports.map(
+      (port) =>
+        new Promise<void>((resolve, reject) => {
+          const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
+          socket.once('error', reject);
+          socket.on('data', () => undefined);
+          socket.once('end', () => {
+            socket.destroy();
+            resolve();
+          });
+        }),
+    ),
+  ).then(() => undefined);
 }
 
-async function main(): Promise<void> {
-  const servers = await Promise.all(Array.from({ length: NODES }, listen));
+function latencyError(result: ProbeResult, delayByPort: Map<number, number>): number {
+  if (result.latency === undefined) throw new Error('a loopback node was unreachable');
+  return Math.abs(result.latency - delayByPort.get(result.link.port)!);
+}
+
+async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
+  const delays = spreadDelays(size.nodes);
+  const { child, ports } = await startNodes(delays);
   try {
-    const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
-    // Delays spread evenly from the fastest to the slowest node, dealt out of order.
-    const delayByPort = new Map(
-      ports.map((port, i) => {
-        const rank = (i * 73) % NODES;
-        return [port, MIN_DELAY_MS + ((MAX_DELAY_MS - MIN_DELAY_MS) * rank) / (NODES - 1)];
-      }),
-    );
+    const delayByPort = new Map(ports.map((port, i) => [port, delays[i]!]));
     const links = ports.map((port, i) =>
       VlessLink.parse(`vless://bench@127.0.0.1:${port}?type=tcp#node-${i}`),
     );
-    const slowestPort = [...delayByPort].reduce((a, b) => (b[1] > a[1] ? b : a))[0];
-    const slowest = links[ports.indexOf(slowestPort)]!;
-    // Loopback nodes are IP literals, which the resolver hands back without asking anyone.
-    const sockets = new NodeSockets();
-    const probe = new NodeProbe({
-      connector: socketConnector(new DohResolver({ sockets }), {
-        sockets: delayedSockets(sockets, delayByPort),
-      }),
-    });
-
-    const single: number[] = [];
-    const ranked: number[] = [];
+    const slowest = links[delays.indexOf(Math.max(...delays))]!;
+    const walls: Run[] = [];
+    const errors: Run[] = [];
+    const floors: Run[] = [];
     // The first round warms up and is not counted.
     for (let run = 0; run <= RUNS; run++) {
-      const one = await timed(() => probe.probe(slowest));
+      let single: ProbeResult = { link: slowest };
+      const one = await timed(async () => {
+        single = await probe.probe(slowest);
+      });
       let results: ProbeResult[] = [];
       const all = await timed(async () => {
         results = await probe.rank(links);
       });
-      if (results.some((result) => result.latency === undefined)) {
-        throw new Error('a loopback node was unreachable');
-      }
+      const rankErrors = results.map((result) => latencyError(result, delayByPort));
+      const bare = await timed(() => bareConnects(ports));
       if (run === 0) continue;
-      single.push(one);
-      ranked.push(all);
+      walls.push({ figure: all, baseline: one });
+      floors.push({ figure: all, baseline: bare });
+      errors.push({ figure: median(rankErrors), baseline: latencyError(single, delayByPort) });
     }
-    const figure = median(ranked);
-    const baseline = median(single);
-    const ratio = figure / baseline;
-    console.log(
-      `nodeProbe: rank of ${NODES} nodes ${figure.toFixed(1)} ms; baseline slowest single probe ` +
-        `${baseline.toFixed(1)} ms; ratio ${ratio.toFixed(2)} (goal <= ${GOAL})`,
-    );
+    const spread = `delays ${MIN_DELAY_MS}-${MAX_DELAY_MS} ms`;
+    report({
+      bench: 'nodeProbe',
+      measure: `rank of ${size.nodes} nodes`,
+      baselineName: 'slowest single probe',
+      unit: 'ms',
+      goal: size.wallGoal,
+      note: spread,
+      runs: walls,
+    });
+    report({
+      bench: 'nodeProbe',
+      measure: `median latency error ranking ${size.nodes} nodes`,
+      baselineName: 'latency error of the slowest probed alone',
+      unit: 'ms',
+      ...(size.errorGoal ? { goal: size.errorGoal } : {}),
+      note: spread,
+      runs: errors,
+    });
+    report({
+      bench: 'nodeProbe',
+      measure: `rank of ${size.nodes} nodes`,
+      baselineName: 'bare Node connects to every node at once',
+      unit: 'ms',
+      note: spread,
+      runs: floors,
+    });
   } finally {
-    await Promise.all(servers.map((server) => new Promise((resolve) => server.close(resolve))));
+    child.disconnect();
+    await new Promise((resolve) =>
+      child.exitCode === null ? child.once('exit', resolve) : resolve(null),
+    );
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+async function main(): Promise<void> {
+  // Loopback nodes are IP literals, which the resolver hands back without asking anyone.
+  const sockets = new NodeSockets();
+  const probe = new NodeProbe({
+    connector: socketConnector(new DohResolver({ sockets }), {
+      sockets: answeredSockets(sockets),
+    }),
+  });
+  for (const size of sizes) await measureSize(size, probe);
+}
+
+runBench(main);

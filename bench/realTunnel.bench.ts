@@ -2,9 +2,10 @@
 // in automatic mode over a one-link subscription (the account is registered
 // and its trial started through the real backend client and store):
 // - tap to connected, against the bare core's own start until its SOCKS port
-//   accepts, on the very configuration the engine ran;
+//   accepts, on the very configuration the engine ran (printed for the reader:
+//   the goal for a start is held through the real page, with a request answered);
 // - a core killed while connected until a request through the tunnel succeeds
-//   again, against the failover delay (2 s) plus that tap-to-connected time.
+//   again, against the failover delay (2 s) plus the same round's tap-to-connected time.
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,11 +23,10 @@ import { VpnController } from '../src/state/vpnController';
 import { BareCore } from './lib/bareCore';
 import { desktopEnginePort } from './lib/desktopEnginePort';
 import { waitFor } from '../host/testing/waitFor';
-import { median, reportRatio, sleep } from './lib/measure';
+import { atMost, report, runBench, sleep, type Run } from './lib/measure';
 
 const CONNECT_ROUNDS = 30;
 const KILL_ROUNDS = 7;
-const CONNECT_GOAL = 1.5;
 const RECOVERY_GOAL = 1.2;
 /** The controller's wait between a drop and its new start. */
 const FAILOVER_DELAY_MS = 2_000;
@@ -74,8 +74,7 @@ async function main(): Promise<void> {
       throw new Error('expected automatic mode over one link');
     }
 
-    const connectTimes: number[] = [];
-    const coreTimes: number[] = [];
+    const connects: Run[] = [];
     const bare = new BareCore(await fs.mkdtemp(path.join(dir, 'bare-')), [stack.caPem]);
     // The first round warms up and is not counted.
     for (let round = 0; round <= CONNECT_ROUNDS; round++) {
@@ -84,20 +83,15 @@ async function main(): Promise<void> {
       const config = lastConfig();
       if (!config) throw new Error('the engine was never started');
       const core = await bare.startToAccepting(config);
-      if (round === 0) continue;
-      connectTimes.push(connect);
-      coreTimes.push(core);
+      if (round > 0) connects.push({ figure: connect, baseline: core });
     }
-    const connectTime = median(connectTimes);
-    reportRatio({
+    report({
       bench: 'realTunnel',
       measure: 'tap to connected',
-      figure: connectTime,
       baselineName: `bare ${bare.core.kind} start to SOCKS accepting`,
-      baseline: median(coreTimes),
-      goal: CONNECT_GOAL,
       unit: 'ms',
-      note: `${CONNECT_ROUNDS} rounds`,
+      note: 'one round per run, no channel in between',
+      runs: connects,
     });
 
     const flowCheck = async (): Promise<boolean> => {
@@ -113,9 +107,9 @@ async function main(): Promise<void> {
         return false;
       }
     };
-    const recoveries: number[] = [];
+    const recoveries: Run[] = [];
     for (let round = 0; round <= KILL_ROUNDS; round++) {
-      await tapToConnected(live);
+      const connect = await tapToConnected(live);
       if (!(await flowCheck())) throw new Error('no traffic through a fresh tunnel');
       const pid = engine.corePid();
       if (pid === null) throw new Error('no core process while connected');
@@ -127,17 +121,16 @@ async function main(): Promise<void> {
       }
       const recovery = performance.now() - killed;
       await disconnect(live, () => engine.corePid());
-      if (round > 0) recoveries.push(recovery);
+      if (round > 0) recoveries.push({ figure: recovery, baseline: FAILOVER_DELAY_MS + connect });
     }
-    reportRatio({
+    report({
       bench: 'realTunnel',
       measure: 'core killed to traffic flowing',
-      figure: median(recoveries),
-      baselineName: `failover delay + tap to connected`,
-      baseline: FAILOVER_DELAY_MS + connectTime,
-      goal: RECOVERY_GOAL,
+      baselineName: 'failover delay + tap to connected',
       unit: 'ms',
-      note: `${KILL_ROUNDS} rounds, automatic mode, one link`,
+      goal: atMost(RECOVERY_GOAL),
+      note: 'one round per run, automatic mode, one link',
+      runs: recoveries,
     });
   } finally {
     if (controller) {
@@ -179,7 +172,4 @@ async function disconnect(controller: VpnController, corePid: () => number | nul
   );
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+runBench(main);

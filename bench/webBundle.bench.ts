@@ -1,31 +1,16 @@
 // The web build's JavaScript, gzipped, against a blank Expo app that shows one
 // react-native-paper button (bench/fixtures/blankPaper), both exported with
-// `expo export -p web` in this run. The fixture is exported from a copy under
-// the repository, so Metro resolves it from this repository's node_modules.
-import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+// `expo export -p web` in each run.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { median, reportRatio } from './lib/measure';
+import { atMost, report, runBench, type Run } from './lib/measure';
+import { blankAppCopy, exportWeb, repoRoot } from './lib/webExport';
 
-const ROUNDS = 3;
+const RUNS = 3;
 const GOAL = 1.6;
-const root = path.join(__dirname, '..');
-const expoCli = require.resolve('expo/bin/cli', { paths: [root] });
-
-function exportWeb(projectDir: string, outputDir: string): void {
-  const run = spawnSync(
-    process.execPath,
-    [expoCli, 'export', '-p', 'web', '--output-dir', outputDir],
-    { cwd: projectDir, env: { ...process.env, CI: '1' }, encoding: 'utf8' },
-  );
-  if (run.status !== 0) {
-    process.stderr.write(run.stdout + run.stderr);
-    throw new Error(`expo export failed in ${path.relative(root, projectDir) || '.'}`);
-  }
-}
 
 /** Bytes of every JavaScript bundle of an export, each gzipped as a web server would send it. */
 function gzippedJs(outputDir: string): number {
@@ -40,41 +25,30 @@ function gzippedJs(outputDir: string): number {
 
 function main(): void {
   const outputs = mkdtempSync(path.join(os.tmpdir(), 'norvane-bench-web-'));
-  const scratchParent = path.join(root, '.norvane', 'bench');
-  mkdirSync(scratchParent, { recursive: true });
-  const fixture = mkdtempSync(path.join(scratchParent, 'blank-paper-'));
+  const blank = blankAppCopy();
   try {
-    cpSync(path.join(__dirname, 'fixtures', 'blankPaper'), fixture, { recursive: true });
-    const app: number[] = [];
-    const blank: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const appOut = path.join(outputs, `app-${round}`);
-      const blankOut = path.join(outputs, `blank-${round}`);
-      exportWeb(root, appOut);
-      exportWeb(fixture, blankOut);
-      app.push(gzippedJs(appOut));
-      blank.push(gzippedJs(blankOut));
-    }
+    const runs: Run[] = [];
     const kib = (bytes: number) => bytes / 1024;
-    reportRatio({
+    for (let run = 0; run < RUNS; run++) {
+      const appOut = path.join(outputs, `app-${run}`);
+      const blankOut = path.join(outputs, `blank-${run}`);
+      exportWeb(repoRoot, appOut);
+      exportWeb(blank.dir, blankOut);
+      runs.push({ figure: kib(gzippedJs(appOut)), baseline: kib(gzippedJs(blankOut)) });
+    }
+    report({
       bench: 'webBundle',
       measure: 'web bundle, gzip',
-      figure: kib(median(app)),
       baselineName: 'blank Expo + react-native-paper app',
-      baseline: kib(median(blank)),
-      goal: GOAL,
       unit: 'KiB',
-      note: `${ROUNDS} exports each`,
+      goal: atMost(GOAL),
+      note: 'one export of each per run',
+      runs,
     });
   } finally {
-    rmSync(fixture, { recursive: true, force: true });
+    blank.remove();
     rmSync(outputs, { recursive: true, force: true });
   }
 }
 
-try {
-  main();
-} catch (error: unknown) {
-  console.error(error);
-  process.exitCode = 1;
-}
+runBench(main);

@@ -1,6 +1,7 @@
 // Rules of the stand-in backend that depend on time or on many attempts.
 
-import { Backend, type BackendSettings } from './backend';
+import { Backend } from './backend';
+import type { BackendSettings } from './backendLedger';
 import { freshBackendData, type BackendData } from './backendData';
 import { Logger, redact } from './logger';
 
@@ -38,16 +39,19 @@ function makeBackend(overrides: Partial<BackendSettings> = {}): {
 }
 
 function newAccount(backend: Backend) {
-  const { account_token: token, sub_url: subUrl } = backend.register('android', undefined) as {
+  const { account_token: token, sub_url: subUrl } = backend.accounts.register(
+    'android',
+    undefined,
+  ) as {
     account_token: string;
     sub_url: string;
   };
   const subToken = subUrl.split('/').pop()!;
-  return { token, subToken, account: backend.accountBySubToken(subToken) };
+  return { token, subToken, account: backend.accounts.bySubToken(subToken) };
 }
 
 function lastCode(backend: Backend): string {
-  return /(\d{6})/.exec(backend.mailbox()[0]!.body)![1]!;
+  return /(\d{6})/.exec(backend.mail.mailbox()[0]!.body)![1]!;
 }
 
 beforeEach(() => {
@@ -62,10 +66,10 @@ describe('e-mail codes', () => {
   test('a code runs out after ten minutes', () => {
     const { backend } = makeBackend();
     const { account } = newAccount(backend);
-    backend.linkEmailRequest(account, 'a@b.ru');
+    backend.mail.linkEmailRequest(account, 'a@b.ru');
     const code = lastCode(backend);
     jest.setSystemTime(Date.now() + 10 * 60 * 1000);
-    expect(() => backend.linkEmailConfirm(account, 'a@b.ru', code)).toThrow(
+    expect(() => backend.mail.linkEmailConfirm(account, 'a@b.ru', code)).toThrow(
       'Код устарел. Запроси новый.',
     );
   });
@@ -73,12 +77,14 @@ describe('e-mail codes', () => {
   test('five wrong codes lock the code, also for the right one', () => {
     const { backend } = makeBackend();
     const { account } = newAccount(backend);
-    backend.linkEmailRequest(account, 'a@b.ru');
+    backend.mail.linkEmailRequest(account, 'a@b.ru');
     const code = lastCode(backend);
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++)
-      expect(() => backend.linkEmailConfirm(account, 'a@b.ru', wrong)).toThrow('Неверный код.');
-    expect(() => backend.linkEmailConfirm(account, 'a@b.ru', code)).toThrow(
+      expect(() => backend.mail.linkEmailConfirm(account, 'a@b.ru', wrong)).toThrow(
+        'Неверный код.',
+      );
+    expect(() => backend.mail.linkEmailConfirm(account, 'a@b.ru', code)).toThrow(
       'Слишком много попыток',
     );
     expect(account.email).toBeNull();
@@ -87,11 +93,11 @@ describe('e-mail codes', () => {
   test('a code confirms only the address it was sent to', () => {
     const { backend } = makeBackend();
     const { account } = newAccount(backend);
-    backend.linkEmailRequest(account, 'a@b.ru');
-    expect(() => backend.linkEmailConfirm(account, 'c@d.ru', lastCode(backend))).toThrow(
+    backend.mail.linkEmailRequest(account, 'a@b.ru');
+    expect(() => backend.mail.linkEmailConfirm(account, 'c@d.ru', lastCode(backend))).toThrow(
       'Сначала запроси код',
     );
-    backend.linkEmailConfirm(account, ' A@B.ru ', lastCode(backend));
+    backend.mail.linkEmailConfirm(account, ' A@B.ru ', lastCode(backend));
     expect(account.email).toBe('a@b.ru');
   });
 });
@@ -103,19 +109,22 @@ describe('access over time', () => {
   ])('with autopay %s, access after the paid period is %s', (_case, renews) => {
     const { backend } = makeBackend();
     const { account, subToken } = newAccount(backend);
-    const payUrl = backend.pay(account, {
+    const payUrl = backend.payments.pay(account, {
       plan: 'month',
       gateway: 'cloudpayments',
       recurrent: true,
       email: 'a@b.ru',
     }).pay_url as string;
-    backend.payInvoice(payUrl.split('/').pop()!);
-    if (!renews) backend.cancelAutopay(backend.accountBySubToken(subToken));
+    backend.payments.payInvoice(payUrl.split('/').pop()!);
+    if (!renews) backend.payments.cancelAutopay(backend.accounts.bySubToken(subToken));
     jest.setSystemTime(Date.now() + 31 * DAY_MS);
-    expect(backend.subscription(account)).toMatchObject({ active: renews, auto_renew: renews });
-    const titles = (backend.messages(account, 0, undefined).messages as { title: string }[]).map(
-      (m) => m.title,
-    );
+    expect(backend.accounts.subscription(account)).toMatchObject({
+      active: renews,
+      auto_renew: renews,
+    });
+    const titles = (
+      backend.messages.poll(account, 0, undefined).messages as { title: string }[]
+    ).map((m) => m.title);
     expect(titles.includes('Подписка продлена')).toBe(renews);
   });
 
@@ -123,7 +132,7 @@ describe('access over time', () => {
     const { backend } = makeBackend();
     const { account } = newAccount(backend);
     const id = (
-      backend.pay(account, {
+      backend.payments.pay(account, {
         plan: 'quarter',
         gateway: 'crypto',
         recurrent: false,
@@ -132,8 +141,8 @@ describe('access over time', () => {
     )
       .split('/')
       .pop()!;
-    const first = backend.payInvoice(id)!.paidUntil;
-    expect(backend.payInvoice(id)!.paidUntil).toBe(first);
+    const first = backend.payments.payInvoice(id)!.paidUntil;
+    expect(backend.payments.payInvoice(id)!.paidUntil).toBe(first);
     expect(first).toBe(Date.now() + 97 * DAY_MS);
   });
 });
@@ -141,27 +150,29 @@ describe('access over time', () => {
 test('the device limit counts distinct keys, and the support fix resets it', () => {
   const { backend } = makeBackend({ deviceLimit: 2 });
   const { account, token, subToken } = newAccount(backend);
-  backend.startTrial(account);
+  backend.accounts.startTrial(account);
   const key = (n: number) => String(n).repeat(32);
-  expect(backend.subscriptionContent(subToken, key(1)).status).toBe(200);
-  expect(backend.subscriptionContent(subToken, key(2)).status).toBe(200);
-  expect(backend.subscriptionContent(subToken, key(1)).status).toBe(200);
-  expect(backend.subscriptionContent(subToken, key(3)).status).toBe(403);
-  backend.supportFix(backend.accountByAuthorization(`Bearer ${token}`), 'refresh', undefined);
-  expect(backend.subscriptionContent(subToken, key(3)).status).toBe(200);
+  expect(backend.accounts.subscriptionContent(subToken, key(1)).status).toBe(200);
+  expect(backend.accounts.subscriptionContent(subToken, key(2)).status).toBe(200);
+  expect(backend.accounts.subscriptionContent(subToken, key(1)).status).toBe(200);
+  expect(backend.accounts.subscriptionContent(subToken, key(3)).status).toBe(403);
+  backend.support.fix(backend.accounts.byAuthorization(`Bearer ${token}`), 'refresh', undefined);
+  expect(backend.accounts.subscriptionContent(subToken, key(3)).status).toBe(200);
 });
 
 test('messages of one account stay out of another’s feed, and the cursor is the newest visible id', () => {
   const { backend } = makeBackend();
   const first = newAccount(backend);
   const second = newAccount(backend);
-  backend.startTrial(first.account);
-  const mine = backend.messages(first.account, 0, undefined);
-  const theirs = backend.messages(second.account, 0, undefined);
+  backend.accounts.startTrial(first.account);
+  const mine = backend.messages.poll(first.account, 0, undefined);
+  const theirs = backend.messages.poll(second.account, 0, undefined);
   expect((mine.messages as unknown[]).length).toBe(2);
   expect((theirs.messages as unknown[]).length).toBe(1);
   expect(theirs.cursor).toBe(1);
-  expect(backend.messages(first.account, mine.cursor as number, undefined).messages).toEqual([]);
+  expect(backend.messages.poll(first.account, mine.cursor as number, undefined).messages).toEqual(
+    [],
+  );
 });
 
 test.each([

@@ -3,7 +3,8 @@
 // refusals into JSON replies with a "message" the app shows as it is.
 
 import type { AccountRecord } from './backendData';
-import { Backend, Refusal, refusals } from './backend';
+import type { Backend } from './backend';
+import { Refusal, refusals } from './backendLedger';
 import { decodeSegment, json, type Handler, type Reply, type Request } from './httpServer';
 
 type Route = (request: Request, body: BodyReader) => Reply | Promise<Reply>;
@@ -58,48 +59,51 @@ export class BodyReader {
 
 export function backendApi(backend: Backend): Handler {
   const bearer = (request: Request): AccountRecord =>
-    backend.accountByAuthorization(request.headers.authorization);
+    backend.accounts.byAuthorization(request.headers.authorization);
   const bySubToken = (body: BodyReader): AccountRecord =>
-    backend.accountBySubToken(body.string('sub_token'));
+    backend.accounts.bySubToken(body.string('sub_token'));
 
   const routes: Record<string, Record<string, Route>> = {
     '/api/account/register': {
       POST: (_request, body) =>
-        json(200, backend.register(body.string('platform'), body.optionalString('install_id'))),
+        json(
+          200,
+          backend.accounts.register(body.string('platform'), body.optionalString('install_id')),
+        ),
     },
     '/api/account/subscription': {
-      GET: (request) => json(200, backend.subscription(bearer(request))),
+      GET: (request) => json(200, backend.accounts.subscription(bearer(request))),
     },
     '/api/account/trial': {
       POST: (request) => {
-        backend.startTrial(bearer(request));
+        backend.accounts.startTrial(bearer(request));
         return ok();
       },
     },
     '/api/recover-email': {
       POST: (_request, body) => {
-        backend.recoverEmail(body.string('email'));
+        backend.mail.recoverEmail(body.string('email'));
         return ok();
       },
     },
     '/api/account/link-status': {
-      POST: (_request, body) => json(200, backend.linkStatus(bySubToken(body))),
+      POST: (_request, body) => json(200, backend.accounts.linkStatus(bySubToken(body))),
     },
     '/api/account/link-email/request': {
       POST: (_request, body) => {
-        backend.linkEmailRequest(bySubToken(body), body.string('email'));
+        backend.mail.linkEmailRequest(bySubToken(body), body.string('email'));
         return ok();
       },
     },
     '/api/account/link-email/confirm': {
       POST: (_request, body) => {
-        backend.linkEmailConfirm(bySubToken(body), body.string('email'), body.string('code'));
+        backend.mail.linkEmailConfirm(bySubToken(body), body.string('email'), body.string('code'));
         return ok();
       },
     },
     '/api/account/autopay/cancel': {
       POST: (_request, body) => {
-        backend.cancelAutopay(bySubToken(body));
+        backend.payments.cancelAutopay(bySubToken(body));
         return ok();
       },
     },
@@ -108,11 +112,11 @@ export function backendApi(backend: Backend): Handler {
         // The subscription token names whose access is bought (a pasted link may
         // belong to another account than this device's); without it, the caller's own.
         const subToken = body.optionalString('sub_token');
-        const account = subToken ? backend.accountBySubToken(subToken) : bearer(request);
+        const account = subToken ? backend.accounts.bySubToken(subToken) : bearer(request);
         const email = body.optionalString('email');
         return json(
           200,
-          backend.pay(account, {
+          backend.payments.pay(account, {
             plan: body.string('plan'),
             gateway: body.string('gateway'),
             recurrent: body.flag('recurrent'),
@@ -122,7 +126,7 @@ export function backendApi(backend: Backend): Handler {
       },
     },
     '/api/plans': {
-      GET: () => json(200, backend.plans()),
+      GET: () => json(200, backend.payments.plans()),
     },
     '/api/account/messages': {
       GET: (request) => {
@@ -130,21 +134,21 @@ export function backendApi(backend: Backend): Handler {
         const since = integerQuery(request.query.get('since') ?? '0');
         const buildText = request.query.get('build');
         const build = buildText === null ? undefined : integerQuery(buildText);
-        return json(200, backend.messages(account, since, build));
+        return json(200, backend.messages.poll(account, since, build));
       },
     },
     '/api/support/status': {
-      GET: () => json(200, backend.supportStatus()),
+      GET: () => json(200, backend.support.status()),
     },
     '/api/support/message': {
       POST: (request, body) =>
-        json(200, backend.supportMessage(bearer(request), body.string('message'))),
+        json(200, backend.support.answer(bearer(request), body.string('message'))),
     },
     '/api/support/fix': {
       POST: (request, body) =>
         json(
           200,
-          backend.supportFix(
+          backend.support.fix(
             bearer(request),
             body.string('action'),
             body.optionalString('contact'),
@@ -156,7 +160,7 @@ export function backendApi(backend: Backend): Handler {
         bearer(request);
         const reports = body.list('reports');
         if (reports.length > MAX_REPORTS) throw refusals.badRequest();
-        backend.telemetry(reports.map(readReport));
+        backend.messages.recordTelemetry(reports.map(readReport));
         return ok();
       },
     },
@@ -213,7 +217,7 @@ export function subscriptionServer(backend: Backend): Handler {
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return json(405, { message: 'Метод не поддерживается.' }, { allow: 'GET, HEAD' });
     }
-    const reply = backend.subscriptionContent(subToken, request.query.get('d'));
+    const reply = backend.accounts.subscriptionContent(subToken, request.query.get('d'));
     return { status: reply.status, headers: reply.headers, body: reply.body };
   };
 }

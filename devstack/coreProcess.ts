@@ -197,6 +197,18 @@ export function canConnect(address: string, port: number, timeoutMs = 1000): Pro
   });
 }
 
+/** A port of `address` that nobody listens on at this moment. */
+export function freePort(address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, address, () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 /** Whether a process with this id exists; one owned by another user counts. */
 export function isAlive(pid: number): boolean {
   try {

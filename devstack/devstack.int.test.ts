@@ -2,7 +2,9 @@
 // subscription links, the resolvers and echoes, traffic through every node by a
 // real core, state across a restart, and no secret in what it prints.
 
+import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -460,6 +462,131 @@ describe('VPN nodes', () => {
       headers: { accept: 'text/plain' },
     });
     expect(reply.text).toBe(node.address);
+  });
+
+  /** The echo through the node within `ms`: what it answered, "no answer" or "failed". */
+  async function echoWithin(id: string, ms: number): Promise<{ text: string; elapsed: number }> {
+    const node = stack.nodes().find((n) => n.id === id)!;
+    const started = Date.now();
+    let timer: NodeJS.Timeout | undefined;
+    const text = await Promise.race([
+      call(`https://127.0.0.1:${entries.get(node.name)}/`, {
+        headers: { accept: 'text/plain' },
+      }).then(
+        (reply) => reply.text,
+        () => 'failed',
+      ),
+      new Promise<string>((resolve) => (timer = setTimeout(() => resolve('no answer'), ms))),
+    ]);
+    clearTimeout(timer);
+    return { text, elapsed: Date.now() - started };
+  }
+
+  const accepts = (id: string) => {
+    const node = stack.nodes().find((n) => n.id === id)!;
+    return new Promise<boolean>((resolve) => {
+      const socket = net.connect(node.port, node.address);
+      socket.once('connect', () => resolve(true)).once('error', () => resolve(false));
+      setTimeout(() => socket.destroy(), 100);
+    });
+  };
+
+  test('a black-holed node takes connections but carries nothing, until it is restored', async () => {
+    await stack.setNodeCondition('de', { kind: 'blackhole' });
+    try {
+      expect(stack.nodes().find((n) => n.id === 'de')!.condition).toEqual({ kind: 'blackhole' });
+      expect(await accepts('de')).toBe(true);
+      expect((await echoWithin('de', 2_000)).text).toBe('no answer');
+    } finally {
+      await stack.setNodeCondition('de', { kind: 'up' });
+    }
+    expect((await echoWithin('de', 5_000)).text).toBe(
+      stack.nodes().find((n) => n.id === 'de')!.address,
+    );
+  });
+
+  test('a slowed node answers every new connection that much later, until it is restored', async () => {
+    const address = stack.nodes().find((n) => n.id === 'fi')!.address;
+    await stack.setNodeCondition('fi', { kind: 'slow', delayMs: 700 });
+    try {
+      for (let i = 0; i < 2; i++) {
+        const slow = await echoWithin('fi', 10_000);
+        expect(slow.text).toBe(address);
+        expect(slow.elapsed).toBeGreaterThanOrEqual(700);
+      }
+    } finally {
+      await stack.setNodeCondition('fi', { kind: 'up' });
+    }
+    const restored = await echoWithin('fi', 5_000);
+    expect(restored.text).toBe(address);
+    expect(restored.elapsed).toBeLessThan(700);
+  });
+
+  /** `npm run devstack -- …` as a user types it, against this test's stack. */
+  function devstackCommand(...words: string[]): Promise<{ code: number | null; output: string }> {
+    return new Promise((resolve) => {
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'main.ts'), ...words, '--state-dir', stateDir],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      child.once('exit', (code) => resolve({ code, output }));
+    });
+  }
+
+  test('the node command drives the running stack through its control endpoint', async () => {
+    const condition = () => stack.nodes().find((n) => n.id === 'nl')!.condition;
+    try {
+      expect(await devstackCommand('node', 'nl', 'stop')).toMatchObject({ code: 0 });
+      expect(condition()).toEqual({ kind: 'stopped' });
+      expect(await accepts('nl')).toBe(false);
+      expect(await devstackCommand('node', 'nl', 'slow', '250')).toMatchObject({ code: 0 });
+      expect(condition()).toEqual({ kind: 'slow', delayMs: 250 });
+      expect(await devstackCommand('node', 'nl', 'blackhole')).toMatchObject({ code: 0 });
+      expect(condition()).toEqual({ kind: 'blackhole' });
+      expect(await devstackCommand('node', 'nl', 'restore')).toMatchObject({ code: 0 });
+      expect(condition()).toEqual({ kind: 'up' });
+      expect((await echoWithin('nl', 5_000)).text).toBe(
+        stack.nodes().find((n) => n.id === 'nl')!.address,
+      );
+
+      const unknown = await devstackCommand('node', 'xx', 'stop');
+      expect(unknown.code).not.toBe(0);
+      expect(unknown.output).toContain('no node "xx"');
+      const typo = await devstackCommand('node', 'nl', 'slow', 'fast');
+      expect(typo.code).not.toBe(0);
+      expect(typo.output).toContain('usage: npm run devstack -- node');
+      expect(condition()).toEqual({ kind: 'up' });
+    } finally {
+      await stack.setNodeCondition('nl', { kind: 'up' });
+    }
+  });
+
+  test('the control endpoint listens on loopback and wants this run’s key', async () => {
+    const control = JSON.parse(await fs.readFile(path.join(stateDir, 'control.json'), 'utf8'));
+    secrets.add(control.key);
+    expect((await fs.stat(path.join(stateDir, 'control.json'))).mode & 0o777).toBe(0o600);
+    expect(new URL(control.url).hostname).toBe('127.0.0.1');
+    const post = (authorization: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.request(`${control.url}/nodes/de`, {
+          method: 'POST',
+          headers: { authorization, 'content-type': 'application/json' },
+        });
+        request.once('response', (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.once('error', reject);
+        request.end(JSON.stringify({ kind: 'stopped' }));
+      });
+    expect(await post('Bearer wrong-key')).toBe(401);
+    expect(await post(`Bearer ${control.key.slice(0, -1)}x`)).toBe(401);
+    expect(await post('')).toBe(401);
+    expect(stack.nodes().find((n) => n.id === 'de')!.condition).toEqual({ kind: 'up' });
   });
 });
 

@@ -23,23 +23,42 @@ import {
   SUBSCRIPTION_HOST,
   WEB_ADDRESS,
   zoneRecords,
+  type DnsRecord,
   type ListenerName,
 } from './addresses';
-import { Backend, type BackendSettings, type Letter, type UpdateNotice } from './backend';
+import { Backend } from './backend';
+import type { BackendLinks, BackendSettings, UpdateNotice } from './backendLedger';
+import type { Letter } from './backendMail';
 import { backendApi, subscriptionServer } from './backendApi';
-import { asBackendData, freshBackendData, isStackSecrets, type StackSecrets } from './backendData';
-import { ensureCertificates } from './certificates';
-import { findCore, isAlive } from './coreProcess';
+import {
+  asBackendData,
+  freshBackendData,
+  isStackSecrets,
+  type BackendData,
+  type StackSecrets,
+} from './backendData';
+import { ensureCertificates, type StackCertificates } from './certificates';
+import { findCore, freePort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
 import { Logger, defaultSink, type LogSink } from './logger';
+import { withNodeControl } from './nodeControl';
 import { addressEcho, connectivityCheck, dohResolver } from './publicServices';
-import { NODE_SPECS, VpnNode, nodeConfig, shareLink, type NodeInfo } from './vpnNodes';
+import {
+  NODE_SPECS,
+  VpnNode,
+  nodeConfig,
+  shareLink,
+  type NodeCondition,
+  type NodeInfo,
+  type NodeSpec,
+} from './vpnNodes';
 import { PAYMENT_RETURN_URL, SITE_PATH, SUPPORT_BOT_PATH, webPages } from './webPages';
 
-export type { NodeInfo } from './vpnNodes';
-export type { Letter, UpdateNotice } from './backend';
+export type { NodeCondition, NodeInfo } from './vpnNodes';
+export type { UpdateNotice } from './backendLedger';
+export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
 
 export interface DevStackOptions {
@@ -91,6 +110,8 @@ export interface DevStack {
   appSettings(): Partial<AppSettings>;
   stopNode(id: string): Promise<void>;
   startNode(id: string): Promise<void>;
+  /** Stops, black-holes, slows or restores ({kind: "up"}) a node; see devstack/README.md. */
+  setNodeCondition(id: string, condition: NodeCondition): Promise<void>;
   /** Posts a server message, for every account or for the one whose token is given. */
   postMessage(
     message: { title: string; body: string; actionUrl?: string },
@@ -152,12 +173,9 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   await fs.mkdir(stateDir, { recursive: true, mode: 0o700 });
   await lockStateDir(stateDir);
 
-  const started: { listeners: Listener[]; nodes: VpnNode[]; file?: JsonFile } = {
-    listeners: [],
-    nodes: [],
-  };
+  const started: Started = { listeners: [], nodes: [] };
   try {
-    return await assemble(stateDir, portBase, options, log, started);
+    return await withNodeControl(await assemble(stateDir, portBase, options, log, started), log);
   } catch (error) {
     await Promise.allSettled(started.nodes.map((n) => n.stop()));
     await Promise.allSettled(started.listeners.map((l) => l.close()));
@@ -167,145 +185,61 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   }
 }
 
+/** What has been started so far, so that a failure halfway stops exactly that. */
+interface Started {
+  listeners: Listener[];
+  nodes: VpnNode[];
+  file?: JsonFile;
+}
+
 async function assemble(
   stateDir: string,
   portBase: number,
   options: DevStackOptions,
   log: Logger,
-  started: { listeners: Listener[]; nodes: VpnNode[]; file?: JsonFile },
+  started: Started,
 ): Promise<DevStack> {
-  const secrets = await loadSecrets(stateDir);
-  log.addSecret(secrets.hmacKey);
-  log.addSecret(secrets.nodeUserId);
-  log.addSecret(secrets.ssPassword);
+  const secrets = await openSecrets(stateDir, log);
   const mailboxKey = randomBytes(12).toString('base64url');
-
-  const core = options.nodes === false ? undefined : findCore(options.core);
-  if (options.nodes !== false && !core) {
-    throw new DevStackError(
-      'no core found for the VPN nodes: install v2ray (apt-get install v2ray) or put xray on PATH',
-    );
-  }
-  const specs = core ? NODE_SPECS.filter((s) => s.cores.includes(core.kind)) : [];
+  const { core, specs } = chooseNodes(options);
   const zone = zoneRecords(specs);
   const certificates = await ensureCertificates(
     stateDir,
     ['localhost', ...zone.keys()],
     ['127.0.0.1', ...Object.values(LISTENER_ADDRESSES), ...specs.map((s) => s.address)],
   );
-
   const portsFile = path.join(stateDir, 'ports.json');
   const saved = await readSavedPorts(portsFile);
+
+  // The backend names listener origins and node links that exist only once
+  // the steps below have run; it reads both when asked, never before.
   const endpoints = {} as Record<ListenerName, Endpoint>;
   const origin = (name: ListenerName, host?: string): string => {
     const endpoint = endpoints[name];
     return `https://${host ?? endpoint.address}:${endpoint.port}`;
   };
-
-  const file = new JsonFile(path.join(stateDir, 'backend.json'));
-  started.file = file;
-  const data = await loadBackendData(file, log);
-  const settings: BackendSettings = {
-    cardEnabled: options.cardEnabled ?? true,
-    aiEnabled: options.aiEnabled ?? true,
-    deviceLimit: options.deviceLimit ?? 5,
-    update: options.update ?? DEFAULT_UPDATE,
-  };
   const nodes: VpnNode[] = [];
-  const backend = new Backend(
-    data,
-    secrets,
-    settings,
-    {
-      subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
-      webOrigin: () => origin('web'),
-      shareLinks: () => orderedLinks(nodes, secrets),
-      nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
-    },
-    (value) => {
-      file.save(value).catch((error: unknown) => log.warn(`state not saved: ${String(error)}`));
-    },
-    log.child('api'),
-  );
+  const backend = await openBackend(stateDir, options, secrets, log, started, {
+    subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
+    webOrigin: () => origin('web'),
+    shareLinks: () => orderedLinks(nodes, secrets),
+    nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
+  });
 
-  const handlers: Record<ListenerName, Handler> = {
-    backend: backendApi(backend),
-    subscription: subscriptionServer(backend),
-    web: webPages(backend, mailboxKey),
-    echo: addressEcho(false),
-    echoV4: addressEcho(true),
-    check: connectivityCheck(),
-    doh: dohResolver('/dns-query', zone, 'application/dns-json'),
-    dohSecond: dohResolver('/resolve', zone, 'application/json; charset=utf-8'),
-  };
-  const logRequests = options.logRequests ?? true;
-  await Promise.all(
-    (Object.keys(handlers) as ListenerName[]).map(async (name) => {
-      const listener = await listenWithFallback(
-        {
-          name,
-          address: LISTENER_ADDRESSES[name],
-          port: portBase ? portBase + PORT_OFFSETS[name] : (saved.listeners[name] ?? 0),
-          key: certificates.keyPem,
-          cert: certificates.certPem,
-          handler: handlers[name],
-          log,
-          logRequests,
-          describePath,
-        },
-        portBase > 0,
-        log,
-      );
-      started.listeners.push(listener);
-      endpoints[name] = { address: listener.address, port: listener.port };
-    }),
-  );
-
+  const handlers = listenerHandlers(backend, zone, mailboxKey);
+  await startListeners(handlers, endpoints, {
+    portBase,
+    saved,
+    certificates,
+    logRequests: options.logRequests ?? true,
+    log,
+    started,
+  });
   if (core) {
-    const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-    const tls = { certPath: certificates.certPath, keyPath: certificates.keyPath };
-    for (const [index, nodeDef] of specs.entries()) {
-      const wanted = portBase
-        ? portBase + NODE_PORT_OFFSET + index
-        : (saved.nodes[nodeDef.id] ?? 0);
-      const port = await pickNodePort(nodeDef.address, wanted, portBase > 0);
-      const configPath = path.join(stateDir, 'nodes', `${nodeDef.id}.json`);
-      nodes.push(
-        new VpnNode(
-          nodeDef,
-          port,
-          configPath,
-          nodeConfig(nodeDef, port, credentials, tls),
-          core,
-          log.child('node'),
-        ),
-      );
-    }
-    started.nodes.push(...nodes);
-    await Promise.all(nodes.map((n) => n.start()));
+    const run = { stateDir, portBase, saved, secrets, certificates, log, started };
+    await startNodes(core, specs, nodes, run);
   }
-
-  if (!portBase) {
-    await writeAtomically(
-      portsFile,
-      JSON.stringify(
-        {
-          listeners: portsOf(endpoints),
-          nodes: Object.fromEntries(nodes.map((n) => [n.nodeDef.id, n.port])),
-        },
-        null,
-        2,
-      ),
-    );
-  }
-
-  const hosts: Record<string, string> = {};
-  for (const [name, record] of zone) {
-    let target = record;
-    for (let hops = 0; target.type === 'CNAME' && hops < 8; hops++)
-      target = zone.get(target.data) ?? target;
-    if (target.type === 'A') hosts[name] = target.data;
-  }
+  if (!portBase) await savePorts(portsFile, endpoints, nodes);
 
   const stack = describeStack({
     stateDir,
@@ -314,13 +248,13 @@ async function assemble(
     endpoints,
     origin,
     mailboxKey,
-    hosts,
+    hosts: resolvedHosts(zone),
     nodes,
     backend,
     async stop() {
       await Promise.allSettled(nodes.map((n) => n.stop()));
       await Promise.allSettled(started.listeners.map((l) => l.close()));
-      await file.settled();
+      await started.file?.settled();
       await unlockStateDir(stateDir);
       log.info('stopped');
     },
@@ -333,6 +267,179 @@ async function assemble(
     `up: backend ${stack.backendOrigin}, ${nodes.length} nodes on ${core ? core.kind : 'no core'}, CA ${stack.caPemPath}`,
   );
   return stack;
+}
+
+/** The stack's secrets, registered with the logger so that no line can carry them. */
+async function openSecrets(stateDir: string, log: Logger): Promise<StackSecrets> {
+  const secrets = await loadSecrets(stateDir);
+  log.addSecret(secrets.hmacKey);
+  log.addSecret(secrets.nodeUserId);
+  log.addSecret(secrets.ssPassword);
+  return secrets;
+}
+
+/** The core the nodes run on and the nodes it can carry; none when nodes are off. */
+function chooseNodes(options: DevStackOptions): {
+  core: CoreBinary | undefined;
+  specs: readonly NodeSpec[];
+} {
+  if (options.nodes === false) return { core: undefined, specs: [] };
+  const core = findCore(options.core);
+  if (!core) {
+    throw new DevStackError(
+      'no core found for the VPN nodes: install v2ray (apt-get install v2ray) or put xray on PATH',
+    );
+  }
+  return { core, specs: NODE_SPECS.filter((s) => s.cores.includes(core.kind)) };
+}
+
+async function openBackend(
+  stateDir: string,
+  options: DevStackOptions,
+  secrets: StackSecrets,
+  log: Logger,
+  started: Started,
+  links: BackendLinks,
+): Promise<Backend> {
+  const file = new JsonFile(path.join(stateDir, 'backend.json'));
+  started.file = file;
+  const data = await loadBackendData(file, log);
+  const settings: BackendSettings = {
+    cardEnabled: options.cardEnabled ?? true,
+    aiEnabled: options.aiEnabled ?? true,
+    deviceLimit: options.deviceLimit ?? 5,
+    update: options.update ?? DEFAULT_UPDATE,
+  };
+  const persist = (value: BackendData): void => {
+    file.save(value).catch((error: unknown) => log.warn(`state not saved: ${String(error)}`));
+  };
+  return new Backend(data, secrets, settings, links, persist, log.child('api'));
+}
+
+interface PortChoice {
+  /** 0: the ports saved from the last run, else free ones; else fixed offsets from here. */
+  portBase: number;
+  saved: SavedPorts;
+}
+
+function listenerHandlers(
+  backend: Backend,
+  zone: ReadonlyMap<string, DnsRecord>,
+  mailboxKey: string,
+): Record<ListenerName, Handler> {
+  return {
+    backend: backendApi(backend),
+    subscription: subscriptionServer(backend),
+    web: webPages(backend, mailboxKey),
+    echo: addressEcho(false),
+    echoV4: addressEcho(true),
+    check: connectivityCheck(),
+    doh: dohResolver('/dns-query', zone, 'application/dns-json'),
+    dohSecond: dohResolver('/resolve', zone, 'application/json; charset=utf-8'),
+  };
+}
+
+/** Starts every listener and fills in `endpoints` as each one is up. */
+async function startListeners(
+  handlers: Record<ListenerName, Handler>,
+  endpoints: Record<ListenerName, Endpoint>,
+  run: PortChoice & {
+    certificates: StackCertificates;
+    logRequests: boolean;
+    log: Logger;
+    started: Started;
+  },
+): Promise<void> {
+  const { portBase, log } = run;
+  await Promise.all(
+    (Object.keys(handlers) as ListenerName[]).map(async (name) => {
+      const listener = await listenWithFallback(
+        {
+          name,
+          address: LISTENER_ADDRESSES[name],
+          port: portBase ? portBase + PORT_OFFSETS[name] : (run.saved.listeners[name] ?? 0),
+          key: run.certificates.keyPem,
+          cert: run.certificates.certPem,
+          handler: handlers[name],
+          log,
+          logRequests: run.logRequests,
+          describePath,
+        },
+        portBase > 0,
+        log,
+      );
+      run.started.listeners.push(listener);
+      endpoints[name] = { address: listener.address, port: listener.port };
+    }),
+  );
+}
+
+/** Adds a node to `nodes` for each spec, then starts them all. */
+async function startNodes(
+  core: CoreBinary,
+  specs: readonly NodeSpec[],
+  nodes: VpnNode[],
+  run: PortChoice & {
+    stateDir: string;
+    secrets: StackSecrets;
+    certificates: StackCertificates;
+    log: Logger;
+    started: Started;
+  },
+): Promise<void> {
+  const { portBase, secrets } = run;
+  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+  const tls = { certPath: run.certificates.certPath, keyPath: run.certificates.keyPath };
+  for (const [index, nodeDef] of specs.entries()) {
+    const wanted = portBase
+      ? portBase + NODE_PORT_OFFSET + index
+      : (run.saved.nodes[nodeDef.id] ?? 0);
+    const port = await pickNodePort(nodeDef.address, wanted, portBase > 0);
+    const configPath = path.join(run.stateDir, 'nodes', `${nodeDef.id}.json`);
+    nodes.push(
+      new VpnNode(
+        nodeDef,
+        port,
+        configPath,
+        nodeConfig(nodeDef, port, credentials, tls),
+        core,
+        run.log.child('node'),
+      ),
+    );
+  }
+  run.started.nodes.push(...nodes);
+  await Promise.all(nodes.map((n) => n.start()));
+}
+
+/** Keeps this run's ports so the next run listens where the app last looked. */
+async function savePorts(
+  file: string,
+  endpoints: Record<ListenerName, Endpoint>,
+  nodes: readonly VpnNode[],
+): Promise<void> {
+  await writeAtomically(
+    file,
+    JSON.stringify(
+      {
+        listeners: portsOf(endpoints),
+        nodes: Object.fromEntries(nodes.map((n) => [n.nodeDef.id, n.port])),
+      },
+      null,
+      2,
+    ),
+  );
+}
+
+/** Every name of the zone that ends in an address, CNAME chains followed. */
+function resolvedHosts(zone: ReadonlyMap<string, DnsRecord>): Record<string, string> {
+  const hosts: Record<string, string> = {};
+  for (const [name, record] of zone) {
+    let target = record;
+    for (let hops = 0; target.type === 'CNAME' && hops < 8; hops++)
+      target = zone.get(target.data) ?? target;
+    if (target.type === 'A') hosts[name] = target.data;
+  }
+  return hosts;
 }
 
 function describeStack(parts: {
@@ -386,10 +493,11 @@ function describeStack(parts: {
     }),
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
-    postMessage: (message, accountToken) => backend.postMessage(message, accountToken),
-    setUpdate: (update) => backend.setUpdate(update),
-    mailbox: () => backend.mailbox(),
-    telemetry: () => backend.telemetrySummary(),
+    setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
+    postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
+    setUpdate: (update) => backend.messages.setUpdate(update),
+    mailbox: () => backend.mail.mailbox(),
+    telemetry: () => backend.messages.telemetrySummary(),
     stop: () => (stopping ??= parts.stop()),
   };
   return stack;
@@ -451,17 +559,6 @@ async function pickNodePort(address: string, wanted: number, fixed: boolean): Pr
   if (wanted && (await portIsFree(address, wanted))) return wanted;
   if (fixed) throw new DevStackError(`node port ${address}:${wanted} is taken`);
   return freePort(address);
-}
-
-function freePort(address: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, address, () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 function portIsFree(address: string, port: number): Promise<boolean> {

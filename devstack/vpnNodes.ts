@@ -2,12 +2,14 @@
 // Shadowsocks inbound, each a core process of its own on its own loopback
 // address. Every node sends its traffic out from that same address, so an
 // address echo reached through a node names the node; destinations beyond
-// loopback are dropped.
+// loopback are dropped. A node can be made to fail on purpose: stopped,
+// black-holed (it accepts connections and forwards nothing) or slowed.
 
 import { promises as fs } from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { CoreProcess, type CoreBinary } from './coreProcess';
+import { CoreProcess, freePort, type CoreBinary } from './coreProcess';
 import type { Logger } from './logger';
 
 export type NodeTransport = 'tcp' | 'ws' | 'grpc';
@@ -107,6 +109,17 @@ export interface NodeTls {
   keyPath: string;
 }
 
+/**
+ * How a node behaves. "slow" holds every new connection for `delayMs` before
+ * the node sees it; the app's configurations keep mux off, so each request
+ * through a tunnel opens its own connection and waits that long.
+ */
+export type NodeCondition =
+  { kind: 'up' } | { kind: 'stopped' } | { kind: 'blackhole' } | { kind: 'slow'; delayMs: number };
+
+/** The longest delay a slow node takes, so a typing slip cannot hang a test for hours. */
+export const MAX_NODE_DELAY_MS = 120_000;
+
 export interface NodeInfo {
   id: string;
   name: string;
@@ -116,7 +129,15 @@ export interface NodeInfo {
   address: string;
   port: number;
   hostName: string;
+  /** Whether the node's core process runs (a slowed node's does, a black-holed one's not). */
   running: boolean;
+  condition: NodeCondition;
+}
+
+/** A node's core configuration; its one inbound's port is the node's, or an inner one while slowed. */
+export interface NodeCoreConfig {
+  inbounds: [{ port: number } & Record<string, unknown>];
+  [member: string]: unknown;
 }
 
 export function shareLink(nodeDef: NodeSpec, port: number, credentials: NodeCredentials): string {
@@ -147,7 +168,7 @@ export function nodeConfig(
   port: number,
   credentials: NodeCredentials,
   tls: NodeTls,
-): object {
+): NodeCoreConfig {
   const inbound =
     nodeDef.protocol === 'shadowsocks'
       ? {
@@ -201,31 +222,99 @@ function streamSettings(nodeDef: NodeSpec, tls: NodeTls): Record<string, unknown
 
 export class VpnNode {
   private readonly process: CoreProcess;
+  private condition: NodeCondition = { kind: 'stopped' };
+  /** Where the core listens: the node's own port, or an inner one behind a slowing front. */
+  private corePort: number;
+  private front: NodeFront | null = null;
+  /** Changes of condition run one after another. */
+  private changing: Promise<void> = Promise.resolve();
 
   constructor(
     readonly nodeDef: NodeSpec,
     readonly port: number,
     private readonly configPath: string,
-    private readonly config: object,
+    private readonly config: NodeCoreConfig,
     core: CoreBinary,
-    log: Logger,
+    private readonly log: Logger,
   ) {
     this.process = new CoreProcess(core, configPath, log.child(nodeDef.id));
+    this.corePort = port;
   }
 
   get running(): boolean {
     return this.process.running;
   }
 
-  async start(): Promise<void> {
-    if (this.process.running) return;
-    await fs.mkdir(path.dirname(this.configPath), { recursive: true, mode: 0o700 });
-    await fs.writeFile(this.configPath, JSON.stringify(this.config, null, 2), { mode: 0o600 });
-    await this.process.start(this.nodeDef.address, this.port);
+  start(): Promise<void> {
+    return this.change({ kind: 'up' });
   }
 
   stop(): Promise<void> {
-    return this.process.stop();
+    return this.change({ kind: 'stopped' });
+  }
+
+  /** Puts the node into the condition on request, and says so; a failed change leaves it stopped. */
+  async setCondition(condition: NodeCondition): Promise<void> {
+    await this.change(condition);
+    this.log.info(`${this.nodeDef.id}: ${describeCondition(condition)}`);
+  }
+
+  private change(condition: NodeCondition): Promise<void> {
+    const change = this.changing.then(() => this.apply(condition));
+    this.changing = change.catch(() => undefined);
+    return change;
+  }
+
+  private async apply(condition: NodeCondition): Promise<void> {
+    if (condition.kind === 'slow') checkDelay(condition.delayMs);
+    if (sameCondition(condition, this.condition) && (condition.kind !== 'up' || this.running)) {
+      return;
+    }
+    this.condition = { kind: 'stopped' };
+    try {
+      await this.enter(condition);
+    } catch (error) {
+      await this.front?.close();
+      this.front = null;
+      await this.process.stop();
+      throw error;
+    }
+    this.condition = condition;
+  }
+
+  private async enter(condition: NodeCondition): Promise<void> {
+    const { address } = this.nodeDef;
+    await this.front?.close();
+    this.front = null;
+    switch (condition.kind) {
+      case 'up':
+        await this.runCore(this.port);
+        break;
+      case 'stopped':
+        await this.process.stop();
+        break;
+      case 'blackhole':
+        await this.process.stop();
+        this.front = await NodeFront.blackHole(address, this.port);
+        break;
+      case 'slow': {
+        const inner = this.corePort === this.port ? await freePort(address) : this.corePort;
+        await this.runCore(inner);
+        this.front = await NodeFront.delaying(address, this.port, inner, condition.delayMs);
+        break;
+      }
+    }
+  }
+
+  /** Runs the core on `port`, restarting it when it listens elsewhere. */
+  private async runCore(port: number): Promise<void> {
+    if (this.process.running && this.corePort === port) return;
+    await this.process.stop();
+    this.corePort = port;
+    const config = { ...this.config, inbounds: [{ ...this.config.inbounds[0], port }] };
+    await fs.mkdir(path.dirname(this.configPath), { recursive: true, mode: 0o700 });
+    await fs.writeFile(this.configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
+    await this.process.start(this.nodeDef.address, port);
   }
 
   info(): NodeInfo {
@@ -240,6 +329,116 @@ export class VpnNode {
       port: this.port,
       hostName,
       running: this.running,
+      condition: { ...this.condition },
     };
+  }
+}
+
+export function describeCondition(condition: NodeCondition): string {
+  switch (condition.kind) {
+    case 'up':
+      return 'up';
+    case 'stopped':
+      return 'stopped';
+    case 'blackhole':
+      return 'black-holed (accepts connections, forwards nothing)';
+    case 'slow':
+      return `slowed by ${condition.delayMs} ms per connection`;
+  }
+}
+
+function sameCondition(a: NodeCondition, b: NodeCondition): boolean {
+  return a.kind === b.kind && (a.kind !== 'slow' || (b.kind === 'slow' && a.delayMs === b.delayMs));
+}
+
+function checkDelay(delayMs: number): void {
+  if (!Number.isInteger(delayMs) || delayMs < 0 || delayMs > MAX_NODE_DELAY_MS) {
+    throw new RangeError(`a node's delay is a whole number of ms from 0 to ${MAX_NODE_DELAY_MS}`);
+  }
+}
+
+/**
+ * A listener on the node's own address and port in place of its core: one
+ * that swallows whatever it is sent, or one that forwards each connection to
+ * the core on an inner port after a delay.
+ */
+class NodeFront {
+  private readonly sockets = new Set<net.Socket>();
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  private constructor(private readonly server: net.Server) {}
+
+  static blackHole(address: string, port: number): Promise<NodeFront> {
+    return NodeFront.listen(address, port, (client) => client.resume());
+  }
+
+  static delaying(
+    address: string,
+    port: number,
+    inner: number,
+    delayMs: number,
+  ): Promise<NodeFront> {
+    return NodeFront.listen(address, port, (client, front) => {
+      client.pause();
+      front.after(delayMs, () => {
+        if (client.destroyed) return;
+        const upstream = net.connect({ host: address, port: inner, allowHalfOpen: true });
+        front.track(upstream);
+        const cut = (): void => {
+          client.destroy();
+          upstream.destroy();
+        };
+        for (const socket of [client, upstream]) {
+          socket.once('error', cut);
+          socket.once('close', cut);
+        }
+        client.pipe(upstream);
+        upstream.pipe(client);
+      });
+    });
+  }
+
+  private static async listen(
+    address: string,
+    port: number,
+    carry: (client: net.Socket, front: NodeFront) => void,
+  ): Promise<NodeFront> {
+    let front: NodeFront | null = null;
+    const server = net.createServer({ allowHalfOpen: true }, (client) => {
+      if (!front) return void client.destroy();
+      front.track(client);
+      client.on('error', () => client.destroy());
+      carry(client, front);
+    });
+    front = new NodeFront(server);
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ host: address, port, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    return front;
+  }
+
+  close(): Promise<void> {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  private track(socket: net.Socket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+  }
+
+  private after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run();
+    }, ms);
+    this.timers.add(timer);
   }
 }

@@ -5,7 +5,9 @@
 
 import { timingSafeEqual } from 'node:crypto';
 
-import { Backend, GATEWAYS, Refusal, formatDate } from './backend';
+import type { Backend } from './backend';
+import { formatDate, Refusal } from './backendLedger';
+import { GATEWAYS } from './backendPayments';
 import { decodeSegment, json, type Handler, type Reply, type Request } from './httpServer';
 
 export const PAYMENT_RETURN_URL = 'tuvo://paid';
@@ -77,7 +79,9 @@ export function webPages(backend: Backend, mailboxKey: string): Handler {
           '<p>Нет доступа. Открой ссылку на почту из вывода dev stack.</p>',
         );
       }
-      return path === '/mailbox' ? mailboxPage(backend) : json(200, { letters: backend.mailbox() });
+      return path === '/mailbox'
+        ? mailboxPage(backend)
+        : json(200, { letters: backend.mail.mailbox() });
     }
     if (path === SUPPORT_BOT_PATH) return supportBotPage(backend, request);
     if (path === '/download' && request.method === 'GET') {
@@ -102,14 +106,14 @@ export function webPages(backend: Backend, mailboxKey: string): Handler {
 }
 
 function paymentPage(backend: Backend, request: Request, invoiceId: string): Reply {
-  const found = backend.invoice(invoiceId);
+  const found = backend.payments.invoice(invoiceId);
   if (!found) {
     return wantsJson(request)
       ? json(404, { message: 'Счёт не найден.' })
       : page(404, 'Счёт не найден', '<p>Ссылка на оплату устарела или неверна.</p>');
   }
   if (request.method === 'POST') {
-    const paid = backend.payInvoice(invoiceId);
+    const paid = backend.payments.payInvoice(invoiceId);
     if (!paid) return json(404, { message: 'Счёт не найден.' });
     if (wantsJson(request)) {
       return json(200, {
@@ -152,7 +156,7 @@ function paymentPage(backend: Backend, request: Request, invoiceId: string): Rep
 }
 
 function mailboxPage(backend: Backend): Reply {
-  const letters = backend.mailbox();
+  const letters = backend.mail.mailbox();
   const list = letters
     .map(
       (
@@ -172,7 +176,7 @@ function supportBotPage(backend: Backend, request: Request): Reply {
   if (request.method === 'POST') {
     let linked = false;
     try {
-      linked = backend.linkTelegram(start);
+      linked = backend.accounts.linkTelegram(start);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
     }

@@ -152,7 +152,7 @@ export interface E2eRun {
   openExternal(url: string): Promise<Page>;
   /** Every line printed so far, by the stack, the hosts and engines, and the pages. */
   output(): readonly string[];
-  /** Uncaught errors of the pages so far. */
+  /** Uncaught errors of the pages so far, and whatever the page policy blocked. */
   pageErrors(): readonly string[];
   /** Reads the secrets every device and the stack hold now; teardown checks against all of them. */
   collectSecrets(): Promise<Secret[]>;
@@ -274,7 +274,12 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     contexts.push(context);
     const page = context.pages()[0] ?? (await context.newPage());
     const tag = `[page-${contexts.length}]`;
-    page.on('console', (message) => print(`${tag} console.${message.type()}: ${message.text()}`));
+    page.on('console', (message) => {
+      const line = `${tag} console.${message.type()}: ${message.text()}`;
+      // The page runs under the host's Content-Security-Policy: anything it blocks is a fault.
+      if (message.text().includes('Content Security Policy')) errors.push(line);
+      print(line);
+    });
     page.on('pageerror', (error) => {
       const line = `${tag} page error: ${error.name}: ${error.message}`;
       errors.push(line);

@@ -56,3 +56,12 @@ export function bearerSecret(request: IncomingMessage): string | null {
   if (typeof header !== 'string' || !header.startsWith('Bearer ')) return null;
   return header.slice('Bearer '.length);
 }
+
+/** The request's URL on the host's own origin; null when the target does not parse. */
+export function requestUrl(request: IncomingMessage, origin: string): URL | null {
+  try {
+    return new URL(request.url ?? '/', origin);
+  } catch {
+    return null;
+  }
+}

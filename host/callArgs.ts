@@ -52,3 +52,6 @@ export function stringListArg(args: Args, key: string): string[] | null {
   }
   return value;
 }
+
+/** For methods without arguments: whatever came with the call is not looked at. */
+export const noArgs = (): null => null;

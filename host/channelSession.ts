@@ -5,30 +5,29 @@ import type { WebSocket } from 'ws';
 import {
   decodeFrame,
   encodeFrame,
+  isMethodOf,
+  nativeCallback,
+  type AppMethodName,
   type AppMethods,
   type Frame,
   type HostEventName,
   type HostEvents,
   type HostMethodName,
   type HostMethods,
+  type NativeCallbackName,
+  type NativeCallbacks,
 } from '../src/platform/hostProtocol';
 import { PendingCalls } from '../src/platform/pendingCalls';
 import type { KeyValueStore, SocketConnection, Sockets, SystemHttp } from '../src/platform/ports';
-import {
-  argsRecord,
-  booleanArg,
-  HostArgumentError,
-  integerArg,
-  optionalIntegerArg,
-  stringArg,
-  stringListArg,
-} from './callArgs';
+import { HostArgumentError } from './callArgs';
 import type { HostEngine } from './engineTypes';
 import type { BackgroundJobs } from './backgroundJobs';
-import type { HostNotifications, ShownNotification } from './hostNotifications';
+import type { HostNotifications } from './hostNotifications';
+import { hostArgReaders } from './methodArgs';
 import type { NativeHost, NativePage } from './nativeHost';
-import { readSystemHttpRequest } from './systemHttp';
 import type { HostUrlOpener } from './urlOpener';
+
+export { readShownNotification } from './methodArgs';
 
 /** What every page shares: one engine, one store, one native host. */
 export interface HostServices {
@@ -46,11 +45,14 @@ export interface HostServices {
   log: (line: string) => void;
 }
 
-type Handlers = { [M in HostMethodName]: (args: unknown) => Promise<HostMethods[M]['result']> };
+/** Each method's handler gets its arguments already read by that method's reader. */
+type Handlers = {
+  readonly [M in HostMethodName]: (
+    args: HostMethods[M]['args'],
+  ) => Promise<HostMethods[M]['result']>;
+};
 
 const appCallTimeoutMs = 60_000;
-const maxPortNumber = 65_535;
-const maxTimeoutMs = 600_000;
 
 export class AppCallError extends Error {
   override readonly name = 'AppCallError';
@@ -80,9 +82,11 @@ export class ChannelSession implements NativePage {
   }
 
   /** A native callback to the app, answered by its native channel handler. */
-  callback(method: string, args: unknown): Promise<unknown> {
-    const callArgs: AppMethods['native.callback']['args'] = { method, args };
-    return this.callApp('native.callback', callArgs);
+  async callback<C extends NativeCallbackName>(
+    method: C,
+    payload: NativeCallbacks[C],
+  ): Promise<void> {
+    await this.callApp('native.callback', nativeCallback(method, payload));
   }
 
   close(code: number, reason: string): void {
@@ -94,7 +98,11 @@ export class ChannelSession implements NativePage {
     this.ws.on('close', listener);
   }
 
-  private callApp(method: string, args: unknown): Promise<unknown> {
+  /** The app's answer is not looked at: every call into the app answers nothing. */
+  private callApp<M extends AppMethodName>(
+    method: M,
+    args: AppMethods[M]['args'],
+  ): Promise<unknown> {
     if (this.closed) return Promise.reject(new AppCallError('The page has gone'));
     const { id, result } = this.calls.open({
       ms: appCallTimeoutMs,
@@ -122,14 +130,21 @@ export class ChannelSession implements NativePage {
 
   private async answer(id: number, method: string, args: unknown): Promise<void> {
     try {
-      if (!Object.hasOwn(this.handlers, method)) {
+      if (!isMethodOf(hostArgReaders, method)) {
         throw new HostArgumentError(`No host method "${method}"`);
       }
-      const result = await this.handlers[method as HostMethodName](args);
+      const result = await this.run(method, args);
       this.send({ t: 'result', id, result: result ?? null });
     } catch (error) {
       this.send(errorFrame(id, error));
     }
+  }
+
+  private run<M extends HostMethodName>(
+    method: M,
+    raw: unknown,
+  ): Promise<HostMethods[M]['result']> {
+    return this.handlers[method](hostArgReaders[method](raw));
   }
 
   private send(frame: Frame): void {
@@ -145,11 +160,10 @@ export class ChannelSession implements NativePage {
     this.calls.rejectAll(() => new AppCallError('The page has gone'));
   }
 
-  private socket(args: unknown): { id: string; socket: SocketConnection } {
-    const id = stringArg(argsRecord(args, 'socket'), 'id', 64);
+  private socket(id: string): SocketConnection {
     const socket = this.sockets.get(id);
     if (!socket) throw new HostArgumentError('No such socket');
-    return { id, socket };
+    return socket;
   }
 
   private makeHandlers(): Handlers {
@@ -160,19 +174,9 @@ export class ChannelSession implements NativePage {
         await engine.initialize();
         return null;
       },
-      'engine.parseLink': async (args) =>
-        engine.parseLink(stringArg(argsRecord(args, 'parseLink'), 'link')),
-      'engine.requestPermission': async () => engine.requestPermission(),
-      'engine.start': async (args) => {
-        const a = argsRecord(args, 'start');
-        const options = {
-          remark: stringArg(a, 'remark'),
-          config: stringArg(a, 'config', 16 << 20),
-          blockedApps: stringListArg(a, 'blockedApps'),
-          bypassSubnets: stringListArg(a, 'bypassSubnets'),
-          proxyOnly: booleanArg(a, 'proxyOnly'),
-          disconnectLabel: stringArg(a, 'disconnectLabel'),
-        };
+      'engine.parseLink': ({ link }) => engine.parseLink(link),
+      'engine.requestPermission': () => engine.requestPermission(),
+      'engine.start': async (options) => {
         native.noteEngineStart(options);
         await engine.start(options);
         return null;
@@ -181,31 +185,19 @@ export class ChannelSession implements NativePage {
         await engine.stop();
         return null;
       },
-      'engine.serverDelay': async (args) => {
-        const a = argsRecord(args, 'serverDelay');
-        return engine.serverDelay(stringArg(a, 'config', 16 << 20), stringArg(a, 'url'));
-      },
-      'native.invoke': async (args) => {
-        const a = argsRecord(args, 'native');
-        return native.invoke(stringArg(a, 'method', 128), a.args ?? null);
-      },
-      'store.read': async (args) => store.read(stringArg(argsRecord(args, 'read'), 'key', 256)),
-      'store.write': async (args) => {
-        const a = argsRecord(args, 'write');
-        await store.write(stringArg(a, 'key', 256), stringArg(a, 'value'));
+      'engine.serverDelay': ({ config, url }) => engine.serverDelay(config, url),
+      'native.invoke': (call) => native.invoke(call),
+      'store.read': ({ key }) => store.read(key),
+      'store.write': async ({ key, value }) => {
+        await store.write(key, value);
         return null;
       },
-      'store.delete': async (args) => {
-        await store.delete(stringArg(argsRecord(args, 'delete'), 'key', 256));
+      'store.delete': async ({ key }) => {
+        await store.delete(key);
         return null;
       },
-      'socket.connect': async (args) => {
-        const a = argsRecord(args, 'connect');
-        const socket = await this.services.sockets.connect(
-          stringArg(a, 'host', 255),
-          integerArg(a, 'port', 1, maxPortNumber),
-          integerArg(a, 'timeoutMs', 1, maxTimeoutMs),
-        );
+      'socket.connect': async ({ host, port, timeoutMs }) => {
+        const socket = await this.services.sockets.connect(host, port, timeoutMs);
         if (this.closed) {
           socket.close();
           throw new AppCallError('The page has gone');
@@ -214,78 +206,48 @@ export class ChannelSession implements NativePage {
         this.sockets.set(id, socket);
         return { id };
       },
-      'socket.startTls': async (args) => {
-        const a = argsRecord(args, 'startTls');
-        await this.socket(a).socket.startTls(
-          stringArg(a, 'serverName', 255),
-          integerArg(a, 'timeoutMs', 1, maxTimeoutMs),
-        );
+      'socket.startTls': async ({ id, serverName, timeoutMs }) => {
+        await this.socket(id).startTls(serverName, timeoutMs);
         return null;
       },
-      'socket.write': async (args) => {
-        const a = argsRecord(args, 'write');
-        await this.socket(a).socket.write(Buffer.from(stringArg(a, 'data'), 'base64'));
+      'socket.write': async ({ id, data }) => {
+        await this.socket(id).write(Buffer.from(data, 'base64'));
         return null;
       },
-      'socket.readToEnd': async (args) => {
-        const a = argsRecord(args, 'readToEnd');
-        const timeoutMs = optionalIntegerArg(a, 'timeoutMs', 1, maxTimeoutMs);
-        const socket = this.socket(a).socket;
-        const bytes = await (timeoutMs === null ? socket.readToEnd() : socket.readToEnd(timeoutMs));
-        return { data: Buffer.from(bytes).toString('base64') };
+      'socket.read': async ({ id, maxBytes, timeoutMs }) => {
+        const { data, end } = await this.socket(id).read(maxBytes, timeoutMs);
+        return { data: Buffer.from(data).toString('base64'), end };
       },
-      'socket.close': async (args) => {
-        const id = stringArg(argsRecord(args, 'close'), 'id', 64);
+      'socket.close': async ({ id }) => {
         this.sockets.get(id)?.close();
         this.sockets.delete(id);
         return null;
       },
-      'notifications.setup': async (args) => {
-        const a = argsRecord(args, 'setup');
-        notifications.setup(stringArg(a, 'channelId', 128), stringArg(a, 'channelName', 256));
+      'notifications.setup': async ({ channelId, channelName }) => {
+        notifications.setup(channelId, channelName);
         return null;
       },
       'notifications.requestPermission': async () => true,
-      'notifications.show': async (args) => {
-        notifications.show(readShownNotification(args));
+      'notifications.show': async (shown) => {
+        notifications.show(shown);
         return null;
       },
       'notifications.launchPayload': async () => null,
-      'scheduler.registerPeriodic': async (args) => {
-        const a = argsRecord(args, 'registerPeriodic');
-        await jobs.register(
-          stringArg(a, 'taskName', 64),
-          integerArg(a, 'intervalMinutes', 1, Number.MAX_SAFE_INTEGER),
-        );
+      'scheduler.registerPeriodic': async ({ taskName, intervalMinutes }) => {
+        await jobs.register(taskName, intervalMinutes);
         return null;
       },
-      'urls.canOpen': async (args) => urls.canOpen(stringArg(argsRecord(args, 'canOpen'), 'url')),
-      'urls.open': async (args) => urls.open(stringArg(argsRecord(args, 'open'), 'url')),
-      'clipboard.setText': async (args) => {
-        clipboard.text = stringArg(argsRecord(args, 'setText'), 'text');
+      'urls.canOpen': async ({ url }) => urls.canOpen(url),
+      'urls.open': async ({ url }) => urls.open(url),
+      'clipboard.setText': async ({ text }) => {
+        clipboard.text = text;
         return null;
       },
       'clipboard.getText': async () => clipboard.text,
       'package.info': async () => packageInfo,
-      'systemHttp.request': async (args) =>
-        this.services.systemHttp.request(readSystemHttpRequest(args)),
+      'systemHttp.request': (request) => this.services.systemHttp.request(request),
     };
   }
-}
-
-/** Reads a notification to show, from the page or from the background job. */
-export function readShownNotification(args: unknown): ShownNotification {
-  const a = argsRecord(args, 'notification');
-  const content = argsRecord(a.content, 'notification content');
-  return {
-    channelId: stringArg(a, 'channelId', 128),
-    content: {
-      id: integerArg(content, 'id', -(2 ** 31), 2 ** 31 - 1),
-      title: stringArg(content, 'title', 4096),
-      body: stringArg(content, 'body', 65_536),
-      payload: stringArg(content, 'payload', 65_536),
-    },
-  };
 }
 
 function errorFrame(id: number, error: unknown): Frame {

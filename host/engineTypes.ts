@@ -29,6 +29,11 @@ export interface HostEngineOptions {
   extraCaPem: readonly string[];
   /** Log sink; the engine writes no configuration or link into it. */
   log: (line: string) => void;
+  /**
+   * An HTTPS address answering an empty 204, for the engine's own check that
+   * traffic flows; the app's connectivity-check setting when not given.
+   */
+  connectivityCheckUrl?: string;
 }
 
 export type HostEngineFactory = (options: HostEngineOptions) => HostEngine;

@@ -4,7 +4,12 @@ import path from 'node:path';
 
 import { HostArgumentError } from './callArgs';
 import { defaultInstalledAppsFile } from './appFiles';
-import { NativeHost, UnknownNativeMethodError, type NativePage } from './nativeHost';
+import {
+  NativeHost,
+  readNativeCall,
+  UnknownNativeMethodError,
+  type NativePage,
+} from './nativeHost';
 
 let dir: string;
 let stopTunnel: jest.Mock<Promise<void>, []>;
@@ -24,7 +29,6 @@ function fakePage(): NativePage & { calls: { method: string; args: unknown }[] }
     calls,
     callback: async (method, args) => {
       calls.push({ method, args });
-      return null;
     },
   };
 }
@@ -40,9 +44,9 @@ afterEach(async () => {
 
 describe('install id', () => {
   test('is made once, kept across host runs, private to the owner', async () => {
-    const id = await makeHost().invoke('installId', null);
+    const id = await makeHost().invoke({ method: 'installId', args: null });
     expect(id).toMatch(/^[0-9a-f-]{36}$/);
-    expect(await makeHost().invoke('installId', null)).toBe(id);
+    expect(await makeHost().invoke({ method: 'installId', args: null })).toBe(id);
     expect((await stat(path.join(dir, 'install-id'))).mode & 0o777).toBe(0o600);
   });
 
@@ -65,16 +69,16 @@ describe('startup link and disconnect', () => {
   test('a link opened while no app runs is handed out once', async () => {
     const host = makeHost();
     expect(await host.deliverDeepLink('tuvo://pay')).toBe('kept');
-    expect(await host.invoke('consumeStartupDeepLink', null)).toBe('tuvo://pay');
-    expect(await host.invoke('consumeStartupDeepLink', null)).toBeNull();
+    expect(await host.invoke({ method: 'consumeStartupDeepLink', args: null })).toBe('tuvo://pay');
+    expect(await host.invoke({ method: 'consumeStartupDeepLink', args: null })).toBeNull();
   });
 
   test('a disconnect while no app runs stops the tunnel and is handed out once', async () => {
     const host = makeHost();
     expect(await host.requestDisconnect()).toBe('kept');
     expect(stopTunnel).toHaveBeenCalledTimes(1);
-    expect(await host.invoke('consumeStartupDisconnect', null)).toBe(true);
-    expect(await host.invoke('consumeStartupDisconnect', null)).toBe(false);
+    expect(await host.invoke({ method: 'consumeStartupDisconnect', args: null })).toBe(true);
+    expect(await host.invoke({ method: 'consumeStartupDisconnect', args: null })).toBe(false);
   });
 
   test('a page that has not asked for its launch link yet gets the link as its launch link', async () => {
@@ -126,7 +130,7 @@ describe('widget', () => {
 
   test.each(['connected', 'connecting', 'disconnected'])('shows %s', async (state) => {
     const host = makeHost();
-    await host.invoke('updateVpnWidget', { state });
+    await host.invoke(readNativeCall({ method: 'updateVpnWidget', args: { state } }));
     expect(host.widgetState()).toBe(state);
   });
 
@@ -134,7 +138,8 @@ describe('widget', () => {
     'refuses the state %j and keeps the old one',
     async (args) => {
       const host = makeHost();
-      await expect(host.invoke('updateVpnWidget', args)).rejects.toBeInstanceOf(HostArgumentError);
+      const update = async () => host.invoke(readNativeCall({ method: 'updateVpnWidget', args }));
+      await expect(update()).rejects.toBeInstanceOf(HostArgumentError);
       expect(host.widgetState()).toBe('disconnected');
     },
   );
@@ -157,24 +162,23 @@ test('the VPN notification follows the tunnel and the app can remove it', async 
   host.noteEngineState('DISCONNECTED');
   expect(host.currentVpnNotification()).toBeNull();
   host.noteEngineState('CONNECTED');
-  await host.invoke('cancelVpnNotification', null);
+  await host.invoke({ method: 'cancelVpnNotification', args: null });
   expect(host.currentVpnNotification()).toBeNull();
 });
 
-test.each(['openVpnSettings', 'moveToBackground'])('%s is acknowledged', async (method) => {
-  expect(await makeHost().invoke(method, null)).toBeNull();
-});
+test.each(['openVpnSettings', 'moveToBackground'] as const)(
+  '%s is acknowledged',
+  async (method) => {
+    expect(await makeHost().invoke({ method, args: null })).toBeNull();
+  },
+);
 
-test('an unknown method is an error, as a missing native method is', async () => {
-  await expect(makeHost().invoke('reboot', null)).rejects.toBeInstanceOf(UnknownNativeMethodError);
+test('an unknown method is an error, as a missing native method is', () => {
+  expect(() => readNativeCall({ method: 'reboot', args: null })).toThrow(UnknownNativeMethodError);
 });
 
 test('the installed apps are the fixture: Android packages, Russian banks among them', async () => {
-  const apps = (await makeHost().invoke('installedApps', null)) as {
-    name: string;
-    package: string;
-    system: boolean;
-  }[];
+  const apps = await makeHost().invoke({ method: 'installedApps', args: null });
   expect(apps.length).toBeGreaterThan(5);
   for (const app of apps) expect(app.package).toMatch(/^[a-z][a-z0-9_]*(\.[a-z0-9_]+)+$/);
   expect(apps.map((a) => a.package)).toEqual(

@@ -5,25 +5,27 @@ import { randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import {
+  isMethodOf,
+  widgetStates,
+  type ArgReaders,
+  type InstalledAppEntry,
+  type NativeCall,
+  type NativeCallbackName,
+  type NativeCallbacks,
+  type NativeMethodName,
+  type NativeMethods,
+  type WidgetState,
+} from '../src/platform/hostProtocol';
 import type { EngineStartOptions } from '../src/platform/ports';
 import { mapEngineState, VpnStatus } from '../src/services/tunnel/vlessTunnel';
-import { argsRecord, HostArgumentError, stringArg } from './callArgs';
+import { argsRecord, HostArgumentError, noArgs, stringArg } from './callArgs';
 import { readOrCreateOnce } from './privateFiles';
-
-export type WidgetState = 'connected' | 'connecting' | 'disconnected';
-
-const widgetStates: readonly string[] = ['connected', 'connecting', 'disconnected'];
-
-export interface InstalledAppEntry {
-  name: string;
-  package: string;
-  system: boolean;
-}
 
 /** The page currently running the app, as the native host sees it. */
 export interface NativePage {
-  /** Sends one native callback and waits for the app's answer. */
-  callback(method: string, args: unknown): Promise<unknown>;
+  /** Sends one native callback and waits until the app has answered it. */
+  callback<C extends NativeCallbackName>(method: C, payload: NativeCallbacks[C]): Promise<void>;
 }
 
 export interface VpnNotification {
@@ -52,6 +54,37 @@ export class UnknownNativeMethodError extends Error {
   override readonly name = 'UnknownNativeMethodError';
 }
 
+type NativeHandlers = {
+  readonly [M in NativeMethodName]: (
+    args: NativeMethods[M]['args'],
+  ) => Promise<NativeMethods[M]['result']>;
+};
+
+export const nativeArgReaders: ArgReaders<NativeMethods> = {
+  installId: noArgs,
+  consumeStartupDisconnect: noArgs,
+  consumeStartupDeepLink: noArgs,
+  openVpnSettings: noArgs,
+  moveToBackground: noArgs,
+  updateVpnWidget: (raw) => ({ state: readWidgetState(raw) }),
+  cancelVpnNotification: noArgs,
+  installedApps: noArgs,
+};
+
+function readCallOf<M extends NativeMethodName>(method: M, raw: unknown): NativeCall<M> {
+  return { method, args: nativeArgReaders[method](raw) };
+}
+
+/** Reads the call inside "native.invoke": a method this host has, with its arguments. */
+export function readNativeCall(raw: unknown): NativeCall {
+  const call = argsRecord(raw, 'native');
+  const method = stringArg(call, 'method', 128);
+  if (!isMethodOf(nativeArgReaders, method)) {
+    throw new UnknownNativeMethodError(`No native method "${method}" on this host`);
+  }
+  return readCallOf(method, call.args ?? null);
+}
+
 export class NativeHost {
   private attached: AttachedPage | null = null;
   private pendingLink: string | null = null;
@@ -71,30 +104,31 @@ export class NativeHost {
     if (this.attached?.page === page) this.attached = null;
   }
 
-  /** Answers one "norvane/native" call from the app. */
-  async invoke(method: string, args: unknown): Promise<unknown> {
-    switch (method) {
-      case 'installId':
-        return this.installId();
-      case 'consumeStartupDisconnect':
-        return this.consumeStartupDisconnect();
-      case 'consumeStartupDeepLink':
-        return this.consumeStartupDeepLink();
-      case 'openVpnSettings':
-      case 'moveToBackground':
-        this.options.log(`native: ${method} acknowledged`);
-        return null;
-      case 'updateVpnWidget':
-        this.widget = readWidgetState(args);
-        return null;
-      case 'cancelVpnNotification':
-        this.setVpnNotification(null);
-        return null;
-      case 'installedApps':
-        return this.readInstalledApps();
-      default:
-        throw new UnknownNativeMethodError(`No native method "${method}" on this host`);
-    }
+  /** Answers one "norvane/native" call from the app, read with `readNativeCall`. */
+  invoke<M extends NativeMethodName>(call: NativeCall<M>): Promise<NativeMethods[M]['result']> {
+    return this.handlers[call.method](call.args);
+  }
+
+  private readonly handlers: NativeHandlers = {
+    installId: () => this.installId(),
+    consumeStartupDisconnect: async () => this.consumeStartupDisconnect(),
+    consumeStartupDeepLink: async () => this.consumeStartupDeepLink(),
+    openVpnSettings: async () => this.acknowledge('openVpnSettings'),
+    moveToBackground: async () => this.acknowledge('moveToBackground'),
+    updateVpnWidget: async ({ state }) => {
+      this.widget = state;
+      return null;
+    },
+    cancelVpnNotification: async () => {
+      this.setVpnNotification(null);
+      return null;
+    },
+    installedApps: () => this.readInstalledApps(),
+  };
+
+  private acknowledge(method: NativeMethodName): null {
+    this.options.log(`native: ${method} acknowledged`);
+    return null;
   }
 
   async installId(): Promise<string> {
@@ -194,10 +228,9 @@ export class NativeHost {
 
 function readWidgetState(args: unknown): WidgetState {
   const state = stringArg(argsRecord(args, 'updateVpnWidget'), 'state');
-  if (!widgetStates.includes(state)) {
-    throw new HostArgumentError('"state" must be connected, connecting or disconnected');
-  }
-  return state as WidgetState;
+  const known = widgetStates.find((candidate) => candidate === state);
+  if (!known) throw new HostArgumentError('"state" must be connected, connecting or disconnected');
+  return known;
 }
 
 export async function loadInstalledApps(file: string): Promise<InstalledAppEntry[]> {

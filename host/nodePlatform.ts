@@ -83,7 +83,7 @@ const noEngine: TunnelEngine = {
 
 const noNativeHost: NativeChannel = {
   async invoke() {
-    return null;
+    throw new BackgroundOnlyError('No native host in a background run');
   },
   setHandler() {},
 };

@@ -2,16 +2,17 @@ import type tls from 'node:tls';
 import { NodeSockets } from './nodeSockets';
 import { TestPki } from './testing/testPki';
 import {
+  startBareTlsServer,
   startFullBacklogListener,
   startTcpServer,
   startTlsServer,
   type TestServer,
 } from './testing/testServers';
-import type { SocketErrorCode } from '../src/platform/ports';
+import type { SocketEnd, SocketErrorCode } from '../src/platform/ports';
 import { socketFailureCode } from '../src/testing/failures';
+import { readAll, readAllText } from '../src/testing/socketReads';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
 
 let pki: TestPki;
 let sockets: NodeSockets;
@@ -57,7 +58,7 @@ test('TLS by host name sends the name, verifies it and reads the reply to its en
   const connection = await sockets.connect('127.0.0.1', port, 2000);
   await connection.startTls('api.norvane.test', 2000);
   await connection.write(encoder.encode('ping'));
-  const reply = decoder.decode(await connection.readToEnd(2000));
+  const reply = await readAllText(connection, 2000);
   connection.close();
   expect(reply).toBe('seen api.norvane.test: ping');
   expect(names).toEqual(['api.norvane.test']);
@@ -68,7 +69,7 @@ test('an IP literal is checked against the certificate without being sent as a s
   const connection = await sockets.connect('127.0.0.1', (await server).port, 2000);
   await connection.startTls('127.0.0.1', 2000);
   await connection.write(encoder.encode('ping'));
-  expect(decoder.decode(await connection.readToEnd(2000))).toBe('seen false: ping');
+  expect(await readAllText(connection, 2000)).toBe('seen false: ping');
   connection.close();
   expect(names).toEqual([false]);
 });
@@ -131,7 +132,7 @@ test('a peer that keeps the connection open runs the read into its limit', async
   );
   const connection = await sockets.connect('127.0.0.1', port, 2000);
   await connection.startTls('api.norvane.test', 2000);
-  expect(await socketFailureCode(connection.readToEnd(300))).toBe('READ_TIMEOUT');
+  expect(await socketFailureCode(readAll(connection, 300))).toBe('READ_TIMEOUT');
   connection.close();
 });
 
@@ -141,6 +142,74 @@ test('a reset connection fails the read', async () => {
   );
   const connection = await sockets.connect('127.0.0.1', port, 2000);
   await connection.write(encoder.encode('x'));
-  expect(await socketFailureCode(connection.readToEnd(2000))).toBe('IO');
+  expect(await socketFailureCode(readAll(connection, 2000))).toBe('IO');
   connection.close();
+});
+
+describe('how the peer ended', () => {
+  const body = 'x'.repeat(5000);
+  const certificate = () => pki.issue({ dns: ['api.norvane.test'] });
+
+  test.each<[string, () => Promise<TestServer>, SocketEnd]>([
+    [
+      'closed after close_notify ended cleanly',
+      () =>
+        startTlsServer({
+          certificate: certificate(),
+          onConnection: (socket) => socket.once('data', () => socket.end(body)),
+        }),
+      'clean',
+    ],
+    [
+      'whose TCP connection closed without close_notify ended abruptly',
+      () =>
+        startBareTlsServer({
+          certificate: certificate(),
+          onConnection: (secure, tcp) =>
+            secure.once('data', () => secure.write(body, () => tcp.end())),
+        }),
+      'abrupt',
+    ],
+  ])('a TLS stream %s', async (_case, start, expected) => {
+    const { port } = await serve(start());
+    const connection = await sockets.connect('127.0.0.1', port, 2000);
+    await connection.startTls('api.norvane.test', 2000);
+    await connection.write(encoder.encode('ping'));
+    const { data, end } = await readAll(connection, 2000);
+    expect([data.length, end]).toEqual([body.length, expected]);
+  });
+
+  test('a plain TCP stream closed with a FIN ended cleanly', async () => {
+    const { port } = await serve(
+      startTcpServer((socket) => socket.once('data', () => socket.end(body))),
+    );
+    const connection = await sockets.connect('127.0.0.1', port, 2000);
+    await connection.write(encoder.encode('ping'));
+    expect((await readAll(connection, 2000)).end).toBe('clean');
+  });
+
+  test('a large TLS stream read slowly arrives whole and in order, and still ends cleanly', async () => {
+    const large = Buffer.alloc(6 << 20);
+    for (let i = 0; i < large.length; i++) large[i] = i % 251;
+    const { port } = await serve(
+      startTlsServer({
+        certificate: certificate(),
+        onConnection: (socket) => socket.once('data', () => socket.end(large)),
+      }),
+    );
+    const connection = await sockets.connect('127.0.0.1', port, 2000);
+    await connection.startTls('api.norvane.test', 2000);
+    await connection.write(encoder.encode('ping'));
+    const parts: Uint8Array[] = [];
+    for (;;) {
+      const { data, end } = await connection.read(64 << 10, 5000);
+      parts.push(data);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (end) {
+        expect(end).toBe('clean');
+        break;
+      }
+    }
+    expect(Buffer.concat(parts).equals(large)).toBe(true);
+  });
 });

@@ -1,10 +1,18 @@
 // The Sockets port on Node: TCP with a connect limit, TLS with the server name
 // and full certificate checks (the public roots plus CAs the host is told to
-// trust), and reads that collect everything until the peer closes.
+// trust), and reads that say whether the peer's end proves the stream whole.
 import net from 'node:net';
 import tls from 'node:tls';
-import { SocketError, type SocketConnection, type Sockets } from '../src/platform/ports';
+import {
+  type SocketConnection,
+  type SocketEnd,
+  type SocketError,
+  type SocketRead,
+  type Sockets,
+} from '../src/platform/ports';
+import { ReadQueue, type ReadFlow } from '../src/platform/readQueue';
 import * as socketErrors from '../src/platform/socketErrors';
+import { connectWatchedTls } from './watchedTls';
 
 export interface NodeSocketsOptions {
   /** PEM certificates trusted beside the public roots (the dev stack's CA). */
@@ -13,28 +21,51 @@ export interface NodeSocketsOptions {
 
 class NodeConnection implements SocketConnection {
   private socket: net.Socket;
-  /** A failure seen while nobody was reading; the next call reports it. */
-  private failure: Error | null = null;
-  private reading = false;
+  private readonly queue: ReadQueue;
+  /** Where the queue's pause and resume go: the TCP socket, then the TLS layer's view of it. */
+  private flow: ReadFlow;
+  /** Detaches the plain TCP listeners when TLS takes the socket over. */
+  private unwatchTcp: () => void;
 
   constructor(
     socket: net.Socket,
     private readonly secureContext: tls.SecureContext,
   ) {
     this.socket = socket;
-    this.watch(socket);
+    this.flow = { pause: () => socket.pause(), resume: () => socket.resume() };
+    this.queue = new ReadQueue({
+      pause: () => this.flow.pause(),
+      resume: () => this.flow.resume(),
+    });
+    this.unwatchTcp = this.watch(socket, () => 'clean');
   }
 
-  private watch(socket: net.Socket): void {
-    socket.on('error', (error) => {
-      this.failure ??= error;
-    });
+  /** Feeds the queue from `socket`; `endKind` says what its end proves. */
+  private watch(socket: net.Socket, endKind: () => SocketEnd): () => void {
+    const onData = (chunk: Buffer): void => this.queue.push(chunk);
+    const onEnd = (): void => this.queue.end(endKind());
+    const onError = (error: Error): void => this.queue.fail(error);
+    const onClose = (): void => this.queue.fail(new Error('connection closed'));
+    socket.on('data', onData);
+    socket.once('end', onEnd);
+    socket.on('error', onError);
+    socket.once('close', onClose);
+    return () => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('error', onError);
+      socket.off('close', onClose);
+    };
   }
 
   startTls(serverName: string, timeoutMs: number): Promise<void> {
+    this.unwatchTcp();
+    this.queue.clear();
+    const raw = this.socket;
+    // A failure of the TCP socket now reaches the caller through the TLS socket.
+    raw.on('error', () => undefined);
     return new Promise((resolve, reject) => {
-      const options: tls.ConnectionOptions = {
-        socket: this.socket,
+      const options: Omit<tls.ConnectionOptions, 'socket'> = {
         secureContext: this.secureContext,
         rejectUnauthorized: true,
         // The name is checked against the certificate whatever address the socket went to.
@@ -42,7 +73,8 @@ class NodeConnection implements SocketConnection {
       };
       // SNI carries names only; an IP literal is still checked against the certificate's IP entries.
       if (net.isIP(serverName) === 0) options.servername = serverName;
-      const secure = tls.connect(options);
+      const watched = connectWatchedTls(raw, options);
+      const secure = watched.secure;
       const finish = (error: SocketError | null): void => {
         clearTimeout(timer);
         secure.off('secureConnect', onSecure);
@@ -57,7 +89,8 @@ class NodeConnection implements SocketConnection {
       };
       const onSecure = (): void => {
         this.socket = secure;
-        this.watch(secure);
+        this.flow = watched.flow;
+        this.unwatchTcp = this.watch(secure, () => watched.end() ?? 'abrupt');
         finish(null);
       };
       const onError = (error: Error): void => finish(socketErrors.tlsFailed(serverName, error));
@@ -74,8 +107,8 @@ class NodeConnection implements SocketConnection {
 
   write(data: Uint8Array): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (this.failure) {
-        reject(socketErrors.ioFailed('write', this.failure));
+      if (this.socket.destroyed) {
+        reject(socketErrors.ioFailed('write', new Error('connection closed')));
         return;
       }
       this.socket.write(data, (error) => {
@@ -85,44 +118,8 @@ class NodeConnection implements SocketConnection {
     });
   }
 
-  readToEnd(timeoutMs?: number): Promise<Uint8Array> {
-    return new Promise((resolve, reject) => {
-      const socket = this.socket;
-      if (this.failure) {
-        reject(socketErrors.ioFailed('read', this.failure));
-        return;
-      }
-      if (this.reading) {
-        reject(new SocketError('IO', 'read failed: already reading'));
-        return;
-      }
-      this.reading = true;
-      const chunks: Buffer[] = [];
-      const finish = (error: SocketError | null): void => {
-        if (timer) clearTimeout(timer);
-        socket.off('data', onData);
-        socket.off('end', onEnd);
-        socket.off('close', onEnd);
-        socket.off('error', onError);
-        this.reading = false;
-        if (error) reject(error);
-        else resolve(Buffer.concat(chunks));
-      };
-      const onData = (chunk: Buffer): void => {
-        chunks.push(chunk);
-      };
-      const onEnd = (): void => finish(null);
-      const onError = (error: Error): void => finish(socketErrors.ioFailed('read', error));
-      const timer =
-        timeoutMs === undefined
-          ? null
-          : setTimeout(() => finish(socketErrors.readTimedOut(timeoutMs)), timeoutMs);
-      socket.on('data', onData);
-      socket.once('end', onEnd);
-      socket.once('close', onEnd);
-      socket.once('error', onError);
-      if (socket.readableEnded) finish(null);
-    });
+  read(maxBytes: number, timeoutMs: number): Promise<SocketRead> {
+    return this.queue.read(maxBytes, timeoutMs);
   }
 
   close(): void {

@@ -13,6 +13,7 @@ import {
   type Platform,
   type RawEngineEvent,
 } from '../src/platform/ports';
+import { readAllText } from '../src/testing/socketReads';
 import { sendControl } from './control';
 import { storeFileName } from './fileStore';
 import { HostBoundNotifications } from './nodePlatform';
@@ -97,17 +98,17 @@ test('the engine reports its state on initialise and its events as it runs', asy
 
 test('the native host hands out the launch link once, then delivers links live', async () => {
   const callbacks = new Inbox<{ method: string; args: unknown }>();
-  platform.native.setHandler(async (method, args) => {
-    callbacks.push({ method, args });
+  platform.native.setHandler(async (callback) => {
+    callbacks.push(callback);
     return null;
   });
-  expect(await platform.native.invoke('installId')).toEqual(expect.any(String));
+  expect(await platform.native.invoke('installId', null)).toEqual(expect.any(String));
   expect(await sendControl(t.stateDir, { command: 'link', url: 'tuvo://pay' })).toEqual({
     delivery: 'kept',
   });
-  expect(await platform.native.invoke('consumeStartupDeepLink')).toBe('tuvo://pay');
-  expect(await platform.native.invoke('consumeStartupDeepLink')).toBeNull();
-  expect(await platform.native.invoke('consumeStartupDisconnect')).toBe(false);
+  expect(await platform.native.invoke('consumeStartupDeepLink', null)).toBe('tuvo://pay');
+  expect(await platform.native.invoke('consumeStartupDeepLink', null)).toBeNull();
+  expect(await platform.native.invoke('consumeStartupDisconnect', null)).toBe(false);
 
   await sendControl(t.stateDir, { command: 'link', url: 'tuvo://sub?url=https%3A%2F%2Fs.test' });
   expect(await callbacks.take()).toEqual({
@@ -123,7 +124,7 @@ test('the native host hands out the launch link once, then delivers links live',
   expect(await sendControl(t.stateDir, { command: 'widget' })).toMatchObject({
     state: 'connecting',
   });
-  const apps = await platform.native.invoke('installedApps');
+  const apps = await platform.native.invoke('installedApps', null);
   expect(apps).toEqual(
     expect.arrayContaining([expect.objectContaining({ package: 'ru.sberbankmobile' })]),
   );
@@ -171,7 +172,7 @@ test('sockets carry bytes both ways and close with the page', async () => {
   try {
     const echo = await platform.sockets.connect('127.0.0.1', port, 2000);
     await echo.write(new TextEncoder().encode('ping'));
-    expect(new TextDecoder().decode(await echo.readToEnd(2000))).toBe('pong');
+    expect(await readAllText(echo, 2000)).toBe('pong');
     echo.close();
     await connections.take();
 

@@ -57,6 +57,17 @@ describe('the channel', () => {
     expect(t.logs.some((line) => line.startsWith('channel: refused a client'))).toBe(true);
   });
 
+  test('a client knocking in a loop fills no log: one line, then a count', async () => {
+    for (let i = 0; i < 10; i++) {
+      await expect(t.openPage({ secret: `guess-${i}` })).rejects.toThrow('refused with 403');
+    }
+    await t.host.close();
+    const lines = t.logs.filter((line) => line.startsWith('channel: refused'));
+    expect(lines.length).toBeLessThan(10);
+    const counted = lines.map((line) => Number(/refused (\d+) more/.exec(line)?.[1] ?? 1));
+    expect(counted.reduce((a, b) => a + b)).toBe(10);
+  });
+
   test('refuses a request for another host name (DNS rebinding)', async () => {
     const answer = await new Promise<string>((resolve) => {
       const socket = net.connect(t.host.port, '127.0.0.1', () => {
@@ -169,6 +180,25 @@ describe('the pages', () => {
     const body = Buffer.from(await (await fetch(`${t.host.origin}${urlPath}`)).arrayBuffer());
     expect(body.includes(secretFile)).toBe(false);
   });
+
+  test.each(['/', '/settings/exclusions'])(
+    'the app page at %s runs only its own scripts and talks only to its own origin',
+    async (urlPath) => {
+      const answer = await fetch(`${t.host.origin}${urlPath}`);
+      expect(answer.status).toBe(200);
+      const policy = new Map(
+        (answer.headers.get('content-security-policy') ?? '')
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name = '', ...sources]) => [name, sources]),
+      );
+      expect(policy.get('default-src')).toEqual(["'none'"]);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('connect-src')).toEqual(["'self'"]);
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('base-uri')).toEqual(["'none'"]);
+    },
+  );
 
   test('the widget page needs the secret', async () => {
     expect((await fetch(`${t.host.origin}/widget`)).status).toBe(403);

@@ -57,6 +57,8 @@ beforeAll(async () => {
     createEngine: (options) => new DesktopEngine(options),
     sockets: new NodeSockets({ extraCaPem }),
     extraCaPem,
+    // The engine's own first request through a tunnel goes to the stack's check service.
+    settings: stack.appSettings(),
   });
   channel = new HostChannel({
     url: `ws://127.0.0.1:${host.host.port}/channel?s=${host.host.secret}`,
@@ -136,13 +138,13 @@ test('with no tunnel the request goes straight out, and the echo sees the host',
 
 test('while connected the request leaves from the node, and goes direct again after', async () => {
   const direct = await exitService().fetch();
-  await connectThrough('fi');
+  await connectThrough('de');
   try {
     const exit = exitService();
     const address = await exit.fetch();
-    expect(address).toBe(nodeAddress('fi'));
-    expect(exit.matchNode([VlessLink.parse(links.fi!)], address!)?.uri).toBe(
-      VlessLink.parse(links.fi!).uri,
+    expect(address).toBe(nodeAddress('de'));
+    expect(exit.matchNode([VlessLink.parse(links.de!)], address!)?.uri).toBe(
+      VlessLink.parse(links.de!).uri,
     );
   } finally {
     await disconnect();

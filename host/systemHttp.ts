@@ -1,8 +1,10 @@
 // The host's side of the app's system network path. On the phone the VPN
 // carries the app's own plain requests; here a request goes through the
-// tunnel's SOCKS inbound while a core runs, and straight out otherwise.
-import http from 'node:http';
+// tunnel's SOCKS inbound while a core runs, and straight out otherwise. The
+// reply is read by the app's own HTTP/1.1 reader, so a reply cut short of its
+// length, its last chunk or its TLS close_notify fails here as it does there.
 import net from 'node:net';
+import type { Readable } from 'node:stream';
 import tls from 'node:tls';
 
 import {
@@ -11,10 +13,18 @@ import {
   type SystemHttpErrorCode,
   type SystemHttpRequest,
   type SystemHttpResponse,
+  type SocketEnd,
 } from '../src/platform/ports';
+import {
+  CutReplyError,
+  ReplyReader,
+  ReplyTooLargeError,
+  type ParsedReply,
+} from '../src/services/backend/httpReply';
 import { argsRecord, integerArg, stringArg } from './callArgs';
 import { socksConnect, type SocketAddress } from './engine/socksClient';
 import type { HostEngine } from './engineTypes';
+import { connectWatchedTls } from './watchedTls';
 
 export interface HostSystemHttpOptions {
   /** While it reports a SOCKS address (a core runs), requests take the tunnel. */
@@ -131,13 +141,73 @@ function asSystemHttpError(error: unknown): SystemHttpError {
   return error instanceof SystemHttpError ? error : failure('IO', 'the exchange failed', error);
 }
 
-/** Flattens Node's parsed headers: lower-case names, repeated values joined. */
-function headerRecord(headers: http.IncomingHttpHeaders): Record<string, string> {
-  return Object.fromEntries(
-    Object.entries(headers)
-      .filter((entry): entry is [string, string | string[]] => entry[1] !== undefined)
-      .map(([name, value]) => [name, Array.isArray(value) ? value.join(', ') : value]),
-  );
+/** Lower-case names, a repeated header's values joined with ", ". */
+function headerRecord(headers: ReadonlyMap<string, readonly string[]>): Record<string, string> {
+  // A prototype-free record: header names from the wire are never object keys with meaning.
+  const record = Object.create(null) as Record<string, string>;
+  for (const [name, values] of headers) record[name] = values.join(', ');
+  return record;
+}
+
+function requestHead(target: Target, request: SystemHttpRequest): Buffer {
+  const lines = [`${request.method} ${target.path || '/'} HTTP/1.1`, `Host: ${target.authority}`];
+  for (const [name, value] of Object.entries(request.headers)) lines.push(`${name}: ${value}`);
+  lines.push('Connection: close', '', '');
+  return Buffer.from(lines.join('\r\n'), 'latin1');
+}
+
+/** How a reply the reader refused reaches the page. */
+function replyFailure(error: unknown): SystemHttpError {
+  if (error instanceof SystemHttpError) return error;
+  if (error instanceof ReplyTooLargeError) {
+    return new SystemHttpError('TOO_LARGE', `the reply is over ${error.maxBodyBytes} bytes`);
+  }
+  if (error instanceof CutReplyError)
+    return new SystemHttpError('IO', error.message, { cause: error });
+  return new SystemHttpError('IO', 'the reply is not HTTP', { cause: error });
+}
+
+/**
+ * Reads one reply from `stream` until it is whole: its end, when the body
+ * runs to it, counts only as `endKind` says (a TLS end without close_notify
+ * does not). Resolves at once when the framing says the reply is complete.
+ */
+export function readReply(
+  stream: Readable,
+  endKind: () => SocketEnd | null,
+  limits: { method: string; maxBodyBytes: number },
+): Promise<ParsedReply> {
+  return new Promise((resolve, reject) => {
+    const reader = new ReplyReader(limits);
+    const done = (error: SystemHttpError | null, reply?: ParsedReply | null): void => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      stream.off('close', onClose);
+      if (reply) resolve(reply);
+      else reject(error ?? new SystemHttpError('IO', 'the exchange ended without a reply'));
+    };
+    const onData = (chunk: Buffer): void => {
+      try {
+        if (reader.feed(chunk)) done(null, reader.result());
+      } catch (error) {
+        done(replyFailure(error));
+      }
+    };
+    const onEnd = (): void => {
+      try {
+        done(null, reader.finish(endKind() ?? 'abrupt'));
+      } catch (error) {
+        done(replyFailure(error));
+      }
+    };
+    const onError = (error: Error): void => done(failure('IO', 'the reply failed', error));
+    const onClose = (): void => done(new SystemHttpError('IO', 'the reply was cut short'));
+    stream.on('data', onData);
+    stream.once('end', onEnd);
+    stream.once('error', onError);
+    stream.once('close', onClose);
+  });
 }
 
 export class HostSystemHttp {
@@ -167,81 +237,47 @@ export class HostSystemHttp {
     }
   }
 
-  private exchange(
+  private async exchange(
     target: Target,
     request: SystemHttpRequest,
     proxy: SocketAddress | null,
   ): Promise<SystemHttpResponse> {
-    return new Promise<SystemHttpResponse>((resolve, reject) => {
-      const opened = new Set<net.Socket>();
-      let settled = false;
-      const finish = (error: SystemHttpError | null, response?: SystemHttpResponse): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if (error || !response) {
-          outgoing.destroy();
-          for (const socket of opened) socket.destroy();
-          reject(error ?? new SystemHttpError('IO', 'the exchange ended without a reply'));
-        } else {
-          resolve(response);
-        }
-      };
-      const track = (socket: net.Socket): void => {
-        if (settled) socket.destroy();
-        else opened.add(socket);
-      };
-      const timer = setTimeout(
+    const opened = new Set<net.Socket>();
+    let settled = false;
+    const track = (socket: net.Socket): void => {
+      if (settled) socket.destroy();
+      else opened.add(socket);
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(
         () =>
-          finish(new SystemHttpError('TIMEOUT', `no full reply within ${request.timeoutMs} ms`)),
+          reject(new SystemHttpError('TIMEOUT', `no full reply within ${request.timeoutMs} ms`)),
         request.timeoutMs,
       );
-      const outgoing = http.request(
-        {
-          method: request.method,
-          host: target.host,
-          port: target.port,
-          path: target.path,
-          headers: { ...request.headers, host: target.authority, connection: 'close' },
-          createConnection: (_options, done: (error: Error | null, socket: net.Socket) => void) => {
-            this.openStream(target, proxy, request.timeoutMs, track).then(
-              (socket) => {
-                if (!settled) done(null, socket);
-              },
-              (error: unknown) => finish(asSystemHttpError(error)),
-            );
-            return undefined;
-          },
-        },
-        (incoming) => {
-          const chunks: Buffer[] = [];
-          let size = 0;
-          incoming.on('data', (chunk: Buffer) => {
-            size += chunk.length;
-            if (size > this.maxBodyBytes) {
-              finish(
-                new SystemHttpError('TOO_LARGE', `the reply is over ${this.maxBodyBytes} bytes`),
-              );
-            } else {
-              chunks.push(chunk);
-            }
-          });
-          incoming.once('error', (error) => finish(failure('IO', 'the reply failed', error)));
-          incoming.once('end', () =>
-            finish(null, {
-              status: incoming.statusCode ?? 0,
-              headers: headerRecord(incoming.headers),
-              body: Buffer.concat(chunks).toString('utf8'),
-            }),
-          );
-          incoming.once('close', () =>
-            finish(new SystemHttpError('IO', 'the reply was cut short')),
-          );
-        },
-      );
-      outgoing.once('error', (error) => finish(failure('IO', 'the request failed', error)));
-      outgoing.end();
     });
+    const work = (async () => {
+      const { stream, endKind } = await this.openStream(target, proxy, request.timeoutMs, track);
+      const reading = readReply(stream, endKind, {
+        method: request.method,
+        maxBodyBytes: this.maxBodyBytes,
+      });
+      stream.write(requestHead(target, request));
+      return reading;
+    })();
+    work.catch(() => undefined);
+    try {
+      const reply = await Promise.race([work, timeout]);
+      return {
+        status: reply.status,
+        headers: headerRecord(reply.headers),
+        body: Buffer.from(reply.body).toString('utf8'),
+      };
+    } finally {
+      settled = true;
+      clearTimeout(timer);
+      for (const socket of opened) socket.destroy();
+    }
   }
 
   /** A TCP stream to the target, through the tunnel when there is one, then TLS for https. */
@@ -250,7 +286,7 @@ export class HostSystemHttp {
     proxy: SocketAddress | null,
     timeoutMs: number,
     track: (socket: net.Socket) => void,
-  ): Promise<net.Socket> {
+  ): Promise<{ stream: net.Socket; endKind: () => SocketEnd | null }> {
     let stream: net.Socket;
     try {
       stream = proxy
@@ -260,30 +296,23 @@ export class HostSystemHttp {
       throw failure('CONNECT_FAILED', `could not reach ${target.origin}`, error);
     }
     track(stream);
-    return target.secure ? this.startTls(stream, target.host, track) : stream;
-  }
-
-  private startTls(
-    socket: net.Socket,
-    host: string,
-    track: (socket: net.Socket) => void,
-  ): Promise<tls.TLSSocket> {
-    const secure = tls.connect({
-      socket,
+    if (!target.secure) return { stream, endKind: () => 'clean' };
+    const watched = connectWatchedTls(stream, {
       // The certificate is checked against this name or IP literal; SNI carries names only.
-      host,
-      ...(net.isIP(host) === 0 ? { servername: host } : {}),
+      host: target.host,
+      ...(net.isIP(target.host) === 0 ? { servername: target.host } : {}),
       secureContext: this.secureContext,
       rejectUnauthorized: true,
       ALPNProtocols: ['http/1.1'],
     });
-    track(secure);
-    return new Promise<tls.TLSSocket>((resolve, reject) => {
-      secure.once('secureConnect', () => resolve(secure));
-      secure.once('error', (error) =>
-        reject(failure('TLS_FAILED', `TLS with ${host} failed`, error)),
+    track(watched.secure);
+    await new Promise<void>((resolve, reject) => {
+      watched.secure.once('secureConnect', resolve);
+      watched.secure.once('error', (error) =>
+        reject(failure('TLS_FAILED', `TLS with ${target.host} failed`, error)),
       );
     });
+    return { stream: watched.secure, endKind: () => watched.end() };
   }
 }
 

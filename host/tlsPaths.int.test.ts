@@ -12,7 +12,6 @@ import type { RawEngineEvent } from '../src/platform/ports';
 import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
 import { XrayConfig } from '../src/services/tunnel/xrayConfig';
 import { DesktopEngine } from './engine/desktopEngine';
-import { requestViaSocks } from './engine/socksClient';
 import { HostSystemHttp } from './systemHttp';
 import { TestPki, type IssueOptions } from './testing/testPki';
 import { httpReply, readHttpRequest, startTlsServer, type TestServer } from './testing/testServers';
@@ -117,15 +116,17 @@ describe("the engine's connectivity check", () => {
 });
 
 describe("the core's TLS outbound to a node", () => {
-  /** Starts a tunnel to a VLESS-over-TLS "node" at the server and sends one request through it. */
+  /** Starts a tunnel to a VLESS-over-TLS "node" at the server and waits for the start to settle. */
   async function reachThrough(port: number, query = ''): Promise<void> {
     const link = `vless://5f0c3a2e-7d4b-4c1a-9e8f-2b6d1c0a9e7f@127.0.0.1:${port}?type=tcp&security=tls&sni=node.norvane.test${query}#node`;
     const document = JSON.parse(XrayConfig.build(shareLinkToBaseDocument(link), link, false, []));
     document.inbounds[0].port = 0;
-    let connected: () => void = () => undefined;
-    const up = new Promise<void>((resolve) => (connected = resolve));
+    let settled: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (settled = resolve));
     const engine = makeEngine((event) => {
-      if (Array.isArray(event) && event[5] === 'CONNECTED') connected();
+      if (Array.isArray(event) && ['CONNECTED', 'DISCONNECTED'].includes(String(event[5]))) {
+        settled();
+      }
     });
     await engine.start({
       remark: 'node',
@@ -135,11 +136,9 @@ describe("the core's TLS outbound to a node", () => {
       proxyOnly: false,
       disconnectLabel: 'DISCONNECT',
     });
-    await up;
-    // The test server speaks no VLESS, so the request fails either way; what counts is the handshake.
-    await requestViaSocks(engine.socksAddress()!, 'http://127.0.0.1:9/', {
-      timeoutMs: 5_000,
-    }).catch(() => undefined);
+    // The engine's own first request goes through the node; the test server speaks no
+    // VLESS, so the start fails either way. What counts is the handshake on the way.
+    await done;
   }
 
   test('completes the handshake with a node whose certificate is valid', async () => {

@@ -31,6 +31,12 @@ function accepts(port: number): Promise<boolean> {
   });
 }
 
+export interface RunningCore {
+  socksPort: number;
+  startMs: number;
+  stop(): Promise<void>;
+}
+
 export class BareCore {
   readonly core: CoreBinary = detectCore();
 
@@ -64,8 +70,11 @@ export class BareCore {
     return { file, socksPort: ports[socks]! };
   }
 
-  /** Milliseconds from the spawn until the SOCKS port accepts; the core is stopped afterwards. */
-  async startToAccepting(config: string, limitMs = 10_000): Promise<number> {
+  /**
+   * Starts the core and gives its SOCKS port once it accepts, with the
+   * milliseconds from the spawn until then; `stop` ends the core.
+   */
+  async run(config: string, limitMs = 10_000): Promise<RunningCore> {
     const { file, socksPort } = await this.prepare(config);
     const started = performance.now();
     const child = spawn(this.core.command, coreRunArgs(this.core.kind, file), {
@@ -79,17 +88,28 @@ export class BareCore {
     });
     let gone = false;
     void exited.then(() => (gone = true));
+    const stop = async (): Promise<void> => {
+      child.kill('SIGKILL');
+      await exited;
+      await fs.rm(file, { force: true });
+    };
     try {
       while (!(await accepts(socksPort))) {
         if (gone) throw new Error('the bare core ended before it accepted');
         if (performance.now() - started > limitMs) throw new Error('the bare core never accepted');
         await sleep(1);
       }
-      return performance.now() - started;
-    } finally {
-      child.kill('SIGKILL');
-      await exited;
-      await fs.rm(file, { force: true });
+      return { socksPort, startMs: performance.now() - started, stop };
+    } catch (error) {
+      await stop();
+      throw error;
     }
+  }
+
+  /** Milliseconds from the spawn until the SOCKS port accepts; the core is stopped afterwards. */
+  async startToAccepting(config: string, limitMs = 10_000): Promise<number> {
+    const core = await this.run(config, limitMs);
+    await core.stop();
+    return core.startMs;
   }
 }

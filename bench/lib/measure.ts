@@ -1,5 +1,10 @@
 // Small helpers every benchmark here shares: medians, timing and the one
-// result line per measure (figure, the baseline measured in the same run, ratio).
+// result line per measure: the figure, the baseline measured in the same run
+// and their ratio, each as the median, minimum and maximum over the runs, and
+// whether the goal was met. A missed goal makes the benchmark's process exit
+// non-zero; bench/run.ts also collects every line for its summary.
+import { appendFileSync } from 'node:fs';
+import path from 'node:path';
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -17,29 +22,126 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
 export const sleep = (ms: number): Promise<void> =>
   new Promise((resolve) => setTimeout(resolve, ms));
 
-export interface RatioLine {
+/** Fewer runs than this cannot show a spread worth reading. */
+export const minRuns = 3;
+
+/** One run of a measure: its figure and the baseline taken in the same run. */
+export interface Run {
+  figure: number;
+  baseline: number;
+}
+
+export interface Goal {
+  /** What the goal bounds: the ratio to the baseline, or the figure itself. */
+  of: 'ratio' | 'figure';
+  op: '<=' | '>=' | '=';
+  value: number;
+}
+
+export const atMost = (value: number, of: Goal['of'] = 'ratio'): Goal => ({ of, op: '<=', value });
+export const atLeast = (value: number, of: Goal['of'] = 'ratio'): Goal => ({ of, op: '>=', value });
+export const exactly = (value: number, of: Goal['of'] = 'figure'): Goal => ({ of, op: '=', value });
+
+export interface Measure {
   bench: string;
   /** What the figure is, e.g. "tap to connected". */
   measure: string;
-  figure: number;
   baselineName: string;
-  baseline: number;
-  goal: number;
   unit: string;
+  /** Without one the line is printed for the reader (and as another measure's input). */
+  goal?: Goal;
   digits?: number;
-  /** Rounds behind each median, or what else the reader should know. */
-  note: string;
+  /** For ratios far below one, which two digits would print as zero. */
+  ratioDigits?: number;
+  /** What else the reader should know (rounds behind each run, sizes). */
+  note?: string;
+  runs: readonly Run[];
 }
 
-/** Prints one result line and gives the ratio. */
-export function reportRatio(line: RatioLine): number {
-  const digits = line.digits ?? 1;
-  const ratio = line.figure / line.baseline;
-  const verdict = ratio <= line.goal ? 'met' : 'MISSED';
-  console.log(
-    `${line.bench}: ${line.measure} ${line.figure.toFixed(digits)} ${line.unit}; baseline ` +
-      `${line.baselineName} ${line.baseline.toFixed(digits)} ${line.unit}; ratio ${ratio.toFixed(2)} ` +
-      `(goal <= ${line.goal}, ${verdict}; ${line.note})`,
+export interface Spread {
+  median: number;
+  min: number;
+  max: number;
+}
+
+export interface Outcome {
+  figure: Spread;
+  baseline: Spread;
+  ratio: Spread;
+  met: boolean;
+}
+
+/** Where bench/run.ts wants each result line, one JSON object per line. */
+export const resultsFileVariable = 'BENCH_RESULTS';
+
+export interface ResultRecord {
+  /** The benchmark's file name. */
+  file: string;
+  bench: string;
+  measure: string;
+  line: string;
+  verdict: 'met' | 'MISSED' | 'no goal';
+}
+
+export function spreadOf(values: readonly number[]): Spread {
+  return { median: median(values), min: Math.min(...values), max: Math.max(...values) };
+}
+
+function meets(value: number, goal: Goal): boolean {
+  if (goal.op === '<=') return value <= goal.value;
+  if (goal.op === '>=') return value >= goal.value;
+  return value === goal.value;
+}
+
+function formatSpread(spread: Spread, digits: number): string {
+  return (
+    `${spread.median.toFixed(digits)} (min ${spread.min.toFixed(digits)}, ` +
+    `max ${spread.max.toFixed(digits)})`
   );
-  return ratio;
+}
+
+/** Prints the measure's line, records it for the summary and gives the outcome. */
+export function report(measure: Measure): Outcome {
+  if (measure.runs.length < minRuns) {
+    throw new Error(`${measure.bench}: ${measure.measure} needs at least ${minRuns} runs`);
+  }
+  const digits = measure.digits ?? 1;
+  const figure = spreadOf(measure.runs.map((run) => run.figure));
+  const baseline = spreadOf(measure.runs.map((run) => run.baseline));
+  const ratio = spreadOf(measure.runs.map((run) => run.figure / run.baseline));
+  const goal = measure.goal;
+  const met = goal ? meets(goal.of === 'ratio' ? ratio.median : figure.median, goal) : true;
+  const verdict = goal ? (met ? 'met' : 'MISSED') : 'no goal';
+  const goalText = goal
+    ? `goal ${goal.of} ${goal.op} ${goal.value}: ${verdict}`
+    : 'no goal of its own';
+  const line =
+    `${measure.bench}: ${measure.measure} ${formatSpread(figure, digits)} ${measure.unit}; ` +
+    `baseline ${measure.baselineName} ${formatSpread(baseline, digits)} ${measure.unit}; ` +
+    `ratio ${formatSpread(ratio, measure.ratioDigits ?? 2)}; ${goalText} ` +
+    `(${measure.runs.length} runs${measure.note ? `, ${measure.note}` : ''})`;
+  console.log(line);
+  if (!met) process.exitCode = 1;
+  const file = process.env[resultsFileVariable];
+  if (file) {
+    const record: ResultRecord = {
+      file: path.basename(process.argv[1] ?? ''),
+      bench: measure.bench,
+      measure: measure.measure,
+      line,
+      verdict,
+    };
+    appendFileSync(file, `${JSON.stringify(record)}\n`);
+  }
+  return { figure, baseline, ratio, met };
+}
+
+/** Runs a benchmark's main and makes any failure exit non-zero with its error printed. */
+export function runBench(main: () => Promise<void> | void): void {
+  Promise.resolve()
+    .then(main)
+    .catch((error: unknown) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
 }

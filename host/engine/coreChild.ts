@@ -1,12 +1,13 @@
 // One core process on a configuration in a private directory. Every core this
 // process starts is killed when the process exits or is told to stop, so no
 // core outlives the host.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { coreRunArgs, type CoreBinary } from './v2rayCompat';
+import { EngineArgumentError } from '../../src/platform/ports';
+import { coreRunArgs, coreTestArgs, type CoreBinary } from './v2rayCompat';
 
 export class CoreLaunchError extends Error {
   override readonly name = 'CoreLaunchError';
@@ -26,6 +27,64 @@ const STOP_GRACE_MS = 3_000;
 // follows the port by no more than a couple of milliseconds.
 const POLL_MS = 2;
 const CONFIG_FILE = 'config.json';
+const CHECK_TIMEOUT_MS = 10_000;
+const MAX_REASON_LENGTH = 300;
+const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
+
+/**
+ * The line of the core's output that says why it refused: not its banner and
+ * not its timestamped log, the innermost cause of its error chain, without
+ * the package path in front. User ids and the run directory are blanked.
+ */
+export function coreReason(output: string, runDir: string): string {
+  const lines = output
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter(
+      (line) =>
+        line !== '' &&
+        !/^(V2Ray|Xray) \d/.test(line) &&
+        !line.startsWith('A unified platform') &&
+        !/^\d{4}\/\d{2}\/\d{2} /.test(line),
+    );
+  const last = lines.at(-1) ?? '';
+  const cause = (last.split(' > ').at(-1) ?? '').trim();
+  const reason = cause
+    .replace(/^[\w.-]+(\/[\w.-]+)+: /, '')
+    .replaceAll(runDir, '…')
+    .replace(UUID, '<id>');
+  return reason.length > MAX_REASON_LENGTH ? `${reason.slice(0, MAX_REASON_LENGTH)}…` : reason;
+}
+
+/** Runs the core's own check of the configuration file; its refusal comes back with its reason. */
+async function checkWithCore(core: CoreBinary, configFile: string, runDir: string): Promise<void> {
+  type Verdict = { code: number | null; output: string } | { failure: unknown };
+  const verdict = await new Promise<Verdict>((resolve) => {
+    execFile(
+      core.command,
+      coreTestArgs(core.kind, configFile),
+      { cwd: runDir, timeout: CHECK_TIMEOUT_MS, maxBuffer: 256 << 10 },
+      (error, stdout, stderr) => {
+        const output = `${stdout}\n${stderr}`;
+        if (!error) resolve({ code: 0, output });
+        else if (typeof error.code === 'number') resolve({ code: error.code, output });
+        else if (error.killed) resolve({ code: null, output });
+        else resolve({ failure: error });
+      },
+    );
+  });
+  if ('failure' in verdict) {
+    throw new CoreLaunchError(`the ${core.kind} core could not be started`, {
+      cause: verdict.failure,
+    });
+  }
+  if (verdict.code === 0) return;
+  const how = verdict.code === null ? 'проверка не закончилась' : `код ${verdict.code}`;
+  const reason = coreReason(verdict.output, runDir);
+  throw new EngineArgumentError(
+    `Ядро ${core.kind} не приняло конфигурацию (${how})${reason === '' ? '' : `: ${reason}`}`,
+  );
+}
 
 /** A fresh directory only this user can enter, for one run's files. */
 export async function makeRunDir(parent: string): Promise<string> {
@@ -54,10 +113,15 @@ export class CoreChild {
     });
   }
 
-  /** Writes the configuration into runDir (mode 0600) and starts the core on it. */
+  /**
+   * Writes the configuration into runDir (mode 0600), has the core check it,
+   * and starts the core on it. A configuration the core refuses fails with
+   * its exit code and reason, instead of a core that exits right away.
+   */
   static async launch(core: CoreBinary, runDir: string, config: string): Promise<CoreChild> {
     const configFile = path.join(runDir, CONFIG_FILE);
     await writePrivateFile(configFile, config);
+    await checkWithCore(core, configFile, runDir);
     // The core's output can name servers and destinations; it goes nowhere.
     const child = spawn(core.command, coreRunArgs(core.kind, configFile), {
       cwd: runDir,

@@ -2,6 +2,7 @@
 // every transport the core carries, balanced exits through several nodes, a
 // crashed core and the controller's failover, refusals, server delays, and no
 // core or file left behind.
+import dgram from 'node:dgram';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -30,7 +31,13 @@ import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
 import { FakeBackend, FakeSubscriptions } from '../../src/state/testRig';
 import { VpnController } from '../../src/state/vpnController';
 import { DesktopEngine, type DesktopEngineOptions } from './desktopEngine';
-import { requestViaSocks, type ProxiedRequest } from './socksClient';
+import {
+  requestViaSocks,
+  socksConnect,
+  SocksError,
+  type ProxiedRequest,
+  type SocketAddress,
+} from './socksClient';
 import { detectCore } from './v2rayCompat';
 import { enginePort } from '../testing/enginePort';
 import { waitFor } from '../testing/waitFor';
@@ -255,10 +262,74 @@ describe.each([
   });
 });
 
-test('a TLS node whose certificate the core cannot verify carries nothing', async () => {
-  const { engine, log } = makeEngine({ extraCaPem: [] });
-  await connect(engine, log, singleConfig(links.fi!));
-  await expect(exitAddress(engine)).rejects.toThrow();
+/** The de node's link pointed at an address where no server listens. */
+const nowhere = () => links.de!.replace(/@127\.0\.0\.31:\d+/, '@127.0.0.77:9');
+
+// Connected means a first request through the tunnel was answered, not that the core's port accepts.
+test.each([
+  ['a server that does not exist (127.0.0.77:9)', nowhere, {}, null],
+  [
+    'a TLS node whose certificate the core cannot verify',
+    () => links.fi!,
+    { extraCaPem: [] },
+    null,
+  ],
+  ['a black-holed node', () => links.nl!, { readyTimeoutMs: 3_000 }, 'nl'],
+] as const)('a start through %s never goes connected', async (_name, link, extra, blackHoled) => {
+  if (blackHoled) await stack.setNodeCondition(blackHoled, { kind: 'blackhole' });
+  try {
+    const { engine, log, stateDir } = makeEngine(extra);
+    await engine.start(startOptions(singleConfig(link())));
+    await log.state('DISCONNECTED');
+    expect(log.states()).toEqual(['CONNECTING', 'DISCONNECTED']);
+    expect(engine.corePid()).toBeNull();
+    expect(engine.socksAddress()).toBeNull();
+    expect(await runDirs(stateDir)).toEqual([]);
+    expect(logLines.at(-1)).toMatch(/disconnected: the start failed/);
+  } finally {
+    if (blackHoled) await stack.setNodeCondition(blackHoled, { kind: 'up' });
+  }
+});
+
+/** Whether a SOCKS5 UDP datagram sent straight to `proxy` comes back from a loopback echo. */
+async function udpAnswered(proxy: SocketAddress): Promise<boolean> {
+  const echo = dgram.createSocket('udp4');
+  const client = dgram.createSocket('udp4');
+  echo.on('message', (message, from) => echo.send(message, from.port, from.address));
+  await new Promise<void>((resolve) => echo.bind(0, '127.0.0.1', resolve));
+  const port = echo.address().port;
+  const header = Buffer.from([0, 0, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]);
+  try {
+    return await new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => resolve(false), 1_500);
+      client.once('message', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      client.send(Buffer.concat([header, Buffer.from('ping')]), proxy.port, proxy.host);
+    });
+  } finally {
+    client.close();
+    echo.close();
+  }
+}
+
+test("the core's own inbound lets in only the engine; the relay stays open to local programs", async () => {
+  const { engine, log } = makeEngine();
+  await connect(engine, log, singleConfig(links.de!));
+  const core = engine.coreAddresses()[0]!;
+  const check = new URL(stack.connectivityCheckUrl);
+  const target = { host: check.hostname, port: Number(check.port) };
+
+  await expect(socksConnect(core, target, 3_000)).rejects.toThrow(SocksError);
+  await expect(
+    socksConnect(core, target, 3_000, { username: 'guess', password: 'guess' }),
+  ).rejects.toThrow(/refused the login/);
+  // The core forwards SOCKS datagrams without asking for a login, so it takes none at all.
+  expect(await udpAnswered(core)).toBe(false);
+
+  expect(engine.socksAddress()).not.toEqual(core);
+  expect(await exitAddress(engine)).toBe(nodeAddress('de'));
 });
 
 test('the SOCKS inbound moves to a free loopback port when its own is taken', async () => {
@@ -303,6 +374,17 @@ function balancedConfig(): string {
     for (const address of seen) expect(known).toContain(address);
   },
 );
+
+test('a balanced start with a dead node among live ones still comes up', async () => {
+  await stack.stopNode('nl');
+  try {
+    const { engine, log } = makeEngine();
+    await connect(engine, log, balancedConfig());
+    expect(nodeAddress('nl')).not.toBe(await exitAddress(engine).catch(() => 'no answer'));
+  } finally {
+    await stack.startNode('nl');
+  }
+});
 
 test('a core killed while connected is reported disconnected and leaves nothing behind', async () => {
   const { engine, log, stateDir } = makeEngine();
@@ -367,17 +449,21 @@ test('dispose stops the core for good', async () => {
   expect(engine.corePid()).toBeNull();
 });
 
-// One link, so the controller runs no balanced exit tracking whose timer would outlive the test.
-test('the controller fails over after the core dies and connects again', async () => {
+/** The real controller over a desktop engine and a subscription of `body`. */
+function controllerOver(body: string[], autoFailover: boolean) {
   let listener: (event: RawEngineEvent) => void = () => undefined;
-  const { engine } = makeEngine({ onEvent: (event) => listener(event) });
+  const { engine, log } = makeEngine({
+    onEvent: (event) => {
+      log.push(event);
+      listener(event);
+    },
+  });
   const memory = new MemoryStore();
-  const body = [links.nl!];
   const seed = {
     account_token: 'acct-main',
     subscription_url: 'https://sub.test/s/sub-main',
     cached_links: body.join('\n'),
-    auto_failover: '1',
+    auto_failover: autoFailover ? '1' : '0',
   };
   for (const [key, value] of Object.entries(seed)) memory.values.set(key, value);
   const store = new SecureStore({ storage: memory, random: new CountingRandom() });
@@ -403,6 +489,13 @@ test('the controller fails over after the core dies and connects again', async (
     telemetry: { reportFor: async () => undefined },
     native: new NativeBridge({ channel: new FakeNativeChannel() }),
   });
+  return { controller, engine, log };
+}
+
+// One link, so the controller runs no balanced exit tracking whose timer would outlive the test.
+test('the controller fails over after the core dies and connects again', async () => {
+  const body = [links.nl!];
+  const { controller, engine } = controllerOver(body, true);
   try {
     await controller.init();
     expect(controller.links.map((link) => link.uri)).toEqual(
@@ -427,6 +520,28 @@ test('the controller fails over after the core dies and connects again', async (
     await waitFor('the stop', () => controller.status === VpnStatus.disconnected, EVENT_GUARD_MS);
     expect(isAlive(secondPid)).toBe(false);
   } finally {
+    await controller.disconnect();
+  }
+});
+
+test('the controller takes a start that carries nothing as a failed one, never as connected', async () => {
+  const { controller, engine, log } = controllerOver([nowhere()], false);
+  const statuses: VpnStatus[] = [];
+  const unsubscribe = controller.subscribe(() => statuses.push(controller.status));
+  try {
+    await controller.init();
+    await controller.connect();
+    expect(controller.status).toBe(VpnStatus.error);
+    expect(controller.errorText).toBe(
+      'Не удалось подключиться. Проверь интернет и попробуй ещё раз.',
+    );
+    expect(statuses).not.toContain(VpnStatus.connected);
+    // The first try and the controller's second one, each ended by the engine.
+    expect(log.states().filter((state) => state === 'CONNECTING')).toHaveLength(2);
+    expect(log.states()).not.toContain('CONNECTED');
+    expect(engine.corePid()).toBeNull();
+  } finally {
+    unsubscribe();
     await controller.disconnect();
   }
 });

@@ -1,12 +1,16 @@
 // The desktop tunnel engine: plays the phone's engine plugin with a real core
 // process. Traffic enters through the configuration's SOCKS inbound on loopback
-// (proxy mode, no system VPN); a relay in front of it counts the bytes.
+// (proxy mode, no system VPN); a relay in front of it counts the bytes and is
+// the only client the core's own inbound lets in. A tunnel counts as connected
+// once a first request through it has been answered.
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
+import { settings } from '../../src/config';
 import { EngineArgumentError, type EngineStartOptions } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
-import type { JsonObject } from '../../src/services/tunnel/xrayConfig';
+import { isJsonObject, type JsonObject } from '../../src/services/tunnel/xrayConfig';
 import type { HostEngine, HostEngineOptions } from '../engineTypes';
 import {
   CoreChild,
@@ -18,12 +22,19 @@ import {
 import {
   adaptForCore,
   inboundCount,
+  lockSocksInbounds,
   moveInbounds,
   relayHost,
   trustCertificates,
   type InboundRoute,
 } from './engineConfig';
-import { requestViaSocks, type SocketAddress } from './socksClient';
+import {
+  requestViaSocks,
+  trustedContext,
+  type ProxiedResponse,
+  type SocketAddress,
+  type SocksLogin,
+} from './socksClient';
 import { freeLoopbackPort, TrafficRelay } from './trafficRelay';
 import { detectCore, type CoreBinary } from './v2rayCompat';
 
@@ -32,7 +43,10 @@ export interface DesktopEngineOptions extends HostEngineOptions {
   core?: CoreBinary;
   /** "deny" refuses the VPN permission; by default NORVANE_VPN_PERMISSION decides, else granted. */
   permission?: 'grant' | 'deny';
-  /** How long a started core may take to open its inbound. */
+  /**
+   * How long a started core may take to open its inbounds and answer its first
+   * request; it stays inside the app's 15-second wait for the connected event.
+   */
   readyTimeoutMs?: number;
   /** Time limit of one server-delay measurement, core start included. */
   delayTimeoutMs?: number;
@@ -47,16 +61,41 @@ export const EngineState = {
 } as const;
 export type EngineState = (typeof EngineState)[keyof typeof EngineState];
 
-const DEFAULT_READY_TIMEOUT_MS = 10_000;
+const DEFAULT_READY_TIMEOUT_MS = 12_000;
 const DEFAULT_DELAY_TIMEOUT_MS = 5_000;
 const TICK_MS = 1_000;
 const CORE_HOST = '127.0.0.1';
+/** A balanced core picks a node per connection: this many checks go at once... */
+const MAX_PARALLEL_CHECKS = 4;
+/** ...in this many rounds, this far apart, before a balanced start counts as failed. */
+const BALANCED_CHECK_ROUNDS = 3;
+const CHECK_RETRY_MS = 1_000;
+const CHECK_MAX_BODY = 1_024;
+/** Outbounds that carry nothing to a server. */
+const LOCAL_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
+
+/** Where an inbound of the app's configuration is offered and the core's own end of it. */
+interface RelayRoute extends InboundRoute {
+  /** The engine's login when the core's inbound wants one, else null. */
+  login: SocksLogin | null;
+}
+
+/** The core's own SOCKS inbound, which only the engine can use. */
+interface CoreSocks {
+  address: SocketAddress;
+  login: SocksLogin | null;
+}
 
 interface Tunnel {
   child: CoreChild;
   runDir: string;
   relays: TrafficRelay[];
   socks: TrafficRelay | null;
+  coreSocks: CoreSocks | null;
+  /** Outbounds that reach a server: the nodes a balancer picks among. */
+  nodes: number;
+  /** Why the engine stopped a start that never came up. */
+  failure: string | null;
   connectedAt: number | null;
   reportedUp: number;
   reportedDown: number;
@@ -67,7 +106,8 @@ interface Tunnel {
 
 interface PreparedRun {
   document: JsonObject;
-  routes: InboundRoute[];
+  routes: RelayRoute[];
+  nodes: number;
 }
 
 /** "HH:MM:SS" for an elapsed time in milliseconds. */
@@ -97,6 +137,11 @@ export class DesktopEngine implements HostEngine {
   socksAddress(): SocketAddress | null {
     const address = this.tunnel?.socks?.address;
     return address ? { ...address } : null;
+  }
+
+  /** Where the running core itself listens, behind the relays; its SOCKS ports want the engine's login. */
+  coreAddresses(): SocketAddress[] {
+    return (this.tunnel?.relays ?? []).map((relay) => ({ ...relay.target }));
   }
 
   /** The running core's process id, while there is one. */
@@ -144,7 +189,7 @@ export class DesktopEngine implements HostEngine {
    */
   async serverDelay(config: string, url: string): Promise<number> {
     const { document, routes } = await this.prepare(config);
-    const socks = routes.find((route) => route.protocol === 'socks');
+    const socks = coreSocksOf(routes);
     if (!socks || this.disposed) return -1;
     const deadline = Date.now() + (this.options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS);
     let runDir: string | null = null;
@@ -154,12 +199,8 @@ export class DesktopEngine implements HostEngine {
       trustCertificates(document, await this.writeCaFiles(runDir));
       probe = await CoreChild.launch(this.core, runDir, JSON.stringify(document));
       this.probes.add(probe);
-      if (!(await probe.waitUntilAccepting(socks.corePort, deadline))) return -1;
-      const response = await requestViaSocks({ host: CORE_HOST, port: socks.corePort }, url, {
-        extraCaPem: this.options.extraCaPem,
-        timeoutMs: Math.max(1, deadline - Date.now()),
-        maxBodyBytes: 64 << 10,
-      });
+      if (!(await probe.waitUntilAccepting(socks.address.port, deadline))) return -1;
+      const response = await this.requestThrough(socks, url, deadline, 64 << 10);
       if (response.status !== 204 && response.status !== 200) return -1;
       return Math.max(1, Math.round(response.elapsedMs));
     } catch (error) {
@@ -174,19 +215,40 @@ export class DesktopEngine implements HostEngine {
     }
   }
 
-  /** Checks and adapts a configuration and gives its inbounds their core ports; refusals throw. */
+  /**
+   * Checks and adapts a configuration, gives its inbounds their core ports and
+   * locks its SOCKS inbounds with a login made for this run; refusals throw.
+   */
   private async prepare(config: string): Promise<PreparedRun> {
     const { document, droppedNodes } = adaptForCore(this.core.kind, config);
     const count = inboundCount(document);
     if (count === 0) throw new EngineArgumentError('В конфигурации нет входа для трафика');
     const ports = await Promise.all(Array.from({ length: count }, () => freeLoopbackPort()));
-    const routes = moveInbounds(document, (index) => ports[index] ?? 0);
+    const moved = moveInbounds(document, (index) => ports[index] ?? 0);
+    const login = newLogin();
+    const locked = lockSocksInbounds(document, login);
+    const routes = moved.map((route, index) => ({ ...route, login: locked[index] ? login : null }));
     if (droppedNodes > 0) {
       this.log(
         `${droppedNodes} balanced node(s) left out: the ${this.core.kind} core cannot carry them`,
       );
     }
-    return { document, routes };
+    return { document, routes, nodes: serverOutbounds(document) };
+  }
+
+  /** One request through the core's own SOCKS inbound, signed in as the engine. */
+  private requestThrough(
+    socks: CoreSocks,
+    url: string,
+    deadline: number,
+    maxBodyBytes: number,
+  ): Promise<ProxiedResponse> {
+    return requestViaSocks(socks.address, url, {
+      extraCaPem: this.options.extraCaPem,
+      timeoutMs: Math.max(1, deadline - Date.now()),
+      maxBodyBytes,
+      ...(socks.login ? { login: socks.login } : {}),
+    });
   }
 
   private serialise(task: () => Promise<void>): Promise<void> {
@@ -195,7 +257,7 @@ export class DesktopEngine implements HostEngine {
     return run;
   }
 
-  private async startTunnel({ document, routes }: PreparedRun): Promise<void> {
+  private async startTunnel({ document, routes, nodes }: PreparedRun): Promise<void> {
     if (this.disposed) throw new CoreLaunchError('the engine has been shut down');
     if (this.tunnel) await this.stopTunnel();
     this.report(EngineState.connecting);
@@ -212,11 +274,16 @@ export class DesktopEngine implements HostEngine {
         if (route.protocol === 'socks') socks ??= relay;
       }
       const child = await CoreChild.launch(this.core, runDir, JSON.stringify(document));
+      // Built once, while the core boots, so the first check does not wait for it.
+      trustedContext(this.options.extraCaPem);
       const tunnel: Tunnel = {
         child,
         runDir,
         relays,
         socks,
+        coreSocks: coreSocksOf(routes),
+        nodes,
+        failure: null,
         connectedAt: null,
         reportedUp: 0,
         reportedDown: 0,
@@ -235,11 +302,13 @@ export class DesktopEngine implements HostEngine {
     }
   }
 
-  private async openRelay(route: InboundRoute): Promise<TrafficRelay> {
-    const relay = await TrafficRelay.open(relayHost(route.listen), route.port, {
-      host: CORE_HOST,
-      port: route.corePort,
-    });
+  private async openRelay(route: RelayRoute): Promise<TrafficRelay> {
+    const relay = await TrafficRelay.open(
+      relayHost(route.listen),
+      route.port,
+      { host: CORE_HOST, port: route.corePort },
+      route.login,
+    );
     if (route.port !== 0 && relay.address.port !== route.port) {
       this.log(
         `port ${route.port} is taken; the ${route.protocol || 'tunnel'} inbound is on ${relay.address.host}:${relay.address.port}`,
@@ -248,26 +317,66 @@ export class DesktopEngine implements HostEngine {
     return relay;
   }
 
-  /** Connected once every inbound of the core accepts connections; a core that never does is stopped. */
+  /**
+   * Connected once every inbound of the core accepts connections and a first
+   * request through the tunnel has been answered. A core that gets there too
+   * late or never is stopped: the app sees a start that failed.
+   */
   private async awaitReady(tunnel: Tunnel, routes: readonly InboundRoute[]): Promise<void> {
     const deadline = Date.now() + (this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
     for (const route of routes) {
       if (!(await tunnel.child.waitUntilAccepting(route.corePort, deadline))) {
-        if (tunnel.child.running && !tunnel.stopping) {
-          this.log('the core did not open its inbound in time; stopping it');
-          await tunnel.child.stop();
-        }
+        await this.abandon(tunnel, 'the core did not open its inbound in time');
         return;
       }
     }
     if (this.tunnel !== tunnel || tunnel.stopping) return;
-    // The core has read its configuration; the user ids in it need not stay on disk.
+    // The core has read its configuration; the user ids and the login in it need not stay on disk.
     await fs.rm(tunnel.child.configFile, { force: true });
+    if (this.tunnel !== tunnel || tunnel.stopping) return;
+    if (!(await this.trafficFlows(tunnel, deadline))) {
+      await this.abandon(tunnel, 'no answer through the tunnel');
+      return;
+    }
     if (this.tunnel !== tunnel || tunnel.stopping) return;
     tunnel.connectedAt = Date.now();
     this.report(EngineState.connected);
     this.log('connected');
     tunnel.ticker = setInterval(() => this.tick(tunnel), TICK_MS);
+  }
+
+  /**
+   * The connectivity check (an empty 204) through the core's own SOCKS
+   * inbound. A balancing core picks a node per connection, so a balanced
+   * tunnel sends one check per node (up to four) at once, in a few rounds:
+   * one dead node among live ones does not fail its start.
+   */
+  private async trafficFlows(tunnel: Tunnel, deadline: number): Promise<boolean> {
+    const socks = tunnel.coreSocks;
+    // Without a SOCKS inbound the engine has no way to send a request; accepting is all it sees.
+    if (!socks) return true;
+    const url = this.options.connectivityCheckUrl ?? settings().connectivityCheckUrl;
+    const width = Math.min(MAX_PARALLEL_CHECKS, Math.max(1, tunnel.nodes));
+    const rounds = width > 1 ? BALANCED_CHECK_ROUNDS : 1;
+    for (let round = 0; round < rounds; round++) {
+      if (round > 0) await new Promise((resolve) => setTimeout(resolve, CHECK_RETRY_MS));
+      const live = this.tunnel === tunnel && !tunnel.stopping && tunnel.child.running;
+      if (!live || Date.now() >= deadline) return false;
+      const checks = Array.from({ length: width }, () =>
+        this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then((reply) =>
+          reply.status === 204 ? true : Promise.reject(new Error(`status ${reply.status}`)),
+        ),
+      );
+      if (await Promise.any(checks).catch(() => false)) return true;
+    }
+    return false;
+  }
+
+  private async abandon(tunnel: Tunnel, why: string): Promise<void> {
+    if (!tunnel.child.running || tunnel.stopping) return;
+    tunnel.failure = why;
+    this.log(`${why}; stopping the core`);
+    await tunnel.child.stop();
   }
 
   /** One traffic event: the bytes carried since the last one, as the speed of that second. */
@@ -301,6 +410,8 @@ export class DesktopEngine implements HostEngine {
     if (this.tunnel === tunnel) this.tunnel = null;
     if (tunnel.stopping) {
       this.log('disconnected');
+    } else if (tunnel.failure) {
+      this.log(`disconnected: the start failed (${tunnel.failure})`);
     } else {
       const how = exit.signal ?? `code ${String(exit.code)}`;
       this.log(`disconnected: the core exited unexpectedly (${how})`);
@@ -338,4 +449,26 @@ export class DesktopEngine implements HostEngine {
   private log(line: string): void {
     this.options.log(`engine: ${line}`);
   }
+}
+
+function newLogin(): SocksLogin {
+  return {
+    username: randomBytes(12).toString('base64url'),
+    password: randomBytes(24).toString('base64url'),
+  };
+}
+
+function coreSocksOf(routes: readonly RelayRoute[]): CoreSocks | null {
+  const route = routes.find((candidate) => candidate.protocol === 'socks');
+  return route ? { address: { host: CORE_HOST, port: route.corePort }, login: route.login } : null;
+}
+
+function serverOutbounds(document: JsonObject): number {
+  const outbounds = Array.isArray(document.outbounds) ? document.outbounds : [];
+  return outbounds.filter(
+    (outbound) =>
+      isJsonObject(outbound) &&
+      typeof outbound.protocol === 'string' &&
+      !LOCAL_PROTOCOLS.has(outbound.protocol.toLowerCase()),
+  ).length;
 }

@@ -1,7 +1,13 @@
 import { EngineArgumentError } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
-import { adaptForCore, moveInbounds, relayHost, trustCertificates } from './engineConfig';
+import {
+  adaptForCore,
+  lockSocksInbounds,
+  moveInbounds,
+  relayHost,
+  trustCertificates,
+} from './engineConfig';
 
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 const link = (query: string) => `vless://${ID}@10.0.0.1:8443?${query}#node`;
@@ -104,6 +110,63 @@ describe('moveInbounds', () => {
     expect(() => moveInbounds({ inbounds: [{ protocol: 'socks', port }] }, () => 1)).toThrow(
       EngineArgumentError,
     );
+  });
+  // The core reads member names in any case: a second spelling would open a port of its own.
+  test.each([
+    ['a port spelt "Port"', { inbounds: [{ protocol: 'socks', port: 1080, Port: 1080 }] }],
+    [
+      'a listen address spelt "LISTEN"',
+      { inbounds: [{ protocol: 'socks', port: 0, LISTEN: '0.0.0.0' }] },
+    ],
+    ['inbounds spelt "Inbounds"', { inbounds: [], Inbounds: [{ protocol: 'socks', port: 1080 }] }],
+    [
+      'the old "inboundDetour" member',
+      { inbounds: [], inboundDetour: [{ protocol: 'socks', port: 1 }] },
+    ],
+  ])('refuses %s', (_name, document) => {
+    expect(() => moveInbounds(document, () => 1)).toThrow(EngineArgumentError);
+  });
+});
+
+describe('lockSocksInbounds', () => {
+  const login = { username: 'u-1', password: 'p-1' };
+  const locked = { auth: 'password', accounts: [{ user: 'u-1', pass: 'p-1' }], udp: false };
+
+  test.each([
+    [
+      'the app\'s "noauth" SOCKS inbound',
+      { protocol: 'socks', settings: { auth: 'noauth', udp: true, userLevel: 8 } },
+      { ...locked, userLevel: 8 },
+    ],
+    ['a SOCKS inbound without settings', { protocol: 'SOCKS' }, locked],
+    [
+      'a SOCKS inbound with an auth method the core does not know',
+      { protocol: 'socks', settings: { auth: 'none' } },
+      locked,
+    ],
+  ])('%s takes only the login, without UDP', (_name, inbound, settings) => {
+    const document = { inbounds: [inbound] };
+    expect(lockSocksInbounds(document, login)).toEqual([true]);
+    expect(document.inbounds[0]).toMatchObject({ settings });
+  });
+
+  test.each([
+    [
+      'a SOCKS inbound with a login of its own',
+      { protocol: 'socks', settings: { auth: 'password', accounts: [{ user: 'a', pass: 'b' }] } },
+    ],
+    ['an HTTP inbound', { protocol: 'http', settings: {} }],
+  ])('%s is left as it is', (_name, inbound) => {
+    const document = { inbounds: [structuredClone(inbound)] };
+    expect(lockSocksInbounds(document, login)).toEqual([false]);
+    expect(document.inbounds[0]).toEqual(inbound);
+  });
+
+  test('refuses SOCKS settings whose auth is spelt in another case', () => {
+    const document = {
+      inbounds: [{ protocol: 'socks', settings: { auth: 'password', Auth: 'noauth' } }],
+    };
+    expect(() => lockSocksInbounds(document, login)).toThrow(EngineArgumentError);
   });
 });
 

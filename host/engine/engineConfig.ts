@@ -1,6 +1,7 @@
 // Turns the app's configuration into what the desktop core runs: checked JSON,
 // adapted to the installed core, TLS outbounds that trust the host's extra
-// roots, and inbounds moved to the core's own loopback ports behind relays.
+// roots, and inbounds moved to the core's own loopback ports behind relays,
+// where the SOCKS ones take nobody but the engine.
 import { EngineArgumentError } from '../../src/platform/ports';
 import {
   decodeDocument,
@@ -8,7 +9,8 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/services/tunnel/xrayConfig';
-import { adaptForV2ray, type CoreKind } from './v2rayCompat';
+import type { SocksLogin } from './socksClient';
+import { adaptForV2ray, type CoreKind, type DroppedNode } from './v2rayCompat';
 
 /** Where the app expects an inbound and where the core really listens. */
 export interface InboundRoute {
@@ -24,16 +26,25 @@ export interface AdaptedConfig {
   document: JsonObject;
   /** How many balanced nodes the core cannot carry and were left out. */
   droppedNodes: number;
+  /** Those nodes, each with what it needs that the core lacks. */
+  dropped: DroppedNode[];
+  /** What the core leaves out that weakens no encryption, to be told once. */
+  notices: string[];
 }
 
 const CORE_LISTEN = '127.0.0.1';
+/** Members the engine reads or rewrites; the core reads member names in any case. */
+const INBOUND_MEMBERS = ['listen', 'port', 'protocol', 'settings'];
+const SOCKS_MEMBERS = ['auth', 'accounts', 'udp'];
+/** v2ray 4.34 still opens inbounds named by these old top-level members. */
+const LEGACY_INBOUNDS = ['inbound', 'inbounddetour'];
 
 /** Rejects text that is not a JSON object, then adapts it for the core or refuses it. */
 export function adaptForCore(kind: CoreKind, configText: string): AdaptedConfig {
   const document = decodeEngineConfig(configText);
-  if (kind === 'xray') return { document, droppedNodes: 0 };
-  const adapted = adaptForV2ray(configText);
-  return { document: decodeEngineConfig(adapted.config), droppedNodes: adapted.dropped.length };
+  if (kind === 'xray') return { document, droppedNodes: 0, dropped: [], notices: [] };
+  const { config, dropped, notices } = adaptForV2ray(configText);
+  return { document: decodeEngineConfig(config), droppedNodes: dropped.length, dropped, notices };
 }
 
 export function decodeEngineConfig(configText: string): JsonObject {
@@ -70,14 +81,22 @@ export function moveInbounds(
   document: JsonObject,
   corePort: (index: number) => number,
 ): InboundRoute[] {
+  refuseCaseVariants(document, ['inbounds']);
+  for (const key of Object.keys(document)) {
+    if (LEGACY_INBOUNDS.includes(key.toLowerCase())) {
+      throw new EngineArgumentError(`Вход "${key}" в конфигурации не поддерживается`);
+    }
+  }
   const inbounds = objectsIn(document.inbounds);
   return inbounds.map((inbound, index) => {
+    refuseCaseVariants(inbound, INBOUND_MEMBERS);
     const { port } = inbound;
     if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65_535) {
       throw new EngineArgumentError('У входа конфигурации нет порта');
     }
     const route: InboundRoute = {
-      protocol: typeof inbound.protocol === 'string' ? inbound.protocol : '',
+      // The core looks protocols up in lower case.
+      protocol: typeof inbound.protocol === 'string' ? inbound.protocol.toLowerCase() : '',
       listen: typeof inbound.listen === 'string' ? inbound.listen : '',
       port,
       corePort: corePort(index),
@@ -85,6 +104,31 @@ export function moveInbounds(
     inbound.listen = CORE_LISTEN;
     inbound.port = route.corePort;
     return route;
+  });
+}
+
+/**
+ * Gives every SOCKS inbound that takes anyone ("noauth", as the app builds it)
+ * the engine's login instead, so only the engine's relay gets in. Its UDP goes
+ * off too: the core forwards SOCKS datagrams from whoever reaches the port,
+ * login or not. Gives, per inbound, whether it now wants the login.
+ */
+export function lockSocksInbounds(document: JsonObject, login: SocksLogin): boolean[] {
+  return objectsIn(document.inbounds).map((inbound) => {
+    if (typeof inbound.protocol !== 'string' || inbound.protocol.toLowerCase() !== 'socks') {
+      return false;
+    }
+    const settings = isJsonObject(inbound.settings) ? inbound.settings : {};
+    refuseCaseVariants(settings, SOCKS_MEMBERS);
+    if (settings.auth === 'password') return false;
+    const locked: JsonObject = {
+      auth: 'password',
+      accounts: [{ user: login.username, pass: login.password }],
+      udp: false,
+    };
+    if (typeof settings.userLevel === 'number') locked.userLevel = settings.userLevel;
+    inbound.settings = locked;
+    return true;
   });
 }
 
@@ -100,6 +144,18 @@ export function relayHost(listen: string): string {
 
 export function inboundCount(document: JsonObject): number {
   return objectsIn(document.inbounds).length;
+}
+
+/** A member spelt in another case would be read by the core beside, or instead of, ours. */
+function refuseCaseVariants(object: JsonObject, names: readonly string[]): void {
+  for (const key of Object.keys(object)) {
+    const lower = key.toLowerCase();
+    if (lower !== key && names.includes(lower)) {
+      throw new EngineArgumentError(
+        `Ключ "${key}" в конфигурации должен быть записан как "${lower}"`,
+      );
+    }
+  }
 }
 
 function objectsIn(value: JsonValue | undefined): JsonObject[] {

@@ -9,6 +9,12 @@ export interface SocketAddress {
   port: number;
 }
 
+/** SOCKS5 username and password (RFC 1929). */
+export interface SocksLogin {
+  username: string;
+  password: string;
+}
+
 export class SocksError extends Error {
   override readonly name = 'SocksError';
   constructor(message: string, options?: { cause?: unknown }) {
@@ -24,6 +30,8 @@ export interface ProxiedRequest {
   body?: Uint8Array;
   /** Longest body kept; a longer one fails the request. */
   maxBodyBytes?: number;
+  /** Signs in to the proxy with these; without them, no authentication is offered. */
+  login?: SocksLogin;
 }
 
 export interface ProxiedResponse {
@@ -33,19 +41,32 @@ export interface ProxiedResponse {
   elapsedMs: number;
 }
 
-const SOCKS_VERSION = 5;
-const NO_AUTH = 0;
+/** SOCKS5 (RFC 1928) and its username/password login (RFC 1929). */
+export const Socks = {
+  version: 5,
+  noAuth: 0,
+  userPass: 2,
+  noAcceptableMethod: 0xff,
+  loginVersion: 1,
+} as const;
+const {
+  version: SOCKS_VERSION,
+  noAuth: NO_AUTH,
+  userPass: USER_PASS,
+  loginVersion: LOGIN_VERSION,
+} = Socks;
 const CONNECT = 1;
 const ADDRESS_IPV4 = 1;
 const ADDRESS_DOMAIN = 3;
 const ADDRESS_IPV6 = 4;
 const DEFAULT_MAX_BODY = 4 << 20;
 
-/** Opens a TCP stream to `target` through the SOCKS5 proxy (no authentication). */
+/** Opens a TCP stream to `target` through the SOCKS5 proxy, signing in when given a login. */
 export async function socksConnect(
   proxy: SocketAddress,
   target: SocketAddress,
   timeoutMs: number,
+  login?: SocksLogin,
 ): Promise<net.Socket> {
   const socket = net.connect({ host: proxy.host, port: proxy.port });
   const reader = new ReplyReader(socket);
@@ -58,10 +79,16 @@ export async function socksConnect(
       socket.once('connect', resolve);
       socket.once('error', reject);
     });
-    socket.write(Buffer.from([SOCKS_VERSION, 1, NO_AUTH]));
+    const method = login ? USER_PASS : NO_AUTH;
+    socket.write(Buffer.from([SOCKS_VERSION, 1, method]));
     const greeting = await reader.read(2);
-    if (greeting[0] !== SOCKS_VERSION || greeting[1] !== NO_AUTH) {
+    if (greeting[0] !== SOCKS_VERSION || greeting[1] !== method) {
       throw new SocksError('the proxy wants an authentication method we do not offer');
+    }
+    if (login) {
+      socket.write(socksLoginRequest(login));
+      const answer = await reader.read(2);
+      if (answer[1] !== 0) throw new SocksError('the proxy refused the login');
     }
     socket.write(Buffer.concat([Buffer.from([SOCKS_VERSION, CONNECT, 0]), encodeTarget(target)]));
     const head = await reader.read(4);
@@ -158,14 +185,13 @@ async function openStream(
   secure: boolean,
   options: ProxiedRequest,
 ): Promise<net.Socket> {
-  const socket = await socksConnect(proxy, target, options.timeoutMs);
+  const socket = await socksConnect(proxy, target, options.timeoutMs, options.login);
   if (!secure) return socket;
-  const ca = [...tls.rootCertificates, ...(options.extraCaPem ?? [])];
   const secured = tls.connect({
     socket,
     host: target.host,
     ...(net.isIP(target.host) ? {} : { servername: target.host }),
-    ca,
+    secureContext: trustedContext(options.extraCaPem),
     ALPNProtocols: ['http/1.1'],
   });
   await new Promise<void>((resolve, reject) => {
@@ -176,6 +202,36 @@ async function openStream(
     });
   });
   return secured;
+}
+
+const trustContexts = new Map<string, tls.SecureContext>();
+
+/**
+ * The public roots plus `extraCaPem`, as one TLS context. Building it parses
+ * every root certificate, tens of milliseconds, which a connectivity check
+ * must not pay each time: each set of extra roots is built once.
+ */
+export function trustedContext(extraCaPem: readonly string[] = []): tls.SecureContext {
+  const key = extraCaPem.join('\n');
+  let context = trustContexts.get(key);
+  if (!context) {
+    context = tls.createSecureContext({ ca: [...tls.rootCertificates, ...extraCaPem] });
+    trustContexts.set(key, context);
+  }
+  return context;
+}
+
+/** The RFC 1929 sub-negotiation that signs in with the login. */
+export function socksLoginRequest({ username, password }: SocksLogin): Buffer {
+  const user = Buffer.from(username, 'utf8');
+  const pass = Buffer.from(password, 'utf8');
+  if (user.length > 255 || pass.length > 255) throw new SocksError('the login is too long');
+  return Buffer.concat([
+    Buffer.from([LOGIN_VERSION, user.length]),
+    user,
+    Buffer.from([pass.length]),
+    pass,
+  ]);
 }
 
 /** IPv4 literals go as addresses; names and IPv6 literals as text, which the cores parse. */

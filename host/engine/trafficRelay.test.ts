@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
+import type { SocksLogin } from './socksClient';
 import { TrafficRelay } from './trafficRelay';
 
 const servers: net.Server[] = [];
@@ -27,8 +29,11 @@ function repliesWith(replySize: number): (socket: net.Socket) => void {
   };
 }
 
-/** Sends `payload`, half-closes, and collects everything until the far side closes. */
-function exchange(port: number, payload: Buffer): Promise<Buffer> {
+/**
+ * Sends `payload` (several pieces a little apart), half-closes, and collects
+ * everything until the far side closes.
+ */
+function exchange(port: number, payload: Buffer | Buffer[]): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const socket = net.connect({ host: '127.0.0.1', port, allowHalfOpen: true });
     const chunks: Buffer[] = [];
@@ -38,14 +43,25 @@ function exchange(port: number, payload: Buffer): Promise<Buffer> {
       socket.end();
       resolve(Buffer.concat(chunks));
     });
-    socket.end(payload);
+    void (async () => {
+      for (const piece of Array.isArray(payload) ? payload : [payload]) {
+        socket.write(piece);
+        await new Promise((wait) => setTimeout(wait, 20));
+      }
+      socket.end();
+    })();
   });
+}
+
+async function relayTo(port: number, login: SocksLogin | null = null): Promise<TrafficRelay> {
+  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port }, login);
+  relays.push(relay);
+  return relay;
 }
 
 test('carries a half-closed exchange whole and counts the bytes of each direction', async () => {
   const target = await listening(repliesWith(300_000));
-  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port: target });
-  relays.push(relay);
+  const relay = await relayTo(target);
 
   const replies = await Promise.all([
     exchange(relay.address.port, Buffer.alloc(50_000, 1)),
@@ -55,6 +71,59 @@ test('carries a half-closed exchange whole and counts the bytes of each directio
   expect(replies.map((reply) => reply.length)).toEqual([300_000, 300_000]);
   expect(relay.bytesUp).toBe(70_000);
   expect(relay.bytesDown).toBe(600_000);
+});
+
+// The core's bytes are written on from one reused read buffer: a client that reads slowly
+// must still get every byte as sent, never bytes of a later read.
+test('a slow reader gets a large reply byte for byte', async () => {
+  const payload = randomBytes(6 << 20);
+  const target = await listening((socket) => socket.end(payload));
+  const relay = await relayTo(target);
+
+  const received = await new Promise<Buffer>((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: relay.address.port });
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      socket.pause();
+      setTimeout(() => socket.resume(), 1);
+    });
+    socket.once('error', reject);
+    socket.once('end', () => resolve(Buffer.concat(chunks)));
+  });
+
+  expect(received.equals(payload)).toBe(true);
+  expect(relay.bytesDown).toBe(payload.length);
+});
+
+test('a client that stops reading for a while gets a reply of small pieces whole', async () => {
+  const piece = 1_000;
+  const payload = randomBytes(4 << 20);
+  // One piece per turn of the loop, so the relay reads them one by one.
+  const target = await listening((socket) => {
+    let sent = 0;
+    const next = (): void => {
+      if (sent >= payload.length) return void socket.end();
+      const ok = socket.write(payload.subarray(sent, sent + piece));
+      sent += piece;
+      if (ok) setImmediate(next);
+      else socket.once('drain', next);
+    };
+    next();
+  });
+  const relay = await relayTo(target);
+
+  const received = await new Promise<Buffer>((resolve, reject) => {
+    const socket = net.connect({ host: '127.0.0.1', port: relay.address.port });
+    const chunks: Buffer[] = [];
+    socket.pause();
+    setTimeout(() => socket.resume(), 500);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.once('error', reject);
+    socket.once('end', () => resolve(Buffer.concat(chunks)));
+  });
+
+  expect(received.equals(payload)).toBe(true);
 });
 
 test('listens on a free port of the same address when the wanted one is taken', async () => {
@@ -71,8 +140,7 @@ test('listens on a free port of the same address when the wanted one is taken', 
 test('a client is cut when the target refuses, and closing cuts open connections', async () => {
   const refused = await listening(() => undefined);
   await new Promise((resolve) => servers.pop()!.close(resolve));
-  const dead = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port: refused });
-  relays.push(dead);
+  const dead = await relayTo(refused);
   const cut = net.connect({ host: '127.0.0.1', port: dead.address.port });
   cut.on('error', () => undefined);
   await new Promise((resolve) => cut.once('close', resolve));
@@ -88,4 +156,88 @@ test('a client is cut when the target refuses, and closing cuts open connections
   const closed = new Promise((resolve) => client.once('close', resolve));
   await relay.close();
   await closed;
+});
+
+describe('in front of a SOCKS inbound that wants a login', () => {
+  const login = { username: 'engine-user', password: 'engine-pass' };
+  /** Sign-in and method replies the fake core sends, and the CONNECT reply. */
+  const CONNECTED = Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 80]);
+
+  /**
+   * A core's SOCKS5 inbound in miniature: it takes only `login`, then answers
+   * a CONNECT and sends back `replySize` bytes once the client has finished.
+   */
+  function fakeCore(replySize: number): (socket: net.Socket) => void {
+    return (socket) => {
+      socket.on('error', () => undefined);
+      let seen = Buffer.alloc(0);
+      let stage: 'login' | 'request' | 'data' = 'login';
+      socket.on('data', (chunk: Buffer) => {
+        seen = Buffer.concat([seen, chunk]);
+        // Greeting [5, 1, 2], then [1, ulen, user, plen, pass].
+        const userEnd = 5 + (seen[4] ?? 0);
+        const loginEnd = userEnd + 1 + (seen[userEnd] ?? 0);
+        if (stage === 'login' && seen.length > userEnd && seen.length >= loginEnd) {
+          const user = seen.subarray(5, userEnd).toString();
+          const pass = seen.subarray(userEnd + 1, loginEnd).toString();
+          const ok = user === login.username && pass === login.password;
+          socket.write(Buffer.from([5, 2, 1, ok ? 0 : 1]));
+          if (!ok) return void socket.end();
+          seen = seen.subarray(loginEnd);
+          stage = 'request';
+        }
+        if (stage === 'request' && seen.length >= 10) {
+          socket.write(CONNECTED);
+          seen = seen.subarray(10);
+          stage = 'data';
+        }
+      });
+      socket.on('end', () => socket.end(Buffer.alloc(replySize, 7)));
+    };
+  }
+
+  const greeting = (...methods: number[]) => Buffer.from([5, methods.length, ...methods]);
+  const connectRequest = Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, 0, 80]);
+
+  test.each([
+    ['one piece', [Buffer.concat([greeting(0), connectRequest, Buffer.alloc(5_000, 1)])]],
+    ['pieces', [greeting(2, 0).subarray(0, 1), greeting(2, 0).subarray(1), connectRequest]],
+  ])(
+    'a no-auth client sending its greeting in %s gets through, and only traffic is counted',
+    async (_name, pieces) => {
+      const target = await listening(fakeCore(40_000));
+      const relay = await relayTo(target, login);
+
+      const reply = await exchange(relay.address.port, [...pieces]);
+
+      const sent = Buffer.concat(pieces);
+      const greetingLength = 2 + sent[1]!;
+      expect(reply.subarray(0, 2)).toEqual(Buffer.from([5, 0]));
+      expect(reply.subarray(2, 12)).toEqual(CONNECTED);
+      expect(reply.length).toBe(2 + 10 + 40_000);
+      expect(relay.bytesUp).toBe(sent.length - greetingLength);
+      expect(relay.bytesDown).toBe(10 + 40_000);
+    },
+  );
+
+  test.each([
+    ['offers only a login of its own', greeting(2), Buffer.from([5, 0xff])],
+    ['speaks SOCKS4', Buffer.from([4, 1, 0, 80, 127, 0, 0, 1, 0]), Buffer.alloc(0)],
+  ])('a client that %s is turned away', async (_name, hello, answer) => {
+    const target = await listening(fakeCore(10));
+    const relay = await relayTo(target, login);
+    expect(await exchange(relay.address.port, hello)).toEqual(answer);
+  });
+
+  test('a core that refuses the login gets the client cut', async () => {
+    const target = await listening(fakeCore(10));
+    const relay = await relayTo(target, { ...login, password: 'wrong' });
+    const client = net.connect({ host: '127.0.0.1', port: relay.address.port });
+    client.on('error', () => undefined);
+    client.write(Buffer.concat([greeting(0), connectRequest]));
+    const received: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => received.push(chunk));
+    await new Promise((resolve) => client.once('close', resolve));
+    expect(Buffer.concat(received)).toEqual(Buffer.from([5, 0]));
+  });
 });

@@ -1,28 +1,66 @@
 // The app-visible end of the tunnel's inbound: a loopback TCP relay in front of
-// the core's own port that counts the bytes going each way, which both cores
-// report alike this way.
+// the core's own port. It has to cost next to nothing at line speed: the core's
+// bytes are read into one large buffer per connection and written on from it
+// (no copy, no allocation, few wake-ups), and bytes are counted from the
+// sockets' own counters when asked, never per chunk. In front of a SOCKS
+// inbound that takes only the engine's credentials, the relay answers the
+// client's no-auth greeting itself and signs in to the core for it.
 import net from 'node:net';
 
-import type { SocketAddress } from './socksClient';
+import { Socks, socksLoginRequest, type SocketAddress, type SocksLogin } from './socksClient';
+
+interface Carried {
+  client: net.Socket;
+  /** Handshake bytes read from and written to the client, which are not traffic. */
+  handshakeIn: number;
+  handshakeOut: number;
+}
+
+const {
+  version: SOCKS_VERSION,
+  noAuth: NO_AUTH,
+  userPass: USER_PASS,
+  noAcceptableMethod: NO_ACCEPTABLE_METHOD,
+  loginVersion: LOGIN_VERSION,
+} = Socks;
+/** The core's answer to our greeting and to our login: user/password chosen, login accepted. */
+const SIGNED_IN = Buffer.from([SOCKS_VERSION, USER_PASS, LOGIN_VERSION, 0]);
+/** A greeting is at most 2 + 255 bytes; anything longer is not SOCKS. */
+const MAX_GREETING = 257;
+/**
+ * Reads from the core go into a buffer this large: a download then wakes the
+ * relay once per few hundred KiB instead of once per 64 KiB.
+ */
+const READ_BUFFER_BYTES = 1 << 20;
+
+export class SocksHandshakeError extends Error {
+  override readonly name = 'SocksHandshakeError';
+}
 
 export class TrafficRelay {
-  /** Bytes from the clients towards the tunnel. */
-  bytesUp = 0;
-  /** Bytes from the tunnel back to the clients. */
-  bytesDown = 0;
   private readonly sockets = new Set<net.Socket>();
+  private readonly carried = new Set<Carried>();
+  private closedUp = 0;
+  private closedDown = 0;
 
   private constructor(
     private readonly server: net.Server,
     readonly address: SocketAddress,
     readonly target: SocketAddress,
+    private readonly login: SocksLogin | null,
   ) {}
 
   /**
    * Listens on host:port, or on a free port of host when that one is taken
-   * (port 0 asks for a free one at once).
+   * (port 0 asks for a free one at once). With a login, clients speak SOCKS5
+   * without authentication and the relay signs in to the target for them.
    */
-  static async open(host: string, port: number, target: SocketAddress): Promise<TrafficRelay> {
+  static async open(
+    host: string,
+    port: number,
+    target: SocketAddress,
+    login: SocksLogin | null = null,
+  ): Promise<TrafficRelay> {
     let relay: TrafficRelay | null = null;
     const server = net.createServer({ allowHalfOpen: true }, (client) => relay?.carry(client));
     let bound: SocketAddress;
@@ -32,8 +70,22 @@ export class TrafficRelay {
       if (port === 0 || !isPortUnavailable(error)) throw error;
       bound = await listen(server, host, 0);
     }
-    relay = new TrafficRelay(server, bound, target);
+    relay = new TrafficRelay(server, bound, target, login);
     return relay;
+  }
+
+  /** Bytes from the clients towards the tunnel, handshakes left out. */
+  get bytesUp(): number {
+    let total = this.closedUp;
+    for (const entry of this.carried) total += bytesIn(entry);
+    return total;
+  }
+
+  /** Bytes from the tunnel back to the clients, handshakes left out. */
+  get bytesDown(): number {
+    let total = this.closedDown;
+    for (const entry of this.carried) total += bytesOut(entry);
+    return total;
   }
 
   /** Stops listening and cuts every carried connection. */
@@ -44,17 +96,32 @@ export class TrafficRelay {
   }
 
   private carry(client: net.Socket): void {
-    const upstream = net.connect({ ...this.target, allowHalfOpen: true });
+    const entry: Carried = { client, handshakeIn: 0, handshakeOut: 0 };
+    const answer = this.login ? new CoreAnswer(SIGNED_IN.length) : null;
+    const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    const upstream: net.Socket = net.connect({
+      ...this.target,
+      allowHalfOpen: true,
+      onread: {
+        buffer: readBuffer,
+        callback: (size) => {
+          const read = readBuffer.subarray(0, size);
+          const bytes = answer ? answer.take(read) : read;
+          if (bytes.length > 0) passOn(bytes, client, upstream);
+          return true;
+        },
+      },
+    });
+    this.carried.add(entry);
+    client.once('close', () => {
+      this.carried.delete(entry);
+      this.closedUp += bytesIn(entry);
+      this.closedDown += bytesOut(entry);
+    });
     for (const socket of [client, upstream]) {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     }
-    client.on('data', (chunk: Buffer) => {
-      this.bytesUp += chunk.length;
-    });
-    upstream.on('data', (chunk: Buffer) => {
-      this.bytesDown += chunk.length;
-    });
     const cut = (): void => {
       client.destroy();
       upstream.destroy();
@@ -64,9 +131,147 @@ export class TrafficRelay {
     // Each side closes fully only after both directions ended; then the other goes too.
     client.once('close', cut);
     upstream.once('close', cut);
-    client.pipe(upstream);
-    upstream.pipe(client);
+    upstream.once('end', () => client.end());
+    if (!this.login || !answer) {
+      client.pipe(upstream);
+      return;
+    }
+    upstream.once('close', () => answer.fail());
+    signIn(entry, upstream, this.login, answer).then(
+      (signedIn) => (signedIn ? client.pipe(upstream) : client.end(cut)),
+      cut,
+    );
   }
+}
+
+/**
+ * Writes a view of the read buffer on to the client. When the client's socket
+ * cannot take it at once, the core is not read again until that write is done,
+ * so the buffer is never overwritten under a pending write. (A short pending
+ * write raises no 'drain': its own completion is what resumes the reading.)
+ */
+function passOn(bytes: Buffer, client: net.Socket, upstream: net.Socket): void {
+  let waiting = false;
+  client.write(bytes, () => {
+    if (waiting) upstream.resume();
+  });
+  if (client.writableLength === 0) return;
+  waiting = true;
+  upstream.pause();
+}
+
+/** The core's reply to the relay's login: its first bytes, which the client never sees. */
+class CoreAnswer {
+  readonly received: Promise<Buffer>;
+  private readonly bytes: Buffer;
+  private filled = 0;
+  private settle: { resolve: (bytes: Buffer) => void; reject: (error: Error) => void } | null =
+    null;
+
+  constructor(size: number) {
+    this.bytes = Buffer.alloc(size);
+    this.received = new Promise((resolve, reject) => (this.settle = { resolve, reject }));
+    this.received.catch(() => undefined);
+  }
+
+  /** Keeps what belongs to the answer and gives back what came after it. */
+  take(chunk: Buffer): Buffer {
+    if (this.filled === this.bytes.length) return chunk;
+    const used = chunk.copy(this.bytes, this.filled);
+    this.filled += used;
+    if (this.filled === this.bytes.length) this.settle?.resolve(this.bytes);
+    return chunk.subarray(used);
+  }
+
+  fail(): void {
+    this.settle?.reject(new SocksHandshakeError('the core closed during the handshake'));
+  }
+}
+
+/**
+ * The core's login goes out at once, beside the client's greeting, so the
+ * handshake costs the client no extra round trip. What the client sends after
+ * its greeting waits until the core has taken the login. False when the
+ * client was told that none of its methods is acceptable.
+ */
+async function signIn(
+  entry: Carried,
+  upstream: net.Socket,
+  login: SocksLogin,
+  answer: CoreAnswer,
+): Promise<boolean> {
+  const { client } = entry;
+  upstream.write(loginBytes(login));
+  const greeting = await takeHead(client, greetingLength);
+  if (greeting.head[0] !== SOCKS_VERSION) throw new SocksHandshakeError('not a SOCKS5 client');
+  if (!greeting.head.subarray(2).includes(NO_AUTH)) {
+    client.write(Buffer.from([SOCKS_VERSION, NO_ACCEPTABLE_METHOD]));
+    return false;
+  }
+  client.write(Buffer.from([SOCKS_VERSION, NO_AUTH]));
+  entry.handshakeIn = greeting.head.length;
+  entry.handshakeOut = 2;
+  if (!(await answer.received).equals(SIGNED_IN)) {
+    throw new SocksHandshakeError('the core refused the login');
+  }
+  if (greeting.rest.length > 0) upstream.write(greeting.rest);
+  return true;
+}
+
+function loginBytes(login: SocksLogin): Buffer {
+  return Buffer.concat([Buffer.from([SOCKS_VERSION, 1, USER_PASS]), socksLoginRequest(login)]);
+}
+
+function greetingLength(bytes: Buffer): number | null {
+  if (bytes.length < 2) return null;
+  return 2 + (bytes[1] ?? 0);
+}
+
+/**
+ * Reads until `length` says a whole message is there, then leaves the socket
+ * paused with nothing lost: the message, and whatever came after it.
+ */
+function takeHead(
+  socket: net.Socket,
+  length: (bytes: Buffer) => number | null,
+): Promise<{ head: Buffer; rest: Buffer }> {
+  return new Promise((resolve, reject) => {
+    let buffered: Buffer = Buffer.alloc(0);
+    const finish = (): void => {
+      socket.off('data', onData);
+      socket.off('end', onEnd);
+      socket.off('close', onEnd);
+    };
+    const onEnd = (): void => {
+      finish();
+      reject(new SocksHandshakeError('the connection closed during the handshake'));
+    };
+    const onData = (chunk: Buffer): void => {
+      buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
+      const size = length(buffered);
+      if (size === null || buffered.length < size) {
+        if (buffered.length > MAX_GREETING) {
+          finish();
+          reject(new SocksHandshakeError('the handshake is too long'));
+        }
+        return;
+      }
+      finish();
+      socket.pause();
+      resolve({ head: buffered.subarray(0, size), rest: buffered.subarray(size) });
+    };
+    socket.on('data', onData);
+    socket.once('end', onEnd);
+    socket.once('close', onEnd);
+  });
+}
+
+function bytesIn(entry: Carried): number {
+  return Math.max(0, entry.client.bytesRead - entry.handshakeIn);
+}
+
+function bytesOut(entry: Carried): number {
+  return Math.max(0, entry.client.bytesWritten - entry.handshakeOut);
 }
 
 function listen(server: net.Server, host: string, port: number): Promise<SocketAddress> {

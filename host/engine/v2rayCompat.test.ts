@@ -10,8 +10,10 @@ import {
   adaptConfigForV2ray,
   adaptForV2ray,
   coreRunArgs,
+  coreTexts,
   coreTestArgs,
   detectCore,
+  foldKey,
 } from './v2rayCompat';
 
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
@@ -27,6 +29,20 @@ const balanced = (uris: string[], ssUris: string[] = []) =>
   );
 const ss = (method: string) =>
   `ss://${Buffer.from(`${method}:pw`).toString('base64url')}@10.0.0.9:8388#s`;
+
+/** A published ECH key, given outright as a link may carry it (base64 of an ECHConfigList). */
+const ECH_KEY =
+  'AEX+DQBBpQAgACB/3nDZ2i3tJLbtHjfgrJ3qrSOx2a8g2t3y+LZB8Yt1HQAEAAEAAQASY2xvdWRmbGFyZS1lY2guY29tAAA=';
+
+/** The configuration with every TLS outbound's ECH given as a key. */
+function withEchKey(config: string): string {
+  const document = JSON.parse(config);
+  for (const outbound of document.outbounds) {
+    const tls = outbound.streamSettings?.tlsSettings;
+    if (tls) tls.echConfigList = ECH_KEY;
+  }
+  return JSON.stringify(document);
+}
 
 function refusal(config: string): EngineArgumentError {
   try {
@@ -83,7 +99,23 @@ describe('adaptConfigForV2ray', () => {
     ]);
   });
 
+  test('a single link with an ECH key is refused', () => {
+    const error = refusal(withEchKey(single(vless('h:1?security=tls&sni=s'))));
+    expect(error.message).toBe(coreTexts.ech);
+  });
+
+  test('the ECH lookup the app adds is left out and told once, like the fingerprint', () => {
+    const result = adaptForV2ray(single(vless('h:1?security=tls&sni=s&fp=chrome')));
+    const tlsSettings = JSON.parse(result.config).outbounds[0].streamSettings.tlsSettings;
+    expect(tlsSettings.echConfigList).toBeUndefined();
+    expect(tlsSettings.fingerprint).toBeUndefined();
+    expect(tlsSettings.serverName).toBe('s');
+    expect(result.notices).toEqual([coreTexts.fingerprint, coreTexts.echLookup]);
+  });
+
   test.each([
+    ['Vision', vless('h:1?security=tls&flow=xtls-rprx-vision'), 'Vision'],
+    ['VLESS encryption', vless('h:1?encryption=aes-128-gcm'), 'aes-128-gcm'],
     ['Reality', vless('h:1?security=reality&pbk=k&sid=ab'), 'Reality'],
     ['gRPC', vless('h:1?type=grpc&serviceName=s'), 'grpc'],
     ['XHTTP', vless('h:1?type=xhttp'), 'xhttp'],
@@ -98,11 +130,29 @@ describe('adaptConfigForV2ray', () => {
 
   test.each([
     ['none', vless('h:1?security=none')],
-    ['TLS', vless('h:1?security=tls&sni=s')],
     ['kcp', vless('h:1?type=kcp&seed=x')],
     ['quic', vless('h:1?type=quic')],
   ])('a single %s link passes', (_what, uri) => {
     expect(() => adaptConfigForV2ray(single(uri))).not.toThrow();
+  });
+
+  test('over many TLS nodes each thing left out is told once', () => {
+    const tlsNode = (n: number) => vless(`10.0.0.${n}:1?security=tls&sni=s${n}&fp=chrome`);
+    const result = adaptForV2ray(balanced([tlsNode(1), tlsNode(2), tlsNode(3)]));
+    const kept = JSON.parse(result.config).outbounds.slice(0, 3);
+    for (const [n, outbound] of kept.entries()) {
+      expect(outbound.streamSettings.tlsSettings).toMatchObject({ serverName: `s${n + 1}` });
+      expect(outbound.streamSettings.tlsSettings).not.toHaveProperty('fingerprint');
+      expect(outbound.streamSettings.tlsSettings).not.toHaveProperty('echConfigList');
+    }
+    expect(result.notices).toEqual([coreTexts.fingerprint, coreTexts.echLookup]);
+  });
+
+  test('a link lacking several protections is refused with one line for each', () => {
+    const error = refusal(single(vless('h:1?type=grpc&security=tls&flow=xtls-rprx-vision')));
+    expect(error.message.split('\n')).toEqual([coreTexts.transport('grpc'), coreTexts.vision]);
+    const keyed = refusal(withEchKey(single(vless('h:1?type=grpc&security=tls'))));
+    expect(keyed.message.split('\n')).toEqual([coreTexts.transport('grpc'), coreTexts.ech]);
   });
 
   test('balanced nodes v2ray cannot carry are left out and named', () => {
@@ -123,7 +173,20 @@ describe('adaptConfigForV2ray', () => {
       'direct',
       'blackhole',
     ]);
-    expect(result.dropped.map((node) => node.tag)).toEqual(['proxy-0', 'proxy-2', 'proxy-3']);
+    expect(result.dropped).toEqual([
+      { tag: 'proxy-0', reasons: [coreTexts.reality] },
+      { tag: 'proxy-2', reasons: [coreTexts.transport('grpc')] },
+      { tag: 'proxy-3', reasons: [coreTexts.cipher('2022-blake3-aes-128-gcm')] },
+    ]);
+  });
+
+  test('balanced TLS nodes with an ECH key are left out for it; a lookup only is told', () => {
+    const config = balanced([vless('10.0.0.1:1?security=tls&sni=a'), vless('10.0.0.2:1')]);
+    const keyed = adaptForV2ray(withEchKey(config));
+    expect(keyed.dropped).toEqual([{ tag: 'proxy-0', reasons: [coreTexts.ech] }]);
+    const looked = adaptForV2ray(config);
+    expect(looked.dropped).toEqual([]);
+    expect(looked.notices).toEqual([coreTexts.echLookup]);
   });
 
   test('a balanced configuration with no node v2ray can carry is refused', () => {
@@ -195,5 +258,114 @@ describe('core binaries', () => {
     expect(coreTestArgs('v2ray', 'c.json')).toEqual(['-test', '-config', 'c.json']);
     expect(coreRunArgs('xray', 'c.json')).toEqual(['run', '-c', 'c.json']);
     expect(coreRunArgs('v2ray', 'c.json')).toEqual(['-config', 'c.json']);
+  });
+});
+
+describe('keys are read as the core reads them, ignoring case', () => {
+  /** A plain single-link configuration whose VLESS outbound `edit` changes. */
+  function editedOutbound(edit: (outbound: Record<string, unknown>) => void): string {
+    const document = JSON.parse(single(vless('h:1')));
+    edit(document.outbounds[0]);
+    return JSON.stringify(document);
+  }
+
+  const reality = { security: 'reality', realitySettings: { publicKey: 'k', shortId: 'ab' } };
+  test.each<[string, (outbound: Record<string, unknown>) => void, string]>([
+    [
+      '"Security": "reality"',
+      (o) => {
+        const stream = o.streamSettings as Record<string, unknown>;
+        delete stream.security;
+        stream.Security = 'reality';
+      },
+      coreTexts.reality,
+    ],
+    [
+      'a "StreamSettings" member',
+      (o) => {
+        delete o.streamSettings;
+        o.StreamSettings = { network: 'tcp', ...reality };
+      },
+      coreTexts.reality,
+    ],
+    [
+      'the long s of "ſecurity"',
+      (o) => {
+        const stream = o.streamSettings as Record<string, unknown>;
+        delete stream.security;
+        stream['ſecurity'] = 'reality';
+      },
+      coreTexts.reality,
+    ],
+    [
+      'an upper-case value "REALITY"',
+      (o) => Object.assign(o.streamSettings as object, reality, { security: 'REALITY' }),
+      coreTexts.reality,
+    ],
+    [
+      '"Flow" of a user',
+      (o) => {
+        const user = (o.settings as { vnext: { users: Record<string, unknown>[] }[] }).vnext[0]!
+          .users[0]!;
+        delete user.flow;
+        user.Flow = 'xtls-rprx-vision';
+      },
+      coreTexts.vision,
+    ],
+    [
+      'an "EchConfigList" under "TLSSettings"',
+      (o) =>
+        Object.assign(o.streamSettings as object, {
+          security: 'tls',
+          TLSSettings: { serverName: 's', EchConfigList: ECH_KEY },
+        }),
+      coreTexts.ech,
+    ],
+    [
+      'a "Protocol" in upper case with its encryption',
+      (o) => {
+        delete o.protocol;
+        o.Protocol = 'VLESS';
+        const user = (o.settings as { vnext: { users: Record<string, unknown>[] }[] }).vnext[0]!
+          .users[0]!;
+        user.Encryption = 'aes-128-gcm';
+        delete user.encryption;
+      },
+      coreTexts.encryption('aes-128-gcm'),
+    ],
+    [
+      'a "Security" of "TLS", which the step does not take for TLS',
+      (o) => Object.assign(o.streamSettings as object, { security: 'TLS' }),
+      coreTexts.security('TLS'),
+    ],
+  ])('%s is refused, never run as plaintext', (_case, edit, line) => {
+    expect(refusal(editedOutbound(edit)).message).toBe(line);
+  });
+
+  test('two spellings of one key are refused', () => {
+    const config = editedOutbound((o) => {
+      (o.streamSettings as Record<string, unknown>).SECURITY = 'reality';
+    });
+    expect(refusal(config).message).toBe(coreTexts.twoSpellings('security', 'SECURITY'));
+  });
+
+  test('what was checked is what the core gets: keys come out spelled as the schema spells them', () => {
+    const config = editedOutbound((o) => {
+      const stream = o.streamSettings;
+      delete o.streamSettings;
+      o.streamsettings = stream;
+    });
+    const outbound = JSON.parse(adaptConfigForV2ray(config)).outbounds[0];
+    expect(Object.keys(outbound)).toContain('streamSettings');
+    expect(Object.keys(outbound)).not.toContain('streamsettings');
+  });
+
+  test.each([
+    ['StreamSettings', 'streamsettings'],
+    ['\u212Aey', 'key'],
+    ['ſecurity', 'security'],
+    ['Ｓecurity', 'Ｓecurity'],
+  ])('%s folds to %s', (key, folded) => {
+    expect(foldKey(key)).toBe(folded);
   });
 });

@@ -1,5 +1,6 @@
 // Which core binary the desktop engine runs, and the edits that let Debian's
-// v2ray 4.34 run a configuration built for Xray (or refuse it clearly).
+// v2ray 4.34 run a configuration built for Xray, or refuse it naming what the
+// core would leave out: nothing the link asks for is weakened without a word.
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -55,13 +56,16 @@ export function adaptConfigForCore(kind: CoreKind, configJson: string): string {
 
 export interface DroppedNode {
   tag: string;
-  reason: string;
+  /** What the node needs that the core lacks, one Russian line each. */
+  reasons: string[];
 }
 
 export interface V2rayAdaptation {
   config: string;
   /** Balanced nodes left out because v2ray 4.34 cannot carry them. */
   dropped: DroppedNode[];
+  /** What was left out that weakens no encryption (the TLS fingerprint), one Russian line each, once. */
+  notices: string[];
 }
 
 /** See adaptForV2ray; throws EngineArgumentError for what v2ray 4.34 cannot run. */
@@ -72,24 +76,31 @@ export function adaptConfigForV2ray(configJson: string): string {
 /**
  * v2ray 4.34 differs from Xray in ways that either fail its start or, worse,
  * run silently without what the link asked for:
+ * - its JSON decoder matches keys ignoring case ("Security" is "security"),
+ *   so every key this step reads is first spelled as the schema spells it,
+ *   and two spellings of one key are refused;
  * - sniffing "quic" is an unknown protocol there: it is removed;
  * - the h2 transport reads "httpSettings": the app's "h2Setting" is renamed;
  * - there is no observatory and no leastPing: the balancer falls back to its
  *   only strategy, random choice among the nodes;
- * - gRPC and XHTTP transports are unknown (its start fails), and any security
- *   besides TLS, such as Reality, would be sent as plaintext; Shadowsocks 2022
- *   and stream ciphers are unknown. A single link like that is refused; in a
- *   balanced configuration such nodes are left out, and it is refused only when
- *   no node is left.
- * Route-only sniffing, ECH, TLS fingerprints and VLESS flows are ignored by
- * v2ray 4.34 without complaint, so they pass through.
+ * - what it would drop without a word or cannot run: ECH given as a key (the
+ *   server name would leave in the clear), VLESS flows such as Vision, VLESS encryption
+ *   other than "none", Reality and any security besides TLS (sent as
+ *   plaintext), gRPC, XHTTP and other unknown transports, Shadowsocks 2022 and
+ *   stream ciphers. A single link like that is refused, naming each; in a
+ *   balanced configuration such nodes are left out and listed, and it is
+ *   refused only when no node is left;
+ * - the TLS fingerprint, which changes no encryption, and an ECH lookup, which
+ *   only hides the name where the server publishes a key, are removed and
+ *   told as notices.
  */
 export function adaptForV2ray(configJson: string): V2rayAdaptation {
-  const config = decodeConfig(configJson);
+  const config = withCanonicalKeys(decodeConfig(configJson));
   adaptSniffing(config);
-  const dropped = adaptOutbounds(config);
+  const notices = new Set<string>();
+  const dropped = adaptOutbounds(config, notices);
   adaptBalancers(config);
-  return { config: JSON.stringify(config), dropped };
+  return { config: JSON.stringify(config), dropped, notices: [...notices] };
 }
 
 const NETWORKS = new Set(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic']);
@@ -103,6 +114,28 @@ const SHADOWSOCKS_METHODS = new Set([
   'plain',
 ]);
 
+const lacking = 'ядро на этом устройстве';
+export const coreTexts = {
+  ech: `Этот сервер требует защиту ECH, которую не поддерживает ${lacking}`,
+  reality: `Этот сервер требует защиту Reality, которую не поддерживает ${lacking}`,
+  vision: `Этот сервер требует поток Vision, который не поддерживает ${lacking}`,
+  flow: (flow: string) => `Этот сервер требует поток «${flow}», который не поддерживает ${lacking}`,
+  security: (security: string) =>
+    `Этот сервер требует защиту «${security}», которую не знает ${lacking}`,
+  transport: (network: string) =>
+    `Этот сервер работает через транспорт «${network}», которого нет в ядре на этом устройстве`,
+  encryption: (encryption: string) =>
+    `Этот сервер требует шифрование VLESS «${encryption}», которое не поддерживает ${lacking}`,
+  cipher: (method: string) =>
+    `Этот сервер использует шифр Shadowsocks «${method}», который не поддерживает ${lacking}`,
+  fingerprint:
+    'Ядро на этом устройстве не маскирует TLS под браузер: соединение зашифровано, но его легче распознать',
+  echLookup:
+    'Ядро на этом устройстве не скрывает имя сервера (ECH): соединение зашифровано, но имя сервера видно в сети',
+  twoSpellings: (first: string, second: string) =>
+    `Конфигурация не принята: ключи «${first}» и «${second}» ядро читает как один`,
+};
+
 function decodeConfig(configJson: string): JsonObject {
   try {
     return decodeDocument(configJson);
@@ -111,6 +144,103 @@ function decodeConfig(configJson: string): JsonObject {
       cause: error,
     });
   }
+}
+
+/**
+ * A key as Go's JSON decoder compares it with a field name: ASCII case
+ * ignored, and the Kelvin sign and the long s taken as the letters they fold to.
+ */
+export function foldKey(key: string): string {
+  let folded = '';
+  for (const char of key) {
+    if (char === '\u212A') folded += 'k';
+    else if (char === '\u017F') folded += 's';
+    else folded += char >= 'A' && char <= 'Z' ? char.toLowerCase() : char;
+  }
+  return folded;
+}
+
+/** The keys this step reads, by the objects they stand in. */
+const SCHEMA = {
+  root: ['inbounds', 'outbounds', 'routing', 'observatory'],
+  inbound: ['sniffing'],
+  sniffing: ['enabled', 'destOverride'],
+  outbound: ['protocol', 'settings', 'streamSettings', 'tag'],
+  outboundSettings: ['vnext', 'servers'],
+  vnext: ['users'],
+  user: ['flow', 'encryption'],
+  server: ['method'],
+  stream: ['network', 'security', 'tlsSettings', 'h2Setting', 'httpSettings'],
+  tls: ['fingerprint', 'echConfigList'],
+  routing: ['balancers'],
+  balancer: ['selector', 'strategy', 'fallbackTag'],
+} as const;
+
+/** `object` with each key the core would read as one of `names` spelled as there. */
+function spelled(object: JsonObject, names: readonly string[]): JsonObject {
+  const byFold = new Map(names.map((name) => [foldKey(name), name]));
+  const seen = new Map<string, string>();
+  const entries = Object.entries(object).map(([key, value]): [string, Json] => {
+    const name = byFold.get(foldKey(key));
+    if (name === undefined) return [key, value];
+    const earlier = seen.get(name);
+    if (earlier !== undefined) throw new EngineArgumentError(coreTexts.twoSpellings(earlier, key));
+    seen.set(name, key);
+    return [name, value];
+  });
+  // fromEntries defines own members, so even a "__proto__" key stays plain data.
+  return Object.fromEntries<Json>(entries);
+}
+
+/** Replaces `object[key]` by `edit` of it when it is an object. */
+function editObject(
+  object: JsonObject,
+  key: string,
+  edit: (value: JsonObject) => JsonObject,
+): void {
+  const value = object[key];
+  if (isJsonObject(value)) object[key] = edit(value);
+}
+
+/** Replaces every object of the list `object[key]` by `edit` of it. */
+function editEach(object: JsonObject, key: string, edit: (value: JsonObject) => JsonObject): void {
+  const value = object[key];
+  if (Array.isArray(value))
+    object[key] = value.map((item) => (isJsonObject(item) ? edit(item) : item));
+}
+
+function withCanonicalKeys(config: JsonObject): JsonObject {
+  const root = spelled(config, SCHEMA.root);
+  editEach(root, 'inbounds', (inbound) => {
+    const out = spelled(inbound, SCHEMA.inbound);
+    editObject(out, 'sniffing', (sniffing) => spelled(sniffing, SCHEMA.sniffing));
+    return out;
+  });
+  editEach(root, 'outbounds', (outbound) => {
+    const out = spelled(outbound, SCHEMA.outbound);
+    editObject(out, 'settings', (settings) => {
+      const inner = spelled(settings, SCHEMA.outboundSettings);
+      editEach(inner, 'vnext', (vnext) => {
+        const server = spelled(vnext, SCHEMA.vnext);
+        editEach(server, 'users', (user) => spelled(user, SCHEMA.user));
+        return server;
+      });
+      editEach(inner, 'servers', (server) => spelled(server, SCHEMA.server));
+      return inner;
+    });
+    editObject(out, 'streamSettings', (stream) => {
+      const inner = spelled(stream, SCHEMA.stream);
+      editObject(inner, 'tlsSettings', (tls) => spelled(tls, SCHEMA.tls));
+      return inner;
+    });
+    return out;
+  });
+  editObject(root, 'routing', (routing) => {
+    const out = spelled(routing, SCHEMA.routing);
+    editEach(out, 'balancers', (balancer) => spelled(balancer, SCHEMA.balancer));
+    return out;
+  });
+  return root;
 }
 
 function adaptSniffing(config: JsonObject): void {
@@ -127,70 +257,124 @@ function adaptSniffing(config: JsonObject): void {
   }
 }
 
-function adaptOutbounds(config: JsonObject): DroppedNode[] {
+function adaptOutbounds(config: JsonObject, notices: Set<string>): DroppedNode[] {
   const outbounds = config.outbounds;
   if (!Array.isArray(outbounds)) return [];
   const selectors = balancerSelectors(config);
+  const isNode = (tag: string): boolean => selectors.some((prefix) => tag.startsWith(prefix));
   const dropped: DroppedNode[] = [];
   const kept = outbounds.filter((outbound) => {
     if (!isJsonObject(outbound)) return true;
     renameH2Settings(outbound);
-    const reason = unsupportedFeature(outbound);
-    if (reason === undefined) return true;
-    const tag = typeof outbound.tag === 'string' ? outbound.tag : '';
-    if (!selectors.some((prefix) => tag.startsWith(prefix))) {
-      throw new EngineArgumentError(refusal(reason));
+    const reasons = missingProtections(outbound);
+    if (reasons.length === 0) {
+      if (dropFingerprint(outbound)) notices.add(coreTexts.fingerprint);
+      if (dropEchLookup(outbound)) notices.add(coreTexts.echLookup);
+      return true;
     }
-    dropped.push({ tag, reason });
+    const tag = typeof outbound.tag === 'string' ? outbound.tag : '';
+    if (!isNode(tag)) throw new EngineArgumentError(reasons.join('\n'));
+    dropped.push({ tag, reasons });
     return false;
   });
-  const nodesLeft = kept.some((outbound) => {
-    const tag = isJsonObject(outbound) && typeof outbound.tag === 'string' ? outbound.tag : '';
-    return selectors.some((prefix) => tag.startsWith(prefix));
-  });
+  const nodesLeft = kept.some(
+    (outbound) =>
+      isJsonObject(outbound) && typeof outbound.tag === 'string' && isNode(outbound.tag),
+  );
   if (dropped.length > 0 && !nodesLeft) {
-    const reasons = [...new Set(dropped.map((node) => node.reason))].join(', ');
-    throw new EngineArgumentError(refusal(reasons));
+    const reasons = [...new Set(dropped.flatMap((node) => node.reasons))];
+    throw new EngineArgumentError(reasons.join('\n'));
   }
   config.outbounds = kept;
   return dropped;
 }
 
-function refusal(reason: string): string {
-  return `v2ray 4.34 не поддерживает ${reason}; для такой ссылки нужно ядро xray`;
+function text(value: Json | undefined): string {
+  return typeof value === 'string' ? value : '';
 }
 
-function unsupportedFeature(outbound: JsonObject): string | undefined {
+/** Everything the outbound asks for that v2ray 4.34 would not carry, one line each. */
+function missingProtections(outbound: JsonObject): string[] {
+  const reasons: string[] = [];
   const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
   const network = typeof stream.network === 'string' ? stream.network : 'tcp';
-  if (!NETWORKS.has(network)) return `транспорт "${network}"`;
-  const security = typeof stream.security === 'string' ? stream.security : '';
-  if (security === 'reality') return 'Reality (трафик ушёл бы без шифрования)';
-  if (!SECURITIES.has(security)) return `защиту "${security}"`;
-  if (outbound.protocol === 'shadowsocks') {
-    const unknown = objectsIn(
-      isJsonObject(outbound.settings) ? outbound.settings.servers : undefined,
-    )
-      .map((server) => (typeof server.method === 'string' ? server.method : ''))
-      .find((method) => !SHADOWSOCKS_METHODS.has(method.toLowerCase()));
-    if (unknown !== undefined) return `шифр Shadowsocks "${unknown}"`;
+  if (!NETWORKS.has(network)) reasons.push(coreTexts.transport(network));
+  const security = text(stream.security);
+  if (security.toLowerCase() === 'reality') reasons.push(coreTexts.reality);
+  else if (!SECURITIES.has(security)) reasons.push(coreTexts.security(security));
+  const tlsSettings = stream.tlsSettings;
+  if (security === 'tls' && isJsonObject(tlsSettings) && hasValue(tlsSettings.echConfigList)) {
+    if (!isEchLookup(tlsSettings.echConfigList)) reasons.push(coreTexts.ech);
   }
-  return undefined;
+  const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
+  const protocol = text(outbound.protocol).toLowerCase();
+  if (protocol === 'vless') reasons.push(...vlessGaps(settings));
+  if (protocol === 'shadowsocks') {
+    const unknown = objectsIn(settings.servers)
+      .map((server) => text(server.method))
+      .find((method) => !SHADOWSOCKS_METHODS.has(method.toLowerCase()));
+    if (unknown !== undefined) reasons.push(coreTexts.cipher(unknown));
+  }
+  return [...new Set(reasons)];
+}
+
+function vlessGaps(settings: JsonObject): string[] {
+  const reasons: string[] = [];
+  const users = objectsIn(settings.vnext).flatMap((server) => objectsIn(server.users));
+  for (const user of users) {
+    const flow = text(user.flow);
+    if (flow.toLowerCase().startsWith('xtls-rprx-vision')) reasons.push(coreTexts.vision);
+    else if (flow !== '') reasons.push(coreTexts.flow(flow));
+    if (typeof user.encryption === 'string' && user.encryption !== 'none') {
+      reasons.push(coreTexts.encryption(user.encryption));
+    }
+  }
+  return reasons;
+}
+
+function hasValue(value: Json | undefined): boolean {
+  if (value === undefined || value === null || value === '' || value === false) return false;
+  return !Array.isArray(value) || value.length > 0;
+}
+
+/**
+ * An ECH setting that only asks a resolver for the server's published key
+ * ("name+https://…/dns-query" or the URL alone) is opportunistic: where the
+ * server publishes none, even a core with ECH sends the name in the clear.
+ * Only a key given outright makes ECH a requirement of the link.
+ */
+function isEchLookup(value: Json | undefined): boolean {
+  return typeof value === 'string' && /^([^+\s]*\+)?https:\/\/\S+$/.test(value);
+}
+
+/** Removes an opportunistic ECH lookup v2ray 4.34 cannot make; true when there was one. */
+function dropEchLookup(outbound: JsonObject): boolean {
+  const stream = outbound.streamSettings;
+  if (!isJsonObject(stream) || !isJsonObject(stream.tlsSettings)) return false;
+  if (!isEchLookup(stream.tlsSettings.echConfigList)) return false;
+  delete stream.tlsSettings.echConfigList;
+  return true;
+}
+
+/** Removes the TLS fingerprint v2ray 4.34 would ignore; true when there was one. */
+function dropFingerprint(outbound: JsonObject): boolean {
+  const stream = outbound.streamSettings;
+  if (!isJsonObject(stream) || !isJsonObject(stream.tlsSettings)) return false;
+  const had = hasValue(stream.tlsSettings.fingerprint);
+  delete stream.tlsSettings.fingerprint;
+  return had;
 }
 
 /** Renames the member in place, keeping its position among the stream settings. */
 function renameH2Settings(outbound: JsonObject): void {
   const stream = outbound.streamSettings;
   if (!isJsonObject(stream) || !('h2Setting' in stream)) return;
-  const renamed: JsonObject = {};
-  for (const [key, value] of Object.entries(stream)) {
-    if (key === 'h2Setting') {
-      if (!('httpSettings' in stream)) renamed.httpSettings = value;
-    } else {
-      renamed[key] = value;
-    }
-  }
-  outbound.streamSettings = renamed;
+  const hasHttpSettings = 'httpSettings' in stream;
+  const entries = Object.entries(stream).flatMap(([key, value]): [string, Json][] => {
+    if (key !== 'h2Setting') return [[key, value]];
+    return hasHttpSettings ? [] : [['httpSettings', value]];
+  });
+  outbound.streamSettings = Object.fromEntries<Json>(entries);
 }
 
 function adaptBalancers(config: JsonObject): void {

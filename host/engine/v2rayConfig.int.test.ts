@@ -45,6 +45,7 @@ const transports: Row[] = [
 
 const rows: Row[] = [
   ...transports.map((row) => ({ ...row, name: `${row.name}, no security` })),
+  // The ECH lookup the app adds to TLS links is left out on v2ray 4.34, with a notice.
   ...transports.map((row) => ({ ...row, name: `${row.name}, TLS`, query: `${row.query}&${TLS}` })),
   { name: 'tcp, TLS without sni', query: 'type=tcp&security=tls' },
   ...[

@@ -76,6 +76,27 @@ export function startTlsServer(options: TlsServerOptions): Promise<TestServer> {
   return track(server, options.host ?? '127.0.0.1');
 }
 
+export interface BareTlsServerOptions {
+  certificate: IssuedCertificate;
+  /** Gets the TLS socket and the TCP socket under it, which can be closed without a close_notify. */
+  onConnection: (secure: tls.TLSSocket, tcp: net.Socket) => void;
+}
+
+/** A TLS listener whose connections a test can end the way a cut-off peer does. */
+export function startBareTlsServer(options: BareTlsServerOptions): Promise<TestServer> {
+  const server = net.createServer((tcp) => {
+    tcp.on('error', () => undefined);
+    const secure = new tls.TLSSocket(tcp, {
+      isServer: true,
+      cert: options.certificate.cert,
+      key: options.certificate.key,
+    });
+    secure.on('error', () => undefined);
+    secure.once('secure', () => options.onConnection(secure, tcp));
+  });
+  return track(server, '127.0.0.1');
+}
+
 /** A plain TCP listener; a handler that does nothing makes a TLS handshake wait forever. */
 export function startTcpServer(
   onConnection: (socket: net.Socket) => void,

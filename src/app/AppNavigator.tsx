@@ -15,7 +15,7 @@ import type { RootStackParamList } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The root as a page: it takes no route parameters and makes its own services. */
+/** The root as a page: it takes no route parameters; its services come from the shell. */
 function RootPage() {
   return <Root />;
 }

@@ -13,11 +13,12 @@ import {
 import { DeepLinkOutcome } from '../services/deepLink';
 import { NativeBridge } from '../services/system/nativeBridge';
 import { NotificationService } from '../services/system/notifications';
-import { linkA, makeRig, type Rig } from '../state/testRig';
+import { linkA, makeRig, pretend, type Rig } from '../state/testRig';
 import { VpnStatus } from '../services/tunnel/vlessTunnel';
 import { ShellFrame } from '../screens/pageTestRig';
+import type { AppServices } from './appServices';
 import { codePrefix, questionFor } from './LinkConfirmation';
-import { Root, type RootServices } from './Root';
+import { Root } from './Root';
 
 jest.mock(
   '../screens/home/HomeScreen',
@@ -52,7 +53,7 @@ async function renderRoot(
   const urls = new FakeUrlOpener();
   const checks = jest.fn(async () => undefined);
   prepare({ rig, checks, channel, plugin, urls });
-  const services: RootServices = {
+  const services: Partial<AppServices> = {
     messageCenter: { checkAndNotify: checks },
     notifications: new NotificationService({ notifications: plugin, urls }),
     bridge: new NativeBridge({ channel }),
@@ -60,9 +61,9 @@ async function renderRoot(
   let renders = 0;
   render(
     <SafeAreaProvider initialMetrics={metrics}>
-      <ShellFrame rig={rig}>
+      <ShellFrame rig={rig} services={services}>
         <Profiler id="root" onRender={() => (renders += 1)}>
-          <Root services={services} />
+          <Root />
         </Profiler>
       </ShellFrame>
     </SafeAreaProvider>,
@@ -77,8 +78,7 @@ function change(
   fields: Partial<Record<'loading' | 'onboardingSeen' | 'busy', boolean>> & { status?: VpnStatus },
 ) {
   act(() => {
-    Object.assign(rig.controller, fields);
-    rig.controller.notify();
+    pretend(rig.controller, fields);
   });
 }
 
@@ -109,8 +109,7 @@ test('the root rebuilds for its two fields only', async () => {
   const before = renders();
   change(rig, { busy: true, status: VpnStatus.connecting });
   act(() => {
-    rig.controller.errorText = 'Ошибка';
-    rig.controller.notify();
+    pretend(rig.controller, { errorText: 'Ошибка' });
   });
   expect(renders()).toBe(before);
   change(rig, { onboardingSeen: false });

@@ -7,27 +7,11 @@ import { PromoScreen } from '../screens/PromoScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { useStillShown } from '../screens/useStillShown';
 import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
-import { MessageCenter } from '../services/system/messageCenter';
-import { nativeBridge, type NativeBridge } from '../services/system/nativeBridge';
-import { NotificationService } from '../services/system/notifications';
 import { useController, useVpnController } from '../state/useController';
 import { useSnackHost } from '../widgets/snackHost';
+import { useAppServices } from './appServices';
 import { LinkConfirmDialog, LinkQuestions, questionFor } from './LinkConfirmation';
 import { Splash } from './Splash';
-
-/** What the root works with besides the controller; tests pass fakes. */
-export interface RootServices {
-  messageCenter: Pick<MessageCenter, 'checkAndNotify'>;
-  notifications: Pick<
-    NotificationService,
-    'init' | 'requestPermission' | 'handleLaunchByNotification' | 'deepLinkHandler'
-  >;
-  bridge: Pick<NativeBridge, 'bindDeepLink' | 'consumeStartupDeepLink'>;
-}
-
-export interface RootProps {
-  services?: RootServices;
-}
 
 export const messageCheckSpacingMs = 60_000;
 export const linkSnackMs = 3_000;
@@ -40,15 +24,6 @@ const outcomeLines: Partial<Record<DeepLinkOutcome, string>> = {
   [DeepLinkOutcome.paymentRefreshed]: 'Статус подписки обновлён',
 };
 
-/** The root's own message center, on its own client and store, and the process-wide host and notifications. */
-function defaultServices(): RootServices {
-  return {
-    messageCenter: new MessageCenter(),
-    notifications: NotificationService.shared(),
-    bridge: nativeBridge,
-  };
-}
-
 /** Runs one set-up step whose failure must not stop the steps after it. */
 async function quietly(step: Promise<void>): Promise<void> {
   try {
@@ -58,11 +33,12 @@ async function quietly(step: Promise<void>): Promise<void> {
   }
 }
 
-export function Root({ services: given }: RootProps) {
+export function Root() {
   const controller = useVpnController();
   const loading = useController((c) => c.loading);
   const onboardingSeen = useController((c) => c.onboardingSeen);
-  const [services] = useState(() => given ?? defaultServices());
+  // The shell's message center, on its client and store, and its host bridge and notifications.
+  const services = useAppServices();
   const snacks = useSnackHost();
   const [questions] = useState(() => new LinkQuestions());
   const stillShown = useStillShown();

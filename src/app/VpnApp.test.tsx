@@ -2,8 +2,10 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { installPlatform } from '../platform';
 import { fakePlatform } from '../platform/fakes';
-import { makeRig } from '../state/testRig';
-import { VpnApp } from './VpnApp';
+import { rigServices } from '../screens/pageTestRig';
+import { makeRig, type Rig } from '../state/testRig';
+import type { AppServices } from './appServices';
+import { controllerOn, VpnApp } from './VpnApp';
 
 // The test renderer measures no window, so the library's stand-in supplies the safe area.
 jest.mock(
@@ -14,9 +16,14 @@ jest.mock(
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-test('the shell makes one controller, starts it at once and disposes of it at teardown', async () => {
+function rigOnPlatform(): Rig {
   const rig = makeRig();
   installPlatform(fakePlatform({ store: rig.memory, native: rig.channel }));
+  return rig;
+}
+
+test('the shell makes one controller, starts it at once and disposes of it at teardown', async () => {
+  const rig = rigOnPlatform();
   const init = jest.spyOn(rig.controller, 'init');
   const dispose = jest.spyOn(rig.controller, 'dispose');
   const createController = jest.fn(() => rig.controller);
@@ -33,4 +40,34 @@ test('the shell makes one controller, starts it at once and disposes of it at te
 
   view.unmount();
   expect(dispose).toHaveBeenCalledTimes(1);
+});
+
+test('the services are made once and the controller and the root work on the same ones', async () => {
+  const rig = rigOnPlatform();
+  const services = rigServices(rig);
+  const checks = jest.spyOn(services.messageCenter, 'checkAndNotify');
+  const createServices = jest.fn(() => services);
+  const createController = jest.fn((_given: AppServices) => rig.controller);
+
+  const view = render(
+    <VpnApp createServices={createServices} createController={createController} />,
+  );
+  await act(async () => jest.advanceTimersByTimeAsync(5_000));
+  view.rerender(<VpnApp createServices={createServices} createController={createController} />);
+  await act(async () => undefined);
+
+  expect(createServices).toHaveBeenCalledTimes(1);
+  expect(createController.mock.calls).toEqual([[services]]);
+  // The root's start-up check went through the shell's message center.
+  expect(checks).toHaveBeenCalledTimes(1);
+  view.unmount();
+});
+
+test('the controller is built on the shell’s client and stores', () => {
+  const services = rigServices(rigOnPlatform());
+  const controller = controllerOn(services);
+  expect(controller.api).toBe(services.api);
+  expect(controller.store).toBe(services.store);
+  expect(controller.splitTunnel).toBe(services.splitTunnel);
+  controller.dispose();
 });

@@ -1,6 +1,6 @@
 // The app shell: the one theme, safe areas, the page stack, the snack bar above
-// every page, and the one controller every screen reads, made at the first
-// build and started at once.
+// every page, the services made once for the process, and the one controller
+// on them that every screen reads, made at the first build and started at once.
 //
 // Title "Norvane": the page title on the desktop build, the app label (app
 // config) on the phone. Locale: the toolkits' own texts (paper, navigation)
@@ -20,6 +20,7 @@ import { palette } from '../theme/palette';
 import { paperSettings } from '../widgets/AppIcon';
 import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
+import { AppServicesProvider, createAppServices, type AppServices } from './appServices';
 
 export const appTitle = 'Norvane';
 
@@ -37,15 +38,31 @@ const navigationTheme: Theme = {
 
 const documentTitle = { formatter: () => appTitle };
 
-export interface VpnAppProps {
-  /** Makes the controller; tests hand in one on fakes. */
-  createController?: () => VpnController;
+/** The one controller, on the shell's client, stores and host bridge. */
+export function controllerOn(services: AppServices): VpnController {
+  return new VpnController({
+    api: services.api,
+    store: services.store,
+    splitTunnel: services.splitTunnel,
+    native: services.bridge,
+  });
 }
 
-export function VpnApp({ createController = () => new VpnController() }: VpnAppProps) {
+export interface VpnAppProps {
+  /** Makes the services over the installed platform; tests hand in ones on fakes. */
+  createServices?: () => AppServices;
+  /** Makes the controller on those services; tests hand in one on fakes. */
+  createController?: (services: AppServices) => VpnController;
+}
+
+export function VpnApp({
+  createServices = () => createAppServices(),
+  createController = controllerOn,
+}: VpnAppProps) {
   const [theme] = useState(buildAppTheme);
+  const [services] = useState(createServices);
   const [controller] = useState(() => {
-    const made = createController();
+    const made = createController(services);
     void made.init();
     return made;
   });
@@ -55,13 +72,15 @@ export function VpnApp({ createController = () => new VpnController() }: VpnAppP
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SnackHostProvider host={snacks}>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <ControllerProvider controller={controller}>
-            <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-              <StatusBar style="light" />
-              <AppNavigator />
-            </NavigationContainer>
-            <SnackBarView host={snacks} />
-          </ControllerProvider>
+          <AppServicesProvider services={services}>
+            <ControllerProvider controller={controller}>
+              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                <StatusBar style="light" />
+                <AppNavigator />
+              </NavigationContainer>
+              <SnackBarView host={snacks} />
+            </ControllerProvider>
+          </AppServicesProvider>
         </PaperProvider>
       </SnackHostProvider>
     </SafeAreaProvider>

@@ -9,7 +9,7 @@ import {
   type EngineStartOptions,
   type KeyValueStore,
   type LocalNotifications,
-  type NativeCallHandler,
+  type NativeCallbackHandler,
   type NativeChannel,
   type NotificationContent,
   type PackageInfo,
@@ -24,6 +24,8 @@ import {
   type TunnelEngine,
   type UrlOpener,
 } from './ports';
+import type { NativeMethodName, NativeMethods } from './hostProtocol';
+import { readNativeAnswer, readNativeCallback } from './hostReaders';
 
 export class MemoryStore implements KeyValueStore {
   readonly values = new Map<string, string>();
@@ -95,28 +97,37 @@ export class FakeEngine implements TunnelEngine {
   }
 }
 
+/**
+ * The native host channel with answers the test sets. Like the real channels it
+ * reads answers and callbacks against the schema, so a test can hand the app
+ * anything a broken host might send.
+ */
 export class FakeNativeChannel implements NativeChannel {
-  readonly calls: { method: string; args: unknown }[] = [];
-  /** Answers by method; a function is called, an Error is thrown, a missing entry answers null. */
+  readonly calls: { method: NativeMethodName; args: unknown }[] = [];
+  /** Raw answers by method; a function is called, an Error is thrown, a missing entry answers null. */
   answers = new Map<string, unknown>();
-  handler: NativeCallHandler | null = null;
+  handler: NativeCallbackHandler | null = null;
   setHandlerCalls = 0;
 
-  async invoke(method: string, args?: unknown): Promise<unknown> {
+  async invoke<M extends NativeMethodName>(
+    method: M,
+    args: NativeMethods[M]['args'],
+  ): Promise<NativeMethods[M]['result']> {
     this.calls.push({ method, args });
-    const answer = this.answers.get(method);
+    let answer = this.answers.get(method);
     if (answer instanceof Error) throw answer;
-    if (typeof answer === 'function') return (answer as (a: unknown) => unknown)(args);
-    return answer ?? null;
+    if (typeof answer === 'function') answer = (answer as (a: unknown) => unknown)(args);
+    return readNativeAnswer(method, answer ?? null);
   }
-  setHandler(handler: NativeCallHandler): void {
+  setHandler(handler: NativeCallbackHandler): void {
     this.setHandlerCalls++;
     this.handler = handler;
   }
-  /** Sends a callback from the host to the app. */
+  /** Sends a callback from the host to the app, as raw as the host may send it. */
   async callback(method: string, args?: unknown): Promise<unknown> {
     if (!this.handler) return null;
-    return this.handler(method, args ?? null);
+    const callback = readNativeCallback(method, args ?? null);
+    return callback ? this.handler(callback) : null;
   }
   methods(): string[] {
     return this.calls.map((c) => c.method);

@@ -5,6 +5,7 @@ import {
   type WebSocketLike,
 } from './hostChannel.web';
 import { decodeFrame, encodeFrame, type Frame } from './hostProtocol';
+import { HostAnswerError } from './hostReaders';
 import { EngineArgumentError, EngineCodedError, SocketError } from './ports';
 
 /** A socket the test opens, feeds and closes by hand. */
@@ -121,11 +122,13 @@ test('events reach their listeners until they stop listening', () => {
   expect(seen).toEqual([['00:00:00', '0', '0', '0', '0', 'CONNECTED']]);
 });
 
-test('the host calls into the app get the handler’s answer or its error', async () => {
+test('the host calls into the app reach the handler as sent and get its answer or its error', async () => {
   const { channel, socket } = channelWithSocket();
-  channel.handle('native.callback', async ({ method }) => {
-    if (method === 'onWidgetToggle') throw new Error('busy');
-    return 'ok';
+  const seen: unknown[] = [];
+  channel.handle('native.callback', async (call) => {
+    seen.push(call);
+    if ((call as { method?: unknown }).method === 'onWidgetToggle') throw new Error('busy');
+    return null;
   });
   void channel.call('package.info', null);
   socket.open();
@@ -146,8 +149,12 @@ test('the host calls into the app get the handler’s answer or its error', asyn
   const answers = socket.sent
     .filter((f) => f.t !== 'call')
     .sort((x, y) => ('id' in x ? x.id : 0) - ('id' in y ? y.id : 0));
+  expect(seen).toEqual([
+    { method: 'onDeepLink', args: 'tuvo://pay' },
+    { method: 'onWidgetToggle', args: null },
+  ]);
   expect(answers).toEqual([
-    { t: 'result', id: 7, result: 'ok' },
+    { t: 'result', id: 7, result: null },
     expect.objectContaining({ t: 'error', id: 8, message: 'busy' }),
     expect.objectContaining({ t: 'error', id: 9 }),
   ]);
@@ -162,4 +169,16 @@ test('malformed frames and answers to unknown ids are dropped', async () => {
   socket.deliver({ t: 'result', id: 999, result: 'stray' });
   socket.deliver({ t: 'result', id: socket.callIds()[0]!, result: 'text' });
   await expect(call).resolves.toBe('text');
+});
+
+test('an answer is read against the schema before the caller gets it', async () => {
+  const { channel, socket } = channelWithSocket();
+  const connect = channel.call('socket.connect', { host: 'a.test', port: 443, timeoutMs: 1000 });
+  const read = channel.call('socket.read', { id: 's1', maxBytes: 1024, timeoutMs: 1000 });
+  socket.open();
+  const [first, second] = socket.callIds();
+  socket.deliver({ t: 'result', id: first!, result: { id: 's1', stray: true } });
+  socket.deliver({ t: 'result', id: second!, result: { data: 42 } });
+  await expect(connect).resolves.toEqual({ id: 's1' });
+  await expect(read).rejects.toBeInstanceOf(HostAnswerError);
 });

@@ -11,6 +11,7 @@ import {
   type HostMethodName,
   type HostMethods,
 } from './hostProtocol';
+import { hostAnswerReaders } from './hostReaders';
 import { PendingCalls } from './pendingCalls';
 import { EngineArgumentError, EngineCodedError, SocketError, socketErrorCodes } from './ports';
 
@@ -50,9 +51,8 @@ export class HostCallError extends Error {
   }
 }
 
-type AppHandler<M extends AppMethodName> = (
-  args: AppMethods[M]['args'],
-) => Promise<AppMethods[M]['result']>;
+/** The host's arguments arrive unread: the handler reads them as it reads any outside input. */
+type AppHandler<M extends AppMethodName> = (args: unknown) => Promise<AppMethods[M]['result']>;
 
 const openState = 1;
 
@@ -66,14 +66,18 @@ export class HostChannel {
 
   constructor(private readonly options: HostChannelOptions) {}
 
-  /** Calls the host; the channel opens on the first call. The caller checks the result's shape. */
-  call<M extends HostMethodName>(method: M, args: HostMethods[M]['args']): Promise<unknown> {
-    if (this.state === 'closed') {
-      return Promise.reject(new HostChannelError('The host channel is closed'));
-    }
+  /**
+   * Calls the host; the channel opens on the first call. The answer is read
+   * against the schema, so a malformed one fails with HostAnswerError.
+   */
+  async call<M extends HostMethodName>(
+    method: M,
+    args: HostMethods[M]['args'],
+  ): Promise<HostMethods[M]['result']> {
+    if (this.state === 'closed') throw new HostChannelError('The host channel is closed');
     const { id, result } = this.calls.open();
     this.send({ t: 'call', id, method, args: args ?? null });
-    return result;
+    return hostAnswerReaders[method](await result, args);
   }
 
   /** Listens to one kind of host event; gives the function that stops listening. */
@@ -87,7 +91,7 @@ export class HostChannel {
 
   /** Answers the host's calls of one app method; a later handler replaces an earlier one. */
   handle<M extends AppMethodName>(method: M, handler: AppHandler<M>): void {
-    this.appHandlers.set(method, handler as (args: unknown) => Promise<unknown>);
+    this.appHandlers.set(method, handler);
   }
 
   close(): void {
@@ -182,36 +186,4 @@ export function errorFromHost(frame: Extract<Frame, { t: 'error' }>): Error {
 
 function browserWebSocket(url: string): WebSocketLike {
   return new WebSocket(url);
-}
-
-/** The host answered with a value of the wrong shape. */
-export class HostAnswerError extends Error {
-  override readonly name = 'HostAnswerError';
-}
-
-export const answerIs = {
-  string: (value: unknown): value is string => typeof value === 'string',
-  stringOrNull: (value: unknown): value is string | null =>
-    value === null || typeof value === 'string',
-  boolean: (value: unknown): value is boolean => typeof value === 'boolean',
-  booleanOrNull: (value: unknown): value is boolean | null =>
-    value === null || typeof value === 'boolean',
-  number: (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value),
-};
-
-/** Checks a host answer before the adapter types it. */
-export function expectAnswer<T>(
-  value: unknown,
-  is: (value: unknown) => value is T,
-  what: string,
-): T {
-  if (!is(value)) throw new HostAnswerError(`The host gave a malformed answer to ${what}`);
-  return value;
-}
-
-/** Reads one field of an object answer. */
-export function answerField(value: unknown, key: string): unknown {
-  return typeof value === 'object' && value !== null
-    ? (value as Record<string, unknown>)[key]
-    : undefined;
 }

@@ -1,14 +1,80 @@
 // The one contract between the app and whatever plays its platform side: the
 // method names, their arguments and results, and the events. The phone's native
 // module and the desktop host both speak it; on the desktop it travels as JSON
-// frames over one WebSocket.
+// frames over one WebSocket. Both ends read what arrives with readers typed
+// against these maps, so a name or a field changed on one side only does not compile.
 import type {
   EngineStartOptions,
   NotificationContent,
   RawEngineEvent,
+  SocketEnd,
   SystemHttpRequest,
   SystemHttpResponse,
 } from './ports';
+
+/** What the home-screen widget can show. */
+export type WidgetState = 'connected' | 'connecting' | 'disconnected';
+
+export const widgetStates: readonly WidgetState[] = ['connected', 'connecting', 'disconnected'];
+
+/** One app installed on the device, as the native host lists it. */
+export interface InstalledAppEntry {
+  name: string;
+  package: string;
+  system: boolean;
+}
+
+/** Calls of the native host channel "norvane/native", by the name sent on it. */
+export interface NativeMethods {
+  installId: { args: null; result: string | null };
+  consumeStartupDisconnect: { args: null; result: boolean };
+  consumeStartupDeepLink: { args: null; result: string | null };
+  openVpnSettings: { args: null; result: null };
+  moveToBackground: { args: null; result: null };
+  updateVpnWidget: { args: { state: WidgetState }; result: null };
+  cancelVpnNotification: { args: null; result: null };
+  installedApps: { args: null; result: readonly InstalledAppEntry[] };
+}
+
+/** Callbacks of the native host to the app, by name, with their payloads; the app answers nothing. */
+export interface NativeCallbacks {
+  onDisconnectRequested: null;
+  /** The link; the app ignores an absent one. */
+  onDeepLink: string | null;
+  onWidgetToggle: null;
+}
+
+export type NativeMethodName = keyof NativeMethods;
+export type NativeCallbackName = keyof NativeCallbacks;
+
+/** One native call as "native.invoke" carries it: the method and its own arguments. */
+export type NativeCall<M extends NativeMethodName = NativeMethodName> = {
+  [K in M]: { method: K; args: NativeMethods[K]['args'] };
+}[M];
+
+/** The call of one native method, as the channel sends it. */
+export function nativeCall<M extends NativeMethodName>(
+  method: M,
+  args: NativeMethods[M]['args'],
+): NativeCall {
+  // A call of one method is a call; the compiler cannot widen a mapped type over a type parameter.
+  return { method, args } as NativeCall;
+}
+
+/** One native callback as "native.callback" carries it. */
+export type NativeCallback<C extends NativeCallbackName = NativeCallbackName> = {
+  [K in C]: { method: K; args: NativeCallbacks[K] };
+}[C];
+
+/** One native callback, as the channel sends it. */
+export function nativeCallback<C extends NativeCallbackName>(
+  method: C,
+  args: NativeCallbacks[C],
+): NativeCallback {
+  return { method, args } as NativeCallback;
+}
+
+export type NativeResult = NativeMethods[NativeMethodName]['result'];
 
 /** Calls from the app to the platform side. */
 export interface HostMethods {
@@ -19,8 +85,8 @@ export interface HostMethods {
   'engine.stop': { args: null; result: null };
   'engine.serverDelay': { args: { config: string; url: string }; result: number };
 
-  /** The native host channel: `method` is one of the channel's method names. */
-  'native.invoke': { args: { method: string; args: unknown }; result: unknown };
+  /** The native host channel; the answer is the named native method's result. */
+  'native.invoke': { args: NativeCall; result: NativeResult };
 
   'store.read': { args: { key: string }; result: string | null };
   'store.write': { args: { key: string; value: string }; result: null };
@@ -33,7 +99,10 @@ export interface HostMethods {
   };
   'socket.startTls': { args: { id: string; serverName: string; timeoutMs: number }; result: null };
   'socket.write': { args: { id: string; data: string }; result: null };
-  'socket.readToEnd': { args: { id: string; timeoutMs: number | null }; result: { data: string } };
+  'socket.read': {
+    args: { id: string; maxBytes: number; timeoutMs: number };
+    result: { data: string; end: SocketEnd | null };
+  };
   'socket.close': { args: { id: string }; result: null };
 
   'notifications.setup': { args: { channelId: string; channelName: string }; result: null };
@@ -60,8 +129,7 @@ export interface HostMethods {
 
 /** Calls from the platform side to the app (answered by the app). */
 export interface AppMethods {
-  /** A native host callback: "onDisconnectRequested", "onDeepLink", "onWidgetToggle". */
-  'native.callback': { args: { method: string; args: unknown }; result: unknown };
+  'native.callback': { args: NativeCallback; result: null };
 }
 
 /** Events from the platform side to the app; nothing answers them. */
@@ -70,6 +138,26 @@ export interface HostEvents {
   'notifications.tap': { payload: string };
   /** A notification for the page to show (the desktop has no system shade for it). */
   'notifications.shown': { channelId: string; content: NotificationContent };
+}
+
+type MethodSchema<S> = { [M in keyof S]: { args: unknown; result: unknown } };
+
+/** One reader per method that turns what arrived into that method's arguments, or throws. */
+export type ArgReaders<S extends MethodSchema<S>> = {
+  readonly [M in keyof S]: (raw: unknown) => S[M]['args'];
+};
+
+/** One reader per method that turns the answer that arrived into that method's result, or throws. */
+export type AnswerReaders<S extends MethodSchema<S>> = {
+  readonly [M in keyof S]: (raw: unknown, args: S[M]['args']) => S[M]['result'];
+};
+
+/** Whether a name from outside names one of a reader table's methods; own keys only, so "__proto__" is none. */
+export function isMethodOf<S extends object>(
+  readers: S,
+  name: string,
+): name is Extract<keyof S, string> {
+  return Object.hasOwn(readers, name);
 }
 
 /** The element of the desktop page that carries what the host tells the page before it starts. */

@@ -3,6 +3,15 @@
 import type { Platform } from './ports';
 
 export * from './ports';
+export type {
+  NativeCallback,
+  NativeCallbackName,
+  NativeCallbacks,
+  NativeMethodName,
+  NativeMethods,
+  WidgetState,
+} from './hostProtocol';
+export { NativeCallbackError } from './hostReaders';
 
 let installed: Platform | null = null;
 

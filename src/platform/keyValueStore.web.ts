@@ -1,12 +1,10 @@
 // The settings store on the desktop page: the host keeps it in its encrypted file.
-import { answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { HostChannel } from './hostChannel.web';
 import type { KeyValueStore } from './ports';
 
 export function hostKeyValueStore(channel: HostChannel): KeyValueStore {
   return {
-    async read(key) {
-      return expectAnswer(await channel.call('store.read', { key }), answerIs.stringOrNull, 'read');
-    },
+    read: (key) => channel.call('store.read', { key }),
     async write(key, value) {
       await channel.call('store.write', { key, value });
     },

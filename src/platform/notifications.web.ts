@@ -1,7 +1,7 @@
 // Local notifications on the desktop page. The host has no phone shade, so it
 // sends every notification back (also those of its background job) and the page
 // shows it as a banner; a click on the banner is the notification's tap.
-import { answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { HostChannel } from './hostChannel.web';
 import type { LocalNotifications, NotificationContent } from './ports';
 
 /** Shows one notification; `onTap` runs when the user taps it. */
@@ -23,23 +23,11 @@ export function hostLocalNotifications(
     async setup(channelId, channelName) {
       await channel.call('notifications.setup', { channelId, channelName });
     },
-    async requestPermission() {
-      return expectAnswer(
-        await channel.call('notifications.requestPermission', null),
-        answerIs.boolean,
-        'requestPermission',
-      );
-    },
+    requestPermission: () => channel.call('notifications.requestPermission', null),
     async show(channelId, content) {
       await channel.call('notifications.show', { channelId, content });
     },
-    async launchPayload() {
-      return expectAnswer(
-        await channel.call('notifications.launchPayload', null),
-        answerIs.stringOrNull,
-        'launchPayload',
-      );
-    },
+    launchPayload: () => channel.call('notifications.launchPayload', null),
     onTap(handler) {
       tapHandler = handler;
     },

@@ -1,19 +1,12 @@
 // The app's version and build number on the desktop page, as the host reads them from app.json.
-import { answerField, answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { HostChannel } from './hostChannel.web';
 import type { PackageInfo } from './ports';
 
 export function hostPackageInfo(channel: HostChannel): PackageInfo {
   let info: Promise<{ version: string; buildNumber: string }> | null = null;
   const read = () => {
     if (!info) {
-      const asked = channel.call('package.info', null).then((answer) => ({
-        version: expectAnswer(answerField(answer, 'version'), answerIs.string, 'package.info'),
-        buildNumber: expectAnswer(
-          answerField(answer, 'buildNumber'),
-          answerIs.string,
-          'package.info',
-        ),
-      }));
+      const asked = channel.call('package.info', null);
       // A failed read is asked again next time.
       asked.catch(() => {
         info = null;

@@ -1,5 +1,6 @@
 // The app's view of the platform: one interface per facility. Services take
 // these through their constructors; each runtime installs its adapters once.
+import type { NativeCallback, NativeMethodName, NativeMethods } from './hostProtocol';
 
 /** Raised by socket adapters; `code` tells the caller which limit or step failed. */
 export type SocketErrorCode =
@@ -25,12 +26,35 @@ export class SocketError extends Error {
   }
 }
 
+/**
+ * How the peer ended its stream. "clean" is an end that proves nothing was cut
+ * off: a FIN on plain TCP, and on TLS only a close_notify before the close.
+ * "abrupt" is any other end: TLS closed without close_notify, or a TLS layer
+ * that cannot tell the two apart.
+ */
+export type SocketEnd = 'clean' | 'abrupt';
+
+export interface SocketRead {
+  /** The next bytes in arrival order; empty only when `end` is set. */
+  data: Uint8Array;
+  /** Set when the peer has ended its stream after `data`; nothing follows. */
+  end: SocketEnd | null;
+}
+
+/** The most one read may ask for (it also bounds one frame of the desktop host channel). */
+export const socketReadMaxBytes = 1 << 20;
+
 export interface SocketConnection {
   /** Runs the TLS client handshake with `serverName` as SNI, verifying the certificate. */
   startTls(serverName: string, timeoutMs: number): Promise<void>;
   write(data: Uint8Array): Promise<void>;
-  /** Reads until the peer closes; `timeoutMs` bounds the whole read when given. */
-  readToEnd(timeoutMs?: number): Promise<Uint8Array>;
+  /**
+   * Waits up to `timeoutMs` for bytes or the end, then hands over at most
+   * `maxBytes` of what has arrived. Adapters stop taking bytes from the
+   * network while unread ones pile up, so a reader that stops reading stops the
+   * flow. A reset or failed read rejects, after the bytes that came before it.
+   */
+  read(maxBytes: number, timeoutMs: number): Promise<SocketRead>;
   close(): void;
 }
 
@@ -89,11 +113,16 @@ export interface TunnelEngine {
   serverDelay(config: string, url: string): Promise<number>;
 }
 
-export type NativeCallHandler = (method: string, args: unknown) => Promise<unknown>;
+/** Runs one native host callback, already read against the schema; it answers nothing. */
+export type NativeCallbackHandler = (callback: NativeCallback) => Promise<null>;
 
+/** The "norvane/native" channel: answers are read against the schema before they are handed out. */
 export interface NativeChannel {
-  invoke(method: string, args?: unknown): Promise<unknown>;
-  setHandler(handler: NativeCallHandler): void;
+  invoke<M extends NativeMethodName>(
+    method: M,
+    args: NativeMethods[M]['args'],
+  ): Promise<NativeMethods[M]['result']>;
+  setHandler(handler: NativeCallbackHandler): void;
 }
 
 export interface NotificationContent {

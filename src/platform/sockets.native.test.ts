@@ -21,6 +21,13 @@ class MockTcp extends EventEmitter {
     this.noDelay = noDelay;
     return this;
   }
+  paused = false;
+  pause(): void {
+    this.paused = true;
+  }
+  resume(): void {
+    this.paused = false;
+  }
 }
 
 class MockTls extends MockTcp {
@@ -94,14 +101,33 @@ describe('connect', () => {
   });
 });
 
-describe('readToEnd', () => {
-  test('collects every chunk, even those that came before the read, until the peer closes', async () => {
+describe('read', () => {
+  test('hands over every chunk, even those that came before the read, then a clean TCP end', async () => {
     const { connection, raw } = await connected();
     raw.emit('data', encoder.encode('HTTP/1.1 '));
-    const reading = connection.readToEnd(1000);
     raw.emit('data', encoder.encode('200 OK'));
-    raw.emit('close', false);
-    expect(new TextDecoder().decode(await reading)).toBe('HTTP/1.1 200 OK');
+    const first = await connection.read(1 << 20, 1000);
+    expect(new TextDecoder().decode(first.data)).toBe('HTTP/1.1 200 OK');
+    expect(first.end).toBeNull();
+    const ending = connection.read(1 << 20, 1000);
+    raw.emit('end');
+    expect(await ending).toEqual({ data: new Uint8Array(0), end: 'clean' });
+  });
+
+  test('a TLS end is not taken as proof of a whole stream: the library cannot see close_notify', async () => {
+    const { connection, raw } = await connected();
+    await connection.startTls('api.norvane.test', 1000);
+    raw.emit('data', encoder.encode('HTTP/1.1 200 OK\r\n\r\nbody'));
+    raw.emit('end');
+    expect((await connection.read(1 << 20, 1000)).end).toBe('abrupt');
+  });
+
+  test('unread bytes past the high-water mark pause the socket until they are read', async () => {
+    const { connection, raw } = await connected();
+    raw.emit('data', new Uint8Array(1 << 20));
+    expect(raw.paused).toBe(true);
+    const { data } = await connection.read(1 << 19, 1000);
+    expect([data.length, raw.paused]).toEqual([1 << 19, false]);
   });
 
   test.each<[string, (raw: MockTcp) => void, SocketErrorCode]>([
@@ -109,7 +135,7 @@ describe('readToEnd', () => {
     ['a broken connection', (raw) => raw.emit('error', new Error('reset')), 'IO'],
   ])('%s fails the read', async (_case, act, code) => {
     const { connection, raw } = await connected();
-    const reading = socketFailureCode(connection.readToEnd(1000));
+    const reading = socketFailureCode(connection.read(1 << 20, 1000));
     act(raw);
     await jest.advanceTimersByTimeAsync(1000);
     expect(await reading).toBe(code);

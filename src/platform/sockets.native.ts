@@ -1,10 +1,10 @@
 // The Sockets port on the phone, over react-native-tcp-socket: TCP with a
 // connect limit, an in-place TLS upgrade verified against the platform's trust
 // store (system roots and what the app's network security config adds), and
-// reads that collect everything until the peer closes.
+// reads that hold the socket back while unread bytes pile up.
 import TcpSocket from 'react-native-tcp-socket';
-import { concatBytes } from './bytes';
-import { SocketError, type SocketConnection, type Sockets } from './ports';
+import { SocketError, type SocketConnection, type SocketRead, type Sockets } from './ports';
+import { ReadQueue } from './readQueue';
 import * as socketErrors from './socketErrors';
 
 type TcpConnection = ReturnType<typeof TcpSocket.createConnection>;
@@ -40,25 +40,31 @@ class PhoneConnection implements SocketConnection {
   /** Events of one native socket reach every wrapper of it; this one listens for all of them. */
   private readonly raw: TcpConnection;
   private active: TcpConnection;
-  private chunks: Uint8Array[] = [];
-  private ended = false;
+  private readonly queue: ReadQueue;
+  private secure = false;
+  private closed = false;
   private failure: Error | null = null;
   private onChange: (() => void) | null = null;
 
   constructor(raw: TcpConnection) {
     this.raw = raw;
     this.active = raw;
+    this.queue = new ReadQueue({ pause: () => raw.pause(), resume: () => raw.resume() });
     raw.on('data', (data) => {
-      this.chunks.push(toBytes(data));
+      this.queue.push(toBytes(data));
     });
+    // The library reports a TLS stream's end the same way whether or not the
+    // peer sent close_notify, so a TLS end never counts as proof of a whole stream.
     const onEnd = (): void => {
-      this.ended = true;
+      this.closed = true;
+      this.queue.end(this.secure ? 'abrupt' : 'clean');
       this.onChange?.();
     };
     raw.on('end', onEnd);
     raw.on('close', onEnd);
     raw.on('error', (error) => {
       this.failure ??= error;
+      this.queue.fail(error);
       this.onChange?.();
     });
   }
@@ -69,7 +75,8 @@ class PhoneConnection implements SocketConnection {
    * the one name its certificate summary carries, failing closed.
    */
   async startTls(serverName: string, timeoutMs: number): Promise<void> {
-    this.chunks = [];
+    this.queue.clear();
+    this.secure = true;
     const secure = new TcpSocket.TLSSocket(this.raw, {});
     this.active = secure;
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -81,7 +88,7 @@ class PhoneConnection implements SocketConnection {
         );
         this.onChange = () => {
           if (this.failure) reject(socketErrors.tlsFailed(serverName, this.failure));
-          else if (this.ended) reject(socketErrors.tlsRefused(serverName, 'connection closed'));
+          else if (this.closed) reject(socketErrors.tlsRefused(serverName, 'connection closed'));
         };
         // Answered on the module's queue after the handshake that was queued first.
         (secure.getPeerCertificate() as Promise<unknown>).then(resolve, reject);
@@ -113,30 +120,8 @@ class PhoneConnection implements SocketConnection {
     });
   }
 
-  readToEnd(timeoutMs?: number): Promise<Uint8Array> {
-    return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const settle = (): boolean => {
-        if (this.failure) {
-          reject(socketErrors.ioFailed('read', this.failure));
-        } else if (this.ended) {
-          resolve(concatBytes(this.chunks));
-        } else {
-          return false;
-        }
-        clearTimeout(timer);
-        this.onChange = null;
-        return true;
-      };
-      if (settle()) return;
-      this.onChange = settle;
-      if (timeoutMs !== undefined) {
-        timer = setTimeout(() => {
-          this.onChange = null;
-          reject(socketErrors.readTimedOut(timeoutMs));
-        }, timeoutMs);
-      }
-    });
+  read(maxBytes: number, timeoutMs: number): Promise<SocketRead> {
+    return this.queue.read(maxBytes, timeoutMs);
   }
 
   close(): void {

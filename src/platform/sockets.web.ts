@@ -2,14 +2,13 @@
 // opens them and the page drives them by id; bytes travel as base64.
 import { fromByteArray, toByteArray } from 'base64-js';
 
-import { answerField, answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { HostChannel } from './hostChannel.web';
 import type { SocketConnection, Sockets } from './ports';
 
 export function hostSockets(channel: HostChannel): Sockets {
   return {
     async connect(host, port, timeoutMs) {
-      const answer = await channel.call('socket.connect', { host, port, timeoutMs });
-      const id = expectAnswer(answerField(answer, 'id'), answerIs.string, 'connect');
+      const { id } = await channel.call('socket.connect', { host, port, timeoutMs });
       return hostSocketConnection(channel, id);
     },
   } satisfies Sockets;
@@ -23,9 +22,9 @@ function hostSocketConnection(channel: HostChannel, id: string): SocketConnectio
     async write(data) {
       await channel.call('socket.write', { id, data: fromByteArray(data) });
     },
-    async readToEnd(timeoutMs) {
-      const answer = await channel.call('socket.readToEnd', { id, timeoutMs: timeoutMs ?? null });
-      return toByteArray(expectAnswer(answerField(answer, 'data'), answerIs.string, 'readToEnd'));
+    async read(maxBytes, timeoutMs) {
+      const { data, end } = await channel.call('socket.read', { id, maxBytes, timeoutMs });
+      return { data: toByteArray(data), end };
     },
     close() {
       // Closing is fire-and-forget, as a socket's close is; a gone channel has closed it already.

@@ -1,6 +1,6 @@
 // The tunnel engine on the desktop page: the host runs the core; its state and
 // traffic events arrive over the channel as the phone plugin would send them.
-import { answerIs, expectAnswer, type HostChannel } from './hostChannel.web';
+import type { HostChannel } from './hostChannel.web';
 import type { RawEngineEvent, TunnelEngine } from './ports';
 
 export function hostTunnelEngine(channel: HostChannel): TunnelEngine {
@@ -14,32 +14,14 @@ export function hostTunnelEngine(channel: HostChannel): TunnelEngine {
       );
       await channel.call('engine.initialize', { iconType: icon.type, iconName: icon.name });
     },
-    async parseLink(link) {
-      return expectAnswer(
-        await channel.call('engine.parseLink', { link }),
-        answerIs.string,
-        'parseLink',
-      );
-    },
-    async requestPermission() {
-      return expectAnswer(
-        await channel.call('engine.requestPermission', null),
-        answerIs.booleanOrNull,
-        'requestPermission',
-      );
-    },
+    parseLink: (link) => channel.call('engine.parseLink', { link }),
+    requestPermission: () => channel.call('engine.requestPermission', null),
     async start(options) {
       await channel.call('engine.start', options);
     },
     async stop() {
       await channel.call('engine.stop', null);
     },
-    async serverDelay(config, url) {
-      return expectAnswer(
-        await channel.call('engine.serverDelay', { config, url }),
-        answerIs.number,
-        'serverDelay',
-      );
-    },
+    serverDelay: (config, url) => channel.call('engine.serverDelay', { config, url }),
   } satisfies TunnelEngine;
 }

@@ -5,16 +5,16 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppServices } from '../app/appServices';
 import type { PageProps } from '../app/routes';
 import { settings } from '../config';
-import { currentPlatform } from '../platform';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { AppIcon } from '../widgets/AppIcon';
 import { ListRow } from '../widgets/ListRow';
 import { PurposeNotice } from '../widgets/PurposeNotice';
 import { PageAppBar } from './PageAppBar';
-import { open, productPage } from './productSite';
+import { productPage, useOpenOutside } from './productSite';
 import { useStillShown } from './useStillShown';
 
 interface LegalPage {
@@ -45,21 +45,22 @@ function rowIcon(icon: string, color?: string) {
 /** "Версия 1.2.3 (45)" as the platform reports the installed app; empty until it answers. */
 function VersionLabel() {
   const stillShown = useStillShown();
+  const { packageInfo: info } = useAppServices();
   const [line, setLine] = useState('');
   useEffect(() => {
-    const info = currentPlatform().packageInfo;
     Promise.all([info.version(), info.buildNumber()]).then(
       ([version, build]) => {
         if (stillShown()) setLine(`Версия ${version} (${build})`);
       },
       () => undefined,
     );
-  }, [stillShown]);
+  }, [info, stillShown]);
   return <Text style={styles.version}>{line}</Text>;
 }
 
 export function AboutScreen({ navigation }: PageProps<'About'>) {
   const insets = useSafeAreaInsets();
+  const open = useOpenOutside();
   return (
     <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]}>
       <PageAppBar title="О приложении" onBack={() => navigation.goBack()} />

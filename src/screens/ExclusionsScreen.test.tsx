@@ -322,6 +322,22 @@ describe('leaving the page', () => {
     expect(rig.engine.started[1]?.blockedApps).toContain('com.avito.android');
   });
 
+  test('a change still being written when the page is left is what the tunnel is rebuilt with', async () => {
+    const rig = await openConnected();
+    const write = rig.memory.write.bind(rig.memory);
+    jest.spyOn(rig.memory, 'write').mockImplementation(async (key, value) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await write(key, value);
+    });
+
+    fireEvent(catalogueSwitch('Ozon'), 'valueChange', false);
+    await leavePage();
+    await settle(1_000);
+
+    expect(rig.engine.started[1]?.blockedApps).not.toContain('ru.ozon.app.android');
+    expect(rig.engine.started[1]?.blockedApps).toContain('com.avito.android');
+  });
+
   test.each([
     ['without any change', async () => undefined],
     ['after only a duplicate site', () => addSite('bank.test')],

@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { Gate, linkA, makeRig, type Rig } from '../state/testRig';
+import { Gate, linkA, makeRig, pretend, type Rig } from '../state/testRig';
 import { OnboardingScreen } from './OnboardingScreen';
 import { installRigPlatform, leavePage, openPage, settle } from './pageTestRig';
 
@@ -50,7 +50,7 @@ test.each([
 
 test('an error the controller already holds is shown when the screen opens', async () => {
   const rig = makeRig();
-  rig.controller.errorText = 'Не удалось обновить: сеть';
+  pretend(rig.controller, { errorText: 'Не удалось обновить: сеть' });
   installRigPlatform(rig);
   await openPage(rig, 'LinkEntry', OnboardingScreen);
   expect(screen.getByText('Не удалось обновить: сеть')).toBeTruthy();

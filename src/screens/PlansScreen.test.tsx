@@ -9,6 +9,7 @@ import {
   makeRig,
   offline,
   offlineText,
+  pretend,
   type Rig,
 } from '../state/testRig';
 import { installRigPlatform, openPage, settle } from './pageTestRig';
@@ -93,8 +94,8 @@ describe('trial offer', () => {
   });
 
   test.each([
-    ['an active subscription', (rig: Rig) => (rig.controller.subscriptionActive = true)],
-    ['a used trial', (rig: Rig) => (rig.controller.trialUsed = true)],
+    ['an active subscription', (rig: Rig) => pretend(rig.controller, { subscriptionActive: true })],
+    ['a used trial', (rig: Rig) => pretend(rig.controller, { trialUsed: true })],
   ])('with %s neither the trial row nor the heading shows', async (_name, before) => {
     await openPlans({ before });
     expect(screen.queryByText(/Попробовать/)).toBeNull();

@@ -2,6 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { AppServicesProvider, createAppServices } from '../app/appServices';
 import { applySettings, resetSettings } from '../config';
 import { installPlatform } from '../platform';
 import { fakePlatform, type FakePlatform } from '../platform/fakes';
@@ -27,7 +28,9 @@ function renderPromo(onStart = jest.fn()) {
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={buildAppTheme()}>
-        <PromoScreen onStart={onStart} />
+        <AppServicesProvider services={createAppServices(platform)}>
+          <PromoScreen onStart={onStart} />
+        </AppServicesProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );

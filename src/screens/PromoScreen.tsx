@@ -8,7 +8,7 @@ import { componentLooks, useAppTheme } from '../theme/buildAppTheme';
 import { palette, withOpacity } from '../theme/palette';
 import { AppIcon, type IconName } from '../widgets/AppIcon';
 import { PurposeNotice } from '../widgets/PurposeNotice';
-import { open, productPage } from './productSite';
+import { productPage, useOpenOutside } from './productSite';
 
 export interface PromoScreenProps {
   /** The start button's action; the root marks onboarding as seen with it. */
@@ -25,10 +25,10 @@ const features: readonly { label: string; icon: IconName }[] = [
 ];
 
 /** One underlined link that opens `address`. */
-export function legalLink(text: string, address: string) {
+function LegalLink({ text, address }: { text: string; address: string }) {
+  const open = useOpenOutside();
   return (
     <Text
-      key={address}
       accessibilityRole="link"
       style={[styles.small, styles.link]}
       onPress={() => open(address)}
@@ -103,9 +103,9 @@ export function PromoScreen({ onStart }: PromoScreenProps) {
         подтверждаете, что используете сервис в законных целях.
       </Text>
       <View style={styles.links}>
-        {legalLink('Согласие на обработку ПДн', productPage('/consent'))}
+        <LegalLink text="Согласие на обработку ПДн" address={productPage('/consent')} />
         <Text style={[styles.small, styles.separator]}>·</Text>
-        {legalLink('Политика конфиденциальности', productPage('/privacy'))}
+        <LegalLink text="Политика конфиденциальности" address={productPage('/privacy')} />
       </View>
       <Button
         mode="contained"

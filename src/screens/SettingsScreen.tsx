@@ -6,9 +6,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useAppServices } from '../app/appServices';
 import type { PageProps } from '../app/routes';
-import { SecureStore } from '../services/storage/secureStore';
-import { nativeBridge } from '../services/system/nativeBridge';
 import { VpnStatus } from '../services/tunnel/vlessTunnel';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
@@ -69,7 +68,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
   const snacks = useSnackHost();
-  const [store] = useState(() => new SecureStore());
+  const { store, bridge } = useAppServices();
   const [killSwitch, setKillSwitch] = useState(false);
   const [ruRouting, setRuRouting] = useState(true);
   const [helpShown, setHelpShown] = useState(false);
@@ -135,7 +134,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
 
   const openVpnSettings = () => {
     setHelpShown(false);
-    void nativeBridge.openVpnSettings();
+    void bridge.openVpnSettings();
   };
 
   return (

@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { AxiosError } from 'axios';
 
-import type { PageProps } from '../app/routes';
 import { ApiClient } from '../services/backend/apiClient';
 import { FakeHttp, type CannedReply, type RecordedRequest } from '../services/backend/fakeHttp';
 import { Gate, makeRig, offlineText } from '../state/testRig';
@@ -41,9 +40,7 @@ async function openSupport(
       return http.adapter(config);
     },
   });
-  await openPage(rig, 'Support', (props: PageProps<'Support'>) => (
-    <SupportScreen {...props} api={api} />
-  ));
+  await openPage(rig, 'Support', SupportScreen, { api });
   return { http, sent: () => http.requests.filter((r) => !r.path.endsWith('/status')) };
 }
 

@@ -1,15 +1,17 @@
-// Renders one page as the app shell hosts it (theme, controller, the snack bar
-// above the pages, a native stack with a start page below it) over a controller
-// wired to fakes, with the platform installed on the same fakes the controller uses.
+// Renders one page as the app shell hosts it (theme, services, controller, the
+// snack bar above the pages, a native stack with a start page below it) over a
+// controller wired to fakes, with the platform installed on the same fakes the
+// controller uses and the screens handed the controller's own stores.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { PaperProvider, Text } from 'react-native-paper';
 
+import { AppServicesProvider, createAppServices, type AppServices } from '../app/appServices';
 import type { PageProps, RootStackParamList } from '../app/routes';
 import { fakePlatform, type FakePlatform } from '../platform/fakes';
-import { installPlatform, type Platform } from '../platform';
+import { currentPlatform, installPlatform, type Platform } from '../platform';
 import { elapse, type Rig } from '../state/testRig';
 import { ControllerProvider } from '../state/useController';
 import { buildAppTheme } from '../theme/buildAppTheme';
@@ -33,16 +35,35 @@ export function installRigPlatform(rig: Rig, parts: Partial<Platform> = {}): Fak
   return platform;
 }
 
-/** Theme, controller and the one snack bar, as the shell puts them round its pages. */
-export function ShellFrame({ rig, children }: { rig: Rig; children: ReactNode }) {
+/** The shell's services over the installed platform, on the rig's stores, with `given` in place. */
+export function rigServices(rig: Rig, given: Partial<AppServices> = {}): AppServices {
+  return createAppServices(currentPlatform(), {
+    store: rig.store,
+    splitTunnel: rig.splitTunnel,
+    ...given,
+  });
+}
+
+export interface ShellFrameProps {
+  rig: Rig;
+  /** Services to hand the screens instead of the ones made over the rig. */
+  services?: Partial<AppServices> | undefined;
+  children: ReactNode;
+}
+
+/** Theme, services, controller and the one snack bar, as the shell puts them round its pages. */
+export function ShellFrame({ rig, services, children }: ShellFrameProps) {
   const [snacks] = useState(() => new SnackHost());
+  const [handed] = useState(() => rigServices(rig, services));
   return (
     <SnackHostProvider host={snacks}>
       <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
-        <ControllerProvider controller={rig.controller}>
-          {children}
-          <SnackBarView host={snacks} />
-        </ControllerProvider>
+        <AppServicesProvider services={handed}>
+          <ControllerProvider controller={rig.controller}>
+            {children}
+            <SnackBarView host={snacks} />
+          </ControllerProvider>
+        </AppServicesProvider>
       </PaperProvider>
     </SnackHostProvider>
   );
@@ -57,9 +78,10 @@ export async function openPage<Name extends PageName>(
   rig: Rig,
   name: Name,
   page: ComponentType<PageProps<Name>>,
+  services?: Partial<AppServices>,
 ): Promise<void> {
   render(
-    <ShellFrame rig={rig}>
+    <ShellFrame rig={rig} services={services}>
       <NavigationContainer initialState={{ index: 1, routes: [{ name: 'Root' }, { name }] }}>
         <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
           <Stack.Screen name="Root" component={StubPage} />

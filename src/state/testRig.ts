@@ -22,7 +22,7 @@ import { ExitIpService } from '../services/tunnel/exitIpService';
 import { NodeProbe } from '../services/tunnel/nodeProbe';
 import type { TelemetryEntry } from '../services/tunnel/nodeTelemetry';
 import { VlessTunnel } from '../services/tunnel/vlessTunnel';
-import type { BackendApi, SubscriptionFetcher } from './controllerState';
+import type { BackendApi, SubscriptionFetcher } from './controllerServices';
 import { VpnController } from './vpnController';
 
 /** What the engine does after a start: come up, fail after the start returned, or stay silent. */
@@ -278,11 +278,13 @@ export interface Rig {
   engine: ScriptedEngine;
   memory: MemoryStore;
   store: SecureStore;
+  /** The controller's bypass store; screens are handed this one, as the shell does. */
+  splitTunnel: SplitTunnelStore;
   channel: FakeNativeChannel;
   backend: FakeBackend;
   subs: FakeSubscriptions;
-  /** What the address-echo service answers, and how often it was asked. */
-  echo: { address: string | undefined; requests: number };
+  /** What the address-echo service answers, when it was asked, and a gate that holds its replies. */
+  echo: { address: string | undefined; requests: number; times: number[]; gate: Gate | null };
   /** Probe latencies by host; hosts not listed are unreachable. */
   latencies: Map<string, number>;
   /** Number of notifications the controller sent so far. */
@@ -296,16 +298,19 @@ export function makeRig(seed: StoreSeed = {}): Rig {
   const memory = new MemoryStore();
   for (const [key, value] of Object.entries(seed)) memory.values.set(key, value);
   const store = new SecureStore({ storage: memory, random: new CountingRandom() });
+  const splitTunnel = new SplitTunnelStore({ store: memory });
   const engine = new ScriptedEngine();
   const channel = new FakeNativeChannel();
   const backend = new FakeBackend(store);
   const subs = new FakeSubscriptions();
-  const echo: Rig['echo'] = { address: undefined, requests: 0 };
+  const echo: Rig['echo'] = { address: undefined, requests: 0, times: [], gate: null };
   const latencies = new Map<string, number>();
   const exitIpService = new ExitIpService({
     endpoints: ['https://echo.test/ip'],
     adapter: async (config) => {
       echo.requests += 1;
+      echo.times.push(Date.now());
+      if (echo.gate) await echo.gate.opened;
       return {
         status: 200,
         statusText: 'OK',
@@ -320,7 +325,7 @@ export function makeRig(seed: StoreSeed = {}): Rig {
     store,
     subscriptionService: subs,
     tunnel: new VlessTunnel({ engine }),
-    splitTunnel: new SplitTunnelStore({ store: memory }),
+    splitTunnel,
     nodeProbe: new NodeProbe({ connector: async (host) => latencies.get(host) }),
     exitIpService,
     native: new NativeBridge({ channel }),
@@ -334,6 +339,7 @@ export function makeRig(seed: StoreSeed = {}): Rig {
     engine,
     memory,
     store,
+    splitTunnel,
     channel,
     backend,
     subs,
@@ -342,6 +348,54 @@ export function makeRig(seed: StoreSeed = {}): Rig {
     notifications: () => notified,
   };
 }
+
+/** The fields screens read from the controller. */
+export type ShownField =
+  | 'status'
+  | 'stats'
+  | 'loading'
+  | 'onboardingSeen'
+  | 'subscriptionActive'
+  | 'trialUsed'
+  | 'autoRenew'
+  | 'expiresAt'
+  | 'links'
+  | 'ssUris'
+  | 'selected'
+  | 'plans'
+  | 'cardEnabled'
+  | 'linkedEmail'
+  | 'telegramLinked'
+  | 'autoFailover'
+  | 'probing'
+  | 'probeResults'
+  | 'exitNode'
+  | 'errorText'
+  | 'busy';
+
+/**
+ * Makes the controller read as given from now on, and tells the screens: for
+ * a view test that shows a state without running the operations behind it.
+ */
+export function pretend(
+  controller: VpnController,
+  fields: Partial<Pick<VpnController, ShownField>>,
+): void {
+  for (const [field, value] of Object.entries(fields)) {
+    const read = jest.spyOn(controller, field as ShownField, 'get') as jest.SpyInstance<unknown>;
+    read.mockReturnValue(value);
+  }
+  controller.notify();
+}
+
+/** Records every value of `busy` the screens could see. */
+export function watchBusy(rig: Rig): boolean[] {
+  const seen: boolean[] = [];
+  rig.controller.subscribe(() => seen.push(rig.controller.busy));
+  return seen;
+}
+
+export const names = (links: readonly { name: string }[]) => links.map((link) => link.name);
 
 /** Runs fake time forward in small steps until `work` settles, and gives its result. */
 export async function drive<T>(work: Promise<T>, limitMs = 600_000): Promise<T> {
@@ -370,6 +424,10 @@ export const mainSubUrl = 'https://sub.test/s/sub-main';
 export interface ReadyOptions {
   /** Share links of the subscription, cached and served alike. */
   body?: readonly string[];
+  /** What the subscription link serves instead of `body`. */
+  served?: readonly string[] | Error;
+  /** The backend's view of the account. */
+  account?: Partial<FakeAccount>;
   auto?: boolean;
   selectedUri?: string;
   seed?: StoreSeed;
@@ -386,8 +444,8 @@ export async function readyRig(options: ReadyOptions = {}): Promise<Rig> {
     ...(options.selectedUri === undefined ? {} : { selected_uri: options.selectedUri }),
     ...options.seed,
   });
-  rig.backend.addAccount('acct-main', 'sub-main');
-  rig.subs.bodies.set(mainSubUrl, body);
+  rig.backend.addAccount('acct-main', 'sub-main', options.account);
+  rig.subs.bodies.set(mainSubUrl, options.served ?? body);
   await drive(rig.controller.init());
   await elapse(100);
   return rig;

@@ -9,17 +9,17 @@ import {
   linkC,
   mainSubUrl,
   makeRig,
+  names,
   offline,
   offlineText,
   readyRig,
   ssLink,
   widgetStates,
+  type Rig,
 } from './testRig';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
-
-const names = (links: readonly { name: string }[]) => links.map((link) => link.name);
 
 describe('start-up', () => {
   test('a first start waits for the promo screen, then registers behind the splash', async () => {
@@ -247,6 +247,38 @@ describe('status and traffic listeners', () => {
     await elapse(100);
     expect(c.status).toBe('disconnected');
     expect(c.stats).toEqual(idleVpnStats);
+  });
+
+  test.each([
+    [
+      'a connected event',
+      () => readyRig(),
+      (rig: Rig) => {
+        rig.engine.running = true;
+        rig.engine.emit('CONNECTED');
+      },
+    ],
+    [
+      'a background sync that succeeds',
+      async () => {
+        const rig = makeRig({ account_token: 'acct-main', subscription_url: mainSubUrl });
+        rig.subs.bodies.set(mainSubUrl, [linkA]);
+        rig.subs.gate = new Gate();
+        await drive(rig.controller.init());
+        return rig;
+      },
+      (rig: Rig) => rig.subs.gate?.open(),
+    ],
+  ])('%s clears the line an earlier failure left', async (_, start, clear) => {
+    const rig = await start();
+    rig.backend.failures.set('plans', offline());
+    await drive(rig.controller.loadPlans());
+    expect(rig.controller.errorText).toBe(`Не удалось загрузить тарифы: ${offlineText}`);
+
+    clear(rig);
+    await elapse(10);
+
+    expect(rig.controller.errorText).toBeUndefined();
   });
 
   test('the widget follows the status: connecting at once on a tap, then the engine states', async () => {

@@ -5,7 +5,8 @@
 import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import fc from 'fast-check';
 import { DohAnswerError, isIpv4Literal, readDohAnswer } from '../services/backend/dohResolver';
-import { ChunkedBodyError, dechunk, parse, toAxiosResponse } from '../services/backend/socketHttp';
+import { CutReplyError, dechunk, parse, ReplyTooLargeError } from '../services/backend/httpReply';
+import { toAxiosResponse } from '../services/backend/socketHttp';
 
 const encoder = new TextEncoder();
 const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
@@ -60,14 +61,15 @@ export const chunkedBytes: fc.Arbitrary<Uint8Array> = fc.oneof(
   text(chunkedBody),
 );
 
-function isDefinedReplyFailure(error: unknown): boolean {
+export function isDefinedReplyFailure(error: unknown): boolean {
   return (
     (error instanceof AxiosError && error.code === AxiosError.ERR_BAD_RESPONSE) ||
-    error instanceof ChunkedBodyError
+    error instanceof CutReplyError ||
+    error instanceof ReplyTooLargeError
   );
 }
 
-/** `parse` and the hand-over to axios give a reply, a bad response or a cut-short body. */
+/** `parse` and the hand-over to axios give a reply, a bad response or a cut-short reply. */
 export const parseProperty = fc.property(replyBytes, (bytes) => {
   try {
     const reply = parse(bytes);
@@ -82,7 +84,7 @@ export const dechunkProperty = fc.property(chunkedBytes, (bytes) => {
   try {
     return dechunk(bytes).length <= bytes.length;
   } catch (error) {
-    return error instanceof ChunkedBodyError;
+    return isDefinedReplyFailure(error);
   }
 });
 

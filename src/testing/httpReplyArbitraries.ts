@@ -120,22 +120,40 @@ const statusLine = fc.oneof(
   ),
 );
 
+/** Replies to these statuses have no body, whatever follows their head. */
+export function isBodiless(status: number): boolean {
+  return (status >= 100 && status < 200) || status === 204 || status === 304;
+}
+
 /**
  * Replies whose bytes a correct reader reads back exactly: a status line, the
- * given header lines in odd spellings, and a body sent whole or chunked.
+ * given header lines in odd spellings, and a body sent whole (to the end of
+ * the stream, or of its Content-Length) or chunked.
  */
 export function httpReply(
   lines: fc.Arbitrary<HeaderLine[]>,
   bodies: fc.Arbitrary<Uint8Array>,
 ): fc.Arbitrary<HttpReplyCase> {
   return fc
-    .record({ status: statusLine, lines, body: bodies, chunked: fc.option(chunkPlan) })
-    .map(({ status, lines: given, body, chunked }) => {
+    .record({
+      status: statusLine,
+      lines,
+      body: bodies,
+      chunked: fc.option(chunkPlan),
+      lengthStyle: fc.option(fc.nat({ max: 3 })),
+    })
+    .map(({ status, lines: given, body, chunked, lengthStyle }) => {
       // The reader decides framing by these headers alone; keep them out of the given ones.
-      const kept = given.filter((line) => line.name !== 'transfer-encoding');
-      const all = chunked
-        ? [...kept, { name: 'transfer-encoding', value: 'chunked', style: 2 }]
-        : kept;
+      const kept = given.filter(
+        (line) => line.name !== 'transfer-encoding' && line.name !== 'content-length',
+      );
+      const framed = chunked ? encodeChunked(body, chunked) : { wire: body, carried: body };
+      const framing: HeaderLine[] = chunked
+        ? [{ name: 'transfer-encoding', value: 'chunked', style: 2 }]
+        : lengthStyle === null
+          ? []
+          : [{ name: 'content-length', value: String(body.length), style: lengthStyle }];
+      const all = [...kept, ...framing];
       const headers = new Map<string, string[]>();
       for (const line of all) {
         const values = headers.get(line.name);
@@ -146,12 +164,11 @@ export function httpReply(
         status.text,
         ...all.map((line) => `${spell(line.name, line.style)}: ${line.value}`),
       ];
-      const framed = chunked ? encodeChunked(body, chunked) : { wire: body, carried: body };
       return {
         bytes: concat([latin1(`${head.join('\r\n')}\r\n\r\n`), framed.wire]),
         status: status.status,
         headers,
-        body: framed.carried,
+        body: isBodiless(status.status) ? new Uint8Array(0) : framed.carried,
       };
     });
 }

@@ -2,7 +2,7 @@
 // the native host channel, with the methods and events of the host contract.
 import { requireNativeModule, type EventSubscription } from 'expo-modules-core';
 
-import type { HostMethods } from '../../../src/platform/hostProtocol';
+import type { HostMethods, NativeCallback } from '../../../src/platform/hostProtocol';
 import type { RawEngineEvent } from '../../../src/platform/ports';
 
 /** The contract's methods that this module serves; Expo modules serve the rest on the phone. */
@@ -19,12 +19,12 @@ export type NorvaneMethods = {
   ) => Promise<HostMethods[M]['result']>;
 };
 
-/** A host callback ("onDisconnectRequested", "onDeepLink", "onWidgetToggle") awaiting its answer. */
-export interface NativeCallbackEvent {
-  id: number;
-  method: string;
-  args: unknown;
-}
+/**
+ * A native host callback awaiting its answer: its id and one of the schema's
+ * callbacks (`NativeCallbacks`, with its payload). The app still reads it
+ * before it acts, as it reads any outside input.
+ */
+export type NativeCallbackEvent = { id: number } & NativeCallback;
 
 export type NorvaneEvents = {
   onEngineEvent: (payload: { event: RawEngineEvent }) => void;
@@ -39,8 +39,8 @@ export interface NorvaneNativeModule extends NorvaneMethods {
     eventName: E,
     listener: NorvaneEvents[E],
   ): EventSubscription;
-  /** Answers a host callback by its id; exactly one of result or error is given. */
-  answerNativeCallback(answer: { id: number; result?: unknown; error?: string }): Promise<null>;
+  /** Answers a host callback by its id; exactly one of result (always null) or error is given. */
+  answerNativeCallback(answer: { id: number; result?: null; error?: string }): Promise<null>;
 }
 
 export default requireNativeModule<NorvaneNativeModule>('NorvaneNative');

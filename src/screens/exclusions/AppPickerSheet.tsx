@@ -11,12 +11,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { List, Searchbar } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
 import type { InstalledApp } from '../../services/system/nativeBridge';
 import { componentLooks, useAppTheme } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { queryMatcher } from './exclusionLists';
+import { SearchField } from './SearchField';
 
 export interface AppPickerSheetProps {
   apps: readonly InstalledApp[];
@@ -46,14 +47,11 @@ export function AppPickerSheet({ apps, onClose }: AppPickerSheetProps) {
         />
         <View style={[componentLooks.bottomSheet, styles.sheet, { height: height * 0.75 }]}>
           <View style={styles.handle} />
-          <Searchbar
+          <SearchField
             autoFocus
             value={query}
             onChangeText={setQuery}
             placeholder="Поиск приложения"
-            placeholderTextColor={palette.textSecondary}
-            inputStyle={styles.searchText}
-            clearAccessibilityLabel="Очистить"
             style={styles.search}
           />
           <FlatList
@@ -94,6 +92,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: palette.outline,
   },
-  searchText: { color: palette.text },
   package: { color: palette.textSecondary, fontSize: 11 },
 });

@@ -19,12 +19,13 @@ import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { ControllerProvider, useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
-import { palette, withOpacity } from '../../theme/palette';
+import { palette } from '../../theme/palette';
 import { closeLabel } from '../../widgets/AppDialog';
 import { AppIcon } from '../../widgets/AppIcon';
 import { countryDisplayName } from '../../widgets/country';
 import { CountryFlag } from '../../widgets/CountryFlag';
 import { ListRow } from '../../widgets/ListRow';
+import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { flagWidth, leadingIcon, rowLeading } from '../../widgets/rowLeading';
 import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
@@ -82,9 +83,9 @@ export function useLocationPicker(): [sheet: ReactElement, openLocationPicker: (
           visible={visible}
           onDismiss={close}
           overlayAccessibilityLabel={closeLabel}
-          style={styles.wrapper}
+          style={modalSheetLooks.wrapper}
           contentContainerStyle={[
-            styles.sheet,
+            modalSheetLooks.sheet,
             { paddingBottom: insets.bottom + 8, transform: [{ translateY: drag }] },
           ]}
           testID="location-sheet"
@@ -132,7 +133,7 @@ function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
   return (
     <>
       <View {...dragHandlers} testID="location-sheet-handle">
-        <View style={styles.handle} />
+        <View style={modalSheetLooks.handle} />
         <SheetHeader controller={controller} />
       </View>
       <ScrollView style={styles.list} bounces={false}>
@@ -219,16 +220,6 @@ function CheckMark({ style }: { style?: StyleProp<ViewStyle> }) {
 }
 
 const styles = StyleSheet.create({
-  wrapper: { justifyContent: 'flex-end', marginBottom: 0 },
-  sheet: { ...componentLooks.bottomSheet, maxHeight: '85%', justifyContent: 'flex-start' },
-  handle: {
-    alignSelf: 'center',
-    width: 32,
-    height: 4,
-    borderRadius: 2,
-    marginVertical: 12,
-    backgroundColor: withOpacity(palette.textSecondary, 0.4),
-  },
   frame: { flexShrink: 1 },
   list: { flexGrow: 0 },
   header: {

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
+import { useAppServices } from '../../app/appServices';
 import type { Plan } from '../../models/plan';
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
@@ -27,6 +28,7 @@ export function PlanCard({ plan }: PlanCardProps) {
   const navigation = useNavigation();
   const snackHost = useSnackHost();
   const stillShown = useStillShown();
+  const { urls } = useAppServices();
   // The sheet is asked with whether the card gateway is offered at the moment it opens.
   const gatewayChoice = useChoice<boolean, string>();
   const autopayChoice = useChoice<true, AutopayAnswer>();
@@ -47,11 +49,11 @@ export function PlanCard({ plan }: PlanCardProps) {
       if (autopay === undefined || !stillShown()) return;
       ({ email, recurrent } = autopay);
     }
-    const address = await controller.buy(plan.slug, email, gateway, recurrent);
+    const address = await controller.buy(plan.slug, { email, gateway, recurrent });
     if (address === undefined || !stillShown()) return;
     let opened: boolean;
     try {
-      opened = await openPayment(address);
+      opened = await openPayment(address, urls);
     } catch {
       // Not an address at all: there is nothing to open and nothing useful to say.
       return;

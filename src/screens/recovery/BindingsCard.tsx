@@ -4,21 +4,26 @@ import type { ComponentProps, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
-import { useController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 
 const bindLabel = 'Привязать';
 
 export interface BindingsCardProps {
+  busy: boolean;
+  linkedEmail: string | undefined;
+  telegramLinked: boolean;
   onLinkEmail: () => void;
   onLinkTelegram: () => void;
 }
 
-export function BindingsCard({ onLinkEmail, onLinkTelegram }: BindingsCardProps) {
-  const busy = useController((c) => c.busy);
-  const linkedEmail = useController((c) => c.linkedEmail);
-  const telegramLinked = useController((c) => c.telegramLinked);
+export function BindingsCard({
+  busy,
+  linkedEmail,
+  telegramLinked,
+  onLinkEmail,
+  onLinkTelegram,
+}: BindingsCardProps) {
   return (
     <Card mode="contained" style={componentLooks.card}>
       <BindingRow icon="email-outline" title="Почта" subtitle={linkedEmail ?? 'Не привязана'}>

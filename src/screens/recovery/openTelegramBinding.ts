@@ -1,12 +1,9 @@
 // Opens the support bot's binding link: in the Telegram app when the system can
 // open its app link, else as the web link. It never fails towards the user.
-import { currentPlatform, type UrlOpener } from '../../platform';
+import type { UrlOpener } from '../../platform';
 import { telegramAppLink } from '../plans/telegramLink';
 
-export async function openTelegramBinding(
-  webLink: string,
-  urls: UrlOpener = currentPlatform().urls,
-): Promise<void> {
+export async function openTelegramBinding(webLink: string, urls: UrlOpener): Promise<void> {
   try {
     const appLink = telegramAppLink(new URL(webLink));
     if (appLink !== undefined && (await urls.canOpen(appLink))) {

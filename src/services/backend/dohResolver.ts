@@ -25,6 +25,8 @@ export class DohAnswerError extends Error {
 export interface DohResolverOptions {
   /** The resolvers' own connections; defaults to the platform's. */
   sockets?: Sockets;
+  /** Connect and receive limit of each question; the app's lookups wait 10 s. */
+  timeoutMs?: number;
 }
 
 const resolverTimeoutMs = 10_000;
@@ -97,10 +99,11 @@ export class DohResolver {
 
   constructor(options: DohResolverOptions = {}) {
     const sockets = options.sockets ?? currentPlatform().sockets;
+    const timeoutMs = options.timeoutMs ?? resolverTimeoutMs;
     this.client = axios.create({
       adapter: plainSocketsAdapter(sockets),
-      connectTimeoutMs: resolverTimeoutMs,
-      receiveTimeoutMs: resolverTimeoutMs,
+      connectTimeoutMs: timeoutMs,
+      receiveTimeoutMs: timeoutMs,
     });
   }
 

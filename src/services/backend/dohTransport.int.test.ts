@@ -11,6 +11,7 @@ import { TestPki } from '../../../host/testing/testPki';
 import {
   httpReply,
   readHttpRequest,
+  startBareTlsServer,
   startFullBacklogListener,
   startTcpServer,
   startTlsServer,
@@ -206,10 +207,24 @@ describe('failure forms', () => {
     ]);
   });
 
-  test('a server that holds the connection after its reply runs into the reply limit', async () => {
+  test('a server that holds the connection after a whole reply is not waited for', async () => {
     resolveTo('hold.norvane.test', '127.0.0.1');
     const server = await httpServer((_request, socket) =>
       socket.write(httpReply(200, 'never closed')),
+    );
+    const { instance } = client('hold.norvane.test', server.port, {
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 5000,
+    });
+    const started = Date.now();
+    expect((await instance.post('/x')).data).toBe('never closed');
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  test('a server that holds the connection short of its Content-Length runs into the reply limit', async () => {
+    resolveTo('hold.norvane.test', '127.0.0.1');
+    const server = await httpServer((_request, socket) =>
+      socket.write(httpReply(200, 'never closed').slice(0, -3)),
     );
     const { instance } = client('hold.norvane.test', server.port, {
       connectTimeoutMs: 2000,
@@ -255,6 +270,111 @@ describe('failure forms', () => {
       'Некорректный ответ сервера',
     ]);
     expect(server.connections).toBe(3);
+  });
+});
+
+describe('cut, oversize and dripping replies', () => {
+  /** A server that reads the request, writes `reply` and then ends its side as `end` says. */
+  async function cuttingServer(
+    reply: string,
+    end: 'close_notify' | 'tcp only',
+  ): Promise<TestServer> {
+    const server = await startBareTlsServer({
+      certificate: pki.issue({ dns: ['*.norvane.test'] }),
+      onConnection: (secure, tcp) =>
+        void readHttpRequest(secure).then(() =>
+          secure.write(reply, () => (end === 'close_notify' ? secure.end() : tcp.end())),
+        ),
+    });
+    servers.push(server);
+    return server;
+  }
+
+  const cutMessage = 'Сбой соединения (DoH): reply cut short';
+  test.each<[string, string, 'close_notify' | 'tcp only', string]>([
+    [
+      'a body shorter than its Content-Length',
+      'HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\n["tw',
+      'close_notify',
+      `${cutMessage}: 4 of 100 body bytes`,
+    ],
+    [
+      'a chunked body without its last chunk',
+      'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\n["t\r\n',
+      'close_notify',
+      'Сбой соединения (DoH): chunked body cut short: no last chunk',
+    ],
+    [
+      'a body up to the close, closed without close_notify',
+      'HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n["tw',
+      'tcp only',
+      `${cutMessage}: the stream ended without a TLS close_notify`,
+    ],
+  ])('%s fails every attempt as a connection error', async (_case, reply, end, message) => {
+    resolveTo('cut.norvane.test', '127.0.0.1');
+    const server = await cuttingServer(reply, end);
+    const { instance } = client('cut.norvane.test', server.port);
+    const error = await axiosFailureOf(instance.get('/'));
+    expect([error.code, error.message, humanizeError(error)]).toEqual([
+      AxiosError.ERR_NETWORK,
+      message,
+      connectionSentence,
+    ]);
+    expect(server.connections).toBe(3);
+  });
+
+  test.each<[string, string, 'close_notify' | 'tcp only']>([
+    ['a body up to a close after close_notify', 'HTTP/1.1 200 OK\r\n\r\n["two"]', 'close_notify'],
+    ['a Content-Length body closed without close_notify', httpReply(200, '["two"]'), 'tcp only'],
+  ])('%s is whole', async (_case, reply, end) => {
+    resolveTo('whole.norvane.test', '127.0.0.1');
+    const server = await cuttingServer(reply, end);
+    const { instance } = client('whole.norvane.test', server.port);
+    expect((await instance.get('/')).data).toEqual(['two']);
+  });
+
+  test('an endless body fails at its cap, at once and without a retry', async () => {
+    resolveTo('endless.norvane.test', '127.0.0.1');
+    let written = 0;
+    const server = await httpServer((_request, socket) => {
+      const piece = Buffer.alloc(64 << 10, 0x61);
+      socket.write('HTTP/1.1 200 OK\r\nConnection: close\r\n\r\n');
+      const pump = (): void => {
+        while (!socket.destroyed && socket.write(piece)) written += piece.length;
+        if (!socket.destroyed) socket.once('drain', pump);
+      };
+      pump();
+    });
+    const { instance } = client('endless.norvane.test', server.port);
+    const error = await axiosFailureOf(instance.get('/'));
+    expect([error.code, error.message]).toEqual([
+      AxiosError.ERR_BAD_RESPONSE,
+      'maxContentLength size of 4194304 exceeded',
+    ]);
+    expect(server.connections).toBe(1);
+    expect(written).toBeLessThan(64 << 20);
+  });
+
+  test('a server that drips its reply runs the GET into its one deadline', async () => {
+    resolveTo('drip.norvane.test', '127.0.0.1');
+    const server = await httpServer((_request, socket) => {
+      const reply = httpReply(200, 'x'.repeat(1000));
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (socket.destroyed || sent >= reply.length) clearInterval(timer);
+        else socket.write(reply[sent++]!);
+      }, 20);
+    });
+    const { instance } = client('drip.norvane.test', server.port, {
+      connectTimeoutMs: 2000,
+      receiveTimeoutMs: 5000,
+    });
+    const started = Date.now();
+    const error = await axiosFailureOf(instance.get('/', { totalTimeoutMs: 700 }));
+    expect([error.code, humanizeError(error)]).toEqual([AxiosError.ETIMEDOUT, timeoutSentence]);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(690);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(server.connections).toBe(1);
   });
 });
 

@@ -6,7 +6,7 @@ import { ScriptedSockets, type SocketScript } from '../../testing/scriptedSocket
 import { humanizeError } from './apiClient';
 import { DohResolver } from './dohResolver';
 import { applyDohResolver, dechunk, indexOfHeaderEnd, parse, retryPauseMs } from './dohTransport';
-import { ChunkedBodyError } from './socketHttp';
+import { CutReplyError } from './httpReply';
 import { axiosFailureOf } from '../../testing/failures';
 
 const encoder = new TextEncoder();
@@ -117,10 +117,8 @@ describe('dechunk', () => {
     ['several chunks', '4\r\nWiki\r\n5\r\npedia\r\n0\r\n\r\n', 'Wikipedia'],
     ['padded size lines', ' 4 \r\nWiki\r\n0\r\n\r\n', 'Wiki'],
     ['trailers after the last chunk', '4\r\nWiki\r\n0\r\nX-Trailer: 1\r\n\r\n', 'Wiki'],
-    ['a size line with an extension ends the body', '4;name=v\r\nWiki\r\n0\r\n\r\n', ''],
-    ['a size that is not hex ends the body', 'zz\r\nWiki\r\n', ''],
-    ['no last chunk', '4\r\nWiki\r\n', 'Wiki'],
-    ['an empty body', '', ''],
+    ['chunk extensions set aside', '4;name=v\r\nWiki\r\n0;last\r\n\r\n', 'Wiki'],
+    ['the last chunk without the empty line after it', '4\r\nWiki\r\n0\r\n', 'Wiki'],
   ])('%s', (_case, body, expected) => {
     expect(decoder.decode(dechunk(bytes(body)))).toBe(expected);
   });
@@ -128,8 +126,20 @@ describe('dechunk', () => {
   test.each([
     ['a chunk longer than the rest', '8\r\nWiki\r\n'],
     ['a size line that never ends', '14'],
+    ['no last chunk', '4\r\nWiki\r\n'],
+    ['an empty body', ''],
   ])('%s is cut short', (_case, body) => {
-    expect(() => dechunk(bytes(body))).toThrow(ChunkedBodyError);
+    expect(() => dechunk(bytes(body))).toThrow(CutReplyError);
+  });
+
+  test.each([
+    ['a size that is not hex', 'zz\r\nWiki\r\n0\r\n\r\n'],
+    ['chunk data not followed by CR LF', '4\r\nWikipedia\r\n0\r\n\r\n'],
+    ['a size line longer than any real one', `4${' '.repeat(5000)}`],
+  ])('%s is a bad response', (_case, body) => {
+    expect(() => dechunk(bytes(body))).toThrow(
+      expect.objectContaining({ code: AxiosError.ERR_BAD_RESPONSE }),
+    );
   });
 
   test('random bytes give a body or a cut-short failure', () => {
@@ -152,6 +162,7 @@ describe('the request on the wire', () => {
         tls: { serverName: host, timeoutMs: 8000 },
         written: expect.any(String),
         readTimeoutMs: 20_000,
+        bytesRead: ok().length,
         closed: true,
       },
     ]);
@@ -166,14 +177,19 @@ describe('the request on the wire', () => {
     ]);
   });
 
-  test('without time limits the connect gets 20 seconds and the reply none', async () => {
-    const sockets = new ScriptedSockets().script({ reply: ok() });
-    await client(sockets).get('/plans');
-    expect(sockets.connections[0]).toMatchObject({
-      connectTimeoutMs: 20_000,
-      tls: { timeoutMs: 20_000 },
-      readTimeoutMs: undefined,
-    });
+  test('without time limits the connect gets 20 seconds and the reply what is left of 25', async () => {
+    jest.useFakeTimers({ now: 0 });
+    try {
+      const sockets = new ScriptedSockets().script({ reply: ok() });
+      await client(sockets).get('/plans');
+      expect(sockets.connections[0]).toMatchObject({
+        connectTimeoutMs: 20_000,
+        tls: { timeoutMs: 20_000 },
+        readTimeoutMs: 25_000,
+      });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test.each([
@@ -381,6 +397,34 @@ describe('failure forms', () => {
       connection,
     ],
     [
+      'a body shorter than its Content-Length',
+      { reply: 'HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nshort' },
+      AxiosError.ERR_NETWORK,
+      'Сбой соединения (DoH): reply cut short: 5 of 10 body bytes',
+      connection,
+    ],
+    [
+      'a chunked body without its last chunk',
+      { reply: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n4\r\nWiki\r\n' },
+      AxiosError.ERR_NETWORK,
+      'Сбой соединения (DoH): chunked body cut short: no last chunk',
+      connection,
+    ],
+    [
+      'a body up to a close without close_notify',
+      { reply: 'HTTP/1.1 200 OK\r\n\r\n[{"half', end: 'abrupt' },
+      AxiosError.ERR_NETWORK,
+      'Сбой соединения (DoH): reply cut short: the stream ended without a TLS close_notify',
+      connection,
+    ],
+    [
+      'two Content-Length values that disagree',
+      { reply: 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nContent-Length: 3\r\n\r\nabc' },
+      AxiosError.ERR_BAD_RESPONSE,
+      'Некорректный ответ сервера',
+      generic,
+    ],
+    [
       'garbage',
       { reply: 'garbage' },
       AxiosError.ERR_BAD_RESPONSE,
@@ -405,5 +449,125 @@ describe('failure forms', () => {
       'Сбой соединения (DoH): DoH: не удалось разрешить nowhere.norvane.test (refused)',
     );
     expect(error.cause).toMatchObject({ name: 'DohResolveError' });
+  });
+});
+
+describe('wire checks', () => {
+  test.each<[string, SocketScript, string]>([
+    [
+      'a Content-Length body, then a close without close_notify',
+      { reply: ok('whole'), end: 'abrupt' },
+      'whole',
+    ],
+    [
+      'a Content-Length body from a server that keeps the connection open',
+      { reply: ok('whole'), end: 'hang' },
+      'whole',
+    ],
+    [
+      'a chunked body up to its last chunk, then a close without close_notify',
+      {
+        reply: 'HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nwhole\r\n0\r\n\r\n',
+        end: 'abrupt',
+      },
+      'whole',
+    ],
+    ['a body up to a clean close', { reply: 'HTTP/1.1 200 OK\r\n\r\nwhole' }, 'whole'],
+    [
+      'a Content-Length body with bytes after it',
+      { reply: `${ok('whole')}HTTP/1.1 200 OK` },
+      'whole',
+    ],
+  ])('%s is the whole reply', async (_case, script, body) => {
+    const sockets = new ScriptedSockets().script(script);
+    expect((await client(sockets).post('/account/trial')).data).toBe(body);
+  });
+
+  test.each([
+    ['a 204', 'HTTP/1.1 204 No Content\r\n\r\n', 'get'],
+    ['a reply to HEAD', 'HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\n', 'head'],
+  ] as const)('%s has no body and needs no end of the stream', async (_case, reply, method) => {
+    const sockets = new ScriptedSockets().script({ reply, end: 'hang' });
+    expect((await client(sockets).request({ url: '/x', method })).data).toBe('');
+  });
+
+  const big = 6 << 20;
+  test.each<[string, string | Uint8Array]>([
+    [
+      'a Content-Length over the cap',
+      `HTTP/1.1 200 OK\r\nContent-Length: ${big}\r\n\r\n${'x'.repeat(big)}`,
+    ],
+    [
+      'a chunk over the cap',
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${big.toString(16)}\r\n${'x'.repeat(big)}`,
+    ],
+    ['a body to the close over the cap', `HTTP/1.1 200 OK\r\n\r\n${'x'.repeat(big)}`],
+  ])('%s fails at once, without a retry and without reading it all', async (_case, reply) => {
+    const sockets = new ScriptedSockets().script({ reply });
+    const error = await axiosFailureOf(client(sockets).get('/plans'));
+    expect([error.code, error.message]).toEqual([
+      AxiosError.ERR_BAD_RESPONSE,
+      'maxContentLength size of 4194304 exceeded',
+    ]);
+    expect(sockets.connections).toHaveLength(1);
+    expect(sockets.connections[0]!.bytesRead).toBeLessThan(big);
+  });
+
+  test('a request may allow a larger body', async () => {
+    const body = 'x'.repeat(5 << 20);
+    const sockets = new ScriptedSockets().script({ reply: ok(body) });
+    const reply = await client(sockets).get<string>('/sub', { maxContentLength: 16 << 20 });
+    expect(reply.data).toHaveLength(body.length);
+  });
+});
+
+describe('one deadline per request', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** When the request settles, in milliseconds after it started, and how. */
+  async function settleTime(request: Promise<unknown>): Promise<{ ms: number; error: AxiosError }> {
+    const start = Date.now();
+    let settledAt: number | null = null;
+    const outcome = axiosFailureOf(request).finally(() => (settledAt = Date.now()));
+    while (settledAt === null && Date.now() - start < 120_000) {
+      await jest.advanceTimersByTimeAsync(100);
+    }
+    return { ms: (settledAt ?? Infinity) - start, error: await outcome };
+  }
+
+  test('a GET to a server that drips a byte a second gives up after 25 seconds, tries included', async () => {
+    const sockets = new ScriptedSockets(undefined, { reply: ok('x'.repeat(100)), dripMs: 1000 });
+    const { ms, error } = await settleTime(
+      client(sockets, { connectTimeoutMs: 8000, receiveTimeoutMs: 20_000 }).get('/plans'),
+    );
+    expect(ms).toBeGreaterThanOrEqual(25_000);
+    expect(ms).toBeLessThan(25_200);
+    expect([error.code, error.message]).toEqual([
+      AxiosError.ETIMEDOUT,
+      'Таймаут соединения с контроллером',
+    ]);
+    expect(sockets.connections).toHaveLength(2);
+  });
+
+  test('with both resolvers silent the name lookup is inside the 25 seconds too', async () => {
+    const sockets = new ScriptedSockets(undefined, { reply: '', end: 'hang' });
+    const instance = axios.create({ baseURL: `https://${host}/api`, connectTimeoutMs: 8000 });
+    applyDohResolver(instance, { sockets });
+    const { ms, error } = await settleTime(instance.get('/plans'));
+    expect(ms).toBeGreaterThanOrEqual(25_000);
+    expect(ms).toBeLessThan(25_200);
+    expect(error.code).toBe(AxiosError.ETIMEDOUT);
+  });
+
+  test.each([
+    ['a shorter deadline of the request', { totalTimeoutMs: 3000 }, 3000],
+    ['a longer one, which is held to 25 seconds', { totalTimeoutMs: 60_000 }, 25_000],
+  ])('%s is kept', async (_case, config, expected) => {
+    const sockets = new ScriptedSockets(undefined, { reply: '', end: 'hang' });
+    const { ms } = await settleTime(client(sockets, config).post('/account/trial'));
+    expect(ms).toBeGreaterThanOrEqual(expected);
+    expect(ms).toBeLessThan(expected + 200);
+    expect(sockets.connections).toHaveLength(1);
   });
 });

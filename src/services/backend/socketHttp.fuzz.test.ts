@@ -1,6 +1,6 @@
 // Long runs of the hand-written HTTP/1.1 reply reader over replies built from
 // parts (odd header spellings, chunked bodies at random sizes) and damaged ones.
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
+import { AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 import fc from 'fast-check';
 
 import { fuzzParameters, fuzzTimeoutMs } from '../../testing/fuzzRuns';
@@ -12,7 +12,9 @@ import {
   httpReply,
   replyBody,
 } from '../../testing/httpReplyArbitraries';
-import { ChunkedBodyError, dechunk, parse, toAxiosResponse } from './socketHttp';
+import { isDefinedReplyFailure } from '../../testing/dohWireProperties';
+import { CutReplyError, dechunk, parse } from './httpReply';
+import { toAxiosResponse } from './socketHttp';
 
 const replies = httpReply(
   headerLines(['content-type', 'content-length', 'subscription-userinfo', 'set-cookie']),
@@ -51,9 +53,7 @@ test(
           const response = toAxiosResponse(parse(bytes), config);
           expect(typeof response.data).toBe('string');
         } catch (error) {
-          const badResponse =
-            error instanceof AxiosError && error.code === AxiosError.ERR_BAD_RESPONSE;
-          expect(badResponse || error instanceof ChunkedBodyError).toBe(true);
+          expect(isDefinedReplyFailure(error)).toBe(true);
         }
       }),
       fuzzParameters(),
@@ -63,19 +63,17 @@ test(
 );
 
 test(
-  'dechunk undoes chunking at any sizes, and a chunk cut short is a ChunkedBodyError',
+  'dechunk undoes chunking at any sizes, and a body cut anywhere before its last chunk is cut short',
   () => {
     fc.assert(
       fc.property(replyBody, chunkPlan, fc.nat(), (body, plan, cut) => {
         const { wire, carried } = encodeChunked(body, plan);
         expect(Buffer.from(dechunk(wire)).equals(Buffer.from(carried))).toBe(true);
-        const short = wire.subarray(0, cut % (wire.length + 1));
-        try {
-          const out = dechunk(short);
-          expect(Buffer.from(carried.subarray(0, out.length)).equals(Buffer.from(out))).toBe(true);
-        } catch (error) {
-          expect(error).toBeInstanceOf(ChunkedBodyError);
-        }
+        // Everything from the last chunk's size line on may go: what is left still ends the body.
+        const lastChunk =
+          wire.length - 5 - plan.trailers.reduce((n, line) => n + line.length + 2, 0);
+        const short = wire.subarray(0, cut % (lastChunk + 1));
+        expect(() => dechunk(short)).toThrow(CutReplyError);
       }),
       fuzzParameters(),
     );

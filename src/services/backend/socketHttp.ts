@@ -1,7 +1,8 @@
 // HTTP/1.1 written by hand over the platform's Sockets port: one request per
-// connection, the reply read until the server closes, then parsed. Both the
-// DNS-over-HTTPS transport and the resolver's own client send through it, so
-// every certificate check is the platform adapter's (with the CAs it trusts).
+// connection, the reply read until its framing says it is whole (see
+// httpReply), all within one deadline per request. Both the DNS-over-HTTPS
+// transport and the resolver's own client send through it, so every
+// certificate check is the platform adapter's (with the CAs it trusts).
 import axios, {
   AxiosError,
   AxiosHeaders,
@@ -9,8 +10,21 @@ import axios, {
   type AxiosResponse,
   type InternalAxiosRequestConfig,
 } from 'axios';
-import { socketErrorCodes, type SocketErrorCode, type Sockets } from '../../platform';
+import {
+  socketErrorCodes,
+  socketReadMaxBytes,
+  type SocketConnection,
+  type SocketErrorCode,
+  type Sockets,
+} from '../../platform';
 import { concatBytes } from '../../platform/bytes';
+import {
+  badResponseMessage,
+  defaultMaxBodyBytes,
+  ReplyReader,
+  ReplyTooLargeError,
+  type ParsedReply,
+} from './httpReply';
 
 declare module 'axios' {
   // Type parameters must repeat axios's own declaration for the merge.
@@ -18,28 +32,17 @@ declare module 'axios' {
   interface AxiosRequestConfig<D = any, P = any> {
     /** Limit of the TCP connect and, separately, of the TLS handshake, in milliseconds. */
     connectTimeoutMs?: number;
-    /** Limit of the whole reply, from the request sent to the server's close, in milliseconds. */
+    /** Limit of the whole reply, from the request sent to its last byte, in milliseconds. */
     receiveTimeoutMs?: number;
+    /** Limit of the whole request, name lookup, every attempt and pause included; at most 25 s. */
+    totalTimeoutMs?: number;
   }
 }
 
 /** Used when a request names no connect limit. */
 const defaultConnectTimeoutMs = 20_000;
-
-const badResponseMessage = 'Некорректный ответ сервера';
-
-/** A chunked body whose chunk claims more bytes than the reply holds. */
-export class ChunkedBodyError extends Error {
-  override readonly name = 'ChunkedBodyError';
-}
-
-export interface ParsedReply {
-  /** 0 when the status line carries no number. */
-  status: number;
-  /** Lower-case names; repeated headers keep every value in order. */
-  headers: Map<string, string[]>;
-  body: Uint8Array;
-}
+/** The longest a request may take, whatever it asks for: a user waits for it. */
+export const maxTotalTimeoutMs = 25_000;
 
 /** One request, ready for the wire. */
 export interface PreparedRequest {
@@ -52,91 +55,61 @@ export interface PreparedRequest {
   bytes: Uint8Array;
   connectTimeoutMs: number;
   receiveTimeoutMs: number | undefined;
+  totalTimeoutMs: number;
+  maxBodyBytes: number;
 }
 
-const CR = 13;
-const LF = 10;
-const alwaysWritten = ['host', 'content-length', 'connection'];
+/** The request's deadline ran out; whatever step it cut, the request timed out. */
+export class RequestDeadlineError extends Error {
+  override readonly name = 'RequestDeadlineError';
+}
+
+/** The one deadline of a request; every step gets at most what is left of it. */
+export class Deadline {
+  private readonly at: number;
+
+  constructor(readonly totalMs: number) {
+    this.at = Date.now() + totalMs;
+  }
+
+  get leftMs(): number {
+    return this.at - Date.now();
+  }
+
+  get expired(): boolean {
+    return this.leftMs <= 0;
+  }
+
+  /** A step's own limit cut to what is left, in whole milliseconds; none left is a failure. */
+  limit(stepMs = Infinity): number {
+    const left = this.leftMs;
+    if (left <= 0) throw this.failure();
+    return Math.max(1, Math.ceil(Math.min(stepMs, left)));
+  }
+
+  /** `work` or the deadline, whichever comes first. */
+  async race<T>(work: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const out = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(this.failure()), this.limit());
+    });
+    work.catch(() => undefined);
+    try {
+      return await Promise.race([work, out]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private failure(): RequestDeadlineError {
+    return new RequestDeadlineError(`no complete reply within ${this.totalMs} ms`);
+  }
+}
+
 const headerName = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+const alwaysWritten = ['host', 'content-length', 'connection'];
 const utf8 = new TextEncoder();
 const utf8Text = new TextDecoder();
-
-/** Position of the first CR LF CR LF, or -1. */
-export function indexOfHeaderEnd(bytes: Uint8Array): number {
-  for (let i = 0; i + 3 < bytes.length; i++) {
-    if (bytes[i] === CR && bytes[i + 1] === LF && bytes[i + 2] === CR && bytes[i + 3] === LF) {
-      return i;
-    }
-  }
-  return -1;
-}
-
-function indexOfLineEnd(bytes: Uint8Array, from: number): number {
-  for (let i = from; i + 1 < bytes.length; i++) {
-    if (bytes[i] === CR && bytes[i + 1] === LF) return i;
-  }
-  return -1;
-}
-
-/** Each byte as one character (ISO-8859-1), as HTTP heads are read. */
-function latin1(bytes: Uint8Array): string {
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 8192) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 8192));
-  }
-  return text;
-}
-
-function readStatus(statusLine: string): number {
-  const code = statusLine.split(' ')[1];
-  if (code === undefined || !/^\d+$/.test(code)) return 0;
-  const status = Number(code);
-  return Number.isSafeInteger(status) ? status : 0;
-}
-
-/** Splits a whole reply into status, headers and body; a reply without the end of its head is a bad response. */
-export function parse(bytes: Uint8Array): ParsedReply {
-  const end = indexOfHeaderEnd(bytes);
-  if (end === -1) throw new AxiosError(badResponseMessage, AxiosError.ERR_BAD_RESPONSE);
-  const [statusLine = '', ...lines] = latin1(bytes.subarray(0, end)).split('\r\n');
-  const headers = new Map<string, string[]>();
-  let chunked = false;
-  for (const line of lines) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    const values = headers.get(name);
-    if (values) values.push(value);
-    else headers.set(name, [value]);
-    if (name === 'transfer-encoding' && value.toLowerCase().includes('chunked')) chunked = true;
-  }
-  const body = bytes.subarray(end + 4);
-  return { status: readStatus(statusLine), headers, body: chunked ? dechunk(body) : body };
-}
-
-/** Joins the chunks of a chunked body; a size line that is not plain hex ends it, trailers are not read. */
-export function dechunk(bytes: Uint8Array): Uint8Array {
-  const parts: Uint8Array[] = [];
-  let pos = 0;
-  while (pos < bytes.length) {
-    const lineEnd = indexOfLineEnd(bytes, pos);
-    const sizeEnd = lineEnd === -1 ? bytes.length - 1 : lineEnd;
-    const sizeText = latin1(bytes.subarray(pos, sizeEnd)).trim();
-    const size = /^[0-9a-fA-F]+$/.test(sizeText) ? parseInt(sizeText, 16) : 0;
-    if (size === 0) break;
-    const start = sizeEnd + 2;
-    const left = Math.max(0, bytes.length - start);
-    if (size > left) {
-      throw new ChunkedBodyError(
-        `chunked body cut short: a chunk of ${size} bytes with ${left} left`,
-      );
-    }
-    parts.push(bytes.subarray(start, start + size));
-    pos = start + size + 2;
-  }
-  return concatBytes(parts);
-}
 
 function badRequest(message: string, config: InternalAxiosRequestConfig): AxiosError {
   return new AxiosError(message, AxiosError.ERR_BAD_REQUEST, config);
@@ -223,22 +196,52 @@ export function prepareRequest(config: InternalAxiosRequestConfig): PreparedRequ
     bytes: concatBytes([head, body]),
     connectTimeoutMs: timeLimit(config.connectTimeoutMs) ?? defaultConnectTimeoutMs,
     receiveTimeoutMs: timeLimit(config.receiveTimeoutMs),
+    totalTimeoutMs: Math.min(timeLimit(config.totalTimeoutMs) ?? Infinity, maxTotalTimeoutMs),
+    maxBodyBytes: timeLimit(config.maxContentLength) ?? defaultMaxBodyBytes,
   };
 }
 
-/** One attempt: connect to `address`, TLS with the request's host, send, read until close. */
+/**
+ * One attempt: connect to `address`, TLS with the request's host, send, and
+ * read until the reply is whole. Null when the server closed without a byte.
+ */
 export async function exchange(
   sockets: Sockets,
   address: string,
   request: PreparedRequest,
-): Promise<Uint8Array> {
-  const connection = await sockets.connect(address, request.port, request.connectTimeoutMs);
+  deadline: Deadline,
+): Promise<ParsedReply | null> {
+  const connection = await sockets.connect(
+    address,
+    request.port,
+    deadline.limit(request.connectTimeoutMs),
+  );
   try {
-    if (request.secure) await connection.startTls(request.host, request.connectTimeoutMs);
+    if (request.secure) {
+      await connection.startTls(request.host, deadline.limit(request.connectTimeoutMs));
+    }
     await connection.write(request.bytes);
-    return await connection.readToEnd(request.receiveTimeoutMs);
+    return await collect(connection, request, deadline.limit(request.receiveTimeoutMs));
   } finally {
     connection.close();
+  }
+}
+
+/** Reads until the reply is whole or the stream ends, within `limitMs` for all of it. */
+async function collect(
+  connection: SocketConnection,
+  request: PreparedRequest,
+  limitMs: number,
+): Promise<ParsedReply | null> {
+  const reader = new ReplyReader(request);
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const { data, end } = await connection.read(
+      socketReadMaxBytes,
+      Math.max(1, Math.ceil(until - Date.now())),
+    );
+    if (reader.feed(data)) return reader.result();
+    if (end) return reader.finish(end);
   }
 }
 
@@ -308,26 +311,46 @@ export function socketErrorCode(error: unknown): SocketErrorCode | undefined {
   return socketErrorCodes.find((known) => known === code);
 }
 
+/** The client's form of a reply over its cap: axios's own, never worth another attempt. */
+export function tooLargeFailure(
+  error: ReplyTooLargeError,
+  config: InternalAxiosRequestConfig,
+): AxiosError {
+  return axiosFailure(error.message, AxiosError.ERR_BAD_RESPONSE, error, config);
+}
+
+export function badResponseFailure(config: InternalAxiosRequestConfig): AxiosError {
+  return new AxiosError(badResponseMessage, AxiosError.ERR_BAD_RESPONSE, config);
+}
+
+/** Whether a failure came from running out of time: a step's limit or the request's deadline. */
+export function isTimeout(error: unknown): boolean {
+  return (
+    error instanceof RequestDeadlineError || (socketErrorCode(error)?.endsWith('_TIMEOUT') ?? false)
+  );
+}
+
 /**
  * A plain client over the sockets: the platform resolves the host, one
- * attempt, failures under their own text (timeouts as ETIMEDOUT, the rest as
- * ERR_NETWORK, a reply without a head as ERR_BAD_RESPONSE).
+ * attempt, failures under their own text (timeouts as ETIMEDOUT, a reply over
+ * its cap or without a head as ERR_BAD_RESPONSE, the rest as ERR_NETWORK).
  */
 export function plainSocketsAdapter(sockets: Sockets): AxiosAdapter {
   return async (config) => {
     const request = prepareRequest(config);
-    let reply: ParsedReply;
+    let reply: ParsedReply | null;
     try {
-      reply = parse(await exchange(sockets, request.host, request));
+      reply = await exchange(sockets, request.host, request, new Deadline(request.totalTimeoutMs));
     } catch (error) {
       if (axios.isAxiosError(error)) {
         error.config ??= config;
         throw error;
       }
-      const timedOut = socketErrorCode(error)?.endsWith('_TIMEOUT') ?? false;
-      const code = timedOut ? AxiosError.ETIMEDOUT : AxiosError.ERR_NETWORK;
+      if (error instanceof ReplyTooLargeError) throw tooLargeFailure(error, config);
+      const code = isTimeout(error) ? AxiosError.ETIMEDOUT : AxiosError.ERR_NETWORK;
       throw axiosFailure(errorText(error), code, error, config);
     }
+    if (!reply) throw badResponseFailure(config);
     return settle(toAxiosResponse(reply, config));
   };
 }

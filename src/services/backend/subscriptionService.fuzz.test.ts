@@ -5,7 +5,7 @@ import { AxiosError, type AxiosAdapter } from 'axios';
 import fc from 'fast-check';
 
 import { fuzzParameters, fuzzTimeoutMs } from '../../testing/fuzzRuns';
-import { chunkPlan, writeReply } from '../../testing/httpReplyArbitraries';
+import { chunkPlan, isBodiless, writeReply } from '../../testing/httpReplyArbitraries';
 import { ScriptedSockets } from '../../testing/scriptedSockets';
 import {
   subscriptionBody,
@@ -148,7 +148,9 @@ test(
           const adapter: AxiosAdapter = plainSocketsAdapter(
             new ScriptedSockets(undefined, { reply }),
           );
-          await expectOutcome(new SubscriptionService({ adapter }), body, userinfo, code);
+          // A reply to 204 has no body on the wire, whatever bytes follow its head.
+          const carried = isBodiless(code) ? { ...body, lines: [] } : body;
+          await expectOutcome(new SubscriptionService({ adapter }), carried, userinfo, code);
         },
       ),
       fuzzParameters(),

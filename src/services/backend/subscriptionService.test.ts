@@ -6,7 +6,10 @@ import { installPlatform } from '../../platform';
 import { fakePlatform } from '../../platform/fakes';
 import type { Sockets } from '../../platform/ports';
 import { FakeHttp } from './fakeHttp';
+import { ScriptedSockets } from '../../testing/scriptedSockets';
+import { plainSocketsAdapter } from './socketHttp';
 import {
+  maxSubscriptionBytes,
   SubscriptionReplyError,
   SubscriptionService,
   SubscriptionUrlError,
@@ -164,6 +167,33 @@ describe('production construction', () => {
     expect(failure).toBeInstanceOf(AxiosError);
     expect((failure as AxiosError).code).toBe(AxiosError.ERR_NETWORK);
     expect(connects.every((target) => !target.startsWith('sub.test'))).toBe(true);
+  });
+});
+
+describe('size cap', () => {
+  /** A plain-text subscription of `bytes` bytes: one link, then padding lines the reader drops. */
+  function replyOf(bytes: number): string {
+    const padding = `${vlessA}\n${'#'.repeat(bytes - vlessA.length - 1)}`;
+    return `HTTP/1.1 200 OK\r\nContent-Length: ${padding.length}\r\n\r\n${padding}`;
+  }
+
+  test.each([
+    ['a list over the API cap', 5 << 20, 1],
+    ['a list at its own cap', maxSubscriptionBytes, 1],
+  ])('%s is read whole', async (_case, bytes, links) => {
+    const sockets = new ScriptedSockets().script({ reply: replyOf(bytes) });
+    const service = new SubscriptionService({ adapter: plainSocketsAdapter(sockets) });
+    expect((await service.fetch('https://sub.test/s', '')).links).toHaveLength(links);
+  });
+
+  test('a list over 16 MiB fails at its head, without reading on', async () => {
+    const sockets = new ScriptedSockets().script({ reply: replyOf(maxSubscriptionBytes + 1) });
+    const service = new SubscriptionService({ adapter: plainSocketsAdapter(sockets) });
+    await expect(service.fetch('https://sub.test/s', '')).rejects.toMatchObject({
+      code: AxiosError.ERR_BAD_RESPONSE,
+      message: 'maxContentLength size of 16777216 exceeded',
+    });
+    expect(sockets.connections[0]!.bytesRead).toBeLessThanOrEqual(1 << 20);
   });
 });
 

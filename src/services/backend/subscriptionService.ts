@@ -40,6 +40,9 @@ type ReplyHeaders = AxiosResponse['headers'];
 
 const base64Text = /^[A-Za-z0-9+/]*$/;
 
+/** A subscription lists every server of a plan; its body may be larger than an API reply. */
+export const maxSubscriptionBytes = 16 << 20;
+
 export class SubscriptionService {
   readonly client: AxiosInstance;
 
@@ -48,6 +51,7 @@ export class SubscriptionService {
       headers: { Accept: '*/*' },
       connectTimeoutMs: 8_000,
       receiveTimeoutMs: 20_000,
+      maxContentLength: maxSubscriptionBytes,
       responseType: 'text',
       validateStatus: (status) => status >= 200 && status <= 299,
       transformResponse: [(data: unknown) => data],

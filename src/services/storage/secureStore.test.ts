@@ -1,6 +1,7 @@
-import { installPlatform } from '../../platform';
+import { installPlatform, type KeyValueStore } from '../../platform';
 import { CountingRandom, fakePlatform, MemoryStore } from '../../platform/fakes';
 import { SecureStore, SecureStoreError } from './secureStore';
+import { SplitTunnelStore } from './splitTunnel';
 
 let storage: MemoryStore;
 let store: SecureStore;
@@ -278,4 +279,89 @@ test('a platform store that hands back something other than text reads as absent
   expect(await s.subCache()).toEqual({ expiry: undefined, uris: [] });
   expect(await s.ruDomainRouting()).toBe(true);
   expect(await s.msgCursor()).toBeUndefined();
+});
+
+describe('writes in flight', () => {
+  /** The memory store with every write and delete held until `release` lets the oldest through. */
+  function heldStore(): { held: KeyValueStore; release: () => Promise<void> } {
+    const waiting: (() => void)[] = [];
+    const hold = (work: () => Promise<void>) =>
+      new Promise<void>((resolve, reject) => {
+        waiting.push(() => void work().then(resolve, reject));
+      });
+    return {
+      held: {
+        read: (key) => storage.read(key),
+        write: (key, value) => hold(() => storage.write(key, value)),
+        delete: (key) => hold(() => storage.delete(key)),
+      },
+      release: async () => {
+        waiting.shift()?.();
+        await flush();
+      },
+    };
+  }
+
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** Whether `settled()` has resolved once the event loop has run. */
+  async function isSettled(settled: Promise<void>): Promise<boolean> {
+    let done = false;
+    void settled.then(() => (done = true));
+    await flush();
+    return done;
+  }
+
+  test.each([
+    [
+      'the settings store',
+      (held: KeyValueStore) => {
+        const s = new SecureStore({ storage: held, random: new CountingRandom() });
+        return { settled: () => s.settled(), write: () => s.setKillSwitch(true) };
+      },
+    ],
+    [
+      'the bypass set',
+      (held: KeyValueStore) => {
+        const s = new SplitTunnelStore({ store: held });
+        return { settled: () => s.settled(), write: () => s.setBypass(new Set(['a.b'])) };
+      },
+    ],
+  ])(
+    '%s is settled only once its writes have landed, also those started meanwhile',
+    async (_name, make) => {
+      const { held, release } = heldStore();
+      const subject = make(held);
+      expect(await isSettled(subject.settled())).toBe(true);
+
+      void subject.write();
+      const settled = subject.settled();
+      await flush();
+      void subject.write();
+      await release();
+      expect(await isSettled(settled)).toBe(false);
+      await release();
+      expect(await isSettled(settled)).toBe(true);
+      expect(storage.values.size).toBe(1);
+    },
+  );
+
+  test('a failed write counts as landed, and deletes are waited for too', async () => {
+    const { held, release } = heldStore();
+    const s = new SecureStore({ storage: held, random: new CountingRandom() });
+    storage.values.set('account_token', 'tok');
+    storage.failingWrites.add('kill_switch');
+
+    const failed = s.setKillSwitch(true).catch((error: unknown) => error);
+    const cleared = s.clearAll();
+    const settled = s.settled();
+    await release();
+    expect(await failed).toEqual(new Error('write of kill_switch failed'));
+    expect(await isSettled(settled)).toBe(false);
+    // clearAll deletes one key after another; each waits for its turn.
+    for (let step = 0; step < 5; step++) await release();
+    await cleared;
+    expect(await isSettled(settled)).toBe(true);
+    expect(storage.values.has('account_token')).toBe(false);
+  });
 });

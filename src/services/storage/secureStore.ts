@@ -62,64 +62,58 @@ function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
-// Writes in flight per platform store, shared by every wrapper of that store,
-// so a reader (the controller's live reapply) can wait until what a screen
-// saved through its own store object has landed.
-const writesInFlight = new WeakMap<KeyValueStore, Set<Promise<void>>>();
-const trackedOf = new WeakMap<KeyValueStore, KeyValueStore>();
-const rawOf = new WeakMap<KeyValueStore, KeyValueStore>();
+/**
+ * A platform store whose writes and deletes are tracked while in flight, so a
+ * reader (the controller's live reapply) can wait until what a screen saved
+ * through the same store object has landed. The shell makes one of each store
+ * and hands that one to the controller and the screens alike.
+ */
+export class TrackedStore implements KeyValueStore {
+  private readonly inFlight = new Set<Promise<void>>();
 
-function trackWrite(raw: KeyValueStore, work: Promise<void>): Promise<void> {
-  let pending = writesInFlight.get(raw);
-  if (!pending) {
-    pending = new Set();
-    writesInFlight.set(raw, pending);
+  constructor(private readonly raw: KeyValueStore) {}
+
+  read(key: string): Promise<string | null> {
+    return this.raw.read(key);
   }
-  const inFlight = pending;
-  const landed = work.then(
-    () => undefined,
-    () => undefined,
-  );
-  inFlight.add(landed);
-  void landed.then(() => inFlight.delete(landed));
-  return work;
-}
 
-/** The same platform store with its writes and deletes tracked for `writesSettled`. */
-export function trackWrites(storage: KeyValueStore): KeyValueStore {
-  const raw = rawOf.get(storage) ?? storage;
-  let tracked = trackedOf.get(raw);
-  if (!tracked) {
-    tracked = {
-      read: (key) => raw.read(key),
-      write: (key, value) => trackWrite(raw, raw.write(key, value)),
-      delete: (key) => trackWrite(raw, raw.delete(key)),
-    };
-    trackedOf.set(raw, tracked);
-    rawOf.set(tracked, raw);
+  write(key: string, value: string): Promise<void> {
+    return this.track(this.raw.write(key, value));
   }
-  return tracked;
-}
 
-/** Resolves once no tracked write of that platform store is in flight, including ones started meanwhile. */
-export async function writesSettled(storage: KeyValueStore): Promise<void> {
-  const pending = writesInFlight.get(rawOf.get(storage) ?? storage);
-  while (pending && pending.size > 0) await Promise.all([...pending]);
+  delete(key: string): Promise<void> {
+    return this.track(this.raw.delete(key));
+  }
+
+  /** Resolves once no write through this store is in flight, including ones started meanwhile. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
+  }
+
+  private track(work: Promise<void>): Promise<void> {
+    // A failed write has landed too: the reader then sees what the store kept.
+    const landed = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.inFlight.add(landed);
+    void landed.then(() => this.inFlight.delete(landed));
+    return work;
+  }
 }
 
 export class SecureStore {
-  /** The platform store; other stores that share it (the bypass set) keep their own keys here. */
-  readonly storage: KeyValueStore;
+  private readonly storage: TrackedStore;
   private readonly random: SecureRandom;
 
   constructor(options: SecureStoreOptions = {}) {
-    this.storage = trackWrites(options.storage ?? currentPlatform().store);
+    this.storage = new TrackedStore(options.storage ?? currentPlatform().store);
     this.random = options.random ?? currentPlatform().random;
   }
 
-  /** Resolves once every write to the platform store, through any store object, has landed. */
+  /** Resolves once every write made through this store has landed. */
   settled(): Promise<void> {
-    return writesSettled(this.storage);
+    return this.storage.settled();
   }
 
   async accountToken(): Promise<string | undefined> {

@@ -1,7 +1,7 @@
 // The set of apps whose traffic stays outside the tunnel, kept in the platform
 // store, with the built-in catalogue of Russian apps that is its default.
 import { currentPlatform, type KeyValueStore } from '../../platform';
-import { trackWrites, writesSettled } from './secureStore';
+import { TrackedStore } from './secureStore';
 
 /** One row of the built-in catalogue of apps that bypass the tunnel. */
 export interface BypassApp {
@@ -68,15 +68,15 @@ export interface SplitTunnelStoreOptions {
 
 /** Reads and writes the bypass set on every call, so several instances always agree. */
 export class SplitTunnelStore {
-  private readonly store: KeyValueStore;
+  private readonly store: TrackedStore;
 
   constructor(options: SplitTunnelStoreOptions = {}) {
-    this.store = trackWrites(options.store ?? currentPlatform().store);
+    this.store = new TrackedStore(options.store ?? currentPlatform().store);
   }
 
-  /** Resolves once every write to the platform store, through any store object, has landed. */
+  /** Resolves once every write made through this store has landed. */
   settled(): Promise<void> {
-    return writesSettled(this.store);
+    return this.store.settled();
   }
 
   /** A fresh set of every catalogue package, in catalogue order. */

@@ -38,14 +38,9 @@ describe('calls with an answer', () => {
 
 describe('calls without an answer', () => {
   test.each<[string, () => Promise<void>, string, unknown]>([
-    ['openVpnSettings', () => bridge.openVpnSettings(), 'openVpnSettings', undefined],
-    ['moveToBackground', () => bridge.moveToBackground(), 'moveToBackground', undefined],
-    [
-      'cancelVpnNotification',
-      () => bridge.cancelVpnNotification(),
-      'cancelVpnNotification',
-      undefined,
-    ],
+    ['openVpnSettings', () => bridge.openVpnSettings(), 'openVpnSettings', null],
+    ['moveToBackground', () => bridge.moveToBackground(), 'moveToBackground', null],
+    ['cancelVpnNotification', () => bridge.cancelVpnNotification(), 'cancelVpnNotification', null],
     [
       'updateWidget',
       () => bridge.updateWidget('connecting'),

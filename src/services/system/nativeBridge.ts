@@ -1,6 +1,18 @@
 // The app's only door to its native host: calls that never fail towards the
 // app (each has a fixed fallback answer) and the host's three callbacks.
-import { currentPlatform, type NativeChannel } from '../../platform';
+import {
+  currentPlatform,
+  type NativeCallback,
+  type NativeCallbackName,
+  type NativeCallbacks,
+  type NativeChannel,
+  type NativeMethodName,
+  type NativeMethods,
+  type WidgetState,
+} from '../../platform';
+
+export { NativeCallbackError } from '../../platform';
+export type { WidgetState } from '../../platform';
 
 /** One app installed on the device, as the host lists it. */
 export interface InstalledApp {
@@ -10,14 +22,6 @@ export interface InstalledApp {
   readonly package: string;
 }
 
-/** What the home-screen widget can show. */
-export type WidgetState = 'connected' | 'connecting' | 'disconnected';
-
-/** Answer of a callback the app refuses (an ill-typed argument). */
-export class NativeCallbackError extends Error {
-  override readonly name = 'NativeCallbackError';
-}
-
 export interface NativeBridgeOptions {
   channel?: NativeChannel;
 }
@@ -25,39 +29,8 @@ export interface NativeBridgeOptions {
 type AsyncCallback = () => Promise<void>;
 type DeepLinkCallback = (link: string) => void | Promise<void>;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-class InvalidAppList extends Error {}
-
-/** A text entry of a listed app; absent (or null) reads as empty, any other type spoils the list. */
-function textEntry(entry: Record<string, unknown>, key: string): string {
-  const value = entry[key];
-  if (value === undefined || value === null) return '';
-  if (typeof value !== 'string') throw new InvalidAppList(key);
-  return value;
-}
-
-function parseInstalledApps(answer: unknown): InstalledApp[] {
-  if (answer === undefined || answer === null) return [];
-  if (!Array.isArray(answer)) throw new InvalidAppList('not a list');
-  const apps: InstalledApp[] = [];
-  for (const element of answer as unknown[]) {
-    if (!isRecord(element)) throw new InvalidAppList('not a map');
-    const name = textEntry(element, 'name');
-    const pkg = textEntry(element, 'package');
-    const system = element.system;
-    if (system !== undefined && system !== null && typeof system !== 'boolean') {
-      throw new InvalidAppList('system');
-    }
-    if (pkg !== '') apps.push({ name, package: pkg });
-  }
-  return apps;
+function nonEmptyText(value: string | null): string | undefined {
+  return value === null || value === '' ? undefined : value;
 }
 
 export class NativeBridge {
@@ -75,40 +48,37 @@ export class NativeBridge {
   }
 
   async installId(): Promise<string | undefined> {
-    return nonEmptyText(await this.call('installId'));
+    return nonEmptyText(await this.call('installId', null, null));
   }
 
   async consumeStartupDisconnect(): Promise<boolean> {
-    return (await this.call('consumeStartupDisconnect')) === true;
+    return this.call('consumeStartupDisconnect', null, false);
   }
 
   async consumeStartupDeepLink(): Promise<string | undefined> {
-    return nonEmptyText(await this.call('consumeStartupDeepLink'));
+    return nonEmptyText(await this.call('consumeStartupDeepLink', null, null));
   }
 
   async openVpnSettings(): Promise<void> {
-    await this.call('openVpnSettings');
+    await this.call('openVpnSettings', null, null);
   }
 
   async moveToBackground(): Promise<void> {
-    await this.call('moveToBackground');
+    await this.call('moveToBackground', null, null);
   }
 
   async updateWidget(state: WidgetState): Promise<void> {
-    await this.call('updateVpnWidget', { state });
+    await this.call('updateVpnWidget', { state }, null);
   }
 
   async cancelVpnNotification(): Promise<void> {
-    await this.call('cancelVpnNotification');
+    await this.call('cancelVpnNotification', null, null);
   }
 
   /** The host's apps in its order, without those lacking a package; empty on any fault. */
   async installedApps(): Promise<InstalledApp[]> {
-    try {
-      return parseInstalledApps(await this.channel().invoke('installedApps'));
-    } catch {
-      return [];
-    }
+    const apps = await this.call('installedApps', null, []);
+    return apps.flatMap(({ name, package: pkg }) => (pkg === '' ? [] : [{ name, package: pkg }]));
   }
 
   bindDisconnect(callback: AsyncCallback): void {
@@ -130,12 +100,16 @@ export class NativeBridge {
     return this.resolveChannel();
   }
 
-  /** Invokes a host method; a missing or failing host answers null. */
-  private async call(method: string, args?: unknown): Promise<unknown> {
+  /** Invokes a host method; a missing or failing host, or a malformed answer, gives the fallback. */
+  private async call<M extends NativeMethodName>(
+    method: M,
+    args: NativeMethods[M]['args'],
+    fallback: NativeMethods[M]['result'],
+  ): Promise<NativeMethods[M]['result']> {
     try {
       return await this.channel().invoke(method, args);
     } catch {
-      return null;
+      return fallback;
     }
   }
 
@@ -144,34 +118,31 @@ export class NativeBridge {
     if (this.handlerChannel === channel) return;
     this.handlerChannel = channel;
     // The callback fields are read when a callback arrives, so a later bind needs no new handler.
-    channel.setHandler((method, args) => this.dispatch(method, args));
+    channel.setHandler((callback) => this.dispatch(callback));
   }
 
-  private async dispatch(method: string, args: unknown): Promise<null> {
-    switch (method) {
-      case 'onDisconnectRequested':
-        await this.disconnectCallback?.();
-        return null;
-      case 'onWidgetToggle':
-        await this.toggleCallback?.();
-        return null;
-      case 'onDeepLink':
-        this.deliverDeepLink(args);
-        return null;
-      default:
-        return null;
-    }
+  private dispatch<C extends NativeCallbackName>(callback: NativeCallback<C>): Promise<null> {
+    return this.callbacks[callback.method](callback.args);
   }
 
-  private deliverDeepLink(args: unknown): void {
-    if (args !== undefined && args !== null && typeof args !== 'string') {
-      throw new NativeCallbackError('onDeepLink expects a text');
-    }
-    const callback = this.deepLinkCallback;
-    if (!args || !callback) return;
-    // Started, not awaited: the host gets its answer at once and the handler reports its own failures.
-    void (async () => callback(args))().catch(() => undefined);
-  }
+  private readonly callbacks: {
+    readonly [C in NativeCallbackName]: (payload: NativeCallbacks[C]) => Promise<null>;
+  } = {
+    onDisconnectRequested: async () => {
+      await this.disconnectCallback?.();
+      return null;
+    },
+    onWidgetToggle: async () => {
+      await this.toggleCallback?.();
+      return null;
+    },
+    onDeepLink: async (link) => {
+      const callback = this.deepLinkCallback;
+      // Started, not awaited: the host gets its answer at once and the handler reports its own failures.
+      if (link && callback) void (async () => callback(link))().catch(() => undefined);
+      return null;
+    },
+  };
 }
 
 /** The process-wide bridge; its channel is the installed platform's. */

@@ -1,6 +1,12 @@
 import { VlessLink } from '../../models/vlessLink';
-import type { SocketConnection, Sockets } from '../../platform';
-import { NodeProbe, socketConnector, type Connector, type HostResolver } from './nodeProbe';
+import type { SocketConnection, SocketRead, Sockets } from '../../platform';
+import {
+  NodeProbe,
+  probesPerTurn,
+  socketConnector,
+  type Connector,
+  type HostResolver,
+} from './nodeProbe';
 
 const link = (authority: string) => VlessLink.parse(`vless://user@${authority}?type=tcp#node`);
 
@@ -23,6 +29,22 @@ describe('NodeProbe', () => {
     expect(ranked.filter((r) => r.latency === undefined).every((r) => !('latency' in r))).toBe(
       true,
     );
+  });
+
+  test('starts every probe before any has to finish, however long the list', async () => {
+    const count = probesPerTurn * 3 + 1;
+    let started = 0;
+    let allStarted: () => void = () => undefined;
+    const everyoneIn = new Promise<void>((resolve) => (allStarted = resolve));
+    // Each probe answers only once all have started: a ranking that waited on some first would hang.
+    const connector: Connector = async (host) => {
+      if (++started === count) allStarted();
+      await everyoneIn;
+      return Number(host.slice(1));
+    };
+    const links = Array.from({ length: count }, (_, i) => link(`n${count - i}:1`));
+    const ranked = await new NodeProbe({ connector }).rank(links);
+    expect(ranked.map((r) => r.latency)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
   });
 
   test('an empty list ranks to an empty list', async () => {
@@ -64,8 +86,8 @@ class FakeConnection implements SocketConnection {
   async write(): Promise<void> {
     this.writes++;
   }
-  async readToEnd(): Promise<Uint8Array> {
-    return new Uint8Array();
+  async read(): Promise<SocketRead> {
+    return { data: new Uint8Array(), end: 'clean' };
   }
   close(): void {
     this.closed++;

@@ -24,6 +24,13 @@ export interface HostResolver {
 
 export const probeTimeoutMs = 4_000;
 
+/**
+ * Probes started in one turn of the event loop. Starting hundreds in one go
+ * keeps the loop from seeing any connection that opens meanwhile, so the fast
+ * nodes would be timed as late as the last start; between turns they are seen.
+ */
+export const probesPerTurn = 32;
+
 export interface NodeProbeOptions {
   /** Defaults to a socket connector over a resolver of the prober's own. */
   connector?: Connector;
@@ -36,9 +43,17 @@ export class NodeProbe {
     this.connector = options.connector ?? socketConnector(new DohResolver());
   }
 
-  /** Probes every link at once: reachable ones fastest first, then the rest in their given order. */
+  /**
+   * Probes every link at once (started a few dozen per turn of the event loop):
+   * reachable ones fastest first, then the rest in their given order.
+   */
   async rank(links: readonly VlessLink[]): Promise<ProbeResult[]> {
-    const results = await Promise.all(links.map((link) => this.probe(link)));
+    const pending: Promise<ProbeResult>[] = [];
+    for (let first = 0; first < links.length; first += probesPerTurn) {
+      if (first > 0) await nextTurn();
+      for (const link of links.slice(first, first + probesPerTurn)) pending.push(this.probe(link));
+    }
+    const results = await Promise.all(pending);
     const reachable = results.filter((result) => result.latency !== undefined);
     reachable.sort((a, b) => (a.latency ?? 0) - (b.latency ?? 0));
     return [...reachable, ...results.filter((result) => result.latency === undefined)];
@@ -85,6 +100,25 @@ export function socketConnector(
       return undefined;
     }
   };
+}
+
+/**
+ * One turn of the event loop, without the minimum delay of a timer (a
+ * millisecond in Node, four in a browser after a few nested calls).
+ */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') {
+      setImmediate(resolve);
+      return;
+    }
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 function unbracket(host: string): string {

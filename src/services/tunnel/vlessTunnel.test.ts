@@ -24,6 +24,8 @@ const buildBalanced = jest.mocked(XrayConfig.buildBalanced);
 const LINK = 'vless://id@node.example:443?type=tcp#A';
 const LINK_B = 'vless://id@other.example:443?type=ws#B';
 const SS = 'ss://YWVzLTI1Ni1nY206cGFzcw@ss.example:8388#S';
+/** A start of LINK with no routing extras; the omitted domains read as none. */
+const plain = { uri: LINK, blockedApps: [], remark: 'A', ruRouting: false } as const;
 
 /** Lets queued microtasks (stream deliveries) run. */
 async function flush(): Promise<void> {
@@ -203,7 +205,13 @@ describe('initialisation', () => {
     expect(engine.delayConfigs).toEqual([]);
     release();
     await Promise.all(calls);
-    await tunnel.connect(LINK, [], 'A', false, []);
+    await tunnel.connect({
+      uri: LINK,
+      blockedApps: [],
+      remark: 'A',
+      ruRouting: false,
+      domains: [],
+    });
     expect(engine.initializeCalls).toBe(1);
   });
 
@@ -238,13 +246,33 @@ describe('currentStatus', () => {
     expect(result).toBe('disconnected');
   });
 
-  test('returns at once when the engine reports a live tunnel while initialising', async () => {
+  test.each([
+    ['a live', '00:10:00', 'CONNECTED', 'connected'],
+    ['a stopped', '00:00:00', 'DISCONNECTED', 'disconnected'],
+  ])(
+    'returns at once when the engine reports %s tunnel while initialising',
+    async (_which, duration, state, status) => {
+      jest.useFakeTimers();
+      jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
+        onEvent([duration, '0', '0', '0', '0', state]);
+      });
+      await expect(tunnel.currentStatus()).resolves.toBe(status);
+      expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+
+  test('an event that is not a list does not count as a reported state', async () => {
     jest.useFakeTimers();
     jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
-      onEvent(['00:10:00', '0', '0', '0', '0', 'CONNECTED']);
+      onEvent(null);
     });
-    await expect(tunnel.currentStatus()).resolves.toBe('connected');
-    expect(jest.getTimerCount()).toBe(0);
+    let result: VpnStatus | null = null;
+    void tunnel.currentStatus().then((s) => (result = s));
+    await flush();
+    expect(result).toBeNull();
+    jest.advanceTimersByTime(1500);
+    await flush();
+    expect(result).toBe('disconnected');
   });
 
   test('returns the state of the first event that arrives within the wait', async () => {
@@ -279,7 +307,13 @@ describe('permission', () => {
 describe('connect', () => {
   test('builds from the engine base document and starts with the fixed options', async () => {
     engine.bases.set(LINK, '{"base":1}');
-    await tunnel.connect(LINK, ['ru.bank.app', 'ru.gov.app'], 'A', true, ['domain:x.ru']);
+    await tunnel.connect({
+      uri: LINK,
+      blockedApps: ['ru.bank.app', 'ru.gov.app'],
+      remark: 'A',
+      ruRouting: true,
+      domains: ['domain:x.ru'],
+    });
 
     expect(build).toHaveBeenCalledWith('{"base":1}', LINK, true, ['domain:x.ru']);
     expect(engine.started).toEqual([
@@ -297,21 +331,21 @@ describe('connect', () => {
   test('hands the engine the configuration the real builder makes', async () => {
     const real = jest.requireActual<typeof import('./xrayConfig')>('./xrayConfig').XrayConfig;
     build.mockImplementationOnce(real.build);
-    await tunnel.connect(LINK, [], 'A', false);
+    await tunnel.connect(plain);
     const config = JSON.parse(engine.started[0]!.config);
     expect(config.outbounds[0]).toMatchObject({ protocol: 'vless', tag: 'proxy' });
   });
 
   test('an empty blocked-app list passes no list', async () => {
-    await tunnel.connect(LINK, [], 'A', false);
+    await tunnel.connect(plain);
     expect(engine.started[0]?.blockedApps).toBeNull();
     expect(build).toHaveBeenCalledWith(expect.any(String), LINK, false, []);
   });
 
   test('a link the engine cannot parse fails with its argument error and starts nothing', async () => {
-    await expect(tunnel.connect('ss://nope', [], 'X', false)).rejects.toBeInstanceOf(
-      EngineArgumentError,
-    );
+    await expect(
+      tunnel.connect({ ...plain, uri: 'ss://nope', remark: 'X' }),
+    ).rejects.toBeInstanceOf(EngineArgumentError);
     expect(engine.started).toEqual([]);
   });
 
@@ -320,13 +354,13 @@ describe('connect', () => {
     build.mockImplementationOnce(() => {
       throw failure;
     });
-    await expect(tunnel.connect(LINK, [], 'A', false)).rejects.toBe(failure);
+    await expect(tunnel.connect(plain)).rejects.toBe(failure);
     expect(engine.started).toEqual([]);
   });
 
   test('an engine start error propagates', async () => {
     engine.startError = new EngineArgumentError('invalid JSON');
-    await expect(tunnel.connect(LINK, [], 'A', false)).rejects.toThrow('invalid JSON');
+    await expect(tunnel.connect(plain)).rejects.toThrow('invalid JSON');
   });
 });
 
@@ -336,7 +370,12 @@ describe('connectBalanced', () => {
     engine.bases.set(LINK_B, 'base-b');
     const uris = [LINK, 'http://example.com/sub', SS, 'VLESS://ID@UPPER.EXAMPLE:443', LINK_B, ''];
 
-    await tunnel.connectBalanced(uris, [], true, ['domain:y.ru']);
+    await tunnel.connectBalanced({
+      uris,
+      blockedApps: [],
+      ruRouting: true,
+      domains: ['domain:y.ru'],
+    });
 
     expect(buildBalanced).toHaveBeenCalledWith(
       [
@@ -365,9 +404,9 @@ describe('connectBalanced', () => {
       if (link === bad) throw new EngineArgumentError('cannot parse');
       return 'base';
     });
-    await expect(tunnel.connectBalanced([LINK, bad, SS], ['a.b'], false)).rejects.toBeInstanceOf(
-      EngineArgumentError,
-    );
+    await expect(
+      tunnel.connectBalanced({ uris: [LINK, bad, SS], blockedApps: ['a.b'], ruRouting: false }),
+    ).rejects.toBeInstanceOf(EngineArgumentError);
     expect(buildBalanced).not.toHaveBeenCalled();
     expect(engine.started).toEqual([]);
   });

@@ -31,25 +31,35 @@ export const idleVpnStats: VpnStats = Object.freeze({
   duration: '00:00:00',
 });
 
+/** What every start is built with besides its links. */
+export interface TunnelRouting {
+  /** Android packages that bypass the tunnel. */
+  readonly blockedApps: readonly string[];
+  /** The Russian-routing setting: whether Russian sites go direct. */
+  readonly ruRouting: boolean;
+  /** Direct-route domain rules; none when omitted. */
+  readonly domains?: readonly string[];
+}
+
+/** One link, shown under `remark` in the engine's notification. */
+export interface LinkStart extends TunnelRouting {
+  readonly uri: string;
+  readonly remark: string;
+}
+
+/** One balanced configuration over every link given. */
+export interface BalancedStart extends TunnelRouting {
+  readonly uris: readonly string[];
+}
+
 export interface VpnTunnel {
   readonly statusStream: Stream<VpnStatus>;
   readonly statsStream: Stream<VpnStats>;
   currentStatus(): Promise<VpnStatus>;
   requestPermission(): Promise<boolean>;
   /** Completes once the engine accepted the start; `statusStream` tells when it is up. */
-  connect(
-    uri: string,
-    blockedApps: readonly string[],
-    remark: string,
-    ruRouting: boolean,
-    domains?: readonly string[],
-  ): Promise<void>;
-  connectBalanced(
-    uris: readonly string[],
-    blockedApps: readonly string[],
-    ruRouting: boolean,
-    domains?: readonly string[],
-  ): Promise<void>;
+  connect(options: LinkStart): Promise<void>;
+  connectBalanced(options: BalancedStart): Promise<void>;
   disconnect(): Promise<void>;
   /** Delay in milliseconds as the engine reports it; negative when the server did not answer. */
   measureDelay(uri: string): Promise<number>;
@@ -113,6 +123,8 @@ export class VlessTunnel implements VpnTunnel {
   private readonly statusController = new Broadcast<VpnStatus>();
   private readonly statsController = new Broadcast<VpnStats>();
   private lastStatus: VpnStatus = VpnStatus.disconnected;
+  /** Whether the engine has sent any event yet: after one, `lastStatus` is its own word. */
+  private stateReported = false;
   private initialised = false;
   private initialising: Promise<void> | null = null;
 
@@ -131,8 +143,9 @@ export class VlessTunnel implements VpnTunnel {
   async currentStatus(): Promise<VpnStatus> {
     if (this.lastStatus !== VpnStatus.disconnected) return this.lastStatus;
     await this.ensureInit();
-    // An engine may report its state while initialising; then there is nothing to wait for.
-    if (this.lastStatus !== VpnStatus.disconnected) return this.lastStatus;
+    // An engine that has reported its state (the desktop one does while initialising, even
+    // when it is down) has nothing more to say; only a silent one is given time to speak.
+    if (this.stateReported) return this.lastStatus;
     await this.nextStatusEvent(STATUS_WAIT_MS);
     return this.lastStatus;
   }
@@ -142,25 +155,19 @@ export class VlessTunnel implements VpnTunnel {
     return (await this.engine.requestPermission()) === true;
   }
 
-  async connect(
-    uri: string,
-    blockedApps: readonly string[],
-    remark: string,
-    ruRouting: boolean,
-    domains: readonly string[] = [],
-  ): Promise<void> {
+  async connect({ uri, blockedApps, remark, ruRouting, domains = [] }: LinkStart): Promise<void> {
     await this.ensureInit();
     const base = await this.engine.parseLink(uri);
     const config = XrayConfig.build(base, uri, ruRouting, domains);
     await this.start(remark, config, blockedApps);
   }
 
-  async connectBalanced(
-    uris: readonly string[],
-    blockedApps: readonly string[],
-    ruRouting: boolean,
-    domains: readonly string[] = [],
-  ): Promise<void> {
+  async connectBalanced({
+    uris,
+    blockedApps,
+    ruRouting,
+    domains = [],
+  }: BalancedStart): Promise<void> {
     await this.ensureInit();
     // Every conversion runs before anything is built, so one bad link fails the whole call.
     const nodes: BalancedNode[] = [];
@@ -201,6 +208,7 @@ export class VlessTunnel implements VpnTunnel {
   private onEngineEvent(raw: RawEngineEvent): void {
     const event = decodeEngineEvent(raw);
     if (!event) return;
+    this.stateReported = true;
     this.lastStatus = mapEngineState(event.state);
     this.statusController.add(this.lastStatus);
     const [uploadSpeed, downloadSpeed] = event.counters;

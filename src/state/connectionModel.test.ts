@@ -1,7 +1,5 @@
-import { CountingRandom } from '../platform/fakes';
 import { EngineCodedError } from '../platform/ports';
 import { SecureStore } from '../services/storage/secureStore';
-import { SplitTunnelStore } from '../services/storage/splitTunnel';
 import {
   drive,
   elapse,
@@ -10,9 +8,11 @@ import {
   linkA,
   linkB,
   linkC,
+  offline,
   readyRig,
   ssLink,
   vless,
+  watchBusy,
   type Rig,
 } from './testRig';
 
@@ -23,16 +23,35 @@ const autoRemark = 'Norvane (авто)';
 const noServerReached = 'Не удалось подключиться ни к одному серверу. Проверь интернет.';
 const notConnected = 'Не удалось подключиться. Проверь интернет и попробуй ещё раз.';
 
-/** Records every value of `busy` the screens could see. */
-function watchBusy(rig: Rig): boolean[] {
-  const seen: boolean[] = [];
-  rig.controller.subscribe(() => seen.push(rig.controller.busy));
-  return seen;
+/** The settings store the screens are handed: the controller's own. */
+function screenStore(rig: Rig): SecureStore {
+  return rig.store;
 }
 
-/** The settings screen's own store over the same platform store. */
-function screenStore(rig: Rig): SecureStore {
-  return new SecureStore({ storage: rig.memory, random: new CountingRandom() });
+/** Runs start-up again ("Повторить") and holds it at its account step until the gate opens. */
+function holdStartUp(rig: Rig): Gate {
+  const gate = new Gate();
+  const read = rig.memory.read.bind(rig.memory);
+  jest.spyOn(rig.memory, 'read').mockImplementation(async (key) => {
+    if (key === 'account_token') await gate.opened;
+    return read(key);
+  });
+  void rig.controller.retry();
+  return gate;
+}
+
+/** Six drops in a row, each recovered by a failover, with no quiet period between them. */
+async function useUpFailovers(rig: Rig): Promise<void> {
+  for (let attempt = 1; attempt <= 6; attempt++) {
+    rig.engine.drop();
+    await elapse(2_000 + engineUpDelayMs + 10);
+    expect(rig.controller.status).toBe('connected');
+  }
+}
+
+/** When the engine's n-th start (from 0) came up. */
+function upAt(rig: Rig, start: number): number {
+  return rig.engine.startTimes[start]! + engineUpDelayMs;
 }
 
 /** Turns automatic mode on and off again, which leaves no link selected. */
@@ -169,6 +188,21 @@ describe('connect', () => {
     expect(rig.controller.busy).toBe(false);
   });
 
+  test.each([
+    ['an engine event keeps its line', (rig: Rig) => rig.engine.emit('DISCONNECTED'), true],
+    ['an operation that clears the line ends it', (rig: Rig) => rig.controller.refresh(), false],
+  ])('an error state never stands without its line: %s', async (_, after, lineKept) => {
+    const rig = await readyRig();
+    rig.engine.permission = false;
+    await drive(rig.controller.connect());
+    const refused = rig.controller.errorText;
+
+    await drive(Promise.resolve(after(rig)));
+
+    expect(rig.controller.status).toBe('disconnected');
+    expect(rig.controller.errorText).toBe(lineKept ? refused : undefined);
+  });
+
   test.each(['ALREADY_ACTIVE', 'NO_ACTIVITY'])(
     'a permission request stuck on %s three times gives up',
     async (code) => {
@@ -273,19 +307,20 @@ describe('disconnect, toggle and retry', () => {
 
   test('a widget toggle during start-up waits for it to end, then connects', async () => {
     const rig = await readyRig({ auto: false });
-    rig.controller.loading = true;
+    const startUp = holdStartUp(rig);
     const toggled = rig.channel.callback('onWidgetToggle');
     await elapse(3_000);
+    expect(rig.controller.loading).toBe(true);
     expect(rig.engine.started).toEqual([]);
 
-    rig.controller.loading = false;
+    startUp.open();
     await drive(toggled);
     expect(rig.controller.status).toBe('connected');
   });
 
   test('a toggle gives up waiting for start-up after 5 seconds', async () => {
     const rig = await readyRig({ auto: false });
-    rig.controller.loading = true;
+    holdStartUp(rig);
     const before = Date.now();
     await drive(rig.controller.toggleConnection());
     expect(Date.now() - before).toBeLessThan(6_000);
@@ -334,6 +369,11 @@ describe('failover', () => {
   test.each([
     ['manual mode', { auto: false }, () => undefined],
     ['a disconnecting state first', {}, (rig: Rig) => rig.engine.emit('DISCONNECTING')],
+    [
+      'a subscription whose end has passed',
+      { seed: { cached_expiry: '1000' }, served: offline() },
+      (rig: Rig) => expect(rig.controller.subscriptionActive).toBe(false),
+    ],
   ])('a drop in %s starts no failover', async (_, options, before) => {
     const rig = await readyRig(options);
     await drive(rig.controller.connect());
@@ -371,6 +411,65 @@ describe('failover', () => {
     rig.engine.drop();
     await elapse(2_000 + engineUpDelayMs + 10);
     expect(rig.controller.status).toBe('connected');
+  });
+
+  test.each([
+    ['29 quiet seconds leave it used up', 29_000, 'error'],
+    ['30 quiet seconds give it back', 30_000, 'connected'],
+  ])('after six failovers, %s', async (_, quietMs, status) => {
+    const rig = await readyRig();
+    await drive(rig.controller.connect());
+    await useUpFailovers(rig);
+    const lastUpAt = upAt(rig, rig.engine.startTimes.length - 1);
+
+    await elapse(lastUpAt + quietMs - Date.now());
+    rig.engine.drop();
+    await elapse(2_000 + engineUpDelayMs + 10);
+
+    expect(rig.controller.status).toBe(status);
+  });
+
+  test('a disconnect starts the failover count afresh, even when the engine refused the stop', async () => {
+    const rig = await readyRig();
+    await drive(rig.controller.connect());
+    await useUpFailovers(rig);
+    jest.spyOn(rig.engine, 'stop').mockRejectedValueOnce(new Error('engine gone'));
+    await drive(rig.controller.disconnect());
+    // The tunnel is still up; a live reapply lets its next drop fail over again.
+    await drive(rig.controller.reapplyExclusions());
+
+    rig.engine.drop();
+    await elapse(2_000 + engineUpDelayMs + 10);
+
+    expect(rig.controller.status).toBe('connected');
+    expect(rig.engine.started).toHaveLength(9);
+  });
+
+  test('failovers used after a disconnect are not given back by the quiet period of the connection before it', async () => {
+    const rig = await readyRig();
+    await drive(rig.controller.connect());
+    await drive(rig.controller.disconnect());
+    rig.engine.permission = false;
+    await drive(rig.controller.connect());
+    rig.engine.defaultOutcome = 'down';
+    // An engine that keeps trying by itself: it reports connecting, then falls over.
+    const tryAndFail = () => {
+      rig.engine.emit('CONNECTING');
+      rig.engine.drop();
+    };
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      tryAndFail();
+      await elapse(2_200);
+      expect(rig.controller.errorText).toBe('Не удалось переподключиться ни к одному серверу.');
+    }
+
+    await elapse(upAt(rig, 0) + 30_100 - Date.now());
+    tryAndFail();
+    await elapse(0);
+
+    expect(rig.controller.errorText).toBe(
+      'VPN потерял связь. Проверь интернет и подключись снова.',
+    );
   });
 
   test('a failover whose nodes never come up ends in error', async () => {
@@ -451,7 +550,7 @@ describe('live reapply', () => {
     ],
     [
       'the bypass apps',
-      (rig: Rig) => new SplitTunnelStore({ store: rig.memory }).setBypass(new Set(['com.example'])),
+      (rig: Rig) => rig.splitTunnel.setBypass(new Set(['com.example'])),
       (rig: Rig) => expect(rig.engine.started[1]?.blockedApps).toEqual(['com.example']),
     ],
   ])(
@@ -549,6 +648,60 @@ describe('exit tracking', () => {
     expect(rig.controller.exitNode?.uri).toBe(linkA);
   });
 
+  test('detection asks 12 seconds after the tunnel came up, then every 25 seconds', async () => {
+    const rig = await readyRig();
+    rig.echo.address = '10.0.0.1';
+    await drive(rig.controller.connect());
+
+    await elapse(upAt(rig, 0) + 60_000 - Date.now());
+
+    expect(rig.echo.times.map((time) => time - upAt(rig, 0))).toEqual([12_000, 25_000, 50_000]);
+  });
+
+  test('a reconnect soon after a disconnect waits its own 12 seconds before detecting', async () => {
+    const rig = await readyRig();
+    rig.echo.address = '10.0.0.1';
+    await drive(rig.controller.connect());
+    await elapse(upAt(rig, 0) + 5_000 - Date.now());
+    await drive(rig.controller.disconnect());
+    await elapse(upAt(rig, 0) + 6_000 - Date.now());
+    await drive(rig.controller.connect());
+
+    await elapse(upAt(rig, 1) + 13_000 - Date.now());
+
+    expect(rig.echo.times.map((time) => time - upAt(rig, 1))).toEqual([12_000]);
+  });
+
+  test('after dispose no detection runs', async () => {
+    const rig = await readyRig();
+    rig.echo.address = '10.0.0.1';
+    await drive(rig.controller.connect());
+    await elapse(5_000);
+    rig.controller.dispose();
+    await elapse(60_000);
+    expect(rig.echo.requests).toBe(0);
+  });
+
+  test.each([
+    ['the tunnel drops', (rig: Rig) => rig.engine.drop()],
+    ['a location is chosen', (rig: Rig) => rig.controller.select(rig.controller.links[1]!)],
+  ])('an answer that arrives after %s sets no exit', async (_, meanwhile) => {
+    const rig = await readyRig();
+    rig.echo.address = '10.0.0.1';
+    const slowEcho = new Gate();
+    rig.echo.gate = slowEcho;
+    await drive(rig.controller.connect());
+    await elapse(upAt(rig, 0) + 12_000 - Date.now());
+    expect(rig.echo.requests).toBe(1);
+
+    meanwhile(rig);
+    await elapse(0);
+    slowEcho.open();
+    await elapse(10);
+
+    expect(rig.controller.exitNode).toBeUndefined();
+  });
+
   test('an engine that repeats connected with every traffic sample still detects and confirms its exit', async () => {
     const rig = await readyRig({ body: [linkA, linkB, linkC] });
     rig.echo.address = '10.0.0.2';
@@ -637,7 +790,12 @@ describe('probes and telemetry', () => {
     await elapse(10);
     expect(rig.backend.telemetryReports).toHaveLength(1);
 
-    await elapse(1_200_000);
+    await elapse(1_100_000);
+    await drive(rig.controller.refresh());
+    await elapse(10);
+    expect(rig.backend.telemetryReports).toHaveLength(1);
+
+    await elapse(100_000);
     await drive(rig.controller.refresh());
     await elapse(10);
     expect(rig.backend.telemetryReports).toHaveLength(2);

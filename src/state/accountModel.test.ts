@@ -1,5 +1,5 @@
 import { settings } from '../config';
-import { subTokenFromUrl } from './accountController';
+import { subTokenFromUrl } from './accountModel';
 import {
   backendRefusal,
   drive,
@@ -10,24 +10,19 @@ import {
   linkC,
   mainSubUrl,
   makeRig,
+  names,
   offline,
   offlineText,
   readyRig,
   ssLink,
+  watchBusy,
   type Rig,
 } from './testRig';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const names = (links: readonly { name: string }[]) => links.map((link) => link.name);
 const otherSubUrl = 'https://sub.test/s/sub-other';
-
-function watchBusy(rig: Rig): boolean[] {
-  const seen: boolean[] = [];
-  rig.controller.subscribe(() => seen.push(rig.controller.busy));
-  return seen;
-}
 
 test.each([
   ['https://sub.test/s/AbC123', 'AbC123'],
@@ -316,7 +311,7 @@ describe('account actions', () => {
     [
       'buy',
       refuse('pay', 'Тариф недоступен'),
-      (r) => r.controller.buy('month', undefined, 'cloudpayments', false),
+      (r) => r.controller.buy('month', { gateway: 'cloudpayments', recurrent: false }),
       'Не удалось создать счёт: Тариф недоступен',
       undefined,
     ],
@@ -386,12 +381,13 @@ describe('account actions', () => {
   });
 
   test('autopay, payment and trial succeed with the subscription token', async () => {
-    const rig = await readyRig();
-    rig.controller.autoRenew = true;
+    const rig = await readyRig({ account: { autoRenew: true } });
+    expect(rig.controller.autoRenew).toBe(true);
     expect(await drive(rig.controller.cancelAutopay())).toBe(true);
     expect(rig.controller.autoRenew).toBe(false);
 
-    expect(await drive(rig.controller.buy('month', 'me@mail.test', 'cloudpayments', true))).toBe(
+    const payment = { email: 'me@mail.test', gateway: 'cloudpayments', recurrent: true };
+    expect(await drive(rig.controller.buy('month', payment))).toBe(
       'https://pay.test/checkout?plan=month',
     );
     expect(rig.backend.calls.at(-1)?.args).toEqual([
@@ -425,8 +421,12 @@ describe('account actions', () => {
   });
 
   test('with a subscription URL ending in "/", the token-based operations act as without a subscription', async () => {
-    const rig = await readyRig({ seed: { subscription_url: 'https://sub.test/s/' } });
-    rig.controller.linkedEmail = 'old@mail.test';
+    const rig = await readyRig({ account: { linkedEmail: 'old@mail.test' } });
+    await drive(rig.controller.loadLinkStatus());
+    expect(rig.controller.linkedEmail).toBe('old@mail.test');
+    await rig.store.saveSubUrl('https://sub.test/s/');
+    const linkStatusCalls = () => rig.backend.methods().filter((m) => m === 'linkStatus').length;
+    const asked = linkStatusCalls();
     const busy = watchBusy(rig);
 
     expect(await rig.controller.cancelAutopay()).toBe(false);
@@ -440,7 +440,7 @@ describe('account actions', () => {
     expect(await drive(rig.controller.linkEmailConfirm('me@mail.test', '123456'))).toBe(false);
     expect(rig.controller.errorText).toBe('Подписка не найдена.');
 
-    await drive(rig.controller.buy('month', undefined, 'cloudpayments', false));
+    await drive(rig.controller.buy('month', { gateway: 'cloudpayments', recurrent: false }));
     expect(rig.backend.calls.at(-1)?.args).toEqual([
       'month',
       undefined,
@@ -448,7 +448,7 @@ describe('account actions', () => {
       false,
       undefined,
     ]);
-    expect(rig.backend.methods()).not.toContain('linkStatus');
+    expect(linkStatusCalls()).toBe(asked);
     expect(rig.controller.busy).toBe(false);
   });
 });

@@ -1,0 +1,273 @@
+// The running stack's switch for its nodes, for people and scripts: a loopback
+// HTTP endpoint that stops, black-holes, slows or restores a node, open only to
+// whoever holds this run's key. Address and key sit in the state dir
+// (control.json, this user's alone) for `npm run devstack -- node …`.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+
+import type { DevStack } from './index';
+import { writeAtomically } from './jsonFile';
+import type { Logger } from './logger';
+import {
+  MAX_NODE_DELAY_MS,
+  describeCondition,
+  type NodeCondition,
+  type NodeInfo,
+} from './vpnNodes';
+
+const CONTROL_FILE = 'control.json';
+const HOST = '127.0.0.1';
+const MAX_BODY_BYTES = 4 * 1024;
+const CLIENT_TIMEOUT_MS = 30_000;
+
+export const NODE_COMMAND_USAGE =
+  'usage: npm run devstack -- node <id> stop|blackhole|slow <ms>|restore [--state-dir DIR]';
+
+export class NodeCommandError extends Error {
+  override readonly name = 'NodeCommandError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+/** What the endpoint drives: the stack's nodes. */
+export type NodeSwitch = Pick<DevStack, 'nodes' | 'setNodeCondition'>;
+
+interface ControlFile {
+  url: string;
+  key: string;
+}
+
+/**
+ * Opens the endpoint beside a started stack; the stack it gives back also
+ * closes the endpoint (and removes its file) when it stops.
+ */
+export async function withNodeControl(stack: DevStack, log: Logger): Promise<DevStack> {
+  const close = await openNodeControl(stack.stateDir, stack, log);
+  let stopping: Promise<void> | undefined;
+  return {
+    ...stack,
+    stop: () => (stopping ??= close().then(() => stack.stop())),
+  };
+}
+
+export async function openNodeControl(
+  stateDir: string,
+  target: NodeSwitch,
+  log: Logger,
+): Promise<() => Promise<void>> {
+  const key = randomBytes(32).toString('base64url');
+  const server = http.createServer((request, response) => {
+    handle(request, key, target).then(
+      ({ status, body }) => {
+        response.writeHead(status, { 'content-type': 'application/json; charset=utf-8' });
+        response.end(JSON.stringify(body));
+      },
+      () => {
+        response.writeHead(500).end();
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, HOST, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const file = path.join(stateDir, CONTROL_FILE);
+  const contents: ControlFile = { url: `http://${HOST}:${port}`, key };
+  try {
+    await writeAtomically(file, JSON.stringify(contents) + '\n');
+  } catch (error) {
+    server.close();
+    throw error;
+  }
+  log.info(`node control on ${contents.url} (key in ${CONTROL_FILE})`);
+  return async () => {
+    await fs.rm(file, { force: true });
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  };
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+async function handle(
+  request: http.IncomingMessage,
+  key: string,
+  target: NodeSwitch,
+): Promise<Answer> {
+  if (!holdsKey(request.headers.authorization, key)) {
+    return { status: 401, body: { error: 'the key of this run is needed' } };
+  }
+  const url = new URL(request.url ?? '/', `http://${HOST}`);
+  if (url.pathname === '/nodes' && request.method === 'GET') {
+    return { status: 200, body: target.nodes() };
+  }
+  const match = /^\/nodes\/([^/]+)$/.exec(url.pathname);
+  if (!match || request.method !== 'POST') return { status: 404, body: { error: 'not found' } };
+  const id = decodeURIComponent(match[1] ?? '');
+  const known = target.nodes().map((node) => node.id);
+  if (!known.includes(id)) {
+    return { status: 404, body: { error: `no node "${id}"; the nodes are ${known.join(', ')}` } };
+  }
+  let condition: NodeCondition;
+  try {
+    condition = readCondition(JSON.parse((await readBody(request)).toString('utf8')));
+  } catch (error) {
+    return { status: 400, body: { error: (error as Error).message } };
+  }
+  try {
+    await target.setNodeCondition(id, condition);
+  } catch (error) {
+    return { status: 500, body: { error: error instanceof Error ? error.message : 'failed' } };
+  }
+  return { status: 200, body: target.nodes().find((node) => node.id === id) };
+}
+
+function holdsKey(header: string | undefined, key: string): boolean {
+  const given = Buffer.from(/^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? '');
+  const wanted = Buffer.from(key);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
+}
+
+function readBody(request: http.IncomingMessage): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) request.destroy(new NodeCommandError('the body is too long'));
+      else chunks.push(chunk);
+    });
+    request.once('end', () => resolve(Buffer.concat(chunks)));
+    request.once('error', reject);
+  });
+}
+
+/** A condition as JSON: {"kind": "up" | "stopped" | "blackhole"} or {"kind": "slow", "delayMs": N}. */
+export function readCondition(value: unknown): NodeCondition {
+  const { kind, delayMs } = (typeof value === 'object' && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  if (kind === 'up' || kind === 'stopped' || kind === 'blackhole') return { kind };
+  if (kind === 'slow' && isDelay(delayMs)) return { kind, delayMs };
+  throw new NodeCommandError(
+    `a condition is {"kind": "up" | "stopped" | "blackhole"} or {"kind": "slow", "delayMs": 0..${MAX_NODE_DELAY_MS}}`,
+  );
+}
+
+function isDelay(value: unknown): value is number {
+  return (
+    typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_NODE_DELAY_MS
+  );
+}
+
+/** The words after `node`: `<id> stop|blackhole|slow <ms>|restore`. */
+export function parseNodeCommand(words: readonly string[]): {
+  id: string;
+  condition: NodeCondition;
+} {
+  const [id, action, delay, ...extra] = words;
+  if (id && extra.length === 0) {
+    if (delay === undefined && action === 'stop') return { id, condition: { kind: 'stopped' } };
+    if (delay === undefined && action === 'blackhole')
+      return { id, condition: { kind: 'blackhole' } };
+    if (delay === undefined && action === 'restore') return { id, condition: { kind: 'up' } };
+    const delayMs = Number(delay);
+    if (action === 'slow' && delay !== undefined && /^\d+$/.test(delay) && isDelay(delayMs)) {
+      return { id, condition: { kind: 'slow', delayMs } };
+    }
+  }
+  throw new NodeCommandError(NODE_COMMAND_USAGE);
+}
+
+/** Runs `node <id> <action>` against the stack whose state dir is given; gives the line to print. */
+export async function runNodeCommand(words: readonly string[], stateDir: string): Promise<string> {
+  const { id, condition } = parseNodeCommand(words);
+  const control = await readControlFile(stateDir);
+  const reply = await post(
+    `${control.url}/nodes/${encodeURIComponent(id)}`,
+    control.key,
+    condition,
+  );
+  const body = JSON.parse(reply.text || 'null') as { error?: unknown } | NodeInfo | null;
+  if (reply.status !== 200) {
+    const why =
+      body && 'error' in body && typeof body.error === 'string'
+        ? body.error
+        : `status ${reply.status}`;
+    throw new NodeCommandError(`node ${id}: ${why}`);
+  }
+  return `node ${id}: ${describeCondition(condition)}`;
+}
+
+async function readControlFile(stateDir: string): Promise<ControlFile> {
+  const file = path.join(stateDir, CONTROL_FILE);
+  let value: unknown;
+  try {
+    value = JSON.parse(await fs.readFile(file, 'utf8'));
+  } catch (error) {
+    throw new NodeCommandError(
+      `no running dev stack found in ${stateDir} (no readable ${CONTROL_FILE})`,
+      {
+        cause: error,
+      },
+    );
+  }
+  const { url, key } = (typeof value === 'object' && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  if (typeof url !== 'string' || typeof key !== 'string' || !url.startsWith(`http://${HOST}:`)) {
+    throw new NodeCommandError(`${file} is not a control file of the dev stack`);
+  }
+  return { url, key };
+}
+
+function post(url: string, key: string, body: unknown): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method: 'POST',
+        headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json' },
+        timeout: CLIENT_TIMEOUT_MS,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.once('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+        response.once('error', reject);
+      },
+    );
+    request.once('timeout', () =>
+      request.destroy(new NodeCommandError('the dev stack did not answer')),
+    );
+    request.once('error', (error) =>
+      reject(
+        error instanceof NodeCommandError
+          ? error
+          : new NodeCommandError(
+              'the dev stack is not running (its control endpoint did not answer)',
+              {
+                cause: error,
+              },
+            ),
+      ),
+    );
+    request.end(JSON.stringify(body));
+  });
+}

@@ -1,0 +1,77 @@
+// The services the shell makes once for the life of the process: the controller
+// is built on them, and the root and the screens are handed the same objects by
+// context, so what a screen stores is what the controller reads and waits for.
+import { createContext, createElement, useContext, type ReactNode } from 'react';
+
+import {
+  currentPlatform,
+  type Clipboard,
+  type PackageInfo,
+  type Platform,
+  type UrlOpener,
+} from '../platform';
+import { ApiClient } from '../services/backend/apiClient';
+import { SecureStore } from '../services/storage/secureStore';
+import { SplitTunnelStore } from '../services/storage/splitTunnel';
+import { MessageCenter } from '../services/system/messageCenter';
+import { NativeBridge } from '../services/system/nativeBridge';
+import { NotificationService } from '../services/system/notifications';
+
+export interface AppServices {
+  readonly store: SecureStore;
+  readonly api: ApiClient;
+  readonly splitTunnel: SplitTunnelStore;
+  readonly bridge: NativeBridge;
+  readonly notifications: NotificationService;
+  readonly messageCenter: Pick<MessageCenter, 'checkAndNotify'>;
+  readonly urls: UrlOpener;
+  readonly clipboard: Clipboard;
+  readonly packageInfo: PackageInfo;
+}
+
+/**
+ * Makes every service over the platform's ports; the ones given are used as
+ * they are, and the others are built on them (the message center on the given
+ * client and store, the client on the given store).
+ */
+export function createAppServices(
+  platform: Platform = currentPlatform(),
+  given: Partial<AppServices> = {},
+): AppServices {
+  const store =
+    given.store ?? new SecureStore({ storage: platform.store, random: platform.random });
+  const api = given.api ?? new ApiClient({ store });
+  const urls = given.urls ?? platform.urls;
+  const packageInfo = given.packageInfo ?? platform.packageInfo;
+  const notifications =
+    given.notifications ?? new NotificationService({ notifications: platform.notifications, urls });
+  return {
+    store,
+    api,
+    splitTunnel: given.splitTunnel ?? new SplitTunnelStore({ store: platform.store }),
+    bridge: given.bridge ?? new NativeBridge({ channel: platform.native }),
+    notifications,
+    messageCenter:
+      given.messageCenter ?? new MessageCenter({ api, store, notifications, packageInfo }),
+    urls,
+    clipboard: given.clipboard ?? platform.clipboard,
+    packageInfo,
+  };
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export interface AppServicesProviderProps {
+  services: AppServices;
+  children?: ReactNode;
+}
+
+export function AppServicesProvider({ services, children }: AppServicesProviderProps) {
+  return createElement(AppServicesContext.Provider, { value: services }, children);
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices needs an AppServicesProvider above it');
+  return services;
+}

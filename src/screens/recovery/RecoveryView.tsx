@@ -1,0 +1,121 @@
+// The recovery page as drawn: the access code with its copy button, the restore
+// field, the bindings card and the recovery by e-mail.
+import { ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Button,
+  Card,
+  Divider,
+  IconButton,
+  Text,
+  TextInput,
+} from 'react-native-paper';
+
+import { componentLooks } from '../../theme/buildAppTheme';
+import { palette } from '../../theme/palette';
+import { PageAppBar } from '../PageAppBar';
+import { BindingsCard } from './BindingsCard';
+import type { Recovery } from './useRecovery';
+
+const restoreLabel = 'Восстановить';
+
+export interface RecoveryViewProps extends Recovery {
+  onBack: () => void;
+}
+
+export function RecoveryView(props: RecoveryViewProps) {
+  const { code, codeInput, busy, errorText } = props;
+  return (
+    <View style={styles.page}>
+      <PageAppBar title="Код доступа" onBack={props.onBack} />
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Text style={styles.heading}>Ваш код доступа</Text>
+        <Text style={styles.note}>
+          Сохраните его. На другом устройстве вставьте этот код, чтобы перенести подписку.
+        </Text>
+        <Card mode="contained" style={componentLooks.card}>
+          <View style={styles.codeRow}>
+            <Text selectable style={styles.code}>
+              {code ?? '—'}
+            </Text>
+            <IconButton
+              icon="content-copy"
+              iconColor={palette.accent}
+              disabled={code === undefined}
+              onPress={() => void props.copyCode()}
+              accessibilityLabel="Скопировать код"
+            />
+          </View>
+        </Card>
+        <Divider style={[componentLooks.divider, styles.divider]} />
+
+        <Text style={styles.heading}>Восстановить на этом устройстве</Text>
+        <Text style={styles.note}>
+          Вставьте код доступа с другого устройства. Текущая привязка будет заменена.
+        </Text>
+        <TextInput
+          mode="outlined"
+          value={codeInput}
+          onChangeText={props.setCodeInput}
+          placeholder="Код доступа"
+          placeholderTextColor={palette.textSecondary}
+          multiline
+          numberOfLines={1}
+          style={styles.codeInput}
+          autoCorrect={false}
+          autoCapitalize="none"
+        />
+        {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+        <Button
+          mode="contained"
+          disabled={busy}
+          onPress={() => void props.restore()}
+          style={[componentLooks.filledButton, styles.restore]}
+          accessibilityLabel={restoreLabel}
+        >
+          {busy ? <ActivityIndicator size={20} /> : restoreLabel}
+        </Button>
+        <Divider style={[componentLooks.divider, styles.divider]} />
+
+        <Text style={styles.heading}>Привязки для восстановления</Text>
+        <Text style={styles.note}>
+          Привяжите почту и Telegram — по ним доступ можно вернуть, даже если потеряете код и
+          ссылку. Ни один оплаченный день не пропадёт.
+        </Text>
+        <BindingsCard
+          busy={busy}
+          linkedEmail={props.linkedEmail}
+          telegramLinked={props.telegramLinked}
+          onLinkEmail={() => void props.linkEmail()}
+          onLinkTelegram={() => void props.linkTelegram()}
+        />
+        <Button
+          mode="text"
+          icon="restore"
+          disabled={busy}
+          onPress={() => void props.recoverEmail()}
+          style={styles.recover}
+        >
+          Восстановить доступ по почте
+        </Button>
+      </ScrollView>
+      {props.dialog}
+    </View>
+  );
+}
+
+const lineHeight = 24;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: palette.background },
+  column: { padding: 16, gap: 8 },
+  heading: { fontWeight: 'bold', color: palette.text, fontSize: 16 },
+  note: { color: palette.textSecondary, fontSize: 13 },
+  codeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 4 },
+  code: { flex: 1, color: palette.text, fontSize: 15 },
+  divider: { marginVertical: 16 },
+  codeInput: { maxHeight: lineHeight * 3 + 24 },
+  error: { color: palette.error },
+  restore: { marginTop: 4 },
+  recover: { alignSelf: 'flex-start', marginTop: 8 },
+});

@@ -1,0 +1,132 @@
+// What the recovery page shows and does: this device's access code, restoring
+// another device's account, and the e-mail and Telegram bindings, all through
+// the controller; failures are shown as the controller words them.
+import { useEffect, useState, type ReactNode } from 'react';
+import type { KeyboardTypeOptions } from 'react-native';
+
+import { useAppServices } from '../../app/appServices';
+import { useController, useVpnController } from '../../state/useController';
+import { useSnackHost } from '../../widgets/snackHost';
+import { useStillShown } from '../useStillShown';
+import { openTelegramBinding } from './openTelegramBinding';
+import { exampleEmail, usePromptText } from './promptText';
+
+export interface Recovery {
+  /** This device's access code (the account token); undefined until loaded or without an account. */
+  readonly code: string | undefined;
+  readonly codeInput: string;
+  readonly setCodeInput: (text: string) => void;
+  readonly busy: boolean;
+  readonly errorText: string | undefined;
+  readonly linkedEmail: string | undefined;
+  readonly telegramLinked: boolean;
+  readonly copyCode: () => Promise<void>;
+  readonly restore: () => Promise<void>;
+  readonly recoverEmail: () => Promise<void>;
+  readonly linkEmail: () => Promise<void>;
+  readonly linkTelegram: () => Promise<void>;
+  /** The open prompt, to render once in the page. */
+  readonly dialog: ReactNode;
+}
+
+/** The page's state and handlers; `close` leaves the page after a successful restore. */
+export function useRecovery(close: () => void): Recovery {
+  const controller = useVpnController();
+  const { clipboard, urls } = useAppServices();
+  const stillShown = useStillShown();
+  const busy = useController((c) => c.busy);
+  const errorText = useController((c) => c.errorText);
+  const linkedEmail = useController((c) => c.linkedEmail);
+  const telegramLinked = useController((c) => c.telegramLinked);
+  const snackHost = useSnackHost();
+  const prompt = usePromptText();
+  // The access code is the account token: it is shown here and copied, never written anywhere else.
+  const [code, setCode] = useState<string | undefined>(undefined);
+  const [codeInput, setCodeInput] = useState('');
+
+  useEffect(() => {
+    controller.accountCode().then(
+      (stored) => {
+        if (stillShown()) setCode(stored);
+      },
+      () => undefined,
+    );
+    controller.loadLinkStatus().catch(() => undefined);
+  }, [controller, stillShown]);
+
+  const snack = (text: string) => snackHost.show(text);
+
+  const promptText = (title: string, hint: string, keyboard: KeyboardTypeOptions) =>
+    prompt.ask({ title, hint, keyboard });
+
+  const copyCode = async () => {
+    if (code === undefined) return;
+    try {
+      await clipboard.setText(code);
+    } catch {
+      return;
+    }
+    if (stillShown()) snack('Код скопирован');
+  };
+
+  const restore = async () => {
+    const restored = await controller.restoreByCode(codeInput);
+    if (!restored || !stillShown()) return;
+    snack('Аккаунт восстановлен');
+    close();
+  };
+
+  const recoverEmail = async () => {
+    const email = await promptText('Восстановить по почте', exampleEmail, 'email-address');
+    if (!email || !stillShown()) return;
+    const sent = await controller.recoverByEmail(email);
+    if (!stillShown()) return;
+    snack(
+      sent
+        ? 'Если почта привязана — выслали ссылку-доступ на неё'
+        : (controller.errorText ?? 'Ошибка'),
+    );
+  };
+
+  const linkEmail = async () => {
+    const email = await promptText('Привязать почту', exampleEmail, 'email-address');
+    if (!email || !stillShown()) return;
+    const requested = await controller.linkEmailRequest(email);
+    if (!stillShown()) return;
+    if (!requested) {
+      snack(controller.errorText ?? 'Не удалось отправить код');
+      return;
+    }
+    const letterCode = await promptText('Код из письма', '000000', 'number-pad');
+    if (!letterCode || !stillShown()) return;
+    const confirmed = await controller.linkEmailConfirm(email, letterCode);
+    if (!stillShown()) return;
+    snack(confirmed ? 'Почта привязана ✓' : (controller.errorText ?? 'Неверный код'));
+  };
+
+  const linkTelegram = async () => {
+    const webLink = await controller.telegramLinkUrl();
+    if (!stillShown()) return;
+    if (webLink === undefined) {
+      snack('Сначала оформи или восстанови подписку');
+      return;
+    }
+    await openTelegramBinding(webLink, urls);
+  };
+
+  return {
+    code,
+    codeInput,
+    setCodeInput,
+    busy,
+    errorText,
+    linkedEmail,
+    telegramLinked,
+    copyCode,
+    restore,
+    recoverEmail,
+    linkEmail,
+    linkTelegram,
+    dialog: prompt.dialog,
+  };
+}

@@ -1,0 +1,115 @@
+// The support chat's conversation and requests: the greeting, whether the
+// backend's assistant takes free text, and one request at a time through the
+// shell's backend client. Nothing of it outlives the page.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+
+import { useAppServices } from '../../app/appServices';
+import { humanizeError, type SupportReply } from '../../services/backend/apiClient';
+import { usePromptText } from '../recovery/promptText';
+import { useStillShown } from '../useStillShown';
+import { askContact } from './askContact';
+import type { Msg } from './Bubble';
+
+const greeting: Msg = {
+  fromUser: false,
+  text: 'Привет! Выбери проблему кнопкой ниже — попробую починить сразу.',
+};
+
+const handOverHint = '\n\nМожешь передать вопрос команде — нажми кнопку ниже, с тобой свяжутся.';
+
+export interface SupportChat {
+  readonly history: readonly Msg[];
+  /** The backend answers free text; otherwise the page offers the hand-over. */
+  readonly aiEnabled: boolean;
+  readonly input: string;
+  readonly setInput: (text: string) => void;
+  /** A request is running; every starting control is disabled. */
+  readonly busy: boolean;
+  /** Sends a quick fix; `label` is echoed as the user's line. */
+  readonly runFix: (action: string, label: string) => Promise<void>;
+  readonly send: () => Promise<void>;
+  readonly escalate: () => Promise<void>;
+  /** The open contact prompt, to render once in the page. */
+  readonly dialog: ReactNode;
+}
+
+export function useSupportChat(): SupportChat {
+  const { api } = useAppServices();
+  const stillShown = useStillShown();
+  const prompt = usePromptText();
+  const [history, setHistory] = useState<readonly Msg[]>([greeting]);
+  const [aiEnabled, setAiEnabled] = useState(false);
+  const [input, setInput] = useState('');
+  const [busy, setBusyState] = useState(false);
+  // The flag is read by handlers started from an older render, so it lives in a ref too.
+  const busyNow = useRef(false);
+
+  const setBusy = useCallback((value: boolean) => {
+    busyNow.current = value;
+    setBusyState(value);
+  }, []);
+
+  // A reply that lands after the page was closed is dropped.
+  const addMessage = useCallback(
+    (message: Msg) => {
+      if (stillShown()) setHistory((lines) => [...lines, message]);
+    },
+    [stillShown],
+  );
+
+  useEffect(() => {
+    api.supportStatus().then(
+      (enabled) => {
+        if (stillShown()) setAiEnabled(enabled);
+      },
+      () => undefined,
+    );
+  }, [api, stillShown]);
+
+  /** Runs one request while busy and adds its reply, or the humanised failure, as support's line. */
+  const converse = async (request: () => Promise<SupportReply>, failureSuffix = '') => {
+    setBusy(true);
+    let text: string;
+    try {
+      text = (await request()).reply;
+    } catch (error) {
+      text = humanizeError(error) + failureSuffix;
+    }
+    addMessage({ fromUser: false, text });
+    if (stillShown()) setBusy(false);
+  };
+
+  const runFix = async (action: string, label: string) => {
+    if (busyNow.current) return;
+    addMessage({ fromUser: true, text: label });
+    await converse(() => api.supportFix(action));
+  };
+
+  const send = async () => {
+    const text = input.trim();
+    if (text === '' || busyNow.current) return;
+    setInput('');
+    addMessage({ fromUser: true, text });
+    await converse(() => api.supportMessage(text), handOverHint);
+  };
+
+  const escalate = async () => {
+    if (busyNow.current) return;
+    const contact = await askContact(prompt);
+    if (contact === undefined || !stillShown()) return;
+    addMessage({ fromUser: true, text: 'Передать вопрос команде' });
+    await converse(() => api.supportFix('escalate', contact));
+  };
+
+  return {
+    history,
+    aiEnabled,
+    input,
+    setInput,
+    busy,
+    runFix,
+    send,
+    escalate,
+    dialog: prompt.dialog,
+  };
+}

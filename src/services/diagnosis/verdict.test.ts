@@ -1,0 +1,202 @@
+import type {
+  CauseCode,
+  CheckFault,
+  CheckId,
+  CheckResult,
+  ProtectionCode,
+  VerdictActionKind,
+} from './diagnosisTypes';
+import { checkIds } from './diagnosisTypes';
+import { clockFault, verdictFor } from './verdict';
+
+/** A check's outcome in a table: ok, skipped, or the fault it failed with. */
+type Given = 'ok' | 'skipped' | CheckFault;
+type Outcomes = Partial<Record<Exclude<CheckId, 'clock'>, Given>> & { protection?: ProtectionCode };
+
+function result(id: CheckId, given: Given, protection?: ProtectionCode): CheckResult {
+  if (given === 'ok' || given === 'skipped') return { id, state: given, ms: 10 };
+  return { id, state: 'failed', ms: 10, fault: given, ...(protection ? { protection } : {}) };
+}
+
+/** Every check ok unless given; the clock judged from the TLS checks, as the doctor does. */
+function checks(outcomes: Outcomes): CheckResult[] {
+  const rest = checkIds
+    .filter((id) => id !== 'clock')
+    .map((id) => result(id, outcomes[id] ?? 'ok', outcomes.protection));
+  return [...rest, { id: 'clock', ms: 10, ...clockFault(rest) }];
+}
+
+const offline: Outcomes = {
+  direct: 'unreachable',
+  doh1: 'timeout',
+  doh2: 'unreachable',
+  backend: 'unresolved',
+  ports: 'unreachable',
+  core: 'skipped',
+};
+const dnsBlocked: Outcomes = {
+  doh1: 'timeout',
+  doh2: 'tls',
+  backend: 'unresolved',
+  ports: 'unreachable',
+  core: 'skipped',
+};
+const wrongClock: Outcomes = {
+  direct: 'cert-not-yet-valid',
+  doh1: 'cert-not-yet-valid',
+  doh2: 'cert-not-yet-valid',
+  backend: 'cert-not-yet-valid',
+};
+
+const alone: Record<CauseCode, [Outcomes, VerdictActionKind, string, boolean]> = {
+  'all-well': [{}, 'close', 'Готово', false],
+  'clock-wrong': [wrongClock, 'open-date-settings', 'Открыть настройки даты', false],
+  'no-internet': [offline, 'retry', 'Повторить', false],
+  'subscription-expired': [{ subscription: 'expired' }, 'renew', 'Продлить', true],
+  'core-refused': [
+    { config: 'refused', protection: 'reality' },
+    'choose-location',
+    'Выбрать другую локацию',
+    true,
+  ],
+  'names-blocked': [dnsBlocked, 'retry', 'Повторить', false],
+  'backend-unreachable': [{ backend: 'unreachable' }, 'retry', 'Повторить', false],
+  'nodes-unreachable': [
+    { ports: 'unreachable', core: 'skipped' },
+    'refresh-subscription',
+    'Обновить подписку',
+    true,
+  ],
+  'node-silent': [{ core: 'no-traffic' }, 'choose-location', 'Выбрать другую локацию', true],
+};
+
+test.each(Object.entries(alone))(
+  '%s is named from its own outcomes, with its one action',
+  (cause, [outcomes, kind, label, support]) => {
+    const verdict = verdictFor(checks(outcomes));
+    expect(verdict).toMatchObject({ cause, action: { kind, label }, offerSupport: support });
+    expect(verdict.sentence).toMatch(/^[А-ЯЁ].*[.!]$/u);
+  },
+);
+
+test('every cause has a sentence of its own', () => {
+  const sentences = Object.values(alone).map(([outcomes]) => verdictFor(checks(outcomes)).sentence);
+  expect(new Set(sentences).size).toBe(sentences.length);
+});
+
+test.each<[string, Outcomes, CauseCode]>([
+  [
+    'a wrong clock before the failures it causes',
+    { ...wrongClock, ports: 'unreachable' },
+    'clock-wrong',
+  ],
+  [
+    'no internet before an expired subscription',
+    { ...offline, subscription: 'expired' },
+    'no-internet',
+  ],
+  [
+    'an expired subscription before closed ports',
+    { subscription: 'inactive', ports: 'unreachable' },
+    'subscription-expired',
+  ],
+  [
+    'a refused configuration before blocked names',
+    { ...dnsBlocked, config: 'refused' },
+    'core-refused',
+  ],
+  ['blocked names before the backend and the nodes they hide', dnsBlocked, 'names-blocked'],
+  [
+    'the backend before the nodes',
+    { backend: 'timeout', ports: 'unreachable' },
+    'backend-unreachable',
+  ],
+  [
+    'closed ports before a silent core',
+    { ports: 'unreachable', core: 'no-traffic' },
+    'nodes-unreachable',
+  ],
+  ['a blocked check address alone is no cause', { direct: 'bad-reply' }, 'all-well'],
+  [
+    'names fail but nodes by address answer: names, not the internet',
+    { ...offline, ports: 'ok' },
+    'names-blocked',
+  ],
+  [
+    'one host with an expired certificate is that host, not the clock',
+    { backend: 'cert-expired' },
+    'backend-unreachable',
+  ],
+  ['nodes answer and nothing probes the core', { core: 'skipped' }, 'all-well'],
+  ['no account and no start yet', { subscription: 'skipped', config: 'skipped' }, 'all-well'],
+])('mixed: %s', (_name, outcomes, cause) => {
+  expect(verdictFor(checks(outcomes)).cause).toBe(cause);
+});
+
+test('support is not offered while the backend that carries the chat is down', () => {
+  const verdict = verdictFor(checks({ subscription: 'expired', backend: 'unreachable' }));
+  expect(verdict).toMatchObject({ cause: 'subscription-expired', offerSupport: false });
+});
+
+test.each<[ProtectionCode, string]>([
+  ['reality', 'Reality'],
+  ['ss2022', 'Shadowsocks 2022'],
+  ['xhttp', 'XHTTP'],
+])('a refused configuration names its protection (%s)', (protection, label) => {
+  const { sentence } = verdictFor(checks({ config: 'refused', protection }));
+  expect(sentence).toContain(label);
+});
+
+test('a refusal that names nothing known still reads as one sentence', () => {
+  const { sentence } = verdictFor(checks({ config: 'refused', protection: 'other' }));
+  expect(sentence).toBe('Ядро VPN на этом устройстве не принимает настройки этого сервера.');
+});
+
+describe('the clock', () => {
+  const tls = (direct: Given, doh1: Given, doh2: Given, backend: Given): CheckResult[] => [
+    result('direct', direct),
+    result('doh1', doh1),
+    result('doh2', doh2),
+    result('backend', backend),
+  ];
+
+  test.each<[string, CheckResult[], ReturnType<typeof clockFault>]>([
+    [
+      'every host not yet valid',
+      tls('cert-not-yet-valid', 'cert-not-yet-valid', 'cert-not-yet-valid', 'cert-not-yet-valid'),
+      { state: 'failed', fault: 'cert-not-yet-valid' },
+    ],
+    [
+      'hosts split between the two dates',
+      tls('cert-not-yet-valid', 'cert-expired', 'cert-expired', 'unreachable'),
+      { state: 'failed', fault: 'cert-date' },
+    ],
+    [
+      'only the hosts that were reached count',
+      tls('cert-expired', 'timeout', 'unreachable', 'unresolved'),
+      { state: 'failed', fault: 'cert-expired' },
+    ],
+    [
+      'one valid certificate clears it',
+      tls('cert-expired', 'cert-expired', 'ok', 'cert-expired'),
+      { state: 'ok' },
+    ],
+    [
+      'a reply, even a wrong one, came over a valid certificate',
+      tls('bad-reply', 'cert-expired', 'cert-expired', 'cert-expired'),
+      { state: 'ok' },
+    ],
+    [
+      'another TLS failure is not the clock',
+      tls('tls', 'cert-expired', 'timeout', 'timeout'),
+      { state: 'ok' },
+    ],
+    [
+      'no host reached',
+      tls('unreachable', 'timeout', 'timeout', 'unresolved'),
+      { state: 'skipped' },
+    ],
+  ])('%s', (_name, results, expected) => {
+    expect(clockFault(results)).toEqual(expected);
+  });
+});

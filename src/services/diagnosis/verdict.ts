@@ -1,0 +1,187 @@
+// Draws the one verdict from the checks. The causes are tried in a fixed
+// order, root causes first: a wrong clock makes every TLS host look down, no
+// internet makes everything else moot, and so on down to a node that answers
+// but carries nothing. The first that holds is the only one named.
+import type {
+  CauseCode,
+  CheckFault,
+  CheckId,
+  CheckResult,
+  ProtectionCode,
+  Verdict,
+  VerdictAction,
+  VerdictActionKind,
+} from './diagnosisTypes';
+import { isDateFault, reachedTls } from './failureFaults';
+
+const actionLabels: Record<VerdictActionKind, string> = {
+  retry: 'Повторить',
+  renew: 'Продлить',
+  'refresh-subscription': 'Обновить подписку',
+  'choose-location': 'Выбрать другую локацию',
+  'open-date-settings': 'Открыть настройки даты',
+  close: 'Готово',
+};
+
+const protectionLabels: Record<Exclude<ProtectionCode, 'other'>, string> = {
+  reality: 'Reality',
+  xhttp: 'XHTTP',
+  grpc: 'gRPC',
+  mkcp: 'mKCP',
+  quic: 'QUIC',
+  http2: 'HTTP/2',
+  ss2022: 'Shadowsocks 2022',
+  'ss-cipher': 'его шифр Shadowsocks',
+};
+
+interface Cause {
+  code: CauseCode;
+  holds: (checks: Checks) => boolean;
+  sentence: (checks: Checks) => string;
+  action: VerdictActionKind;
+  /** Writing to support can help; offered only while the backend that carries the chat answers. */
+  support: boolean;
+}
+
+class Checks {
+  private readonly byId: ReadonlyMap<CheckId, CheckResult>;
+
+  constructor(checks: readonly CheckResult[]) {
+    this.byId = new Map(checks.map((check) => [check.id, check]));
+  }
+
+  get(id: CheckId): CheckResult | undefined {
+    return this.byId.get(id);
+  }
+
+  failed(...ids: CheckId[]): boolean {
+    return ids.every((id) => this.byId.get(id)?.state === 'failed');
+  }
+
+  ok(id: CheckId): boolean {
+    return this.byId.get(id)?.state === 'ok';
+  }
+
+  /** Something out there answered: the check, a resolver, the backend or a node's port. */
+  get internetWorks(): boolean {
+    return (['direct', 'doh1', 'doh2', 'backend', 'ports'] as const).some((id) => this.ok(id));
+  }
+}
+
+function coreRefusedSentence(checks: Checks): string {
+  const protection = checks.get('config')?.protection;
+  if (protection === undefined || protection === 'other') {
+    return 'Ядро VPN на этом устройстве не принимает настройки этого сервера.';
+  }
+  return `Ядро VPN на этом устройстве не поддерживает защиту этого сервера: ${protectionLabels[protection]}.`;
+}
+
+const causes: readonly Cause[] = [
+  {
+    code: 'clock-wrong',
+    holds: (c) => c.failed('clock'),
+    sentence: () =>
+      'На устройстве неверные дата или время, поэтому защищённые соединения не проходят проверку.',
+    action: 'open-date-settings',
+    support: false,
+  },
+  {
+    code: 'no-internet',
+    holds: (c) => c.failed('direct', 'doh1', 'doh2') && !c.internetWorks,
+    sentence: () => 'Нет подключения к интернету — проверь Wi-Fi или мобильную сеть.',
+    action: 'retry',
+    support: false,
+  },
+  {
+    code: 'subscription-expired',
+    holds: (c) => c.failed('subscription'),
+    sentence: () => 'Подписка закончилась — продли её, чтобы снова подключаться.',
+    action: 'renew',
+    support: true,
+  },
+  {
+    code: 'core-refused',
+    holds: (c) => c.failed('config'),
+    sentence: coreRefusedSentence,
+    action: 'choose-location',
+    support: true,
+  },
+  {
+    code: 'names-blocked',
+    holds: (c) => c.failed('doh1', 'doh2') && c.internetWorks,
+    sentence: () =>
+      'Интернет есть, но эта сеть блокирует защищённый DNS, и приложение не может найти свои серверы.',
+    action: 'retry',
+    support: false,
+  },
+  {
+    code: 'backend-unreachable',
+    holds: (c) => c.failed('backend') && c.internetWorks,
+    sentence: () => 'Интернет есть, но сервер Norvane сейчас не отвечает — попробуй чуть позже.',
+    action: 'retry',
+    support: false,
+  },
+  {
+    code: 'nodes-unreachable',
+    holds: (c) => c.failed('ports') && c.internetWorks,
+    sentence: () =>
+      'Интернет есть, но серверы подписки не отвечают из этой сети — обнови подписку, чтобы получить новые адреса.',
+    action: 'refresh-subscription',
+    support: true,
+  },
+  {
+    code: 'node-silent',
+    holds: (c) => c.failed('core'),
+    sentence: () => 'Сервер отвечает, но трафик через него не идёт — выбери другую локацию.',
+    action: 'choose-location',
+    support: true,
+  },
+];
+
+const allWell: Cause = {
+  code: 'all-well',
+  holds: () => true,
+  sentence: () => 'Всё в порядке: интернет, серверы и подписка работают.',
+  action: 'close',
+  support: false,
+};
+
+function actionOf(kind: VerdictActionKind): VerdictAction {
+  return { kind, label: actionLabels[kind] };
+}
+
+export function verdictFor(results: readonly CheckResult[]): Verdict {
+  const checks = new Checks(results);
+  const cause = causes.find((candidate) => candidate.holds(checks)) ?? allWell;
+  return {
+    cause: cause.code,
+    sentence: cause.sentence(checks),
+    action: actionOf(cause.action),
+    offerSupport: cause.support && checks.ok('backend'),
+  };
+}
+
+/** The checks whose hosts present a certificate, so whose failures can say the clock is off. */
+export const tlsCheckIds: readonly CheckId[] = ['direct', 'doh1', 'doh2', 'backend'];
+
+/**
+ * The clock is wrong when every host that got as far as its certificate
+ * refused it for its dates; a single host with a valid one clears the clock.
+ */
+export function clockFault(results: readonly CheckResult[]): {
+  state: 'ok' | 'failed' | 'skipped';
+  fault?: CheckFault;
+} {
+  const reached = results
+    .filter((check) => tlsCheckIds.includes(check.id) && check.state !== 'running')
+    .filter(
+      (check) => check.state === 'ok' || (check.state === 'failed' && reachedTls(check.fault)),
+    );
+  if (reached.length === 0) return { state: 'skipped' };
+  if (!reached.every((check) => check.state === 'failed' && isDateFault(check.fault))) {
+    return { state: 'ok' };
+  }
+  const faults = new Set(reached.map((check) => check.fault));
+  const [only] = faults;
+  return { state: 'failed', fault: faults.size === 1 && only ? only : 'cert-date' };
+}

@@ -1,0 +1,61 @@
+// The connection as one value: each phase carries only the facts that hold in
+// it, so an error without its message, or a tunnel both up and failing over,
+// cannot be written down. The status screens read is derived from it.
+import type { VlessLink } from '../models/vlessLink';
+import { VpnStatus } from '../services/tunnel/vlessTunnel';
+
+/** What exit detection has learnt of a balanced tunnel. */
+export interface ExitTrack {
+  /** The node found to carry the traffic. */
+  readonly node: VlessLink | undefined;
+  /** Another node seen by the latest detections in a row, and how many times. */
+  readonly pending: { readonly uri: string; readonly hits: number } | undefined;
+}
+
+export const noExit: ExitTrack = Object.freeze({ node: undefined, pending: undefined });
+
+export type Connection =
+  | { readonly kind: 'disconnected' }
+  | { readonly kind: 'disconnecting' }
+  /**
+   * A start under way: `candidate` is the link being started, none for a
+   * balanced start or one the engine began itself; `exit` is what a live
+   * reapply of a balanced tunnel carries over.
+   */
+  | {
+      readonly kind: 'connecting';
+      readonly candidate: VlessLink | undefined;
+      readonly exit: ExitTrack;
+    }
+  /** `link` is the link the tunnel runs; none when balanced (the engine picks) or not known. */
+  | { readonly kind: 'connected'; readonly link: VlessLink | undefined; readonly exit: ExitTrack }
+  /** Reconnecting on its own after a drop: `attempt` counts since the budget was last reset. */
+  | {
+      readonly kind: 'failingOver';
+      readonly attempt: number;
+      readonly candidate: VlessLink | undefined;
+    }
+  | { readonly kind: 'error'; readonly message: string };
+
+export const disconnected: Connection = Object.freeze({ kind: 'disconnected' });
+export const disconnecting: Connection = Object.freeze({ kind: 'disconnecting' });
+
+export function statusOf(connection: Connection): VpnStatus {
+  return connection.kind === 'failingOver' ? VpnStatus.connecting : VpnStatus[connection.kind];
+}
+
+/** Connected or on the way there: what the power button and the toggles treat as "on". */
+export function isUp(status: VpnStatus): boolean {
+  return status === VpnStatus.connected || status === VpnStatus.connecting;
+}
+
+const exitHitsToSwitch = 2;
+
+/** Takes the first node found at once; a change of node needs two detections of it in a row. */
+export function nextExit(exit: ExitTrack, found: VlessLink): ExitTrack {
+  if (!exit.node) return { node: found, pending: undefined };
+  if (found.uri === exit.node.uri) return { node: exit.node, pending: undefined };
+  const hits = exit.pending?.uri === found.uri ? exit.pending.hits + 1 : 1;
+  if (hits < exitHitsToSwitch) return { node: exit.node, pending: { uri: found.uri, hits } };
+  return { node: found, pending: undefined };
+}
