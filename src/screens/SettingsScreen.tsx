@@ -13,9 +13,9 @@ import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { AppDialog } from '../widgets/AppDialog';
-import { AppSwitch } from '../widgets/AppSwitch';
 import { ListRow } from '../widgets/ListRow';
 import { useSnackHost } from '../widgets/snackHost';
+import { SwitchRow } from '../widgets/SwitchRow';
 import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
 
@@ -30,37 +30,6 @@ function rowIcon(icon: string) {
 }
 
 const chevron = rowIcon('chevron-right');
-
-interface SwitchRowProps {
-  icon: string;
-  title: string;
-  description: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}
-
-/**
- * A tap anywhere on the row turns the switch, as on the phone's own settings; for
- * screen readers and the keyboard the switch alone is the control, named by the title.
- */
-function SwitchRow({ icon, title, description, value, onChange }: SwitchRowProps) {
-  return (
-    <ListRow
-      title={title}
-      description={description}
-      left={rowIcon(icon)}
-      onPress={() => onChange(!value)}
-      accessibilityRole="none"
-      accessible={false}
-      tabIndex={-1}
-      right={(props) => (
-        <View style={[props.style, styles.switch]}>
-          <AppSwitch value={value} onValueChange={onChange} accessibilityLabel={title} />
-        </View>
-      )}
-    />
-  );
-}
 
 export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const controller = useVpnController();
@@ -143,11 +112,11 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
         <SectionTitle text="Подключение" />
         <SwitchRow
-          icon="creation"
+          left={rowIcon('creation')}
           title="Автовыбор сервера"
           description="Подключаться к самому быстрому доступному серверу и автоматически переключаться при обрыве"
           value={autoFailover}
-          onChange={(value) => void controller.setAutoFailover(value).catch(() => undefined)}
+          onValueChange={(value) => void controller.setAutoFailover(value).catch(() => undefined)}
         />
         <ListRow
           title="Раздельное туннелирование"
@@ -157,18 +126,18 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
           onPress={() => navigation.navigate('Exclusions')}
         />
         <SwitchRow
-          icon="web-off"
+          left={rowIcon('web-off')}
           title="Российские сайты мимо VPN"
           description="Банки, госуслуги и другие РФ-сайты открываются напрямую (быстрее и без лишнего перенаправления)"
           value={ruRouting}
-          onChange={(value) => void onRuRouting(value)}
+          onValueChange={(value) => void onRuRouting(value)}
         />
         <SwitchRow
-          icon="shield-outline"
+          left={rowIcon('shield-outline')}
           title="Kill Switch"
           description="Блокировать интернет, если VPN отключился (защита от утечки IP)"
           value={killSwitch}
-          onChange={(value) => void onKillSwitch(value)}
+          onValueChange={(value) => void onKillSwitch(value)}
         />
         <Divider style={componentLooks.divider} />
         <SectionTitle text="Аккаунт" />
@@ -205,7 +174,6 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  switch: { justifyContent: 'center' },
   sectionTitle: {
     color: palette.accent,
     fontSize: 13,

@@ -3,7 +3,7 @@
 // a dialog named by its title, and its backdrop as the Russian "Закрыть".
 // Content taller than the screen (small phones, large text) scrolls between
 // the title and the buttons, which stay in view.
-import type { ReactNode } from 'react';
+import { Fragment, isValidElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -56,11 +56,18 @@ export function AppDialog({
           <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
             <Dialog.Content>{children}</Dialog.Content>
           </ScrollView>
-          <Dialog.Actions style={styles.actions}>{actions}</Dialog.Actions>
+          <Dialog.Actions style={styles.actions}>{buttonsOf(actions)}</Dialog.Actions>
         </View>
       </Modal>
     </Portal>
   );
+}
+
+/** Paper spaces the buttons it is handed one by one, so a fragment's buttons go in as themselves. */
+function buttonsOf(actions: ReactNode): ReactNode {
+  return isValidElement<{ children?: ReactNode }>(actions) && actions.type === Fragment
+    ? actions.props.children
+    : actions;
 }
 
 const styles = StyleSheet.create({

@@ -14,12 +14,21 @@ export interface InfoRowProps {
   title: string;
   description?: string;
   titleStyle?: StyleProp<TextStyle>;
+  descriptionStyle?: StyleProp<TextStyle>;
   left?: (props: SideProps) => ReactNode;
   right?: (props: SideProps) => ReactNode;
   testID?: string;
 }
 
-export function InfoRow({ title, description, titleStyle, left, right, testID }: InfoRowProps) {
+export function InfoRow({
+  title,
+  description,
+  titleStyle,
+  descriptionStyle,
+  left,
+  right,
+  testID,
+}: InfoRowProps) {
   const { colors } = useTheme();
   return (
     <View style={[styles.container, right && styles.withTrailing]} testID={testID}>
@@ -31,7 +40,10 @@ export function InfoRow({ title, description, titleStyle, left, right, testID }:
             {title}
           </Text>
           {description ? (
-            <Text variant="bodyMedium" style={{ color: colors.onSurfaceVariant }}>
+            <Text
+              variant="bodyMedium"
+              style={[{ color: colors.onSurfaceVariant }, descriptionStyle]}
+            >
               {description}
             </Text>
           ) : null}

@@ -7,6 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { AppMenu } from '../../widgets/AppMenu';
 import { PageAppBar } from '../PageAppBar';
 import { AppPickerSheet } from './AppPickerSheet';
 import { DomainDialog } from './DomainDialog';
@@ -41,10 +42,10 @@ function AllAppsMenu({
     onSetAll(on);
   };
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
+    <AppMenu visible onDismiss={() => setOpen(false)} anchor={button}>
       <Menu.Item title="Включить все приложения" onPress={() => choose(true)} />
       <Menu.Item title="Выключить все приложения" onPress={() => choose(false)} />
-    </Menu>
+    </AppMenu>
   );
 }
 

@@ -58,6 +58,7 @@ export function RecoveryView(props: RecoveryViewProps) {
           value={codeInput}
           onChangeText={props.setCodeInput}
           placeholder="Код доступа"
+          accessibilityLabel="Код доступа"
           placeholderTextColor={palette.textSecondary}
           multiline
           numberOfLines={1}
