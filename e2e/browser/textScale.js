@@ -1,5 +1,5 @@
 // Android's font scale, played in the web build, which has none: every font
-// size and line height the page writes grows by `scale`, in the style sheet's
+// size and line height the page sets grows by `scale`, in the style sheet's
 // rules and in inline styles alike. Icons keep their size, as the icon font
 // opts out of font scaling on the phone. Run before the page's own scripts.
 (scale) => {
@@ -7,6 +7,7 @@
   const grow = (value) =>
     String(value).replace(/(-?\d*\.?\d+)px/g, (_match, number) => `${(Number(number) * scale).toFixed(2)}px`);
 
+  // The style sheet's rules, as the page inserts them.
   const insertRule = CSSStyleSheet.prototype.insertRule;
   CSSStyleSheet.prototype.insertRule = function (rule, index) {
     const grown = String(rule).replace(
@@ -16,47 +17,32 @@
     return insertRule.call(this, grown, index);
   };
 
-  const proto = CSSStyleDeclaration.prototype;
-  const written = new WeakMap();
-  const accessors = {};
-  for (const property of ['fontSize', 'lineHeight', 'fontFamily']) {
-    accessors[property] = Object.getOwnPropertyDescriptor(proto, property);
-  }
-  const isIcon = (style) => iconFont.test(accessors.fontFamily.get.call(style));
-  for (const property of ['fontSize', 'lineHeight']) {
-    const accessor = accessors[property];
-    Object.defineProperty(proto, property, {
-      configurable: true,
-      enumerable: accessor.enumerable,
-      get: accessor.get,
-      set(value) {
-        const asWritten = written.get(this) ?? {};
-        asWritten[property] = value;
-        written.set(this, asWritten);
-        accessor.set.call(this, isIcon(this) ? value : grow(value));
-      },
-    });
-  }
-  // The icon font may be written after the size: then the size goes back to what was written.
-  Object.defineProperty(proto, 'fontFamily', {
-    configurable: true,
-    enumerable: accessors.fontFamily.enumerable,
-    get: accessors.fontFamily.get,
-    set(value) {
-      accessors.fontFamily.set.call(this, value);
-      const asWritten = written.get(this);
-      if (!asWritten || !iconFont.test(String(value))) return;
-      for (const property of Object.keys(asWritten)) {
-        accessors[property].set.call(this, asWritten[property]);
-      }
-    },
-  });
-  const setProperty = proto.setProperty;
-  proto.setProperty = function (name, value, priority) {
-    if (name === 'font-size' || name === 'line-height') {
-      this[name === 'font-size' ? 'fontSize' : 'lineHeight'] = value;
-      return undefined;
+  // Inline styles, once the page has written them (before the next frame is drawn): a value
+  // differs from the one this script last set only when the page has written a new one.
+  const setByScale = new WeakMap();
+  const scaleInline = (element) => {
+    const style = element.style;
+    if (!style || iconFont.test(style.fontFamily)) return;
+    const last = setByScale.get(element) ?? {};
+    const next = { ...last };
+    for (const property of ['fontSize', 'lineHeight']) {
+      const value = style[property];
+      if (value === '' || value === last[property]) continue;
+      style[property] = grow(value);
+      // As the style reports it back ("13px", not "13.00px"), to tell it from the page's next write.
+      next[property] = style[property];
     }
-    return setProperty.call(this, name, value, priority);
+    setByScale.set(element, next);
   };
+  const scaleTree = (node) => {
+    if (node.nodeType !== Node.ELEMENT_NODE) return;
+    if (node.hasAttribute('style')) scaleInline(node);
+    for (const element of node.querySelectorAll('[style]')) scaleInline(element);
+  };
+  new MutationObserver((records) => {
+    for (const record of records) {
+      if (record.type === 'attributes') scaleInline(record.target);
+      else record.addedNodes.forEach(scaleTree);
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
 }

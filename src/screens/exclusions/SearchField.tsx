@@ -7,6 +7,7 @@ import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'reac
 import { IconButton, Searchbar } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
+import { AppIcon } from '../../widgets/AppIcon';
 
 export interface SearchFieldProps {
   value: string;
@@ -26,6 +27,7 @@ export function SearchField({ autoFocus = false, ...field }: SearchFieldProps) {
       placeholderTextColor={palette.textSecondary}
       inputStyle={styles.text}
       searchAccessibilityLabel="Поиск"
+      icon={({ size, color }) => <AppIcon name="magnify" size={size} color={color} />}
       onIconPress={() => input.current?.focus()}
       role="searchbox"
       accessibilityLabel={field.placeholder}

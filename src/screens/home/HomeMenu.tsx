@@ -1,10 +1,10 @@
 // The app bar's overflow menu: refresh the subscription, paste a link, reset the account.
 import { useState } from 'react';
-import { Appbar, Menu } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
-import { AppMenu } from '../../widgets/AppMenu';
+import { AppMenu, AppMenuItem } from '../../widgets/AppMenu';
 import { ResetAccountDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
 
@@ -34,18 +34,18 @@ export function HomeMenu() {
           />
         }
       >
-        <Menu.Item
+        <AppMenuItem
           title="Обновить"
           disabled={busy}
           onPress={choose(() => void controller.refresh())}
           testID="menu-refresh"
         />
-        <Menu.Item
+        <AppMenuItem
           title="Вставить ссылку"
           onPress={choose(() => navigation.navigate('LinkEntry'))}
           testID="menu-paste"
         />
-        <Menu.Item
+        <AppMenuItem
           title="Сбросить аккаунт"
           disabled={busy}
           onPress={choose(() => setResetOpen(true))}

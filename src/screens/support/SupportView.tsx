@@ -11,11 +11,11 @@ import {
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
 } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Text, TextInput } from 'react-native-paper';
+import { ActivityIndicator, IconButton, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { OutlinedButton } from '../../widgets/OutlinedButton';
 import { PageAppBar } from '../PageAppBar';
 import { Bubble } from './Bubble';
 import type { SupportChat } from './useSupportChat';
@@ -88,18 +88,12 @@ export function SupportView(props: SupportViewProps) {
   );
 
   const handOverButton = (
-    <Button
-      mode="outlined"
+    <OutlinedButton
       icon="face-agent"
+      label={handOverLabel}
       disabled={busy}
       onPress={() => void props.escalate()}
-      style={componentLooks.outlinedButton.style}
-      contentStyle={componentLooks.outlinedButton.contentStyle}
-      labelStyle={componentLooks.outlinedButton.labelStyle}
-      textColor={componentLooks.outlinedButton.textColor}
-    >
-      {handOverLabel}
-    </Button>
+    />
   );
 
   const bottomBar = props.aiEnabled ? (
@@ -169,16 +163,16 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
   conversation: { flex: 1 },
   conversationContent: { padding: 16 },
-  replyHandOver: { marginTop: 4, maxWidth: 320 },
+  replyHandOver: { marginTop: 4 },
   progress: { marginVertical: 8 },
   controls: { paddingHorizontal: 16, paddingTop: 8, gap: 10 },
-  quickBar: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  quickBar: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
   chip: {
     flexGrow: 1,
     flexBasis: '40%',
     minHeight: 40,
     justifyContent: 'center',
-    paddingHorizontal: 12,
+    paddingHorizontal: 8,
     paddingVertical: 8,
     borderRadius: 8,
     borderWidth: 1,
