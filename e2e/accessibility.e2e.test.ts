@@ -67,6 +67,8 @@ describe.each([
 
   test('promo, the home screen without a subscription, its menu and the link entry', async () => {
     await page.getByRole('button', { name: 'Начать' }).waitFor();
+    // Screen readers pick the voice by the page's language.
+    expect(await page.evaluate('document.documentElement.lang')).toBe('ru');
     await audit('promo');
     await passPromo(page);
     await audit('home-empty');
