@@ -5,6 +5,7 @@ import {
   createElement,
   useCallback,
   useContext,
+  useDeferredValue,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -52,4 +53,14 @@ export function useController<T>(
     return next;
   };
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * Whether a user-started operation runs, for the home screen's controls that
+ * wait for it. Their redraw follows a moment after the change: the tap that
+ * starts a connect would otherwise hold its first calls' answers behind the
+ * redraw. A tap in between is dropped by connect and disconnect themselves.
+ */
+export function useBusyShown(): boolean {
+  return useDeferredValue(useController((c) => c.busy));
 }

@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, List, Text } from 'react-native-paper';
 
-import { useController, useVpnController } from '../../state/useController';
+import { useBusyShown, useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { InfoRow } from '../../widgets/InfoRow';
@@ -103,7 +103,7 @@ function ActiveSubscription() {
 // Account operations do not guard against overlapping; these controls wait for the running one.
 
 function AutopayRow({ onCancel }: { onCancel: () => void }) {
-  const busy = useController((c) => c.busy);
+  const busy = useBusyShown();
   return (
     <InfoRow
       title="Автопродление включено"
@@ -117,7 +117,7 @@ function AutopayRow({ onCancel }: { onCancel: () => void }) {
 }
 
 function DeleteRow({ onDelete }: { onDelete: () => void }) {
-  const busy = useController((c) => c.busy);
+  const busy = useBusyShown();
   return (
     <List.Item
       title="Удалить подписку"
