@@ -53,3 +53,36 @@ test('a reload while connected shows the running tunnel and starts no second con
   expect(starts).not.toHaveBeenCalled();
   expect(run.pageErrors()).toEqual([]);
 });
+
+test('after a reload while connected the tile names the exit node again', async () => {
+  const page = await run.openApp();
+  await page.getByRole('button', { name: 'Подключить VPN' }).click();
+  await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 60_000 });
+  const tile = page.getByTestId('current-location');
+  // Detections run 12 s after the tunnel came up, then every 25 s.
+  await tile.getByText(/^Сейчас: /).waitFor({ timeout: 60_000 });
+
+  await page.reload();
+  await page.getByText('Подключено', { exact: true }).waitFor();
+  await tile.getByText('Определяем сервер…').waitFor();
+  await tile.getByText(/^Сейчас: /).waitFor({ timeout: 60_000 });
+  await snap(page, 'reload-03-exit-after-reload');
+  expect(run.pageErrors()).toEqual([]);
+});
+
+test('a page another page took over says so and takes the app back with one tap', async () => {
+  const first = await run.openApp();
+  await first.getByText('Подключено', { exact: true }).waitFor();
+  const second = await run.openApp();
+  await second.getByText('Подключено', { exact: true }).waitFor();
+  await first.getByText('Приложение открыто в другой вкладке').waitFor();
+  await snap(first, 'reload-04-taken-over');
+
+  await first.getByRole('button', { name: 'Открыть здесь' }).click();
+  await first.getByText('Подключено', { exact: true }).waitFor();
+  await second.getByText('Приложение открыто в другой вкладке').waitFor();
+  await first.getByRole('button', { name: 'Отключить VPN' }).click();
+  await first.getByText('Отключено', { exact: true }).waitFor();
+  expect(run.device.engine().corePid()).toBeNull();
+  expect(run.pageErrors()).toEqual([]);
+});

@@ -190,6 +190,7 @@ export class ChannelSession implements NativePage {
         return null;
       },
       'engine.serverDelay': ({ config, url }) => engine.serverDelay(config, url),
+      'engine.probeNode': ({ node, url, timeoutMs }) => engine.probeNode(node, url, timeoutMs),
       'native.invoke': (call) => native.invoke(call),
       'store.read': ({ key }) => store.read(key),
       'store.write': async ({ key, value }) => {

@@ -2,10 +2,15 @@
 // host runs with an engine that reports "disconnected" and refuses to start,
 // so the rest of the app can still be used and tested.
 import { EngineArgumentError } from '../src/platform/ports';
-import type { HostEngine, HostEngineFactory, HostEngineOptions } from './engineTypes';
+import type {
+  EngineEvent,
+  HostEngine,
+  HostEngineFactory,
+  HostEngineOptions,
+} from './engineTypes';
 import { loadOptionalModule } from './optionalModule';
 
-const idleEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+const idleEvent: EngineEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
 
 export function missingEngine(options: HostEngineOptions): HostEngine {
   const refuse = async (): Promise<never> => {
@@ -26,6 +31,7 @@ export function missingEngine(options: HostEngineOptions): HostEngine {
     async serverDelay() {
       return -1;
     },
+    probeNode: refuse,
     async dispose() {},
   };
 }

@@ -2,8 +2,25 @@
 // operations in Node, with events as the six texts the plugin sends.
 import type { EngineStartOptions, EngineStartReport } from '../src/platform/ports';
 
-/** One engine event: elapsed time, four counters, state text. */
-export type EngineEventListener = (event: string[]) => void;
+/** Per node: connections routed to it, bytes sent to it, bytes received from it. */
+export type NodeTotals = [routed: number, sent: number, received: number];
+
+/**
+ * One engine event: elapsed time, four counters, state text, and on a tick of
+ * an engine that counts per node, the totals by node number (null for a
+ * number no node has).
+ */
+export type EngineEvent = [
+  duration: string,
+  upload: string,
+  download: string,
+  sent: string,
+  received: string,
+  state: string,
+  nodes?: (NodeTotals | null)[],
+];
+
+export type EngineEventListener = (event: EngineEvent) => void;
 
 export interface HostEngine {
   /**
@@ -18,6 +35,8 @@ export interface HostEngine {
   start(options: EngineStartOptions): Promise<EngineStartReport>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
+  /** A GET of `url` through one node of the running tunnel alone (the app's TunnelEngine.probeNode). */
+  probeNode(node: number, url: string, timeoutMs: number): Promise<number>;
   /** Stops any core process for good; the host calls it when it shuts down. */
   dispose(): Promise<void>;
 }

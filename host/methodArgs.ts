@@ -22,6 +22,9 @@ const maxConfigLength = 16 << 20;
 const maxKeyLength = 256;
 const maxSocketIdLength = 64;
 const maxHostNameLength = 255;
+const maxNodeNumber = 4095;
+const maxUrlLength = 8192;
+const maxProbeTimeoutMs = 60_000;
 
 function readStartOptions(raw: unknown): EngineStartOptions {
   const a = argsRecord(raw, 'start');
@@ -65,6 +68,14 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
   'engine.serverDelay': (raw) => {
     const a = argsRecord(raw, 'serverDelay');
     return { config: stringArg(a, 'config', maxConfigLength), url: stringArg(a, 'url') };
+  },
+  'engine.probeNode': (raw) => {
+    const a = argsRecord(raw, 'probeNode');
+    return {
+      node: integerArg(a, 'node', 0, maxNodeNumber),
+      url: stringArg(a, 'url', maxUrlLength),
+      timeoutMs: integerArg(a, 'timeoutMs', 1, maxProbeTimeoutMs),
+    };
   },
   'native.invoke': readNativeCall,
   'store.read': (raw) => ({ key: stringArg(argsRecord(raw, 'read'), 'key', maxKeyLength) }),

@@ -79,6 +79,9 @@ const noEngine: TunnelEngine = {
   async serverDelay() {
     return -1;
   },
+  async probeNode() {
+    throw new BackgroundOnlyError('No tunnel engine in a background run');
+  },
 };
 
 const noNativeHost: NativeChannel = {

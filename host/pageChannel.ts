@@ -6,7 +6,11 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
-import type { HostEventName, HostEvents } from '../src/platform/hostProtocol';
+import {
+  takenOverCloseCode,
+  type HostEventName,
+  type HostEvents,
+} from '../src/platform/hostProtocol';
 import { refusalOf, requestUrl, type AccessRules } from './accessGuard';
 import { ChannelSession, type HostServices } from './channelSession';
 import type { NotificationSink } from './hostNotifications';
@@ -59,7 +63,7 @@ export class PageChannel implements PageEventSink {
   private attach(session: ChannelSession, services: HostServices): void {
     const previous = this.active;
     this.active = session;
-    previous?.close(4000, 'Another page took over');
+    previous?.close(takenOverCloseCode, 'Another page took over');
     const sink: NotificationSink = (shown) => session.sendEvent('notifications.shown', shown);
     services.native.attachPage(session);
     services.notifications.attachPage(sink);

@@ -51,6 +51,9 @@ export class StandInEngine implements HostEngine {
   async serverDelay(): Promise<number> {
     return 42;
   }
+  async probeNode(): Promise<number> {
+    return 7;
+  }
   async dispose(): Promise<void> {
     this.disposed = true;
   }

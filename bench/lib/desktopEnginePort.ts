@@ -50,6 +50,7 @@ export function desktopEnginePort(options: EnginePortOptions): EnginePort {
     },
     stop: () => engine.stop(),
     serverDelay: (config, url) => engine.serverDelay(config, url),
+    probeNode: (node, url, timeoutMs) => engine.probeNode(node, url, timeoutMs),
   };
   return { engine, port, lastConfig: () => lastConfig };
 }

@@ -5,6 +5,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import readline from 'node:readline';
 
 import { EngineArgumentError, StoreUnwritableError } from '../../src/platform/ports';
 import { refusesWrites } from '../privateFiles';
@@ -166,18 +167,30 @@ export class CoreChild {
    * it while the core's own check of it runs beside: a configuration the core
    * refuses fails with its exit code and reason, instead of a core that exits
    * right away, and a good one carries traffic without waiting for the check.
+   * `onOutputLine` is handed each line the core prints to its standard output.
    */
-  static async launch(core: CoreBinary, runDir: string, config: string): Promise<CoreChild> {
+  static async launch(
+    core: CoreBinary,
+    runDir: string,
+    config: string,
+    onOutputLine?: (line: string) => void,
+  ): Promise<CoreChild> {
     const configFile = path.join(runDir, CONFIG_FILE);
     await writePrivateFile(configFile, config);
     const checked = checkWithCore(core, configFile, runDir, configSecrets(config));
     checked.catch(() => undefined);
-    // The core's output can name servers and destinations; it goes nowhere.
+    // The core's output can name servers and destinations: it is never logged or
+    // kept; at most a reader in memory counts what it needs from it.
     const child = spawn(core.command, coreRunArgs(core.kind, configFile), {
       cwd: runDir,
       detached: false,
-      stdio: 'ignore',
+      stdio: ['ignore', onOutputLine ? 'pipe' : 'ignore', 'ignore'],
     });
+    if (onOutputLine && child.stdout) {
+      readline
+        .createInterface({ input: child.stdout, crlfDelay: Infinity })
+        .on('line', onOutputLine);
+    }
     try {
       await new Promise<void>((resolve, reject) => {
         child.once('spawn', resolve);

@@ -237,7 +237,7 @@ describe.each([
       'traffic',
     );
     const samples = log.events.filter((event) => event[5] === 'CONNECTED');
-    for (const event of samples) {
+    for (const [index, event] of samples.entries()) {
       expect(event).toEqual([
         expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/),
         expect.stringMatching(/^\d+$/),
@@ -245,6 +245,8 @@ describe.each([
         '0',
         '0',
         'CONNECTED',
+        // Ticks after the connected event add node 0's connections routed, bytes sent and received.
+        ...(index === 0 ? [] : [expect.stringMatching(/^\d+,\d+,\d+$/)]),
       ]);
     }
 
@@ -391,7 +393,10 @@ test('a balanced start with a dead node among live ones still comes up', async (
   async () => {
     const { engine, log } = makeEngine();
     const reality = links.de!.replace('security=none', 'security=reality&pbk=abc&sid=ab');
-    const nodes = [reality, links.nl!].map((uri) => ({ config: shareLinkToBaseDocument(uri), uri }));
+    const nodes = [reality, links.nl!].map((uri) => ({
+      config: shareLinkToBaseDocument(uri),
+      uri,
+    }));
     const { config, linkByTag } = XrayConfig.buildBalancedNodes(nodes, [], false, []);
     const from = log.events.length;
 

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { EngineArgumentError, type EngineStartOptions } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
+import type { EngineEvent } from '../engineTypes';
 import { CoreLaunchError } from './coreChild';
 import { DesktopEngine, formatDuration, type DesktopEngineOptions } from './desktopEngine';
 
@@ -16,7 +17,7 @@ beforeEach(async () => {
 afterEach(() => fs.rm(stateDir, { recursive: true, force: true }));
 
 function makeEngine(extra: Partial<DesktopEngineOptions> = {}) {
-  const events: string[][] = [];
+  const events: EngineEvent[] = [];
   const logs: string[] = [];
   const engine = new DesktopEngine({
     onEvent: (event) => events.push(event),

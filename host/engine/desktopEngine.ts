@@ -2,7 +2,8 @@
 // process. Traffic enters through the configuration's SOCKS inbound on loopback
 // (proxy mode, no system VPN); a relay in front of it counts the bytes and is
 // the only client the core's own inbound lets in. A tunnel counts as connected
-// once a first request through it has been answered.
+// once a first request through it has been answered. Each node of a running
+// tunnel can be probed on its own, and its traffic is counted per node.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -15,7 +16,7 @@ import {
 } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { isJsonObject, type JsonObject } from '../../src/services/tunnel/xrayConfig';
-import type { HostEngine, HostEngineOptions } from '../engineTypes';
+import type { EngineEvent, HostEngine, HostEngineOptions, NodeTotals } from '../engineTypes';
 import {
   CoreChild,
   CoreLaunchError,
@@ -39,6 +40,8 @@ import {
   type SocketAddress,
   type SocksLogin,
 } from './socksClient';
+import { CoreStats } from './coreStats';
+import { instrumentNodes, nodeTotals, routedTag, type NodeInstruments } from './nodeInstruments';
 import { freeLoopbackPort, TrafficRelay } from './trafficRelay';
 import { detectCore, type CoreBinary } from './v2rayCompat';
 
@@ -75,6 +78,9 @@ const MAX_PARALLEL_CHECKS = 4;
 const BALANCED_CHECK_ROUNDS = 3;
 const CHECK_RETRY_MS = 1_000;
 const CHECK_MAX_BODY = 1_024;
+const PROBE_MAX_BODY = 4_096;
+/** A tick waits this long at most for the core's counters; it then sends the last ones. */
+const STATS_TIMEOUT_MS = 700;
 /** Outbounds that carry nothing to a server. */
 const LOCAL_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
 
@@ -90,8 +96,20 @@ interface CoreSocks {
   login: SocksLogin | null;
 }
 
+/** What the engine learns of each node of a running tunnel. */
+interface NodeWatch {
+  instruments: NodeInstruments;
+  stats: CoreStats;
+  /** Connections routed per outbound tag, from the core's access log. */
+  routed: Map<string, number>;
+  /** The stats service's byte counters as last read. */
+  bytes: Map<string, number>;
+}
+
 interface Tunnel {
   child: CoreChild;
+  nodeWatch: NodeWatch | null;
+  ticking: boolean;
   runDir: string;
   relays: TrafficRelay[];
   socks: TrafficRelay | null;
@@ -112,6 +130,7 @@ interface PreparedRun {
   document: JsonObject;
   routes: RelayRoute[];
   nodes: number;
+  instruments: NodeInstruments | null;
   /** What the core leaves out of the configuration, for the app to tell the user. */
   report: EngineStartReport;
 }
@@ -181,7 +200,7 @@ export class DesktopEngine implements HostEngine {
   }
 
   async start(options: EngineStartOptions): Promise<EngineStartReport> {
-    const run = await this.prepare(options.config);
+    const run = await this.prepare(options.config, true);
     await this.serialise(() => this.startTunnel(run));
     return run.report;
   }
@@ -201,7 +220,7 @@ export class DesktopEngine implements HostEngine {
    * negative when the check does not answer 200 or 204 within the time limit.
    */
   async serverDelay(config: string, url: string): Promise<number> {
-    const { document, routes } = await this.prepare(config);
+    const { document, routes } = await this.prepare(config, false);
     const socks = coreSocksOf(routes);
     if (!socks || this.disposed) return -1;
     const deadline = Date.now() + (this.options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS);
@@ -229,10 +248,34 @@ export class DesktopEngine implements HostEngine {
   }
 
   /**
+   * A GET of `url` through one node of the running tunnel alone, by the probe
+   * inbound the engine added for it: milliseconds to a 2xx reply, -1 for
+   * anything else within `timeoutMs`. Probes never count as the app's traffic.
+   */
+  async probeNode(node: number, url: string, timeoutMs: number): Promise<number> {
+    const tunnel = this.tunnel;
+    const instruments = tunnel?.nodeWatch?.instruments;
+    const probe = instruments?.probes.get(node);
+    if (!instruments || !probe) throw new EngineArgumentError('Этот узел не работает в туннеле');
+    try {
+      const reply = await this.requestThrough(
+        { address: probe, login: instruments.login },
+        url,
+        Date.now() + timeoutMs,
+        PROBE_MAX_BODY,
+      );
+      return reply.status >= 200 && reply.status < 300 ? Math.round(reply.elapsedMs) : -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  /**
    * Checks and adapts a configuration, gives its inbounds their core ports and
    * locks its SOCKS inbounds with a login made for this run; refusals throw.
+   * A tunnel's configuration also gets the per-node instruments.
    */
-  private async prepare(config: string): Promise<PreparedRun> {
+  private async prepare(config: string, instrument: boolean): Promise<PreparedRun> {
     const { document, dropped, notices } = adaptForCore(this.core.kind, config);
     const count = inboundCount(document);
     if (count === 0) throw new EngineArgumentError('В конфигурации нет входа для трафика');
@@ -246,7 +289,11 @@ export class DesktopEngine implements HostEngine {
         `${dropped.length} balanced node(s) left out: the ${this.core.kind} core cannot carry them`,
       );
     }
-    return { document, routes, nodes: serverOutbounds(document), report: { dropped, notices } };
+    const nodes = serverOutbounds(document);
+    const instruments = instrument
+      ? await instrumentNodes(document, login, freeLoopbackPort)
+      : null;
+    return { document, routes, nodes, instruments, report: { dropped, notices } };
   }
 
   /** One request through the core's own SOCKS inbound, signed in as the engine. */
@@ -270,7 +317,7 @@ export class DesktopEngine implements HostEngine {
     return run;
   }
 
-  private async startTunnel({ document, routes, nodes }: PreparedRun): Promise<void> {
+  private async startTunnel({ document, routes, nodes, instruments }: PreparedRun): Promise<void> {
     if (this.disposed) throw new CoreLaunchError('the engine has been shut down');
     if (this.tunnel) await this.stopTunnel();
     this.report(EngineState.connecting);
@@ -286,12 +333,25 @@ export class DesktopEngine implements HostEngine {
         relays.push(relay);
         if (route.protocol === 'socks') socks ??= relay;
       }
+      const nodeWatch: NodeWatch | null = instruments && {
+        instruments,
+        stats: new CoreStats(instruments.stats, this.core.kind),
+        routed: new Map(),
+        bytes: new Map(),
+      };
       this.startingSocks = socks;
-      const child = await CoreChild.launch(this.core, runDir, JSON.stringify(document));
+      const child = await CoreChild.launch(
+        this.core,
+        runDir,
+        JSON.stringify(document),
+        nodeWatch ? (line) => countRouted(nodeWatch, line) : undefined,
+      );
       // Built once, while the core boots, so the first check does not wait for it.
       trustedContext(this.options.extraCaPem);
       const tunnel: Tunnel = {
         child,
+        nodeWatch,
+        ticking: false,
         runDir,
         relays,
         socks,
@@ -358,7 +418,7 @@ export class DesktopEngine implements HostEngine {
     tunnel.connectedAt = Date.now();
     this.report(EngineState.connected);
     this.log('connected');
-    tunnel.ticker = setInterval(() => this.tick(tunnel), TICK_MS);
+    tunnel.ticker = setInterval(() => void this.tick(tunnel), TICK_MS);
   }
 
   /**
@@ -395,15 +455,30 @@ export class DesktopEngine implements HostEngine {
     await tunnel.child.stop();
   }
 
-  /** One traffic event: the bytes carried since the last one, as the speed of that second. */
-  private tick(tunnel: Tunnel): void {
+  /**
+   * One traffic event: the bytes carried since the last one, as the speed of
+   * that second, and each node's totals. A tick whose counters are late is
+   * skipped rather than queued behind the next.
+   */
+  private async tick(tunnel: Tunnel): Promise<void> {
+    if (tunnel.ticking) return;
+    tunnel.ticking = true;
+    const watch = tunnel.nodeWatch;
+    if (watch) {
+      watch.bytes = await watch.stats
+        .query('outbound>>>', STATS_TIMEOUT_MS)
+        .catch(() => watch.bytes);
+    }
+    tunnel.ticking = false;
+    if (this.tunnel !== tunnel || tunnel.stopping || !tunnel.ticker) return;
     const up = tunnel.relays.reduce((sum, relay) => sum + relay.bytesUp, 0);
     const down = tunnel.relays.reduce((sum, relay) => sum + relay.bytesDown, 0);
     const speedUp = up - tunnel.reportedUp;
     const speedDown = down - tunnel.reportedDown;
     tunnel.reportedUp = up;
     tunnel.reportedDown = down;
-    this.report(EngineState.connected, speedUp, speedDown);
+    const nodes = watch && nodeTotals(watch.instruments.nodeOfTag, watch.routed, watch.bytes);
+    this.report(EngineState.connected, speedUp, speedDown, nodes ?? undefined);
   }
 
   private async stopTunnel(): Promise<void> {
@@ -421,6 +496,8 @@ export class DesktopEngine implements HostEngine {
 
   private async onExit(tunnel: Tunnel, exit: CoreExit): Promise<void> {
     if (tunnel.ticker) clearInterval(tunnel.ticker);
+    tunnel.ticker = null;
+    tunnel.nodeWatch?.stats.close();
     await Promise.all(tunnel.relays.map((relay) => relay.close()));
     await fs.rm(tunnel.runDir, { recursive: true, force: true }).catch(() => undefined);
     if (this.tunnel === tunnel) this.tunnel = null;
@@ -446,17 +523,19 @@ export class DesktopEngine implements HostEngine {
     return files;
   }
 
-  private report(state: EngineState, up = 0, down = 0): void {
+  private report(state: EngineState, up = 0, down = 0, nodes?: (NodeTotals | null)[]): void {
     this.state = state;
-    this.emit(state, up, down);
+    this.emit(state, up, down, nodes);
   }
 
-  private emit(state: EngineState, up = 0, down = 0): void {
+  private emit(state: EngineState, up = 0, down = 0, nodes?: (NodeTotals | null)[]): void {
     const since = this.tunnel?.connectedAt;
     const timed = since != null && state !== EngineState.disconnected;
     const duration = formatDuration(timed ? Date.now() - since : 0);
+    const event: EngineEvent = [duration, String(up), String(down), '0', '0', state];
+    if (nodes) event.push(nodes);
     try {
-      this.options.onEvent([duration, String(up), String(down), '0', '0', state]);
+      this.options.onEvent(event);
     } catch {
       this.log('an engine event listener failed');
     }
@@ -465,6 +544,13 @@ export class DesktopEngine implements HostEngine {
   private log(line: string): void {
     this.options.log(`engine: ${line}`);
   }
+}
+
+/** Counts one access-log line towards its node; nothing of the line is kept. */
+function countRouted(watch: NodeWatch, line: string): void {
+  const tag = routedTag(line);
+  if (tag === undefined || !watch.instruments.nodeOfTag.has(tag)) return;
+  watch.routed.set(tag, (watch.routed.get(tag) ?? 0) + 1);
 }
 
 function newLogin(): SocksLogin {

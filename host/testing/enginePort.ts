@@ -18,6 +18,7 @@ export function enginePort(
     start: (options) => engine.start(options),
     stop: () => engine.stop(),
     serverDelay: (config, url) => engine.serverDelay(config, url),
+    probeNode: (node, url, timeoutMs) => engine.probeNode(node, url, timeoutMs),
   };
 }
 

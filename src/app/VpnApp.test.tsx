@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { installPlatform } from '../platform';
 import { fakePlatform } from '../platform/fakes';
@@ -70,4 +70,30 @@ test('the controller is built on the shell’s client and stores', () => {
   expect(controller.store).toBe(services.store);
   expect(controller.splitTunnel).toBe(services.splitTunnel);
   controller.dispose();
+});
+
+test('a page whose platform another page took over says so and offers to take it back', async () => {
+  const rig = rigOnPlatform();
+  let tellTakenOver: () => void = () => undefined;
+  const takeBack = jest.fn();
+  const session = {
+    onTakenOver: (listener: () => void) => {
+      tellTakenOver = listener;
+      return () => undefined;
+    },
+    takeBack,
+  };
+  render(
+    <VpnApp
+      createServices={() => rigServices(rig, { session })}
+      createController={() => rig.controller}
+    />,
+  );
+  await act(async () => jest.advanceTimersByTimeAsync(5_000));
+  expect(screen.queryByText('Приложение открыто в другой вкладке')).toBeNull();
+
+  act(() => tellTakenOver());
+  expect(screen.getByText('Приложение открыто в другой вкладке')).toBeTruthy();
+  fireEvent.press(screen.getByText('Открыть здесь'));
+  expect(takeBack).toHaveBeenCalledTimes(1);
 });

@@ -25,6 +25,7 @@ import { palette } from '../theme/palette';
 import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 import { AppServicesProvider, createAppServices, type AppServices } from './appServices';
+import { TakenOverCover } from './TakenOverCover';
 
 export const appTitle = 'Norvane';
 
@@ -99,6 +100,7 @@ export function VpnApp({
                 <AppNavigator />
               </NavigationContainer>
               <SnackBarView host={snacks} />
+              <TakenOverCover />
             </ControllerProvider>
           </AppServicesProvider>
         </PaperProvider>

@@ -8,6 +8,7 @@ import {
   type Clipboard,
   type MailInbox,
   type PackageInfo,
+  type PageSession,
   type Platform,
   type UrlOpener,
 } from '../platform';
@@ -30,6 +31,8 @@ export interface AppServices {
   readonly packageInfo: PackageInfo;
   /** The desktop's mailbox for the letters the service sends; none on the phone. */
   readonly mailbox: MailInbox | undefined;
+  /** Where another page can take the platform over (the desktop page); none on the phone. */
+  readonly session: PageSession | undefined;
 }
 
 /**
@@ -60,6 +63,7 @@ export function createAppServices(
     clipboard: given.clipboard ?? platform.clipboard,
     packageInfo,
     mailbox: 'mailbox' in given ? given.mailbox : platform.mailbox,
+    session: 'session' in given ? given.session : platform.session,
   };
 }
 

@@ -61,7 +61,14 @@ export function createDefaultPlatform(): Platform {
   applySettings(config.settings);
   const channel = early ?? pageChannel(config);
   early = null;
-  return createHostPlatform(channel);
+  return {
+    ...createHostPlatform(channel),
+    // The page starts afresh and its new channel takes the host back from the other page.
+    session: {
+      onTakenOver: (listener) => channel.onTakenOver(listener),
+      takeBack: () => location.reload(),
+    },
+  };
 }
 
 function pageChannel(config: HostPageConfig): HostChannel {

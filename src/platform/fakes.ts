@@ -91,6 +91,10 @@ export class FakeEngine implements TunnelEngine {
   startError: Error | null = null;
   /** What every start reports as left out of its configuration. */
   startReport: EngineStartReport = nothingLeftOut;
+  readonly probes: { node: number; url: string; timeoutMs: number }[] = [];
+  /** Answers probes: a delay, or a negative number for none; an Error is thrown. */
+  probeAnswer: (node: number, url: string, timeoutMs: number) => number | Error | Promise<number> =
+    () => 50;
 
   async initialize(onEvent: (event: RawEngineEvent) => void): Promise<void> {
     this.initializeCalls++;
@@ -119,9 +123,22 @@ export class FakeEngine implements TunnelEngine {
     if (this.delay instanceof Error) throw this.delay;
     return this.delay;
   }
-  /** Sends one engine event as the engine would: six texts. */
-  emit(state: string, up = 0, down = 0, duration = '00:00:00'): void {
-    this.onEvent?.([duration, String(up), String(down), '0', '0', state]);
+  async probeNode(node: number, url: string, timeoutMs: number): Promise<number> {
+    this.probes.push({ node, url, timeoutMs });
+    const answer = await this.probeAnswer(node, url, timeoutMs);
+    if (answer instanceof Error) throw answer;
+    return answer;
+  }
+  /** Sends one engine event as the engine would: six texts, and per-node counters when given. */
+  emit(
+    state: string,
+    up = 0,
+    down = 0,
+    duration = '00:00:00',
+    nodes?: readonly (readonly [number, number, number] | null)[],
+  ): void {
+    const event = [duration, String(up), String(down), '0', '0', state];
+    this.onEvent?.(nodes ? [...event, nodes] : event);
   }
 }
 

@@ -216,3 +216,22 @@ test('an answer is read against the schema before the caller gets it', async () 
   await expect(connect).resolves.toEqual({ id: 's1' });
   await expect(read).rejects.toBeInstanceOf(HostAnswerError);
 });
+
+test.each<[string, unknown, boolean]>([
+  ['another page took it over', { code: 4000 }, true],
+  ['the host went away', { code: 1001 }, false],
+  ['the socket failed', {}, false],
+])('a channel closed because %s tells its take-over listeners: %s', async (_label, event, told) => {
+  const { channel, socket } = channelWithSocket();
+  const before: string[] = [];
+  channel.onTakenOver(() => before.push('before'));
+  const pending = channel.call('store.read', { key: 'a' });
+  socket.open();
+  socket.fire('close', event);
+  await expect(pending).rejects.toBeInstanceOf(HostChannelError);
+  const after: string[] = [];
+  channel.onTakenOver(() => after.push('after'));
+  expect(channel.wasTakenOver).toBe(told);
+  expect(before).toEqual(told ? ['before'] : []);
+  expect(after).toEqual(told ? ['after'] : []);
+});

@@ -3,6 +3,7 @@
 import {
   decodeFrame,
   encodeFrame,
+  takenOverCloseCode,
   type AppMethodName,
   type AppMethods,
   type Frame,
@@ -75,6 +76,8 @@ export class HostChannel {
   readonly opening = new Promise<void>((resolve) => {
     this.settleOpening = resolve;
   });
+  private readonly takeOverListeners = new Set<() => void>();
+  private takenOver = false;
 
   constructor(private readonly options: HostChannelOptions) {}
 
@@ -119,6 +122,18 @@ export class HostChannel {
     this.shutDown('The host channel was closed');
   }
 
+  /** Whether the host closed this channel because another page opened one. */
+  get wasTakenOver(): boolean {
+    return this.takenOver;
+  }
+
+  /** Tells when the host hands the channel to another page; a listener added later is told at once. */
+  onTakenOver(listener: () => void): () => void {
+    this.takeOverListeners.add(listener);
+    if (this.takenOver) listener();
+    return () => this.takeOverListeners.delete(listener);
+  }
+
   private send(frame: Frame): void {
     const text = encodeFrame(frame);
     if (this.state === 'open' && this.socket?.readyState === openState) {
@@ -149,7 +164,17 @@ export class HostChannel {
         typeof event === 'object' && event !== null ? (event as { data?: unknown }).data : null;
       if (typeof data === 'string') this.receive(data);
     });
-    socket.addEventListener('close', () => this.shutDown('The host closed the channel'));
+    socket.addEventListener('close', (event) => {
+      const code =
+        typeof event === 'object' && event !== null ? (event as { code?: unknown }).code : null;
+      if (code === takenOverCloseCode) {
+        this.shutDown('Another page took the host channel over');
+        this.takenOver = true;
+        for (const listener of [...this.takeOverListeners]) listener();
+        return;
+      }
+      this.shutDown('The host closed the channel');
+    });
     socket.addEventListener('error', () => this.shutDown('The host channel failed'));
   }
 

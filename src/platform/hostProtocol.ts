@@ -86,6 +86,7 @@ export interface HostMethods {
   'engine.start': { args: EngineStartOptions; result: EngineStartReport };
   'engine.stop': { args: null; result: null };
   'engine.serverDelay': { args: { config: string; url: string }; result: number };
+  'engine.probeNode': { args: { node: number; url: string; timeoutMs: number }; result: number };
 
   /** The native host channel; the answer is the named native method's result. */
   'native.invoke': { args: NativeCall; result: NativeResult };
@@ -169,6 +170,12 @@ export function isMethodOf<S extends object>(
 ): name is Extract<keyof S, string> {
   return Object.hasOwn(readers, name);
 }
+
+/**
+ * The WebSocket close code the host ends a page's channel with when another
+ * page opened one: the host serves one page at a time.
+ */
+export const takenOverCloseCode = 4000;
 
 /** The element of the desktop page that carries what the host tells the page before it starts. */
 export const hostPageConfigElementId = 'norvane-host-config';

@@ -166,6 +166,7 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'engine.start': readStartReport,
   'engine.stop': ignored,
   'engine.serverDelay': finite('serverDelay'),
+  'engine.probeNode': finite('probeNode'),
   'native.invoke': (answer, call) => readNativeAnswer(call.method, answer),
   'store.read': textOrNull('read'),
   'store.write': ignored,

@@ -133,7 +133,11 @@ export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
 
-/** What the engine sends with every state or traffic change: six texts. */
+/**
+ * What the engine sends with every state or traffic change: six texts, and
+ * on a tick of a running tunnel optionally a seventh element, the per-node
+ * counters (see `NodeCounters`).
+ */
 export type RawEngineEvent = readonly unknown[] | null | undefined;
 
 export interface EngineStartOptions {
@@ -195,6 +199,14 @@ export interface TunnelEngine {
   start(options: EngineStartOptions): Promise<EngineStartReport>;
   stop(): Promise<void>;
   serverDelay(config: string, url: string): Promise<number>;
+  /**
+   * Times an HTTP GET of `url` sent through node `node` of the running tunnel
+   * alone (the outbound tagged "proxy-<node>" or "standby-<node>", or "proxy"
+   * for node 0 of a single link), bypassing the balancer. Milliseconds until a
+   * reply with a 2xx status; negative when none came within `timeoutMs`.
+   * Rejects with EngineArgumentError when no such node runs.
+   */
+  probeNode(node: number, url: string, timeoutMs: number): Promise<number>;
 }
 
 /** Runs one native host callback, already read against the schema; it answers nothing. */
@@ -317,6 +329,17 @@ export interface SystemHttp {
   request(request: SystemHttpRequest): Promise<SystemHttpResponse>;
 }
 
+/**
+ * The page's hold on its platform side, where another page can take it over
+ * (the desktop host serves one page at a time). The phone has no such thing.
+ */
+export interface PageSession {
+  /** Tells when another page took the platform over; gives the function that stops listening. */
+  onTakenOver(listener: () => void): () => void;
+  /** Takes the platform back: the page starts again, holding it. */
+  takeBack(): void;
+}
+
 export interface Platform {
   store: KeyValueStore;
   random: SecureRandom;
@@ -330,6 +353,8 @@ export interface Platform {
   packageInfo: PackageInfo;
   /** Absent where nothing carries it (the host's background job); users fall back to axios's own transport. */
   systemHttp?: SystemHttp;
+  /** Only where another page can take the platform over. */
+  session?: PageSession;
   /** Absent on the phone and in the host's background job. */
   mailbox?: MailInbox;
 }

@@ -72,4 +72,6 @@ export const nativeTunnelEngine = {
   },
   serverDelay: (config: string, url: string) =>
     guarded(() => NorvaneNative.engineServerDelay({ config, url })),
+  probeNode: (node: number, url: string, timeoutMs: number) =>
+    guarded(() => NorvaneNative.engineProbeNode({ node, url, timeoutMs })),
 } satisfies TunnelEngine;

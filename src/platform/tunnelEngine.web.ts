@@ -21,5 +21,6 @@ export function hostTunnelEngine(channel: HostChannel): TunnelEngine {
       await channel.call('engine.stop', null);
     },
     serverDelay: (config, url) => channel.call('engine.serverDelay', { config, url }),
+    probeNode: (node, url, timeoutMs) => channel.call('engine.probeNode', { node, url, timeoutMs }),
   } satisfies TunnelEngine;
 }

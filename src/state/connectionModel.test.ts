@@ -14,6 +14,7 @@ import {
   vless,
   watchBusy,
   type Rig,
+  type StartOutcome,
 } from './testRig';
 
 beforeEach(() => jest.useFakeTimers());
@@ -543,6 +544,33 @@ describe('failover', () => {
     expect(rig.controller.errorText).toBeUndefined();
     expect(rig.controller.status).toBe('disconnected');
   });
+
+  test.each<[string, StartOutcome]>([
+    ['comes up after the stop', 'up'],
+    ['never answers', 'silent'],
+  ])(
+    'a disconnect while the failover start waits ends disconnected with the engine stopped, when the start %s',
+    async (_label, outcome) => {
+      const rig = await readyRig();
+      await drive(rig.controller.connect());
+      rig.engine.drop();
+      const gate = new Gate();
+      rig.engine.startGate = gate.opened;
+      rig.engine.outcomes.push(outcome);
+      await elapse(2_100);
+
+      const stopping = rig.controller.disconnect();
+      await elapse(10);
+      gate.open();
+      await drive(stopping);
+      await elapse(20_000);
+
+      expect(rig.engine.started).toHaveLength(2);
+      expect(rig.engine.running).toBe(false);
+      expect(rig.controller.status).toBe('disconnected');
+      expect(rig.controller.errorText).toBeUndefined();
+    },
+  );
 });
 
 describe('live reapply', () => {
@@ -757,6 +785,14 @@ describe('exit tracking', () => {
     }
     expect(rig.echo.requests).toBeGreaterThan(0);
     expect(rig.controller.exitNode).toBeUndefined();
+  });
+
+  test('an exit through a Shadowsocks node is named too', async () => {
+    const rig = await readyRig({ body: [linkA, ssLink] });
+    rig.echo.address = '10.0.9.1';
+    await drive(rig.controller.connect());
+    await elapse(12_000);
+    expect(rig.controller.exitNode?.name).toBe('SS');
   });
 
   test('outside balanced operation nothing is detected', async () => {

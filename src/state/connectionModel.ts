@@ -1,7 +1,8 @@
 // Connecting and keeping the connection: the permission request, the balanced
 // or link-by-link start with its confirmation, failover after a drop, the live
-// reapply of changed settings, and tracking which node carries the traffic.
-import type { VlessLink } from '../models/vlessLink';
+// reapply of changed settings, the watchdog's restarts around dead nodes, and
+// tracking which node carries the traffic.
+import { VlessLink } from '../models/vlessLink';
 import { EngineArgumentError, storeFaultOf } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
 import { ruDirectDomains } from '../services/storage/ruDomains';
@@ -23,6 +24,7 @@ import {
   type ExitTrack,
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
+import type { TunnelSteering, WatchedRun } from './livenessModel';
 import { ahead, failureLine, Refusal, startQuietly, wait } from './operation';
 
 const noSubscription = 'Нет активной подписки — оформи доступ.';
@@ -48,6 +50,15 @@ const stablePeriodMs = 30_000;
 const firstExitDetectionMs = 12_000;
 const exitDetectionPeriodMs = 25_000;
 const stopWaitMs = 5_000;
+
+/** Whether a start replaces a running tunnel, and who wants to know when its call returned. */
+interface Replacing {
+  readonly live: boolean;
+  started(): void;
+}
+
+const notReplacing: Replacing = { live: false, started: () => undefined };
+const replacingLive: Replacing = { live: true, started: () => undefined };
 
 type Timeout = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -112,6 +123,18 @@ export interface ConnectionPeers {
   readonly failedToConnect: () => void;
 }
 
+/** The liveness watchdog, as the connection tells it what runs. */
+export interface TunnelWatch {
+  watch(run: WatchedRun): void;
+  unwatch(): void;
+}
+
+/** A restart by the watchdog: the tunnel stays connected for the user while it runs. */
+interface Healing {
+  /** The start call has returned: a disconnected event from here on is the new tunnel's own. */
+  started: boolean;
+}
+
 /** Failover attempts since the last reset, and the quiet period after which they count from zero. */
 class FailoverBudget {
   private spent = 0;
@@ -147,7 +170,7 @@ class FailoverBudget {
   }
 }
 
-export class ConnectionModel {
+export class ConnectionModel implements TunnelSteering {
   private state: Connection = disconnected;
   /** What the engine said last: where the status goes back to when an error's line is cleared. */
   private engineStatus: VpnStatus = VpnStatus.disconnected;
@@ -162,6 +185,9 @@ export class ConnectionModel {
   private startError: unknown = undefined;
   private firstDetection: Timeout | undefined = undefined;
   private detectionTimer: Interval | undefined = undefined;
+  /** The links of the last balanced start kept out of its balancer. */
+  private standby: readonly string[] = [];
+  private healing: Healing | undefined = undefined;
   private readonly services: ControllerServices;
 
   constructor(
@@ -169,6 +195,7 @@ export class ConnectionModel {
     private readonly servers: ServerChoice,
     private readonly reports: StartReports,
     private readonly peers: ConnectionPeers,
+    private readonly watchdog: TunnelWatch,
   ) {
     this.services = context.services;
   }
@@ -224,6 +251,7 @@ export class ConnectionModel {
 
   /** Each event of the tunnel's status stream, repeats included. */
   onStatus(status: VpnStatus): void {
+    if (this.heldByHealing(status)) return;
     const previous = this.status;
     this.engineStatus = status;
     // Engines repeat the connected state with every traffic sample; only the
@@ -233,6 +261,7 @@ export class ConnectionModel {
       if (this.state.kind !== 'connected') this.enterConnected();
     } else {
       this.follow(status);
+      if (this.state.kind !== 'connected') this.watchdog.unwatch();
     }
     if (status === VpnStatus.disconnected) {
       this.latestStats = idleVpnStats;
@@ -242,6 +271,18 @@ export class ConnectionModel {
     }
     this.pushWidgetState(status);
     this.context.notify();
+  }
+
+  /**
+   * While the watchdog restarts the tunnel it stays connected for the user:
+   * the engine's connecting and disconnecting steps of the restart, and a
+   * disconnected event before the start call returned, are its own business.
+   * A disconnect the user asked for is never held.
+   */
+  private heldByHealing(status: VpnStatus): boolean {
+    const healing = this.healing;
+    if (!healing || this.stopRequested || status === VpnStatus.connected) return false;
+    return status !== VpnStatus.disconnected || !healing.started;
   }
 
   /** Samples outside a connection are kept but do not rebuild anything. */
@@ -368,6 +409,7 @@ export class ConnectionModel {
         refusals.push(error);
       }
       await this.services.tunnel.disconnect().catch(() => undefined);
+      if (this.stopRequested) return false;
     }
     if (refusals.length > 0 && refusals.length === this.candidates.length) {
       throw allRefused(refusals);
@@ -390,30 +432,48 @@ export class ConnectionModel {
     return connected;
   }
 
-  private startLink(link: VlessLink, routing: TunnelRouting): Promise<boolean> {
-    return this.startAndConfirm(false, () =>
-      this.services.tunnel.connect({ uri: link.uri, remark: link.name, ...routing }),
+  private startLink(
+    link: VlessLink,
+    routing: TunnelRouting,
+    replacing: Replacing = notReplacing,
+  ): Promise<boolean> {
+    return this.startAndConfirm(
+      false,
+      () => this.services.tunnel.connect({ uri: link.uri, remark: link.name, ...routing }),
+      replacing,
     );
   }
 
-  private startBalanced(links: readonly VlessLink[], routing: TunnelRouting): Promise<boolean> {
+  private startBalanced(
+    links: readonly VlessLink[],
+    routing: TunnelRouting,
+    replacing: Replacing = notReplacing,
+    standby: readonly string[] = [],
+  ): Promise<boolean> {
     const uris = this.balancedUris(links);
-    return this.startAndConfirm(true, () =>
-      this.services.tunnel.connectBalanced({ uris, ...routing }),
+    this.standby = standby;
+    return this.startAndConfirm(
+      true,
+      () => this.services.tunnel.connectBalanced({ uris, standby, ...routing }),
+      replacing,
     );
   }
 
   /**
    * Starts the tunnel and waits up to 15 seconds for a connected event. A
    * disconnected or error event counts only once the start call has returned:
-   * earlier ones are left over from the stop before it. What the engine left
-   * out is passed on as soon as it accepted the start. A start the engine
-   * refused throws its refusal, which names the reason; any other failed
-   * start gives false.
+   * earlier ones are left over from the stop before it. A start that replaces
+   * a running tunnel counts a connected event only after the call returned
+   * too, since until then they are the old tunnel's traffic samples. A stop
+   * asked for meanwhile ends the wait at once. What the engine left out is
+   * passed on as soon as it accepted the start. A start the engine refused
+   * throws its refusal, which names the reason; any other failed start gives
+   * false.
    */
   private async startAndConfirm(
     balanced: boolean,
     start: () => Promise<StartReport>,
+    replacing: Replacing,
   ): Promise<boolean> {
     let started = false;
     let settle: (connected: boolean) => void = () => undefined;
@@ -421,8 +481,10 @@ export class ConnectionModel {
       settle = resolve;
     });
     const unlisten = this.services.tunnel.statusStream.listen((status) => {
-      if (status === VpnStatus.connected) settle(true);
-      else if (started && (status === VpnStatus.disconnected || status === VpnStatus.error)) {
+      if (started && this.stopRequested) settle(false);
+      else if (status === VpnStatus.connected) {
+        if (started || !replacing.live) settle(true);
+      } else if (started && (status === VpnStatus.disconnected || status === VpnStatus.error)) {
         settle(false);
       }
     });
@@ -434,7 +496,9 @@ export class ConnectionModel {
       });
       this.startError = null;
       started = true;
+      replacing.started();
       startQuietly(this.reports.take(report, balanced));
+      if (this.stopRequested) return false;
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
     } catch (error) {
@@ -518,11 +582,13 @@ export class ConnectionModel {
       !this.context.operations.busy &&
       this.servers.subscriptionActive &&
       this.candidates.length > 0 &&
+      !this.healing &&
       isUp(previous);
     if (eligible) void this.failOver();
   }
 
   private async failOver(): Promise<void> {
+    this.watchdog.unwatch();
     this.context.line.clear();
     this.state = { kind: 'failingOver', attempt: this.budget.attempts + 1, candidate: undefined };
     this.context.notify();
@@ -541,15 +607,102 @@ export class ConnectionModel {
     }
     let cameToNothing = false;
     try {
-      cameToNothing = !(await this.establish());
-      if (cameToNothing) this.fail(failoverFailed);
+      const up = await this.establish();
+      if (this.stopRequested) await this.endStopped();
+      else if (!up) {
+        cameToNothing = true;
+        this.fail(failoverFailed);
+      }
     } catch (error) {
-      cameToNothing = error instanceof EngineArgumentError;
-      this.context.line.note(error);
-      this.fail(failureLine(failoverErrorPrefix, error));
+      if (this.stopRequested) {
+        await this.endStopped();
+      } else {
+        cameToNothing = error instanceof EngineArgumentError;
+        this.context.line.note(error);
+        this.fail(failureLine(failoverErrorPrefix, error));
+      }
     }
     this.context.notify();
     if (cameToNothing) this.peers.failedToConnect();
+  }
+
+  /**
+   * The user's disconnect came while a start of ours was on its way. That
+   * start may have reached the engine after the stop, so the engine is
+   * stopped once more; the connection ends disconnected, with no message.
+   */
+  private async endStopped(): Promise<void> {
+    await this.services.tunnel.disconnect().catch(() => undefined);
+    this.watchdog.unwatch();
+    this.clearExitTimers();
+    this.state = disconnected;
+  }
+
+  /** The watchdog's rebalancing: the same nodes, with the dead ones out of the balancer. */
+  rebalance(standby: readonly string[]): Promise<boolean> {
+    return this.heal(undefined, standby);
+  }
+
+  /** The watchdog's move to another node of the chosen country. */
+  moveTo(link: VlessLink): Promise<boolean> {
+    return this.heal(link, []);
+  }
+
+  /**
+   * Restarts the connected tunnel for the watchdog, without stopping it first
+   * and without busy: the user may disconnect meanwhile, and that wins. If the
+   * new tunnel does not come up, the connection goes on as after a drop.
+   */
+  private async heal(link: VlessLink | undefined, standby: readonly string[]): Promise<boolean> {
+    const live = this.state;
+    if (live.kind !== 'connected' || this.healing || this.stopRequested) return false;
+    if (this.context.operations.busy) return false;
+    const healing: Healing = { started: false };
+    this.healing = healing;
+    let up = false;
+    try {
+      const routing = await this.readRoutingInputs();
+      const replacing = { live: true, started: () => (healing.started = true) };
+      if (link) {
+        this.servers.choose(link);
+        startQuietly(this.services.store.saveSelectedUri(link.uri));
+        this.candidates = [link];
+        up = !this.stopRequested && (await this.startLink(link, routing, replacing));
+      } else {
+        this.candidates = [...this.servers.links];
+        up =
+          !this.stopRequested &&
+          (await this.startBalanced(this.servers.links, routing, replacing, standby));
+      }
+    } catch {
+      up = false;
+    } finally {
+      this.healing = undefined;
+    }
+    if (this.stopRequested) {
+      await this.endStopped();
+    } else if (up) {
+      const exit = link ? noExit : exitOf(this.state);
+      this.state = { kind: 'connected', link: link ?? live.link, exit };
+      this.budget.restartQuietPeriod();
+      if (link) this.startExitTracking();
+      this.watchRunning();
+    } else {
+      this.afterFailedHeal();
+    }
+    this.context.notify();
+    return up && !this.stopRequested;
+  }
+
+  /** The restarted tunnel did not come up: automatic mode fails over, a chosen location ends in error. */
+  private afterFailedHeal(): void {
+    this.watchdog.unwatch();
+    this.clearExitTimers();
+    if (this.automatic && this.servers.subscriptionActive && this.candidates.length > 0) {
+      void this.failOver();
+    } else {
+      this.fail(failoverFailed);
+    }
   }
 
   /** A location chosen in the picker: it also switches automatic mode off. */
@@ -602,6 +755,7 @@ export class ConnectionModel {
       failure: reapplyErrorPrefix,
       report: (message: string) => this.fail(message),
       begin: () => {
+        this.watchdog.unwatch();
         this.state = { kind: 'connecting', candidate: link, exit: live.exit };
         this.stopRequested = true;
         this.budget.cancelQuietPeriod();
@@ -619,8 +773,8 @@ export class ConnectionModel {
       const links = this.servers.links;
       this.candidates = link ? [link] : [...links];
       const up = link
-        ? await this.startLink(link, routing)
-        : await this.startBalanced(links, routing);
+        ? await this.startLink(link, routing, replacingLive)
+        : await this.startBalanced(links, routing, replacingLive);
       if (!up) throw new Refusal(reapplyFailed);
       this.toConnected(link);
       this.budget.restartQuietPeriod();
@@ -656,6 +810,49 @@ export class ConnectionModel {
     this.context.line.clear();
     this.budget.restartQuietPeriod();
     this.startExitTracking();
+    this.watchRunning();
+  }
+
+  /** Tells the watchdog what the connected tunnel runs. */
+  private watchRunning(): void {
+    const current = this.state;
+    if (current.kind !== 'connected') return;
+    if (this.balanced) {
+      this.watchdog.watch({ kind: 'balanced', standby: this.standby });
+      return;
+    }
+    const link = current.link ?? this.servers.selected;
+    if (link) this.watchdog.watch({ kind: 'link', link, chosen: !this.automatic });
+  }
+
+  /**
+   * A tunnel that was already up when the app started is tracked as one that
+   * just came up: its node numbers are learnt from the subscription, exit
+   * tracking and the watchdog start. It still gets no failover after a drop
+   * (nothing was started from this process). Run once the subscription is loaded.
+   */
+  async trackAdopted(): Promise<void> {
+    if (this.state.kind !== 'connected' || this.candidates.length > 0) return;
+    const balanced = this.balanced;
+    const selected = this.servers.selected;
+    const uris = balanced
+      ? [...this.servers.links.map((link) => link.uri), ...this.servers.ssUris]
+      : selected
+        ? [selected.uri]
+        : [];
+    if (uris.length === 0) return;
+    try {
+      await this.services.tunnel.adoptRunning({ uris, balanced });
+    } catch {
+      return;
+    }
+    const current = this.state;
+    if (current.kind !== 'connected' || this.candidates.length > 0) return;
+    this.standby = [];
+    if (!balanced) this.state = { ...current, link: current.link ?? selected };
+    this.startExitTracking();
+    this.watchRunning();
+    this.context.notify();
   }
 
   /** A start of `candidate` (none: balanced) begins; a failover stays one while it tries. */
@@ -676,6 +873,7 @@ export class ConnectionModel {
   private fail(message: string): void {
     this.context.line.giveWay();
     this.state = { kind: 'error', message };
+    this.watchdog.unwatch();
   }
 
   /** Run on every connected event: in balanced operation, detect after 12 seconds and then every 25. */
@@ -715,11 +913,19 @@ export class ConnectionModel {
     // The tunnel may have gone down, or automatic mode off, while the echo service answered.
     const current = this.state;
     if (address === undefined || current.kind !== 'connected' || !this.balanced) return;
-    const found = exitIpService.matchNode(this.servers.links, address);
+    const found = exitIpService.matchNode(this.exitCandidates(), address);
     if (!found) return;
     const exit = nextExit(current.exit, found);
     this.state = { ...current, exit };
     if (exit.node !== current.exit.node) this.context.notify();
+  }
+
+  /**
+   * Every node a balanced tunnel may exit from: the VLESS links, then the
+   * Shadowsocks ones, read the same way for their host and name.
+   */
+  private exitCandidates(): VlessLink[] {
+    return [...this.servers.links, ...this.servers.ssUris.map((uri) => VlessLink.parse(uri))];
   }
 
   private tracksExit(): boolean {

@@ -51,6 +51,7 @@ export class ScriptedEngine extends FakeEngine {
   /** While set, start calls wait for it, so a test can send events before a start returns. */
   startGate: Promise<void> | null = null;
   running = false;
+  private pendingUp: ReturnType<typeof setTimeout> | undefined = undefined;
 
   override async start(options: EngineStartOptions): Promise<EngineStartReport> {
     if (this.startGate) await this.startGate;
@@ -58,7 +59,8 @@ export class ScriptedEngine extends FakeEngine {
     this.startTimes.push(Date.now());
     const outcome = this.outcomes.shift() ?? this.defaultOutcome;
     if (outcome === 'up') {
-      setTimeout(() => {
+      this.pendingUp = setTimeout(() => {
+        this.pendingUp = undefined;
         this.running = true;
         this.emit('CONNECTED');
       }, engineUpDelayMs);
@@ -68,9 +70,14 @@ export class ScriptedEngine extends FakeEngine {
     return report;
   }
 
-  /** A running core reports disconnecting and then disconnected, as on a user's stop. */
+  /**
+   * A running core reports disconnecting and then disconnected, as on a
+   * user's stop; a start still coming up is cancelled.
+   */
   override async stop(): Promise<void> {
     await super.stop();
+    clearTimeout(this.pendingUp);
+    this.pendingUp = undefined;
     if (!this.running) return;
     this.running = false;
     setTimeout(() => {
@@ -87,6 +94,11 @@ export class ScriptedEngine extends FakeEngine {
 
   traffic(up: number, down: number, duration = '00:00:07'): void {
     this.emit(this.running ? 'CONNECTED' : 'DISCONNECTED', up, down, duration);
+  }
+
+  /** A tick of a running tunnel with per-node totals: connections routed, bytes sent, received. */
+  nodeTraffic(nodes: readonly (readonly [number, number, number])[]): void {
+    this.emit('CONNECTED', 0, 0, '00:00:07', nodes);
   }
 
   get remarks(): string[] {

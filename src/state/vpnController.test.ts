@@ -240,6 +240,53 @@ describe('start-up', () => {
     expect(rig.engine.started).toEqual([]);
   });
 
+  test.each<[string, Record<string, string>, string]>([
+    ['balanced', {}, 'exit tracking'],
+    ['a chosen link', { auto_failover: '0', selected_uri: linkB }, 'the watchdog'],
+  ])(
+    'a tunnel already up at start (%s) is tracked as one that just came up',
+    async (_label, seed) => {
+      const rig = makeRig({
+        account_token: 'acct-main',
+        subscription_url: mainSubUrl,
+        cached_links: [linkA, linkB].join('\n'),
+        ...seed,
+      });
+      rig.backend.addAccount('acct-main', 'sub-main');
+      rig.subs.bodies.set(mainSubUrl, [linkA, linkB]);
+      const c = rig.controller;
+      // A page reload: the engine tells its state while the app initialises it.
+      jest.spyOn(rig.engine, 'initialize').mockImplementation(async (onEvent) => {
+        rig.engine.onEvent = onEvent;
+        rig.engine.running = true;
+        rig.engine.emit('CONNECTED');
+      });
+      rig.echo.address = '10.0.0.2';
+      rig.engine.probeAnswer = () => -1;
+      await drive(c.init());
+      expect(c.status).toBe('connected');
+
+      // Every node carries traffic without replies from here on.
+      for (let second = 1; second <= 13; second++) {
+        rig.engine.nodeTraffic(c.tunnel.runningNodes().map(() => [second, second * 100, 0]));
+        await elapse(1_000);
+      }
+
+      if (c.autoFailover) {
+        expect(c.tunnel.runningNodes()).toEqual([linkA, linkB]);
+        expect(c.exitNode?.uri).toBe(linkB);
+        expect(c.health).toEqual({ kind: 'allDown' });
+      } else {
+        expect(c.tunnel.runningNodes()).toEqual([linkB]);
+        expect(c.health).toEqual({
+          kind: 'serverDown',
+          link: expect.objectContaining({ uri: linkB }),
+        });
+      }
+      expect(rig.engine.started).toEqual([]);
+    },
+  );
+
   test('running start-up again binds nothing twice and re-reads what it reads', async () => {
     const rig = await readyRig();
     const c = rig.controller;

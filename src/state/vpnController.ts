@@ -32,6 +32,7 @@ import {
   type TelemetryReporter,
   type VpnControllerOptions,
 } from './controllerServices';
+import { LivenessModel, type TunnelHealth } from './livenessModel';
 import { NodesModel } from './nodesModel';
 import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './operation';
 
@@ -61,6 +62,7 @@ export class VpnController extends ChangeNotifier {
   private readonly nodes: NodesModel;
   private readonly coreLimits: CoreLimitsModel;
   private readonly doctor: DiagnosisModel;
+  private readonly liveness: LivenessModel;
   private bound = false;
 
   constructor(options: VpnControllerOptions = {}) {
@@ -98,9 +100,22 @@ export class VpnController extends ChangeNotifier {
       connect: () => this.connectionModel.connect(),
     });
     this.coreLimits = new CoreLimitsModel(context);
-    this.connectionModel = new ConnectionModel(context, this.account, this.coreLimits, {
-      connectStarting: () => this.doctor.clear(),
-      failedToConnect: () => void this.doctor.start('connect-failed'),
+    // The watchdog steers the connection, and the connection tells the watchdog what runs.
+    this.connectionModel = new ConnectionModel(
+      context,
+      this.account,
+      this.coreLimits,
+      {
+        connectStarting: () => this.doctor.clear(),
+        failedToConnect: () => void this.doctor.start('connect-failed'),
+      },
+      {
+        watch: (run) => this.liveness.watch(run),
+        unwatch: () => this.liveness.unwatch(),
+      },
+    );
+    this.liveness = new LivenessModel(context, this.account, this.connectionModel, () => {
+      void this.doctor.start('nodes-dead');
     });
     this.doctor = new DiagnosisModel(context, () => ({
       links: this.account.links,
@@ -184,6 +199,10 @@ export class VpnController extends ChangeNotifier {
   get exitNode(): VlessLink | undefined {
     return this.connectionModel.exitNode;
   }
+  /** What home says of a connected tunnel whose nodes stopped answering. */
+  get health(): TunnelHealth {
+    return this.liveness.health;
+  }
   /** Links this device's core cannot carry, with why, as the last balanced start found. */
   get unavailableLinks(): readonly UnavailableLink[] {
     return this.coreLimits.unavailable;
@@ -249,6 +268,7 @@ export class VpnController extends ChangeNotifier {
     await this.account.readOnboarding(saved);
     await this.connectionModel.readMode(automatic);
     await this.account.prepare(saved);
+    await this.connectionModel.trackAdopted();
   }
 
   /** A disconnect asked for while the app was closed is carried out even when the engine fails to answer. */
@@ -265,7 +285,10 @@ export class VpnController extends ChangeNotifier {
     if (this.bound) return;
     const { native, tunnel } = this.services;
     tunnel.statusStream.listen((status) => this.connectionModel.onStatus(status));
-    tunnel.statsStream.listen((stats) => this.connectionModel.onStats(stats));
+    tunnel.statsStream.listen((stats) => {
+      this.connectionModel.onStats(stats);
+      this.liveness.onStats(stats);
+    });
     native.bindDisconnect(() => this.disconnect());
     native.bindWidgetToggle(() => this.toggleConnection());
     this.bound = true;
@@ -458,6 +481,7 @@ export class VpnController extends ChangeNotifier {
   override dispose(): void {
     this.doctor.clear();
     this.connectionModel.dispose();
+    this.liveness.dispose();
     super.dispose();
   }
 }

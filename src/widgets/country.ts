@@ -1,5 +1,6 @@
 // Turns a node name such as "🇩🇪 Germany CF" into the label to show and the
 // country code whose flag to draw.
+import { withoutCfSuffix } from '../models/country';
 
 const regionalIndicatorA = 0x1f1e6;
 const regionalIndicatorZ = 0x1f1ff;
@@ -21,11 +22,6 @@ function codePoints(name: string): { text: string; code: number }[] {
 
 function isRegionalIndicator(code: number): boolean {
   return code >= regionalIndicatorA && code <= regionalIndicatorZ;
-}
-
-/** Cuts a trailing " CF" (the variant behind a CDN) and trims again; case-sensitive. */
-export function withoutCfSuffix(text: string): string {
-  return text.endsWith(' CF') ? text.slice(0, -3).trim() : text;
 }
 
 export function countryDisplayName(name: string): string {

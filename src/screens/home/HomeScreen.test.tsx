@@ -165,6 +165,67 @@ describe('traffic', () => {
   });
 });
 
+describe('a server that does not answer', () => {
+  /** Every node of the tunnel is sent traffic and answers nothing, and no probe gets through. */
+  async function stallFor(rig: Rig, ms: number): Promise<void> {
+    rig.engine.probeAnswer = () => -1;
+    for (let second = 1; second <= ms / 1000; second++) {
+      act(() =>
+        rig.engine.nodeTraffic(
+          rig.controller.tunnel.runningNodes().map(() => [second, second * 100, 0]),
+        ),
+      );
+      await settle(1_000);
+    }
+  }
+
+  /** Connected from home to the Netherlands, chosen by the user, whose node then stops answering. */
+  async function chosenNodeDown(): Promise<Rig> {
+    const rig = await startRig({ body: [netherlands, germany] });
+    await drive(rig.controller.setAutoFailover(false));
+    rig.controller.select(rig.controller.links[0]!);
+    await renderHome(rig);
+    fireEvent.press(powerButton());
+    await settle(1_000);
+    await stallFor(rig, 9_000);
+    return rig;
+  }
+
+  test('a chosen location with no other node says so, with a way to another location or to automatic', async () => {
+    const rig = await chosenNodeDown();
+    expect(screen.getByText('Сервер не отвечает')).toBeTruthy();
+    expect(screen.getByText('Подключено')).toBeTruthy();
+
+    await press('Другая локация');
+    expect(screen.getByText('Авто (быстрейший)')).toBeTruthy();
+    fireEvent.press(screen.getByText('Авто (быстрейший)'));
+    await settle(1_000);
+    expect(rig.controller.autoFailover).toBe(true);
+    expect(rig.engine.remarks.at(-1)).toBe('Norvane (авто)');
+    expect(screen.queryByText('Сервер не отвечает')).toBeNull();
+  });
+
+  test('"Автоматически" switches to automatic choice over every node', async () => {
+    const rig = await chosenNodeDown();
+
+    await press('Автоматически');
+    await settle(1_000);
+    expect(rig.controller.autoFailover).toBe(true);
+    expect(rig.engine.remarks.at(-1)).toBe('Norvane (авто)');
+    expect(screen.queryByText('Сервер не отвечает')).toBeNull();
+  });
+
+  test('with every node dead home says so plainly, without the choice', async () => {
+    const rig = await startRig({ body: [netherlands, germany] });
+    await renderHome(rig);
+    fireEvent.press(powerButton());
+    await settle(1_000);
+    await stallFor(rig, 9_000);
+    expect(screen.getByText('Ни один сервер не отвечает')).toBeTruthy();
+    expect(screen.queryByText('Автоматически')).toBeNull();
+  });
+});
+
 describe('subscription card', () => {
   test('without an expiry the subtitle counts countries once each', async () => {
     const rig = await readyRig({ body: [germany, germanyCf, netherlands] });

@@ -1,6 +1,6 @@
 // The main screen: connection status, live traffic, the power button, the
-// current error with what the connection doctor found, and the subscription
-// card, over the dark gradient.
+// current error with what the connection doctor found, or a server that does
+// not answer, and the subscription card, over the dark gradient.
 import { useCallback, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
@@ -11,6 +11,7 @@ import { useBusyShown, useController, useVpnController } from '../../state/useCo
 import { componentLooks } from '../../theme/buildAppTheme';
 import { homeBackground } from '../../theme/gradient';
 import { ErrorBlock } from './ErrorBlock';
+import { HealthBlock } from './HealthBlock';
 import { HomeDoctor, type HomeDoctorProps } from './HomeDoctor';
 import { HomeMenu } from './HomeMenu';
 import { PowerButton } from './PowerButton';
@@ -46,6 +47,7 @@ export function HomeScreen() {
           <PowerSection />
         </View>
         <ErrorSection />
+        <HealthSection />
         <DoctorSection sheetOpen={doctorOpen} openSheet={openDoctor} closeSheet={closeDoctor} />
         <View style={styles.flexible} />
         <View style={[styles.card, { paddingBottom: insets.bottom + 16 }]}>
@@ -88,6 +90,18 @@ function ErrorSection() {
   return (
     <View style={styles.error}>
       <ErrorBlock message={errorText} />
+    </View>
+  );
+}
+
+/** A connected tunnel whose server stopped answering, when no error line stands. */
+function HealthSection() {
+  const quiet = useController((c) => c.errorText !== undefined || c.status !== VpnStatus.connected);
+  const health = useController((c) => c.health);
+  if (quiet || health.kind === 'fine') return null;
+  return (
+    <View style={styles.error}>
+      <HealthBlock health={health} />
     </View>
   );
 }

@@ -2,7 +2,7 @@
 // the picker lists countries, not servers, and picks a country's fastest link.
 import type { VlessLink } from '../../models/vlessLink';
 import type { ProbeResult } from '../../services/tunnel/nodeProbe';
-import { withoutCfSuffix } from '../../widgets/country';
+import { countryKey } from '../../models/country';
 import { notMeasuredText, probingText } from './locationTexts';
 
 export interface Country {
@@ -17,10 +17,7 @@ export interface ProbeView {
   readonly probeResults: readonly ProbeResult[];
 }
 
-/** The link's name without a trailing " CF", so a plain and a CDN variant share a country. */
-export function countryKey(link: VlessLink): string {
-  return withoutCfSuffix(link.name.trim());
-}
+export { countryKey };
 
 export function groupByCountry(links: readonly VlessLink[]): Country[] {
   const groups = new Map<string, VlessLink[]>();

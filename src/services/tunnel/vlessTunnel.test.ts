@@ -14,7 +14,17 @@ import { XrayConfig } from './xrayConfig';
 jest.mock('./xrayConfig', () => ({
   XrayConfig: {
     build: jest.fn((base: string, uri: string) => `built:${uri}:${base}`),
-    buildBalancedNodes: jest.fn(() => ({ config: 'balanced-config', linkByTag: new Map() })),
+    buildBalancedNodes: jest.fn(
+      (nodes: { uri: string }[], _domains: unknown, _ru: unknown, ssUris: string[]) => ({
+        config: 'balanced-config',
+        linkByTag: new Map(),
+        nodeUris: [...nodes.map((node) => node.uri), ...ssUris],
+      }),
+    ),
+    balancedNodeUris: jest.fn((nodes: { uri: string }[], ssUris: string[]) => [
+      ...nodes.map((node) => node.uri),
+      ...ssUris,
+    ]),
   },
 }));
 
@@ -174,6 +184,22 @@ describe('engine events', () => {
       expect(stats).toEqual([sample]);
     },
   );
+
+  test('per-node counters of the seventh element reach the stats; malformed entries are gaps', async () => {
+    await tunnel.requestPermission();
+    const { stats } = record(tunnel);
+    const tick = ['00:00:02', '10', '20', '0', '0', 'CONNECTED'];
+    engine.onEvent?.([...tick, [[1, 300, 900], null, ['2', '40', 'x'], [1, 2]]]);
+    engine.onEvent?.([...tick, 'not a list']);
+    await flush();
+    expect(stats[0]?.nodes).toEqual([
+      { routed: 1, sent: 300, received: 900 },
+      undefined,
+      { routed: 2, sent: 40, received: 0 },
+      undefined,
+    ]);
+    expect(stats[1]).not.toHaveProperty('nodes');
+  });
 });
 
 describe('initialisation', () => {
@@ -396,6 +422,7 @@ describe('connectBalanced', () => {
       ['domain:y.ru'],
       true,
       [SS],
+      [],
     );
     expect(engine.started).toEqual([
       expect.objectContaining({
@@ -482,6 +509,53 @@ describe('connectBalanced', () => {
     ).rejects.toBeInstanceOf(EngineArgumentError);
     expect(buildBalanced).not.toHaveBeenCalled();
     expect(engine.started).toEqual([]);
+  });
+});
+
+describe('nodes of the running tunnel', () => {
+  test('a balanced start numbers its nodes as built and passes the benched ones on', async () => {
+    await tunnel.connectBalanced({
+      uris: [LINK, SS, LINK_B],
+      standby: [SS],
+      blockedApps: [],
+      ruRouting: false,
+    });
+    expect(buildBalanced).toHaveBeenCalledWith(expect.anything(), [], false, [SS], [SS]);
+    expect(tunnel.runningNodes()).toEqual([LINK, LINK_B, SS]);
+  });
+
+  test('a probe goes to the node number of its link; a link that runs no node is refused', async () => {
+    engine.probeAnswer = (node) => (node === 1 ? -1 : 30);
+    await tunnel.connectBalanced({ uris: [LINK, LINK_B, SS], blockedApps: [], ruRouting: false });
+
+    await expect(tunnel.probeNode(LINK_B, 'https://check.test/generate_204', 2000)).resolves.toBe(
+      -1,
+    );
+    await expect(tunnel.probeNode(SS, 'https://echo.test/', 2000)).resolves.toBe(30);
+    await expect(
+      tunnel.probeNode('vless://id@gone.example:1#G', 'https://echo.test/', 2000),
+    ).rejects.toBeInstanceOf(EngineArgumentError);
+    expect(engine.probes).toEqual([
+      { node: 1, url: 'https://check.test/generate_204', timeoutMs: 2000 },
+      { node: 2, url: 'https://echo.test/', timeoutMs: 2000 },
+    ]);
+  });
+
+  test.each<[string, boolean, string[]]>([
+    ['balanced', true, [LINK, LINK_B, SS]],
+    ['single link', false, [LINK]],
+  ])(
+    'a tunnel found running (%s) learns its node numbers without starting anything',
+    async (_label, balanced, nodes) => {
+      await tunnel.adoptRunning({ uris: [LINK, LINK_B, SS], balanced });
+      expect(tunnel.runningNodes()).toEqual(nodes);
+      expect(engine.started).toEqual([]);
+    },
+  );
+
+  test('a single-link start runs its link as node 0', async () => {
+    await tunnel.connect(plain);
+    expect(tunnel.runningNodes()).toEqual([LINK]);
   });
 });
 

@@ -3,6 +3,7 @@
 import { settings } from '../../config';
 import {
   currentPlatform,
+  EngineArgumentError,
   type EngineStartReport,
   type RawEngineEvent,
   type TunnelEngine,
@@ -22,12 +23,26 @@ export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
 
 export const vpnStatuses: readonly VpnStatus[] = Object.values(VpnStatus);
 
+/** One node's traffic since its tunnel started, as the engine counts it. */
+export interface NodeTraffic {
+  /** Connections routed to the node, whether or not they reached it. */
+  readonly routed: number;
+  /** Bytes sent to the node and received from it. */
+  readonly sent: number;
+  readonly received: number;
+}
+
 /** One traffic sample. */
 export interface VpnStats {
   readonly uploadSpeed: number;
   readonly downloadSpeed: number;
   /** Elapsed time of the tunnel as "HH:MM:SS". */
   readonly duration: string;
+  /**
+   * Per node number of the running tunnel, when the engine counts per node;
+   * a gap for a number that runs no node.
+   */
+  readonly nodes?: readonly (NodeTraffic | undefined)[];
 }
 
 export const idleVpnStats: VpnStats = Object.freeze({
@@ -55,6 +70,15 @@ export interface LinkStart extends TunnelRouting {
 /** One balanced configuration over every link given. */
 export interface BalancedStart extends TunnelRouting {
   readonly uris: readonly string[];
+  /** Links of `uris` kept in the configuration but out of the balancer: nodes found dead. */
+  readonly standby?: readonly string[];
+}
+
+/** A tunnel found running at start: what it was started from. */
+export interface RunningStart {
+  readonly uris: readonly string[];
+  /** One balanced configuration over all of `uris`, else a tunnel of the first one alone. */
+  readonly balanced: boolean;
 }
 
 /** A link of a start that the engine cannot carry on this device, and why. */
@@ -85,6 +109,16 @@ export interface VpnTunnel {
   disconnect(): Promise<void>;
   /** Delay in milliseconds as the engine reports it; negative when the server did not answer. */
   measureDelay(uri: string): Promise<number>;
+  /** The links of the running tunnel by node number: what `VpnStats.nodes` counts. */
+  runningNodes(): readonly string[];
+  /** Learns the node numbers of a tunnel that was already up when the app started. */
+  adoptRunning(start: RunningStart): Promise<void>;
+  /**
+   * Times a GET of `url` through the running tunnel's node for `uri` alone:
+   * milliseconds to a 2xx reply, negative when none came in time. Fails when
+   * that link runs no node of the tunnel.
+   */
+  probeNode(uri: string, url: string, timeoutMs: number): Promise<number>;
 }
 
 export interface VlessTunnelOptions {
@@ -114,6 +148,7 @@ interface EngineEvent {
   /** Upload and download speed, then two counters the app does not use. */
   counters: readonly [number, number, number, number];
   state: string;
+  nodes: readonly (NodeTraffic | undefined)[] | undefined;
 }
 
 function textAt(event: readonly unknown[], index: number): string {
@@ -129,6 +164,21 @@ function integerAt(event: readonly unknown[], index: number): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
+/** Element 6: per node, connections routed, bytes sent and bytes received; a malformed entry is a gap. */
+function nodeCountersAt(event: readonly unknown[]): (NodeTraffic | undefined)[] | undefined {
+  const value = event[6];
+  if (!Array.isArray(value)) return undefined;
+  return value.map((entry: unknown) => {
+    if (!Array.isArray(entry) || entry.length !== 3) return undefined;
+    const counters: readonly unknown[] = entry;
+    return {
+      routed: integerAt(counters, 0),
+      sent: integerAt(counters, 1),
+      received: integerAt(counters, 2),
+    };
+  });
+}
+
 /** Reads one engine event; anything missing or of the wrong type reads as 0 or the empty text. */
 function decodeEngineEvent(raw: RawEngineEvent): EngineEvent | null {
   if (!Array.isArray(raw)) return null;
@@ -137,6 +187,7 @@ function decodeEngineEvent(raw: RawEngineEvent): EngineEvent | null {
     duration: textAt(event, 0),
     counters: [integerAt(event, 1), integerAt(event, 2), integerAt(event, 3), integerAt(event, 4)],
     state: textAt(event, 5),
+    nodes: nodeCountersAt(event),
   };
 }
 
@@ -151,6 +202,7 @@ export class VlessTunnel implements VpnTunnel {
   private initialising: Promise<void> | null = null;
   /** The engine's base document of each link asked for so far: a conversion depends on the link alone. */
   private readonly bases = new Map<string, Promise<string>>();
+  private nodeUris: readonly string[] = [];
 
   constructor(options: VlessTunnelOptions = {}) {
     this.engine = options.engine ?? currentPlatform().engine;
@@ -190,6 +242,7 @@ export class VlessTunnel implements VpnTunnel {
     return this.initialisedThen(async () => {
       const base = await this.baseOf(uri);
       const config = XrayConfig.build(base, uri, ruRouting, domains);
+      this.nodeUris = [uri];
       // An engine refuses a single link it cannot carry: there are no tags to map.
       return readReport(await this.start(remark, config, blockedApps), new Map());
     });
@@ -197,26 +250,48 @@ export class VlessTunnel implements VpnTunnel {
 
   connectBalanced({
     uris,
+    standby = [],
     blockedApps,
     ruRouting,
     domains = [],
   }: BalancedStart): Promise<StartReport> {
     return this.initialisedThen(async () => {
-      // Side by side, and all before anything is built, so one bad link fails the whole call.
-      const nodes: BalancedNode[] = await Promise.all(
-        uris
-          .filter((uri) => uri.startsWith('vless://'))
-          .map(async (uri) => ({ config: await this.baseOf(uri), uri })),
-      );
-      const ssUris = uris.filter((uri) => uri.startsWith('ss://'));
-      const { config, linkByTag } = XrayConfig.buildBalancedNodes(
-        nodes,
-        domains,
-        ruRouting,
-        ssUris,
-      );
-      return readReport(await this.start(BALANCED_REMARK, config, blockedApps), linkByTag);
+      const { nodes, ssUris } = await this.balancedNodes(uris);
+      const run = XrayConfig.buildBalancedNodes(nodes, domains, ruRouting, ssUris, standby);
+      this.nodeUris = run.nodeUris;
+      return readReport(await this.start(BALANCED_REMARK, run.config, blockedApps), run.linkByTag);
     });
+  }
+
+  runningNodes(): readonly string[] {
+    return this.nodeUris;
+  }
+
+  async adoptRunning({ uris, balanced }: RunningStart): Promise<void> {
+    if (!balanced) {
+      this.nodeUris = uris.slice(0, 1);
+      return;
+    }
+    const { nodes, ssUris } = await this.initialisedThen(() => this.balancedNodes(uris));
+    this.nodeUris = XrayConfig.balancedNodeUris(nodes, ssUris);
+  }
+
+  async probeNode(uri: string, url: string, timeoutMs: number): Promise<number> {
+    const node = this.nodeUris.indexOf(uri);
+    if (node < 0) throw new EngineArgumentError('Этот узел не работает в туннеле');
+    return this.engine.probeNode(node, url, timeoutMs);
+  }
+
+  /** Side by side, and all before anything is built, so one bad link fails the whole call. */
+  private async balancedNodes(
+    uris: readonly string[],
+  ): Promise<{ nodes: BalancedNode[]; ssUris: string[] }> {
+    const nodes: BalancedNode[] = await Promise.all(
+      uris
+        .filter((uri) => uri.startsWith('vless://'))
+        .map(async (uri) => ({ config: await this.baseOf(uri), uri })),
+    );
+    return { nodes, ssUris: uris.filter((uri) => uri.startsWith('ss://')) };
   }
 
   /** Stopping needs no initialised engine, so this does not initialise it. */
@@ -272,7 +347,8 @@ export class VlessTunnel implements VpnTunnel {
     this.lastStatus = mapEngineState(event.state);
     this.statusController.add(this.lastStatus);
     const [uploadSpeed, downloadSpeed] = event.counters;
-    this.statsController.add({ uploadSpeed, downloadSpeed, duration: event.duration });
+    const stats: VpnStats = { uploadSpeed, downloadSpeed, duration: event.duration };
+    this.statsController.add(event.nodes ? { ...stats, nodes: event.nodes } : stats);
   }
 
   private start(

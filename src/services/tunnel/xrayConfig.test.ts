@@ -377,6 +377,30 @@ describe('buildBalanced', () => {
     );
   });
 
+  test('benched nodes keep their number out of the balancer, which falls back to the first live one', () => {
+    const run = XrayConfig.buildBalancedNodes(
+      [node(tls), noVless, node(plain)],
+      [],
+      false,
+      [usableSs],
+      [tls, usableSs],
+    );
+    const document = parsed(run.config);
+    expect(document.outbounds.map((o: JsonObject) => o.tag)).toEqual([
+      'standby-0',
+      'proxy-1',
+      'standby-2',
+      'direct',
+      'blackhole',
+    ]);
+    expect(document.routing.balancers[0].fallbackTag).toBe('proxy-1');
+    expect(run.nodeUris).toEqual([tls, plain, usableSs]);
+    expect(run.linkByTag.get('standby-2')).toBe(usableSs);
+    expect(XrayConfig.balancedNodeUris([node(tls), noVless, node(plain)], [usableSs])).toEqual(
+      run.nodeUris,
+    );
+  });
+
   test('names the link behind each tag, unusable nodes and links skipped', () => {
     const { config, linkByTag } = XrayConfig.buildBalancedNodes(
       [node(tls), noVless, node(plain)],

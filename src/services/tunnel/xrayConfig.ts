@@ -23,6 +23,7 @@ export class XrayConfigError extends Error {
 }
 
 const PROXY_PREFIX = 'proxy-';
+const STANDBY_PREFIX = 'standby-';
 const DIRECT_TAG = 'direct';
 const DEFAULT_PORT = 443;
 
@@ -42,11 +43,13 @@ function build(
   return encodeDocument(document);
 }
 
-/** A balanced configuration and the link behind each node's outbound tag. */
+/** A balanced configuration, the link behind each node's outbound tag and each node number. */
 export interface BalancedBuild {
   readonly config: string;
   /** Outbound tag to share link, so what an engine says of a tag can be said of a link. */
   readonly linkByTag: ReadonlyMap<string, string>;
+  /** Node n is the outbound tagged "proxy-n" (or "standby-n" when benched). */
+  readonly nodeUris: readonly string[];
 }
 
 function buildBalanced(
@@ -58,31 +61,35 @@ function buildBalanced(
   return buildBalancedNodes(nodes, domains, ruRouting, ssUris).config;
 }
 
+/**
+ * `buildBalanced`, and which link each outbound tag and node number stands
+ * for. Links in `standby` keep their number but are tagged "standby-" instead
+ * of "proxy-": the balancer (whose selector is the prefix "proxy-") leaves
+ * them out, while the engine can still reach them one by one, to notice when
+ * they answer again.
+ */
 function buildBalancedNodes(
   nodes: readonly BalancedNode[],
   domains: readonly string[],
   ruRouting: boolean,
   ssUris: readonly string[],
+  standby: readonly string[] = [],
 ): BalancedBuild {
   const [firstNode] = nodes;
   if (firstNode === undefined) {
     throw new XrayConfigError('buildBalanced требует хотя бы один узел');
   }
-  const proxies: JsonObject[] = [];
-  const linkByTag = new Map<string, string>();
-  const addProxy = (outbound: JsonObject | undefined, uri: string): void => {
-    if (outbound === undefined) return;
-    outbound.tag = PROXY_PREFIX + String(proxies.length);
-    linkByTag.set(outbound.tag, uri);
-    proxies.push(outbound);
-  };
-  for (const node of nodes) {
-    const document = decodeDocument(node.config);
-    applyXhttp(document, node.uri);
-    addProxy(firstOutbound(document, 'vless'), node.uri);
-  }
-  for (const link of ssUris) addProxy(shadowsocksOutbound(link), link);
+  const proxies = collectProxies(nodes, ssUris);
   if (proxies.length === 0) throw new XrayConfigError('ни в одном узле нет proxy-outbound');
+  const benched = new Set(standby);
+  const liveTags: string[] = [];
+  const linkByTag = new Map<string, string>();
+  proxies.forEach(({ uri, outbound }, index) => {
+    const live = !benched.has(uri);
+    outbound.tag = (live ? PROXY_PREFIX : STANDBY_PREFIX) + String(index);
+    linkByTag.set(outbound.tag, uri);
+    if (live) liveTags.push(outbound.tag);
+  });
 
   const frame = decodeDocument(firstNode.config);
   const direct = firstOutbound(frame, 'freedom') ?? { tag: DIRECT_TAG, protocol: 'freedom' };
@@ -92,7 +99,7 @@ function buildBalancedNodes(
     protocol: 'blackhole',
   };
   blackhole.tag = 'blackhole';
-  frame.outbounds = [...proxies, direct, blackhole];
+  frame.outbounds = [...proxies.map((proxy) => proxy.outbound), direct, blackhole];
   applyEch(frame);
   frame.observatory = {
     subjectSelector: [PROXY_PREFIX],
@@ -114,12 +121,41 @@ function buildBalancedNodes(
       {
         tag: 'proxy',
         selector: [PROXY_PREFIX],
-        fallbackTag: PROXY_PREFIX + '0',
+        // With every node benched there is no live tag; the first node is the one to fall back to.
+        fallbackTag: liveTags[0] ?? PROXY_PREFIX + '0',
         strategy: { type: 'leastPing' },
       },
     ],
   };
-  return { config: encodeDocument(frame), linkByTag };
+  return {
+    config: encodeDocument(frame),
+    linkByTag,
+    nodeUris: proxies.map((proxy) => proxy.uri),
+  };
+}
+
+/** Every usable node's outbound with its link, VLESS nodes first; unusable ones take no number. */
+function collectProxies(
+  nodes: readonly BalancedNode[],
+  ssUris: readonly string[],
+): { uri: string; outbound: JsonObject }[] {
+  const proxies: { uri: string; outbound: JsonObject }[] = [];
+  for (const node of nodes) {
+    const document = decodeDocument(node.config);
+    applyXhttp(document, node.uri);
+    const outbound = firstOutbound(document, 'vless');
+    if (outbound !== undefined) proxies.push({ uri: node.uri, outbound });
+  }
+  for (const uri of ssUris) {
+    const outbound = shadowsocksOutbound(uri);
+    if (outbound !== undefined) proxies.push({ uri, outbound: { ...outbound, tag: '' } });
+  }
+  return proxies;
+}
+
+/** The links a balanced configuration over these nodes numbers, in node order. */
+function balancedNodeUris(nodes: readonly BalancedNode[], ssUris: readonly string[]): string[] {
+  return collectProxies(nodes, ssUris).map((proxy) => proxy.uri);
 }
 
 /** Sends the given domains straight out, ahead of every other rule. */
@@ -228,6 +264,7 @@ export const XrayConfig = {
   build,
   buildBalanced,
   buildBalancedNodes,
+  balancedNodeUris,
   applyRuRouting,
   applySniffing,
   applyEch,

@@ -1,0 +1,235 @@
+// The app over a real core and the dev stack, for the tests and benchmarks of
+// the liveness watchdog: a controller whose backend is answered from memory
+// (the watchdog never talks to it) but whose tunnel wrapper, engine, exit
+// detection and probes are the real ones, and requests that flow through the
+// tunnel the way a user's browsing does.
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type { DevStack } from '../../devstack';
+import { NODE_SPECS, shareLink } from '../../devstack/vpnNodes';
+import { settings } from '../../src/config';
+import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
+import type {
+  KeyValueStore,
+  NativeChannel,
+  RawEngineEvent,
+  SystemHttp,
+  TunnelEngine,
+} from '../../src/platform/ports';
+import { SecureStore } from '../../src/services/storage/secureStore';
+import { SplitTunnelStore } from '../../src/services/storage/splitTunnel';
+import { NativeBridge } from '../../src/services/system/nativeBridge';
+import { ExitIpService } from '../../src/services/tunnel/exitIpService';
+import { VlessTunnel } from '../../src/services/tunnel/vlessTunnel';
+import { FakeBackend, FakeDoctor, FakeSubscriptions } from '../../src/state/testRig';
+import { VpnController } from '../../src/state/vpnController';
+import { DesktopEngine } from '../engine/desktopEngine';
+import { requestViaSocks } from '../engine/socksClient';
+import { HostSystemHttp } from '../systemHttp';
+import { enginePort } from './enginePort';
+import { waitFor } from './waitFor';
+
+const subUrl = 'https://sub.test/s/sub-main';
+
+/** The dev stack's nodes as share links, by node id, and the subscription in the stack's order. */
+export interface StackLinks {
+  byId: Record<string, string>;
+  subscription: string[];
+  /** The node user id and Shadowsocks password, which no output may carry. */
+  secrets: string[];
+}
+
+export async function stackLinks(stack: DevStack): Promise<StackLinks> {
+  const stored = JSON.parse(
+    await fs.readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8'),
+  ) as { nodeUserId: string; ssPassword: string };
+  const credentials = { userId: stored.nodeUserId, ssPassword: stored.ssPassword };
+  const byId = Object.fromEntries(
+    stack.nodes().map((node) => {
+      const spec = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
+      return [node.id, shareLink(spec, node.port, credentials)];
+    }),
+  );
+  return {
+    byId,
+    subscription: stack.nodes().map((node) => byId[node.id]!),
+    secrets: [stored.nodeUserId, stored.ssPassword],
+  };
+}
+
+/** What one page of the app is made on. */
+export interface AppPorts {
+  store: KeyValueStore;
+  engine: TunnelEngine;
+  native: NativeChannel;
+  systemHttp: SystemHttp;
+}
+
+/** A location chosen by the user (manual mode), or automatic mode over everything. */
+export interface Mode {
+  chosen?: string;
+}
+
+/** The controller of one page over the given ports, its store seeded with a subscription. */
+export function controllerOn(ports: AppPorts, links: StackLinks, mode: Mode): VpnController {
+  const seed: Record<string, string> = {
+    account_token: 'acct-main',
+    subscription_url: subUrl,
+    cached_links: links.subscription.join('\n'),
+    ru_domain_routing: '0',
+    auto_failover: mode.chosen ? '0' : '1',
+    selected_uri: mode.chosen ? links.byId[mode.chosen]! : '',
+  };
+  for (const [key, value] of Object.entries(seed)) void ports.store.write(key, value);
+  const store = new SecureStore({ storage: ports.store, random: new CountingRandom() });
+  const backend = new FakeBackend(store);
+  backend.addAccount('acct-main', 'sub-main');
+  const subs = new FakeSubscriptions();
+  subs.bodies.set(subUrl, links.subscription);
+  return new VpnController({
+    api: backend,
+    store,
+    subscriptionService: subs,
+    tunnel: new VlessTunnel({ engine: ports.engine }),
+    splitTunnel: new SplitTunnelStore({ store: ports.store }),
+    nodeProbe: { rank: async () => [] },
+    exitIpService: new ExitIpService({ systemHttp: ports.systemHttp }),
+    telemetry: { reportFor: async () => undefined },
+    native: new NativeBridge({ channel: ports.native }),
+    doctor: new FakeDoctor(),
+  });
+}
+
+export interface LiveApp {
+  controller: VpnController;
+  engine: DesktopEngine;
+  /** Where the engine's events go: the page that initialised it last. */
+  relay: { listener: (event: RawEngineEvent) => void };
+  /** Every configuration the engine was started with, as the app built it. */
+  configs: string[];
+}
+
+export interface LiveAppOptions {
+  stack: DevStack;
+  links: StackLinks;
+  /** A directory for the engine's files. */
+  stateDir: string;
+  log: (line: string) => void;
+}
+
+/**
+ * Starts one installation of the app in this process on its own engine, or,
+ * given `reuse`, a reload of that page: the old controller goes, the engine
+ * and its tunnel stay.
+ */
+export async function startLiveApp(
+  options: LiveAppOptions,
+  mode: Mode = {},
+  reuse?: LiveApp,
+): Promise<LiveApp> {
+  const relay = reuse?.relay ?? { listener: () => undefined };
+  const engine =
+    reuse?.engine ??
+    new DesktopEngine({
+      onEvent: (event) => relay.listener(event),
+      stateDir: options.stateDir,
+      extraCaPem: [options.stack.caPem],
+      log: options.log,
+    });
+  if (reuse) reuse.controller.dispose();
+  const configs = reuse?.configs ?? [];
+  const port = enginePort(engine, (listener) => (relay.listener = listener));
+  const recorded: TunnelEngine = {
+    ...port,
+    start: (start) => {
+      configs.push(start.config);
+      return port.start(start);
+    },
+  };
+  const systemHttp = new HostSystemHttp({
+    engine,
+    extraCaPem: [options.stack.caPem],
+    log: () => undefined,
+  });
+  const ports = {
+    store: new MemoryStore(),
+    engine: recorded,
+    native: new FakeNativeChannel(),
+    systemHttp,
+  };
+  const controller = controllerOn(ports, options.links, mode);
+  await controller.init();
+  await waitFor('start-up', () => !controller.loading);
+  return { controller, engine, relay, configs };
+}
+
+/** The outbound tags the app's latest configuration benched. */
+export function benchedTags(app: LiveApp): string[] {
+  const document = JSON.parse(app.configs.at(-1) ?? '{}') as { outbounds?: { tag?: string }[] };
+  return (document.outbounds ?? [])
+    .map((outbound) => outbound.tag ?? '')
+    .filter((tag) => tag.startsWith('standby-'));
+}
+
+export interface Outcome {
+  startedAt: number;
+  endedAt: number;
+  ok: boolean;
+}
+
+/** Requests to the address echo through the tunnel's inbound, four at a time, until stopped. */
+export class Requests {
+  readonly outcomes: Outcome[] = [];
+  private running = true;
+  private readonly workers: Promise<void>[];
+
+  constructor(
+    private readonly engine: DesktopEngine,
+    private readonly caPem: string,
+    private readonly url = settings().exitEchoUrls[0],
+  ) {
+    this.workers = Array.from({ length: 4 }, () => this.work());
+  }
+
+  private async work(): Promise<void> {
+    while (this.running) {
+      const startedAt = Date.now();
+      const socks = this.engine.socksAddress();
+      const ok = socks
+        ? await requestViaSocks(socks, this.url, {
+            extraCaPem: [this.caPem],
+            timeoutMs: 3_000,
+            maxBodyBytes: 1_024,
+          }).then(
+            (reply) => reply.status === 200,
+            () => false,
+          )
+        : false;
+      this.outcomes.push({ startedAt, endedAt: Date.now(), ok });
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+
+  /** Outcomes of the requests started at or after `since`. */
+  since(since: number): Outcome[] {
+    return this.outcomes.filter((outcome) => outcome.startedAt >= since);
+  }
+
+  /** When the last failed request ended, or none. */
+  lastFailureEnd(): number | undefined {
+    const failed = this.outcomes.filter((outcome) => !outcome.ok);
+    return failed.length === 0 ? undefined : Math.max(...failed.map((outcome) => outcome.endedAt));
+  }
+
+  /** When the first request that failed after `since` ended, or none. */
+  firstFailureEnd(since: number): number | undefined {
+    const failed = this.since(since).filter((outcome) => !outcome.ok);
+    return failed.length === 0 ? undefined : Math.min(...failed.map((outcome) => outcome.endedAt));
+  }
+
+  async stop(): Promise<void> {
+    this.running = false;
+    await Promise.all(this.workers);
+  }
+}
