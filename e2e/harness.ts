@@ -3,7 +3,7 @@
 // a fresh profile per app. It keeps every line the run printed (stack, host,
 // engine, page console) and, at teardown, checks that no secret is among them.
 import { createHash } from 'node:crypto';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,6 +17,8 @@ import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient'
 import { startHost, type RunningHost } from '../host/server';
 import { subTokenFromUrl } from '../src/state/vpnController';
 import { ensureWebBuild, repoRoot } from './webBuild';
+
+const textScaleScript = readFileSync(path.join(__dirname, 'browser', 'textScale.js'), 'utf8');
 
 export const resultsDir = path.join(repoRoot, 'test-results');
 export const screenshotDir = path.join(resultsDir, 'screenshots');
@@ -145,7 +147,7 @@ export interface E2eRun {
    * opens in new tabs of it (payment, mailbox) are trusted by the dev stack's
    * web certificate's key, never by turning checks off.
    */
-  openApp(device?: AppDevice): Promise<Page>;
+  openApp(device?: AppDevice, options?: OpenAppOptions): Promise<Page>;
   /**
    * Opens a link the app handed to the system (payment, mailbox, bot pages) in
    * the phone's own browser: one profile of its own for the run, which trusts
@@ -160,6 +162,11 @@ export interface E2eRun {
   collectSecrets(): Promise<Secret[]>;
   /** Closes the browsers, the hosts and the stack, then fails if a secret was printed. */
   stop(): Promise<void>;
+}
+
+export interface OpenAppOptions {
+  /** The phone's font scale (1.3 is text at 130 %); see e2e/browser/textScale.js. */
+  textScale?: number;
 }
 
 export interface E2eOptions {
@@ -265,7 +272,7 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
   const trustedWebPages = async (): Promise<string> =>
     `--ignore-certificate-errors-spki-list=${await (webKeyHash ??= certificateKeyHash(stack.webOrigin, stack.caPem))}`;
 
-  const openApp = async (device: AppDevice = first): Promise<Page> => {
+  const openApp = async (device: AppDevice = first, open: OpenAppOptions = {}): Promise<Page> => {
     const profile = await mkdtemp(path.join(runDir, 'profile-'));
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
@@ -295,6 +302,9 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
       print(`${tag} request failed: ${new URL(request.url()).pathname}`);
     });
     pageSinks.set(page, (line) => print(`${tag} ${line}`));
+    if (open.textScale !== undefined && open.textScale !== 1) {
+      await context.addInitScript({ content: `(${textScaleScript})(${open.textScale})` });
+    }
     await page.goto(device.host.pageUrl);
     return page;
   };

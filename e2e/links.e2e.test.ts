@@ -15,6 +15,7 @@ import {
   type AppDevice,
   type E2eRun,
 } from './harness';
+import { auditScreen } from './screenAudit';
 
 let run: E2eRun;
 /** The first install's subscription link, which the other installs are given. */
@@ -120,6 +121,7 @@ test('a tuvo:// subscription link asks first: cancelled it does nothing, confirm
   expect(message).toContain(`с адреса ${new URL(subscriptionUrl).hostname}.`);
   expect(message.includes(subscriptionToken)).toBe(false);
   await snap(page, 'links-06-link-question');
+  expect(await auditScreen(page, 'a11y-link-question')).toEqual([]);
 
   const cancel = page.getByRole('button', { name: 'Отмена' });
   await cancel.click();

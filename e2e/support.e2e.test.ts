@@ -2,6 +2,7 @@
 // page leads to it, quick fixes answer at once, and the hand-over to the team
 // asks for a contact first (a cancelled question sends nothing).
 import { passPromo, snap, startE2e, waitForSettled, type E2eRun } from './harness';
+import { auditScreen } from './screenAudit';
 
 let run: E2eRun;
 
@@ -35,6 +36,8 @@ test('from the about page to a quick fix and a hand-over to the team with a cont
   await handOver.waitFor();
   expect(await page.getByPlaceholder('Опиши проблему словами…').count()).toBe(0);
   await snap(page, 'support-02-chat');
+  // The hand-over form, which the accessibility run (assistant on) does not meet.
+  expect(await auditScreen(page, 'a11y-support-handover')).toEqual([]);
 
   await page.getByText('🐢 Тормозит / обрывает').click();
   await page.getByText(/^Проверил серверы: все \d+ работают\./).waitFor();
@@ -47,6 +50,7 @@ test('from the about page to a quick fix and a hand-over to the team with a cont
   await handOver.click();
   await waitForSettled(page.getByText('Как с тобой связаться?'));
   await snap(page, 'support-04-contact');
+  expect(await auditScreen(page, 'a11y-support-handover-contact')).toEqual([]);
   await page.getByRole('button', { name: 'Отмена' }).click();
   await page.getByText('Как с тобой связаться?').waitFor({ state: 'hidden' });
   expect(await page.getByText('Передать вопрос команде', { exact: true }).count()).toBe(0);

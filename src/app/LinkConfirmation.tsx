@@ -3,7 +3,7 @@
 // names the subscription's host only, and only the start of an access code.
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import type { DeepLink } from '../services/deepLink';
 import { ChangeNotifier } from '../state/changeNotifier';
@@ -108,21 +108,27 @@ export function LinkConfirmDialog({ questions }: { questions: LinkQuestions }) {
   if (question !== undefined && question !== lastAsked) setLastAsked(question);
   const shown = question ?? lastAsked;
   return (
-    <AppDialog visible={question !== undefined} onDismiss={() => questions.answer(false)}>
-      <Dialog.Title style={styles.text}>{shown?.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium" style={styles.text}>
-          {shown?.message}
-        </Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={componentLooks.textButtonColor} onPress={() => questions.answer(false)}>
-          {cancelLabel}
-        </Button>
-        <Button textColor={componentLooks.textButtonColor} onPress={() => questions.answer(true)}>
-          {shown?.confirmLabel}
-        </Button>
-      </Dialog.Actions>
+    <AppDialog
+      visible={question !== undefined}
+      onDismiss={() => questions.answer(false)}
+      title={shown?.title ?? ''}
+      actions={
+        <>
+          <Button
+            textColor={componentLooks.textButtonColor}
+            onPress={() => questions.answer(false)}
+          >
+            {cancelLabel}
+          </Button>
+          <Button textColor={componentLooks.textButtonColor} onPress={() => questions.answer(true)}>
+            {shown?.confirmLabel}
+          </Button>
+        </>
+      }
+    >
+      <Text variant="bodyMedium" style={styles.text}>
+        {shown?.message}
+      </Text>
     </AppDialog>
   );
 }

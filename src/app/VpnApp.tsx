@@ -4,8 +4,10 @@
 //
 // Title "Norvane": the page title on the desktop build, the app label (app
 // config) on the phone. Locale: the toolkits' own texts (paper, navigation)
-// exist only in American English, and no other locale is set up. Theme change
-// animation 200 ms: paper has no theme transition; the theme is built once and
+// exist only in American English; the app names every control they draw in
+// Russian where it draws it (dialogs, sheets, menus, search), and the web page
+// is marked Russian (app config), so screen readers read it in Russian.
+// Theme change animation 200 ms: paper has no theme transition; the theme is built once and
 // never replaced, so there is no change for one to play.
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
@@ -22,6 +24,7 @@ import { ControllerProvider } from '../state/useController';
 import { VpnController } from '../state/vpnController';
 import { buildAppTheme } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { paperSettings } from '../widgets/AppIcon';
 import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 import { AppServicesProvider, createAppServices, type AppServices } from './appServices';
@@ -92,7 +95,7 @@ export function VpnApp({
   return (
     <SafeAreaProvider initialMetrics={firstMetrics}>
       <SnackHostProvider host={snacks}>
-        <PaperProvider theme={theme}>
+        <PaperProvider theme={theme} settings={paperSettings}>
           <AppServicesProvider services={services}>
             <ControllerProvider controller={controller}>
               <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>

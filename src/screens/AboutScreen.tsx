@@ -1,6 +1,5 @@
 // The about page: name and version, the ways to reach support, the service's
 // legal pages on the product site, the protocol line and the full purpose notice.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Divider, List, Text } from 'react-native-paper';
@@ -11,6 +10,8 @@ import type { PageProps } from '../app/routes';
 import { settings } from '../config';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { AppIcon } from '../widgets/AppIcon';
+import { ListRow } from '../widgets/ListRow';
 import { PurposeNotice } from '../widgets/PurposeNotice';
 import { PageAppBar } from './PageAppBar';
 import { productPage, useOpenOutside } from './productSite';
@@ -65,37 +66,44 @@ export function AboutScreen({ navigation }: PageProps<'About'>) {
       <PageAppBar title="О приложении" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom }}>
         <View style={styles.brand}>
-          <MaterialCommunityIcons name="shield-outline" size={64} color={palette.accent} />
+          <AppIcon name="shield-outline" size={64} color={palette.accent} />
           <Text style={styles.name}>Norvane</Text>
           <VersionLabel />
         </View>
         <SectionTitle text="Поддержка" />
-        <List.Item
+        <ListRow
           title="Помощь и поддержка"
           description="Решить проблему прямо в приложении"
           left={rowIcon('face-agent', palette.accent)}
           right={rowIcon('chevron-right')}
           onPress={() => navigation.push('Support')}
         />
-        <List.Item
+        <ListRow
           title="Telegram"
           description="Чат с поддержкой в Telegram"
           left={rowIcon('send', palette.accent)}
           onPress={() => open(settings().supportBotUrl)}
+          accessibilityRole="link"
         />
         <Divider style={componentLooks.divider} />
         <SectionTitle text="Правовая информация" />
         {legalPages.map((page) => (
-          <List.Item
+          <ListRow
             key={page.path}
             title={page.title}
             left={rowIcon(page.icon)}
             right={({ color, style }) => (
               <View style={[style, styles.trailing]}>
-                <MaterialCommunityIcons name="open-in-new" size={18} color={color} />
+                <AppIcon
+                  name="open-in-new"
+                  label="открывается в браузере"
+                  size={18}
+                  color={color}
+                />
               </View>
             )}
             onPress={() => open(productPage(page.path))}
+            accessibilityRole="link"
           />
         ))}
         <Divider style={componentLooks.divider} />

@@ -64,7 +64,7 @@ test('a fresh install shows every catalogue app on, no own apps or sites, and wr
   for (const row of bypassCatalogue) expect(catalogueSwitch(row.name).props.value).toBe(true);
   expect(screen.getByText('СВОИ САЙТЫ')).toBeTruthy();
   expect(screen.getByText('СВОИ ПРИЛОЖЕНИЯ')).toBeTruthy();
-  expect(screen.queryByLabelText('Удалить')).toBeNull();
+  expect(screen.queryByLabelText(/^Удалить /)).toBeNull();
   expect(rig.memory.values.has('bypass_apps')).toBe(false);
   expect(rig.memory.values.has('custom_domains')).toBe(false);
 });
@@ -216,7 +216,7 @@ describe('own apps', () => {
 
   test('removing an own app stores the set without it', async () => {
     const rig = await open({ bypass_apps: 'ru.ozon.app.android,org.telegram.messenger' });
-    fireEvent.press(screen.getByLabelText('Удалить'));
+    fireEvent.press(screen.getByRole('button', { name: 'Удалить Telegram' }));
     await settle();
 
     expect(stored(rig, 'bypass_apps')).toBe('ru.ozon.app.android');
@@ -284,7 +284,11 @@ describe('own sites', () => {
 
   test('removing a site drops every copy of its rule', async () => {
     const rig = await open({ custom_domains: 'domain:a.test\ndomain:b.test\ndomain:a.test' });
-    fireEvent.press(screen.getAllByLabelText('Удалить')[0]);
+    // Each remove button names its site; the first of the two copies goes with every copy.
+    expect(
+      screen.getAllByRole('button', { name: /^Удалить / }).map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Удалить a.test', 'Удалить b.test', 'Удалить a.test']);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Удалить a.test' })[0]);
     await settle();
 
     expect(stored(rig, 'custom_domains')).toBe('domain:b.test');

@@ -1,14 +1,15 @@
 // Where a user who already holds a subscription link pastes it. All messages
 // are the controller's; an accepted link closes the screen.
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet } from 'react-native';
+import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { PageProps } from '../app/routes';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
 
 const fieldLineHeight = 24;
@@ -28,15 +29,8 @@ export function OnboardingScreen({ navigation }: PageProps<'LinkEntry'>) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['bottom', 'left', 'right']}>
-      <Appbar.Header style={componentLooks.appBar} mode="center-aligned">
-        <Appbar.BackAction
-          color={componentLooks.appBarContentColor}
-          onPress={() => navigation.goBack()}
-          accessibilityLabel="Назад"
-        />
-        <Appbar.Content title="Вставить ссылку" titleStyle={componentLooks.appBarTitle} />
-      </Appbar.Header>
-      <View style={styles.body}>
+      <PageAppBar title="Вставить ссылку" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <Text variant="bodyMedium" style={styles.help}>
           Уже есть ссылка-подписка? Вставь её сюда (начинается с https://). Ссылку выдаёт наш
           Telegram-бот или сайт — после оплаты доступа.
@@ -62,14 +56,14 @@ export function OnboardingScreen({ navigation }: PageProps<'LinkEntry'>) {
         >
           {busy ? <ActivityIndicator size={20} color={palette.text} /> : 'Сохранить'}
         </Button>
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: palette.background },
-  body: { flex: 1, paddingHorizontal: 24, paddingBottom: 24, alignItems: 'stretch' },
+  body: { flexGrow: 1, paddingHorizontal: 24, paddingBottom: 24, alignItems: 'stretch' },
   help: { marginTop: 12, color: palette.text },
   field: {
     marginTop: 24,

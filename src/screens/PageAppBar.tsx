@@ -12,13 +12,18 @@ export interface PageAppBarProps {
   children?: ReactNode;
 }
 
+export const backLabel = 'Назад';
+
 export function PageAppBar({ title, onBack, children }: PageAppBarProps) {
   return (
     <Appbar.Header mode="center-aligned" style={componentLooks.appBar}>
-      <Appbar.BackAction
+      {/* Paper's own back action draws its arrow as a nameless image; this one goes through the app's icons. */}
+      <Appbar.Action
+        icon="arrow-left"
+        isLeading
         onPress={onBack}
         color={componentLooks.appBarContentColor}
-        accessibilityLabel="Назад"
+        accessibilityLabel={backLabel}
       />
       <Appbar.Content title={title} titleStyle={componentLooks.appBarTitle} />
       {children}

@@ -59,3 +59,12 @@ test('the start button runs the action it was given', () => {
   fireEvent.press(screen.getByText('Начать'));
   expect(onStart).toHaveBeenCalledTimes(1);
 });
+
+test('the features are text, not buttons: the start button and the two pages are the only controls', () => {
+  renderPromo();
+  expect(screen.getByText('Шифрование')).toBeOnTheScreen();
+  expect(screen.getAllByRole('button')).toHaveLength(1);
+  expect(screen.getByRole('button', { name: 'Начать' })).toBeEnabled();
+  expect(screen.getByRole('link', { name: 'Согласие на обработку ПДн' })).toBeOnTheScreen();
+  expect(screen.getByRole('link', { name: 'Политика конфиденциальности' })).toBeOnTheScreen();
+});

@@ -1,17 +1,14 @@
 // The first screen of a new user: what the service is, the consent to the
 // processing of personal data with its two pages, and the one start button.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Chip, Text } from 'react-native-paper';
+import { Button, Card, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { componentLooks, useAppTheme } from '../theme/buildAppTheme';
 import { palette, withOpacity } from '../theme/palette';
+import { AppIcon, type IconName } from '../widgets/AppIcon';
 import { PurposeNotice } from '../widgets/PurposeNotice';
 import { productPage, useOpenOutside } from './productSite';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface PromoScreenProps {
   /** The start button's action; the root marks onboarding as seen with it. */
@@ -41,13 +38,29 @@ function LegalLink({ text, address }: { text: string; address: string }) {
   );
 }
 
+/** A feature in the look of an outlined chip; it is not a control, so it is drawn as plain text. */
+function FeatureChip({ label, icon }: { label: string; icon: IconName }) {
+  return (
+    <View style={styles.chip}>
+      <AppIcon name={icon} size={18} color={palette.accent} />
+      <Text style={styles.chipLabel}>{label}</Text>
+    </View>
+  );
+}
+
 export function PromoScreen({ onStart }: PromoScreenProps) {
   const theme = useAppTheme();
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.scroll}>
+      {/* Nothing in it takes the focus, so the region itself does: a keyboard can scroll it then. */}
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        tabIndex={0}
+        role="region"
+        aria-label="О сервисе"
+      >
         <View style={styles.emblem}>
-          <MaterialCommunityIcons name="shield" size={56} color={palette.accent} />
+          <AppIcon name="shield" size={56} color={palette.accent} />
         </View>
         <Text variant="headlineMedium" style={styles.name}>
           Norvane
@@ -57,9 +70,7 @@ export function PromoScreen({ onStart }: PromoScreenProps) {
         </Text>
         <View style={styles.chips}>
           {features.map((feature) => (
-            <Chip key={feature.label} mode="outlined" icon={feature.icon}>
-              {feature.label}
-            </Chip>
+            <FeatureChip key={feature.label} label={feature.label} icon={feature.icon} />
           ))}
         </View>
         <View style={styles.ruCard}>
@@ -130,6 +141,20 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 10,
   },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    minHeight: 32,
+    paddingLeft: 8,
+    paddingRight: 12,
+    paddingVertical: 4,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: palette.outline,
+    backgroundColor: palette.surface,
+  },
+  chipLabel: { color: palette.textSecondary, fontSize: 14, lineHeight: 20, fontWeight: '500' },
   ruCard: { marginTop: 24, alignSelf: 'stretch' },
   ruCardFill: { padding: 16 },
   ruRow: { flexDirection: 'row', alignItems: 'center' },

@@ -224,3 +224,16 @@ test.each([
   await settle();
   expect(screen.getByText(page)).toBeTruthy();
 });
+
+test('for screen readers the pages are buttons and each setting is one switch named by its title', async () => {
+  await openFresh();
+  expect(screen.getByRole('button', { name: /^Раздельное туннелирование/ })).toBeEnabled();
+  expect(screen.getByRole('button', { name: /^Код доступа \/ восстановление/ })).toBeEnabled();
+  for (const title of [autoSwitch, ruSwitch, killSwitch]) {
+    expect(screen.getByRole('switch', { name: title })).toBeOnTheScreen();
+  }
+  // The row round a switch turns it on a tap but is no second control.
+  expect(
+    screen.queryByRole('button', { name: /^(Автовыбор сервера|Российские сайты|Kill Switch)/ }),
+  ).toBeNull();
+});

@@ -3,7 +3,7 @@
 // exclusions and recovery pages.
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, List, Text } from 'react-native-paper';
+import { Button, Divider, List, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/appServices';
@@ -13,8 +13,9 @@ import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { AppDialog } from '../widgets/AppDialog';
-import { AppSwitch } from '../widgets/AppSwitch';
+import { ListRow } from '../widgets/ListRow';
 import { useSnackHost } from '../widgets/snackHost';
+import { SwitchRow } from '../widgets/SwitchRow';
 import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
 
@@ -29,31 +30,6 @@ function rowIcon(icon: string) {
 }
 
 const chevron = rowIcon('chevron-right');
-
-interface SwitchRowProps {
-  icon: string;
-  title: string;
-  description: string;
-  value: boolean;
-  onChange: (value: boolean) => void;
-}
-
-function SwitchRow({ icon, title, description, value, onChange }: SwitchRowProps) {
-  return (
-    <List.Item
-      title={title}
-      description={description}
-      descriptionNumberOfLines={4}
-      left={rowIcon(icon)}
-      onPress={() => onChange(!value)}
-      right={(props) => (
-        <View style={[props.style, styles.switch]}>
-          <AppSwitch value={value} onValueChange={onChange} accessibilityLabel={title} />
-        </View>
-      )}
-    />
-  );
-}
 
 export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const controller = useVpnController();
@@ -136,13 +112,13 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
       <ScrollView contentContainerStyle={{ paddingBottom: insets.bottom + 16 }}>
         <SectionTitle text="Подключение" />
         <SwitchRow
-          icon="creation"
+          left={rowIcon('creation')}
           title="Автовыбор сервера"
           description="Подключаться к самому быстрому доступному серверу и автоматически переключаться при обрыве"
           value={autoFailover}
-          onChange={(value) => void controller.setAutoFailover(value).catch(() => undefined)}
+          onValueChange={(value) => void controller.setAutoFailover(value).catch(() => undefined)}
         />
-        <List.Item
+        <ListRow
           title="Раздельное туннелирование"
           description="Какие приложения идут мимо VPN"
           left={rowIcon('routes')}
@@ -150,22 +126,22 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
           onPress={() => navigation.navigate('Exclusions')}
         />
         <SwitchRow
-          icon="web-off"
+          left={rowIcon('web-off')}
           title="Российские сайты мимо VPN"
           description="Банки, госуслуги и другие РФ-сайты открываются напрямую (быстрее и без лишнего перенаправления)"
           value={ruRouting}
-          onChange={(value) => void onRuRouting(value)}
+          onValueChange={(value) => void onRuRouting(value)}
         />
         <SwitchRow
-          icon="shield-outline"
+          left={rowIcon('shield-outline')}
           title="Kill Switch"
           description="Блокировать интернет, если VPN отключился (защита от утечки IP)"
           value={killSwitch}
-          onChange={(value) => void onKillSwitch(value)}
+          onValueChange={(value) => void onKillSwitch(value)}
         />
         <Divider style={componentLooks.divider} />
         <SectionTitle text="Аккаунт" />
-        <List.Item
+        <ListRow
           title="Код доступа / восстановление"
           description="Перенести подписку на другое устройство"
           left={rowIcon('key-variant')}
@@ -173,21 +149,24 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
           onPress={() => navigation.navigate('Recovery')}
         />
       </ScrollView>
-      <AppDialog visible={helpShown} onDismiss={() => setHelpShown(false)}>
-        <Dialog.Title>Включите Always-on VPN</Dialog.Title>
-        <Dialog.Content>
-          <Text variant="bodyMedium">
-            {
-              'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.'
-            }
-          </Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={() => setHelpShown(false)}>Позже</Button>
-          <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
-            Открыть настройки
-          </Button>
-        </Dialog.Actions>
+      <AppDialog
+        visible={helpShown}
+        onDismiss={() => setHelpShown(false)}
+        title="Включите Always-on VPN"
+        actions={
+          <>
+            <Button onPress={() => setHelpShown(false)}>Позже</Button>
+            <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
+              Открыть настройки
+            </Button>
+          </>
+        }
+      >
+        <Text variant="bodyMedium">
+          {
+            'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.'
+          }
+        </Text>
       </AppDialog>
     </View>
   );
@@ -195,7 +174,6 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.background },
-  switch: { justifyContent: 'center' },
   sectionTitle: {
     color: palette.accent,
     fontSize: 13,

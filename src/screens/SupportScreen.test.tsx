@@ -209,3 +209,62 @@ describe('hand-over', () => {
     expect(bodyOf(backend.sent()[0])).toEqual({ action: 'escalate', contact: 'ivan@mail.ru' });
   });
 });
+
+describe('hand-over with the assistant on', () => {
+  const status = { data: { ai_enabled: true } };
+
+  async function ask(backend: Backend, reply: CannedReply | Error): Promise<void> {
+    backend.http.reply(reply);
+    fireEvent.changeText(screen.getByPlaceholderText(inputHint), 'Помогите');
+    fireEvent(screen.getByPlaceholderText(inputHint), 'submitEditing');
+    await settle();
+  }
+
+  test.each([
+    ['an answer', { data: { reply: 'Попробуй кнопки ниже' } }],
+    ['a failure', offline()],
+  ])(
+    '%s to free text carries the hand-over, which goes to the team as without the assistant',
+    async (_name, reply) => {
+      const backend = await openSupport(status);
+      await ask(backend, reply);
+      backend.http.reply({ data: { reply: 'Передали, ответим на почту' } });
+      fireEvent.press(screen.getByRole('button', { name: handOver }));
+      fireEvent.changeText(screen.getByPlaceholderText('name@example.com или @username'), '@ivan');
+      fireEvent.press(screen.getByText('Отправить'));
+      await settle();
+
+      expect(backend.sent().map((r) => bodyOf(r))).toEqual([
+        { message: 'Помогите' },
+        { action: 'escalate', contact: '@ivan' },
+      ]);
+      expect(screen.getByText('Передали, ответим на почту')).toBeOnTheScreen();
+      // Handed over: the offer goes until the next answer to free text.
+      expect(screen.queryByRole('button', { name: handOver })).toBeNull();
+    },
+  );
+
+  test('a quick fix answer does not offer it, and the next line takes it away', async () => {
+    const backend = await openSupport(status);
+    fireEvent.press(screen.getByRole('button', { name: '🔌 Не подключается' }));
+    await settle();
+    expect(screen.queryByRole('button', { name: handOver })).toBeNull();
+
+    await ask(backend, { data: { reply: 'Попробуй кнопки ниже' } });
+    expect(screen.getByRole('button', { name: handOver })).toBeEnabled();
+    fireEvent.press(screen.getByRole('button', { name: '🐢 Тормозит / обрывает' }));
+    expect(screen.queryByRole('button', { name: handOver })).toBeNull();
+  });
+});
+
+test('each quick fix is a button named by its label', async () => {
+  await openSupport();
+  for (const label of [
+    '📩 Не пришёл доступ',
+    '🔌 Не подключается',
+    '💳 Оплатил, нет доступа',
+    '🐢 Тормозит / обрывает',
+  ]) {
+    expect(screen.getByRole('button', { name: label })).toBeEnabled();
+  }
+});

@@ -15,6 +15,7 @@ import { currentPlatform, installPlatform, type Platform } from '../platform';
 import { elapse, type Rig } from '../state/testRig';
 import { ControllerProvider } from '../state/useController';
 import { buildAppTheme } from '../theme/buildAppTheme';
+import { paperSettings } from '../widgets/AppIcon';
 import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 
 type PageName = keyof RootStackParamList;
@@ -56,7 +57,7 @@ export function ShellFrame({ rig, services, children }: ShellFrameProps) {
   const [handed] = useState(() => rigServices(rig, services));
   return (
     <SnackHostProvider host={snacks}>
-      <PaperProvider theme={buildAppTheme()}>
+      <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
         <AppServicesProvider services={handed}>
           <ControllerProvider controller={rig.controller}>
             {children}

@@ -1,10 +1,11 @@
 // The flag of a node's country, or a globe when the name gives no country or
-// the app has no image for it.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+// the app has no image for it. It always stands beside the country's name, so
+// screen readers skip it.
 import { useState } from 'react';
 import { Image, StyleSheet } from 'react-native';
 
 import { palette } from '../theme/palette';
+import { AppIcon, hiddenFromAssistiveTech } from './AppIcon';
 import { countryIso } from './country';
 import { flagImages } from './flagImages';
 
@@ -22,7 +23,7 @@ export function CountryFlag({ name, size }: CountryFlagProps) {
   const height = (size * 2) / 3;
   if (source === undefined || failedSource === source) {
     return (
-      <MaterialCommunityIcons
+      <AppIcon
         name="earth"
         size={height + 4}
         color={palette.textSecondary}
@@ -37,6 +38,7 @@ export function CountryFlag({ name, size }: CountryFlagProps) {
       style={[styles.flag, { width: size, height }]}
       onError={() => setFailedSource(source)}
       accessibilityIgnoresInvertColors
+      {...hiddenFromAssistiveTech}
       testID={`country-flag-${code}`}
     />
   );

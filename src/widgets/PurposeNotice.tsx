@@ -1,12 +1,12 @@
 // The amber notice that says what the service is for, in the legal texts now
 // in force; it redraws whenever the backend replaces them.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { legalTexts } from '../services/backend/legalTexts';
 import { palette, withOpacity } from '../theme/palette';
+import { AppIcon } from './AppIcon';
 
 export interface PurposeNoticeProps {
   /** Only the one-line purpose (promo screen) instead of the key sentence and the paragraph. */
@@ -20,7 +20,7 @@ export function PurposeNotice({ compact }: PurposeNoticeProps) {
   const texts = useSyncExternalStore(subscribe, read, read);
   return (
     <View style={styles.box}>
-      <MaterialCommunityIcons name="information-outline" size={20} color={palette.warning} />
+      <AppIcon name="information-outline" size={20} color={palette.warning} />
       <View style={styles.column}>
         {compact ? (
           <Text style={styles.short}>{texts.purposeShort}</Text>

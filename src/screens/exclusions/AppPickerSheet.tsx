@@ -11,11 +11,13 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { List } from 'react-native-paper';
 
 import type { InstalledApp } from '../../services/system/nativeBridge';
 import { componentLooks, useAppTheme } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { closeLabel } from '../../widgets/AppDialog';
+import { ListRow } from '../../widgets/ListRow';
+import { leadingIcon } from '../../widgets/rowLeading';
 import { queryMatcher } from './exclusionLists';
 import { SearchField } from './SearchField';
 
@@ -35,7 +37,14 @@ export function AppPickerSheet({ apps, onClose }: AppPickerSheetProps) {
   const dismiss = () => onClose(undefined);
 
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={dismiss}>
+    // On the web the modal is the dialog, named here; the phone ignores the name.
+    <Modal
+      visible
+      transparent
+      animationType="slide"
+      onRequestClose={dismiss}
+      aria-label="Добавить приложение"
+    >
       <KeyboardAvoidingView
         behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
         style={styles.frame}
@@ -43,7 +52,8 @@ export function AppPickerSheet({ apps, onClose }: AppPickerSheetProps) {
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
           onPress={dismiss}
-          accessibilityLabel="Закрыть"
+          accessibilityRole="button"
+          accessibilityLabel={closeLabel}
         />
         <View style={[componentLooks.bottomSheet, styles.sheet, { height: height * 0.75 }]}>
           <View style={styles.handle} />
@@ -59,11 +69,11 @@ export function AppPickerSheet({ apps, onClose }: AppPickerSheetProps) {
             keyExtractor={(app) => app.package}
             keyboardShouldPersistTaps="handled"
             renderItem={({ item }) => (
-              <List.Item
+              <ListRow
                 title={item.name || item.package}
                 description={item.package}
                 descriptionStyle={styles.package}
-                left={(props) => <List.Icon {...props} icon="apps" color={palette.accent} />}
+                left={leadingIcon('apps', palette.accent)}
                 onPress={() => onClose(item.package)}
               />
             )}

@@ -2,7 +2,7 @@
 // the typed text, or with nothing when cancelled.
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
 import { AppDialog } from '../../widgets/AppDialog';
@@ -18,26 +18,29 @@ export function DomainDialog({ onClose }: DomainDialogProps) {
   const [text, setText] = useState('');
   const add = () => onClose(text);
   return (
-    <AppDialog visible onDismiss={() => onClose(undefined)}>
-      <Dialog.Title>Добавить сайт</Dialog.Title>
-      <Dialog.Content>
-        <TextInput
-          autoFocus
-          value={text}
-          onChangeText={setText}
-          placeholder={`например, ${exampleDomain}`}
-          keyboardType="url"
-          autoCapitalize="none"
-          autoCorrect={false}
-          returnKeyType="done"
-          onSubmitEditing={add}
-        />
-        <Text style={styles.hint}>Сайт и его поддомены пойдут мимо VPN</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => onClose(undefined)}>Отмена</Button>
-        <Button onPress={add}>Добавить</Button>
-      </Dialog.Actions>
+    <AppDialog
+      visible
+      onDismiss={() => onClose(undefined)}
+      title="Добавить сайт"
+      actions={
+        <>
+          <Button onPress={() => onClose(undefined)}>Отмена</Button>
+          <Button onPress={add}>Добавить</Button>
+        </>
+      }
+    >
+      <TextInput
+        autoFocus
+        value={text}
+        onChangeText={setText}
+        placeholder={`например, ${exampleDomain}`}
+        keyboardType="url"
+        autoCapitalize="none"
+        autoCorrect={false}
+        returnKeyType="done"
+        onSubmitEditing={add}
+      />
+      <Text style={styles.hint}>Сайт и его поддомены пойдут мимо VPN</Text>
     </AppDialog>
   );
 }

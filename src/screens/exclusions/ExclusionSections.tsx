@@ -1,14 +1,15 @@
 // The three lists of the exclusions page: own sites, own apps and the catalogue
 // of Russian apps, each with its heading; search mode drops the explanations.
-import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Divider, IconButton, List, Text } from 'react-native-paper';
+import { Button, Divider, IconButton, Text } from 'react-native-paper';
 
 import type { BypassApp } from '../../services/storage/splitTunnel';
 import type { InstalledApp } from '../../services/system/nativeBridge';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
-import { AppSwitch } from '../../widgets/AppSwitch';
+import { InfoRow } from '../../widgets/InfoRow';
+import { leadingIcon } from '../../widgets/rowLeading';
+import { SwitchRow } from '../../widgets/SwitchRow';
 import { appName, displayDomain } from './exclusionLists';
 
 function SectionHeader({ text }: { text: string }) {
@@ -38,20 +39,15 @@ function AddButton({ onPress, children }: { onPress: () => void; children: strin
   );
 }
 
-function RemoveButton({ onPress }: { onPress: () => void }) {
+/** Removes one entry; its name says which ("Удалить example.ru"). */
+function RemoveButton({ what, onPress }: { what: string; onPress: () => void }) {
   return (
     <IconButton
       icon="close"
       iconColor={palette.textSecondary}
       onPress={onPress}
-      accessibilityLabel="Удалить"
+      accessibilityLabel={`Удалить ${what}`}
     />
-  );
-}
-
-function accentIcon(icon: string) {
-  return (props: { color: string; style?: object }): ReactNode => (
-    <List.Icon {...props} icon={icon} color={palette.accent} />
   );
 }
 
@@ -70,11 +66,11 @@ export function SitesSection({ searching, rules, onAdd, onRemove }: SitesSection
         <SectionNote text="Эти сайты (и их поддомены) открываются напрямую, без VPN — в дополнение к встроенному списку российских сервисов. Изменения применяются автоматически при выходе с этого экрана." />
       )}
       {rules.map((rule, index) => (
-        <List.Item
+        <InfoRow
           key={`${index}:${rule}`}
           title={displayDomain(rule)}
-          left={accentIcon('web')}
-          right={() => <RemoveButton onPress={() => onRemove(rule)} />}
+          left={leadingIcon('web', palette.accent)}
+          right={() => <RemoveButton what={displayDomain(rule)} onPress={() => onRemove(rule)} />}
         />
       ))}
       {!searching && <AddButton onPress={onAdd}>Добавить сайт</AddButton>}
@@ -105,13 +101,15 @@ export function OwnAppsSection({
         <SectionNote text="Эти приложения работают напрямую, без VPN — даже когда он включён. Полезно для банков и Госуслуг, которые блокируют иностранные IP. Изменения применяются автоматически при выходе с этого экрана." />
       )}
       {packages.map((pkg) => (
-        <List.Item
+        <InfoRow
           key={pkg}
           title={appName(pkg, installed)}
           description={pkg}
           descriptionStyle={styles.package}
-          left={accentIcon('apps')}
-          right={() => <RemoveButton onPress={() => onRemove(pkg)} />}
+          left={leadingIcon('apps', palette.accent)}
+          right={() => (
+            <RemoveButton what={appName(pkg, installed)} onPress={() => onRemove(pkg)} />
+          )}
         />
       ))}
       {!searching && <AddButton onPress={onAdd}>Добавить приложение</AddButton>}
@@ -133,21 +131,13 @@ export function CatalogueSection({ rows, bypass, onToggle }: CatalogueSectionPro
       {rows.map((row) => {
         const on = bypass.has(row.package);
         return (
-          <List.Item
+          <SwitchRow
             key={row.package}
             title={row.name}
             description={row.package}
             descriptionStyle={styles.package}
-            onPress={() => onToggle(row.package, !on)}
-            right={(props) => (
-              <View style={[props.style, styles.switch]}>
-                <AppSwitch
-                  value={on}
-                  onValueChange={(next) => onToggle(row.package, next)}
-                  accessibilityLabel={row.name}
-                />
-              </View>
-            )}
+            value={on}
+            onValueChange={(next) => onToggle(row.package, next)}
           />
         );
       })}
@@ -166,6 +156,5 @@ const styles = StyleSheet.create({
   },
   note: { color: palette.textSecondary, fontSize: 13, marginHorizontal: 16, marginBottom: 8 },
   package: { color: palette.textSecondary, fontSize: 11 },
-  switch: { justifyContent: 'center' },
   addButton: { marginHorizontal: 16, marginVertical: 8 },
 });

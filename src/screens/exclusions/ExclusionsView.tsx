@@ -2,11 +2,12 @@
 // the three sections or the nothing-found line, and the site dialog and app picker.
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Menu, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Button, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { AppMenu, AppMenuItem } from '../../widgets/AppMenu';
 import { PageAppBar } from '../PageAppBar';
 import { AppPickerSheet } from './AppPickerSheet';
 import { DomainDialog } from './DomainDialog';
@@ -41,10 +42,10 @@ function AllAppsMenu({
     onSetAll(on);
   };
   return (
-    <Menu visible onDismiss={() => setOpen(false)} anchor={button}>
-      <Menu.Item title="Включить все приложения" onPress={() => choose(true)} />
-      <Menu.Item title="Выключить все приложения" onPress={() => choose(false)} />
-    </Menu>
+    <AppMenu visible onDismiss={() => setOpen(false)} anchor={button}>
+      <AppMenuItem title="Включить все приложения" onPress={() => choose(true)} />
+      <AppMenuItem title="Выключить все приложения" onPress={() => choose(false)} />
+    </AppMenu>
   );
 }
 

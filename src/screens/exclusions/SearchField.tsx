@@ -1,9 +1,13 @@
 // The search field of the exclusions page and of its app picker: paper's search
-// bar in the app's colours, with its clear button labelled.
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { Searchbar } from 'react-native-paper';
+// bar in the app's colours and words. Its magnifier puts the cursor in the
+// field, and the clear button exists only while there is text to clear (paper
+// keeps an invisible one that the keyboard would still reach).
+import { useRef } from 'react';
+import { StyleSheet, type StyleProp, type TextInput, type ViewStyle } from 'react-native';
+import { IconButton, Searchbar } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
+import { AppIcon } from '../../widgets/AppIcon';
 
 export interface SearchFieldProps {
   value: string;
@@ -14,13 +18,30 @@ export interface SearchFieldProps {
 }
 
 export function SearchField({ autoFocus = false, ...field }: SearchFieldProps) {
+  const input = useRef<TextInput>(null);
   return (
     <Searchbar
       {...field}
+      ref={input}
       autoFocus={autoFocus}
       placeholderTextColor={palette.textSecondary}
       inputStyle={styles.text}
-      clearAccessibilityLabel="Очистить"
+      searchAccessibilityLabel="Поиск"
+      icon={({ size, color }) => <AppIcon name="magnify" size={size} color={color} />}
+      onIconPress={() => input.current?.focus()}
+      role="searchbox"
+      accessibilityLabel={field.placeholder}
+      right={({ color, style }) =>
+        field.value === '' ? null : (
+          <IconButton
+            icon="close"
+            iconColor={color}
+            style={style}
+            onPress={() => field.onChangeText('')}
+            accessibilityLabel="Очистить"
+          />
+        )
+      }
     />
   );
 }

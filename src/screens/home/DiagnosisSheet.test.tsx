@@ -63,8 +63,11 @@ test('the sentence and its fix come first, then every check with its state and t
   ]) {
     expect(screen.getByLabelText(label)).toBeOnTheScreen();
   }
-  fireEvent.press(screen.getByRole('button', { name: 'Закрыть' }));
-  expect(handlers.onClose).toHaveBeenCalledTimes(1);
+  // The sheet's own close button and the backdrop around it, both named in Russian.
+  const closers = screen.getAllByRole('button', { name: 'Закрыть' });
+  expect(closers).toHaveLength(2);
+  for (const closer of closers) fireEvent.press(closer);
+  expect(handlers.onClose).toHaveBeenCalledTimes(2);
 });
 
 test('while it runs, the checks show as running and no fix is offered, not even an earlier one', async () => {

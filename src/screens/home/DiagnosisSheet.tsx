@@ -1,8 +1,6 @@
 // The connection doctor's sheet: its one sentence and fix on top, then every
 // check with what it found and how long it took. It only draws what it is
 // given; running the diagnosis and acting on the buttons is the caller's.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -16,6 +14,8 @@ import type {
 } from '../../services/diagnosis/diagnosisTypes';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { closeLabel } from '../../widgets/AppDialog';
+import { AppIcon, type IconName } from '../../widgets/AppIcon';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
 import { DiagnosisPending } from './DiagnosisPending';
@@ -59,8 +59,6 @@ const stateIcons: Record<Exclude<CheckState, 'running'>, { name: IconName; color
   skipped: { name: 'minus-circle-outline', color: palette.textSecondary },
 };
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 function timeText(check: CheckResult): string | null {
   return check.state === 'ok' || check.state === 'failed' ? `${check.ms} мс` : null;
 }
@@ -73,29 +71,32 @@ export function DiagnosisSheet({ visible, onClose, ...content }: DiagnosisSheetP
       <Modal
         visible={visible}
         onDismiss={onClose}
+        overlayAccessibilityLabel={closeLabel}
         style={modalSheetLooks.wrapper}
         contentContainerStyle={[modalSheetLooks.sheet, { paddingBottom: insets.bottom + 8 }]}
         testID="diagnosis-sheet"
       >
-        <View style={modalSheetLooks.handle} />
-        <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
-            {title}
-          </Text>
-          <IconButton
-            icon="close"
-            iconColor={palette.textSecondary}
-            onPress={onClose}
-            accessibilityLabel="Закрыть"
-            accessibilityRole="button"
-          />
+        <View role="dialog" aria-modal aria-label={title} style={styles.frame}>
+          <View style={modalSheetLooks.handle} />
+          <View style={styles.header}>
+            <Text style={styles.title} accessibilityRole="header">
+              {title}
+            </Text>
+            <IconButton
+              icon="close"
+              iconColor={palette.textSecondary}
+              onPress={onClose}
+              accessibilityLabel={closeLabel}
+              accessibilityRole="button"
+            />
+          </View>
+          <ScrollView style={styles.body} bounces={false}>
+            <VerdictBlock {...content} />
+            {content.diagnosis?.checks.map((check) => (
+              <CheckRow key={check.id} check={check} />
+            ))}
+          </ScrollView>
         </View>
-        <ScrollView style={styles.body} bounces={false}>
-          <VerdictBlock {...content} />
-          {content.diagnosis?.checks.map((check) => (
-            <CheckRow key={check.id} check={check} />
-          ))}
-        </ScrollView>
       </Modal>
     </Portal>
   );
@@ -159,7 +160,7 @@ function CheckRow({ check }: { check: CheckResult }) {
         {check.state === 'running' ? (
           <ActivityIndicator size={16} color={palette.accent} />
         ) : (
-          <MaterialCommunityIcons
+          <AppIcon
             name={stateIcons[check.state].name}
             size={20}
             color={stateIcons[check.state].color}
@@ -181,6 +182,7 @@ const styles = StyleSheet.create({
     paddingRight: 4,
   },
   title: { color: palette.text, fontSize: 18, fontWeight: '700', userSelect: 'none' },
+  frame: { flexShrink: 1 },
   body: { flexGrow: 0 },
   verdict: { paddingHorizontal: 20, paddingTop: 4, paddingBottom: 16 },
   sentence: { color: palette.text, fontSize: 16, lineHeight: 22 },

@@ -4,7 +4,7 @@
 // each redraws only when its own props change.
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Text } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
@@ -35,25 +35,29 @@ function ConfirmDialog({
   testID,
 }: ConfirmDialogProps & ConfirmTexts) {
   return (
-    <AppDialog visible={visible} onDismiss={onDismiss} testID={testID}>
-      <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-      <Dialog.Content>
-        <Text style={styles.text}>{text}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button textColor={componentLooks.textButtonColor} onPress={onDismiss}>
-          Отмена
-        </Button>
-        <Button
-          textColor={componentLooks.textButtonColor}
-          onPress={() => {
-            onDismiss();
-            onConfirm();
-          }}
-        >
-          {confirm}
-        </Button>
-      </Dialog.Actions>
+    <AppDialog
+      visible={visible}
+      onDismiss={onDismiss}
+      title={title}
+      testID={testID}
+      actions={
+        <>
+          <Button textColor={componentLooks.textButtonColor} onPress={onDismiss}>
+            Отмена
+          </Button>
+          <Button
+            textColor={componentLooks.textButtonColor}
+            onPress={() => {
+              onDismiss();
+              onConfirm();
+            }}
+          >
+            {confirm}
+          </Button>
+        </>
+      }
+    >
+      <Text style={styles.text}>{text}</Text>
     </AppDialog>
   );
 }
@@ -109,6 +113,5 @@ export const AutopayDialog = memo(function AutopayDialog(props: ConfirmDialogPro
 });
 
 const styles = StyleSheet.create({
-  title: { color: palette.text },
   text: { color: palette.textSecondary, lineHeight: 20 },
 });

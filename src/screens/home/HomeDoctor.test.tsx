@@ -94,13 +94,15 @@ test('from the menu: the sheet shows each check running, then the sentence; clos
   ).toBeTruthy();
   expect(sheet().getByLabelText('Трафик через сервер, сбой, 2000 мс')).toBeTruthy();
   // A failure line is not shown, so nothing is added to the home screen itself.
-  fireEvent.press(sheet().getByLabelText('Закрыть'));
+  // The sheet's close button and its backdrop both close it.
+  fireEvent.press(sheet().getAllByLabelText('Закрыть')[0]);
   await settle(300);
   expect(screen.queryByTestId('home-diagnosis')).toBeNull();
 
   await openFromMenu();
   expect(rig.doctor.runs).toHaveLength(2);
-  fireEvent.press(sheet().getByLabelText('Закрыть'));
+  // The sheet's close button and its backdrop both close it.
+  fireEvent.press(sheet().getAllByLabelText('Закрыть')[0]);
   await settle(rig.doctor.durationMs);
   expect(rig.controller.diagnosis).toBeUndefined();
 });

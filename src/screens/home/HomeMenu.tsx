@@ -1,11 +1,11 @@
 // The app bar's overflow menu: refresh the subscription, paste a link, check
 // the connection, reset the account.
 import { memo, useCallback, useState } from 'react';
-import { Appbar, Menu } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { ControllerProvider, useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
-import { palette } from '../../theme/palette';
+import { AppMenu, AppMenuItem } from '../../widgets/AppMenu';
 import { ResetAccountDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
 
@@ -26,7 +26,7 @@ export const HomeMenu = memo(function HomeMenu({
   const paste = useCallback(() => navigation.navigate('LinkEntry'), [navigation]);
   return (
     <>
-      <Menu
+      <AppMenu
         visible={menuOpen}
         onDismiss={closeMenu}
         anchor={
@@ -38,7 +38,6 @@ export const HomeMenu = memo(function HomeMenu({
             testID="home-menu"
           />
         }
-        contentStyle={{ backgroundColor: palette.surface }}
       >
         {/* The menu is drawn through a portal, which carries no context of this screen. */}
         <ControllerProvider controller={controller}>
@@ -50,7 +49,7 @@ export const HomeMenu = memo(function HomeMenu({
             askReset={askReset}
           />
         </ControllerProvider>
-      </Menu>
+      </AppMenu>
       <ResetAccountDialog visible={resetOpen} onDismiss={closeReset} onConfirm={reset} />
     </>
   );
@@ -74,14 +73,19 @@ function MenuEntries({ close, refresh, paste, checkConnection, askReset }: MenuE
   };
   return (
     <>
-      <Menu.Item title="Обновить" disabled={busy} onPress={choose(refresh)} testID="menu-refresh" />
-      <Menu.Item title="Вставить ссылку" onPress={choose(paste)} testID="menu-paste" />
-      <Menu.Item
+      <AppMenuItem
+        title="Обновить"
+        disabled={busy}
+        onPress={choose(refresh)}
+        testID="menu-refresh"
+      />
+      <AppMenuItem title="Вставить ссылку" onPress={choose(paste)} testID="menu-paste" />
+      <AppMenuItem
         title="Проверить соединение"
         onPress={choose(checkConnection)}
         testID="menu-diagnose"
       />
-      <Menu.Item
+      <AppMenuItem
         title="Сбросить аккаунт"
         disabled={busy}
         onPress={choose(askReset)}

@@ -227,6 +227,16 @@ describe('a server that does not answer', () => {
 });
 
 describe('subscription card', () => {
+  test('for screen readers each control says what it does, and the location tile is one button', async () => {
+    await renderHome(await startRig({ account: { autoRenew: true } }));
+    for (const name of ['Продлить подписку', 'Отключить автопродление', 'Удалить подписку']) {
+      expect(screen.getByRole('button', { name })).toBeEnabled();
+    }
+    const tile = screen.getByRole('button', { name: 'Сменить' });
+    expect(tile).toBe(screen.getByTestId('current-location'));
+    expect(within(tile).getByText('Авто (быстрейший)')).toBeOnTheScreen();
+  });
+
   test('without an expiry the subtitle counts countries once each', async () => {
     const rig = await readyRig({ body: [germany, germanyCf, netherlands] });
     await renderHome(rig);

@@ -2,7 +2,7 @@
 // current error with what the connection doctor found, or a server that does
 // not answer, and the subscription card, over the dark gradient.
 import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -114,34 +114,43 @@ interface PageActionProps {
 
 function PageAction({ title, icon, page }: PageActionProps) {
   const navigation = useRootNavigation();
-  return (
-    <Tooltip title={title}>
-      <Appbar.Action
-        icon={icon}
-        color={componentLooks.appBarContentColor}
-        accessibilityLabel={title}
-        onPress={() => navigation.navigate(page)}
-      />
-    </Tooltip>
+  const action = (
+    <Appbar.Action
+      icon={icon}
+      color={componentLooks.appBarContentColor}
+      accessibilityLabel={title}
+      onPress={() => navigation.navigate(page)}
+    />
   );
+  // Paper's tooltip wraps its control in a second, nameless focus stop on the web, where the
+  // pointer and the keyboard reach the named button itself; the phone shows it on a long press.
+  return Platform.OS === 'web' ? action : <Tooltip title={title}>{action}</Tooltip>;
 }
 
+/** Three actions of 48 each. */
+const actionsWidth = 3 * 48;
+
 function HomeAppBar({ onCheckConnection }: { onCheckConnection: () => void }) {
-  const { top } = useSafeAreaInsets();
   const color = componentLooks.appBarContentColor;
   return (
-    <Appbar.Header mode="center-aligned" elevated={false} style={componentLooks.appBar}>
-      {/* Centred on the whole bar: paper balances a title only against fewer than three actions. */}
+    <Appbar.Header mode="small" elevated={false} style={componentLooks.appBar}>
+      {/*
+        The title sits in the middle of the bar when there is room for it; on a narrow
+        screen or with large text it moves left, never under the actions: the two
+        sides share the free width equally, and the actions' side keeps at least their width.
+      */}
+      <View style={styles.titleSide} />
       <Appbar.Content
         title="Norvane"
         titleStyle={componentLooks.appBarTitle}
         color={color}
-        style={[styles.title, { top }]}
+        style={styles.title}
       />
-      <View style={styles.flexible} />
-      <PageAction title="Настройки" icon="cog-outline" page="Settings" />
-      <PageAction title="О приложении" icon="information-outline" page="About" />
-      <HomeMenu onCheckConnection={onCheckConnection} />
+      <View style={styles.actionsSide}>
+        <PageAction title="Настройки" icon="cog-outline" page="Settings" />
+        <PageAction title="О приложении" icon="information-outline" page="About" />
+        <HomeMenu onCheckConnection={onCheckConnection} />
+      </View>
     </Appbar.Header>
   );
 }
@@ -168,7 +177,16 @@ function PowerSection() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { position: 'absolute', left: 0, right: 0, bottom: 0, justifyContent: 'center' },
+  titleSide: { flexGrow: 1, flexShrink: 1, flexBasis: 0 },
+  title: { flexGrow: 0, flexShrink: 1, flexBasis: 'auto', paddingHorizontal: 8 },
+  actionsSide: {
+    flexGrow: 1,
+    flexShrink: 0,
+    flexBasis: 0,
+    minWidth: actionsWidth,
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+  },
   body: { flexGrow: 1 },
   flexible: { flexGrow: 1, minHeight: 16 },
   stats: { marginTop: 12 },

@@ -149,9 +149,11 @@ test.each(cases)('%s', async (_case, expected) => {
   const button = screen.getByRole('button', { name: expected.label });
   if (expected.enabled) expect(button).toBeEnabled();
   else expect(button).toBeDisabled();
-  expect(StyleSheet.flatten(screen.getByTestId('power-icon').props.style).color).toBe(
-    expected.color,
-  );
+  expect(
+    StyleSheet.flatten(
+      screen.getByTestId('power-icon', { includeHiddenElements: true }).props.style,
+    ).color,
+  ).toBe(expected.color);
   expect(screen.queryByTestId('power-progress') !== null).toBe(expected.ring);
 
   const glow = screen.queryByTestId('power-glow');

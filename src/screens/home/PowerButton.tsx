@@ -1,12 +1,12 @@
 // The big round connect button: its colour tells the state, a ring spins and
 // the glow pulses while an operation runs, and it shrinks a little under a finger.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { gradientBackground } from '../../theme/gradient';
 import { palette, withOpacity } from '../../theme/palette';
+import { AppIcon } from '../../widgets/AppIcon';
 
 export interface PowerButtonProps {
   status: VpnStatus;
@@ -133,7 +133,7 @@ const Face = memo(function Face({
         { borderColor: withOpacity(color, subscriptionActive ? 0.45 : 0.25) },
       ]}
     >
-      <MaterialCommunityIcons name="power" size={92} color={color} testID="power-icon" />
+      <AppIcon name="power" size={92} color={color} testID="power-icon" />
     </View>
   );
 });

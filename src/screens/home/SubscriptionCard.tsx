@@ -2,12 +2,13 @@
 // location, and the way out; or, without a subscription, the ways in.
 import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, List, Text } from 'react-native-paper';
+import { Button, Card, Divider, Text } from 'react-native-paper';
 
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { InfoRow } from '../../widgets/InfoRow';
+import { ListRow } from '../../widgets/ListRow';
 import { leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
 import { countryCount } from '../locationPicker/countries';
@@ -23,10 +24,11 @@ export function localDate(instant: Date): string {
   return `${instant.getFullYear()}-${pad(instant.getMonth() + 1)}-${pad(instant.getDate())}`;
 }
 
+/** No-break spaces keep each label with its value when the line wraps. */
 export function subscriptionSubtitle(expiresAt: Date | undefined, countries: number): string {
   return expiresAt === undefined
-    ? `Локаций: ${countries}`
-    : `До ${localDate(expiresAt)} · локаций: ${countries}`;
+    ? `Локаций:\u00A0${countries}`
+    : `До\u00A0${localDate(expiresAt)} · локаций:\u00A0${countries}`;
 }
 
 export function SubscriptionCard() {
@@ -73,7 +75,13 @@ function ActiveSubscription() {
         description={subtitle}
         titleStyle={styles.title}
         left={leadingIcon('shield-check', palette.success)}
-        right={() => <RowButton label="Продлить" onPress={() => navigation.navigate('Plans')} />}
+        right={() => (
+          <RowButton
+            label="Продлить"
+            name="Продлить подписку"
+            onPress={() => navigation.navigate('Plans')}
+          />
+        )}
       />
       {autoRenew && (
         <>
@@ -110,7 +118,14 @@ function AutopayRow({ onCancel }: { onCancel: () => void }) {
       description="Спишется автоматически перед концом срока"
       titleStyle={styles.title}
       left={leadingIcon('autorenew', palette.success)}
-      right={() => <RowButton label="Отключить" disabled={busy} onPress={onCancel} />}
+      right={() => (
+        <RowButton
+          label="Отключить"
+          name="Отключить автопродление"
+          disabled={busy}
+          onPress={onCancel}
+        />
+      )}
       testID="autopay-row"
     />
   );
@@ -119,7 +134,7 @@ function AutopayRow({ onCancel }: { onCancel: () => void }) {
 function DeleteRow({ onDelete }: { onDelete: () => void }) {
   const busy = useController((c) => c.busy);
   return (
-    <List.Item
+    <ListRow
       title="Удалить подписку"
       titleStyle={styles.deleteTitle}
       left={leadingIcon('delete-outline', palette.error)}
@@ -132,14 +147,17 @@ function DeleteRow({ onDelete }: { onDelete: () => void }) {
 
 interface RowButtonProps {
   label: string;
+  /** What the button does, for screen readers: the label alone leans on its row. */
+  name: string;
   onPress: () => void;
   disabled?: boolean;
 }
 
-function RowButton({ label, onPress, disabled = false }: RowButtonProps) {
+function RowButton({ label, name, onPress, disabled = false }: RowButtonProps) {
   return (
     <Button
       mode="text"
+      accessibilityLabel={name}
       textColor={componentLooks.textButtonColor}
       disabled={disabled}
       onPress={onPress}

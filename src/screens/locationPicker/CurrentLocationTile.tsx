@@ -1,17 +1,18 @@
 // The subscription card's location row: the current choice and its ping; a
 // tap opens the location sheet.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Text, TouchableRipple } from 'react-native-paper';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { AppIcon } from '../../widgets/AppIcon';
 import { countryDisplayName } from '../../widgets/country';
 import { CountryFlag } from '../../widgets/CountryFlag';
+import { InfoRow } from '../../widgets/InfoRow';
 import { flagWidth, rowLeading } from '../../widgets/rowLeading';
 import { countryKey, selectedPing } from './countries';
 import { autoTitle, locationTitle, probingText } from './locationTexts';
@@ -23,10 +24,8 @@ interface TileContent {
   subtitle: string;
 }
 
-const sparkle = <MaterialCommunityIcons name="creation" size={24} color={palette.accent} />;
-const globe = (
-  <MaterialCommunityIcons name="earth" size={24} color={componentLooks.listRow.iconColor} />
-);
+const sparkle = <AppIcon name="creation" size={24} color={palette.accent} />;
+const globe = <AppIcon name="earth" size={24} color={componentLooks.listRow.iconColor} />;
 const marks = { sparkle, globe };
 
 /** What the tile shows, as plain values: a change that alters none of them redraws nothing. */
@@ -94,29 +93,32 @@ export function CurrentLocationTile() {
 
   return (
     <>
-      <List.Item
-        title={title}
-        description={subtitle}
-        titleStyle={styles.title}
-        style={styles.row}
-        left={(props) => <View style={[props.style, rowLeading]}>{leading}</View>}
-        right={(props) => (
-          <View style={[props.style, styles.trailing]}>
-            <Text style={styles.change}>Сменить</Text>
-            <MaterialCommunityIcons name="chevron-right" size={20} color={palette.accent} />
-          </View>
-        )}
+      {/* A plain row inside the ripple: its trailing part moves under the text when room is short. */}
+      <TouchableRipple
         onPress={openLocationPicker}
+        accessibilityRole="button"
         testID="current-location"
-      />
+      >
+        <InfoRow
+          title={title}
+          description={subtitle}
+          titleStyle={styles.title}
+          left={(props) => <View style={[props.style, rowLeading]}>{leading}</View>}
+          right={(props) => (
+            <View style={[props.style, styles.trailing]}>
+              <Text style={styles.change}>Сменить</Text>
+              <AppIcon name="chevron-right" size={20} color={palette.accent} />
+            </View>
+          )}
+        />
+      </TouchableRipple>
       {sheet}
     </>
   );
 }
 
 const styles = StyleSheet.create({
-  row: { paddingVertical: 4 },
   title: { color: componentLooks.listRow.textColor },
-  trailing: { flexDirection: 'row', alignItems: 'center' },
+  trailing: { flexDirection: 'row', alignItems: 'center', marginRight: 12 },
   change: { color: palette.accent, fontWeight: '600' },
 });

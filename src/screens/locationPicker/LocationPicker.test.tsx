@@ -76,7 +76,7 @@ describe('current location tile', () => {
     expect(rankCalls(rig)).toBe(1);
     expect(tile().getByText('Германия')).toBeTruthy();
     expect(tile().getByText('Проверка…')).toBeTruthy();
-    expect(tile().getByTestId('country-flag-de')).toBeTruthy();
+    expect(tile().getByTestId('country-flag-de', { includeHiddenElements: true })).toBeTruthy();
 
     gate.open();
     await settle();
@@ -95,7 +95,7 @@ describe('current location tile', () => {
     rig.echo.address = '10.0.0.3';
     await act(() => elapse(12_000));
     expect(tile().getByText('Сейчас: Нидерланды')).toBeTruthy();
-    expect(tile().getByTestId('country-flag-nl')).toBeTruthy();
+    expect(tile().getByTestId('country-flag-nl', { includeHiddenElements: true })).toBeTruthy();
   });
 
   test('without VLESS links: no country, and nothing to probe', async () => {

@@ -1,6 +1,5 @@
 // The bottom sheet where the user picks a country or automatic mode; it is
 // rebuilt from the controller while open, so pings appear as a probe ends.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useMemo, useState, type ReactElement } from 'react';
 import {
   Animated,
@@ -13,7 +12,7 @@ import {
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
-import { Button, Divider, List, Modal, Portal, Text } from 'react-native-paper';
+import { Button, Divider, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
@@ -21,8 +20,11 @@ import { ControllerProvider, useController, useVpnController } from '../../state
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { closeLabel } from '../../widgets/AppDialog';
+import { AppIcon } from '../../widgets/AppIcon';
 import { countryDisplayName } from '../../widgets/country';
 import { CountryFlag } from '../../widgets/CountryFlag';
+import { ListRow } from '../../widgets/ListRow';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { flagWidth, leadingIcon, rowLeading } from '../../widgets/rowLeading';
 import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
@@ -91,6 +93,7 @@ export function useLocationPicker(): [sheet: ReactElement | null, openLocationPi
             <Modal
               visible={visible}
               onDismiss={close}
+              overlayAccessibilityLabel={closeLabel}
               style={modalSheetLooks.wrapper}
               contentContainerStyle={[
                 modalSheetLooks.sheet,
@@ -98,7 +101,9 @@ export function useLocationPicker(): [sheet: ReactElement | null, openLocationPi
               ]}
               testID="location-sheet"
             >
-              <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
+              <View role="dialog" aria-modal aria-label={locationTitle} style={styles.frame}>
+                <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
+              </View>
             </Modal>
           </ControllerProvider>
         </Portal>
@@ -146,7 +151,7 @@ function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
       </View>
       <ScrollView style={styles.list} bounces={false}>
         <UnavailableDetails />
-        <List.Item
+        <ListRow
           title={autoTitle}
           description="Сам выберет живой сервер и переключит при обрыве"
           titleStyle={styles.rowTitle}
@@ -204,7 +209,7 @@ function CountryRow({ country, mayCheck, onPress }: CountryRowProps) {
     (c) => c.selected !== undefined && country.links.some((link) => link.uri === c.selected?.uri),
   );
   return (
-    <List.Item
+    <ListRow
       title={countryDisplayName(country.key)}
       description={ping}
       titleStyle={styles.rowTitle}
@@ -223,12 +228,13 @@ function CountryRow({ country, mayCheck, onPress }: CountryRowProps) {
 function CheckMark({ style }: { style?: StyleProp<ViewStyle> }) {
   return (
     <View style={[styles.check, style]} testID="location-check">
-      <MaterialCommunityIcons name="check" size={24} color={palette.accent} />
+      <AppIcon name="check" label="Выбрано" size={24} color={palette.accent} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  frame: { flexShrink: 1 },
   list: { flexGrow: 0 },
   header: {
     flexDirection: 'row',

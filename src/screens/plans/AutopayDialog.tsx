@@ -2,7 +2,7 @@
 // e-mail for the receipts. It closes with the answer, or with nothing on cancel.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Dialog, HelperText, Text, TextInput } from 'react-native-paper';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
 import { AppDialog } from '../../widgets/AppDialog';
@@ -41,47 +41,50 @@ export function AutopayDialog({ onClose }: AutopayDialogProps) {
   };
 
   return (
-    <AppDialog visible onDismiss={cancel}>
-      <Dialog.Title>Оплата картой / СБП</Dialog.Title>
-      <Dialog.Content>
-        <View style={styles.switchRow}>
-          <View style={styles.switchText}>
-            <Text style={styles.switchTitle}>Продлевать автоматически</Text>
-            <Text style={styles.switchSubtitle}>Можно отключить в любой момент</Text>
-          </View>
-          <AppSwitch
-            value={recurrent}
-            onValueChange={setRecurrent}
-            accessibilityLabel="Продлевать автоматически"
-          />
+    <AppDialog
+      visible
+      onDismiss={cancel}
+      title="Оплата картой / СБП"
+      actions={
+        <>
+          <Button onPress={cancel}>{cancelLabel}</Button>
+          <Button onPress={proceed}>Перейти к оплате</Button>
+        </>
+      }
+    >
+      <View style={styles.switchRow}>
+        <View style={styles.switchText}>
+          <Text style={styles.switchTitle}>Продлевать автоматически</Text>
+          <Text style={styles.switchSubtitle}>Можно отключить в любой момент</Text>
         </View>
-        {recurrent && (
-          <View style={styles.emailBlock}>
-            <TextInput
-              mode="outlined"
-              label={emailLabel}
-              accessibilityLabel={emailLabel}
-              value={email}
-              onChangeText={setEmail}
-              keyboardType="email-address"
-              autoComplete="email"
-              textContentType="emailAddress"
-              autoCapitalize="none"
-              autoCorrect={false}
-              error={error !== undefined}
-            />
-            {error !== undefined && (
-              <HelperText type="error" visible>
-                {error}
-              </HelperText>
-            )}
-          </View>
-        )}
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={cancel}>{cancelLabel}</Button>
-        <Button onPress={proceed}>Перейти к оплате</Button>
-      </Dialog.Actions>
+        <AppSwitch
+          value={recurrent}
+          onValueChange={setRecurrent}
+          accessibilityLabel="Продлевать автоматически"
+        />
+      </View>
+      {recurrent && (
+        <View style={styles.emailBlock}>
+          <TextInput
+            mode="outlined"
+            label={emailLabel}
+            accessibilityLabel={emailLabel}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType="emailAddress"
+            autoCapitalize="none"
+            autoCorrect={false}
+            error={error !== undefined}
+          />
+          {error !== undefined && (
+            <HelperText type="error" visible>
+              {error}
+            </HelperText>
+          )}
+        </View>
+      )}
     </AppDialog>
   );
 }

@@ -1,11 +1,14 @@
 // The bottom sheet that picks how to pay; it closes with the gateway identifier
 // the backend expects, or with nothing when dismissed.
 import { Modal, Pressable, StyleSheet, Text as PlainText, View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentLooks, useAppTheme } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { closeLabel } from '../../widgets/AppDialog';
+import { hiddenFromAssistiveTech } from '../../widgets/AppIcon';
+import { ListRow } from '../../widgets/ListRow';
 
 /** The card and fast-payment gateway; the only one that asks about autopay. */
 export const cardGateway = 'cloudpayments';
@@ -43,6 +46,8 @@ const gateways: readonly Gateway[] = [
   },
 ];
 
+const heading = 'Выбери способ оплаты';
+
 export interface GatewaySheetProps {
   /** Whether the card gateway is offered, as the controller said when the sheet opened. */
   cardEnabled: boolean;
@@ -55,12 +60,14 @@ export function GatewaySheet({ cardEnabled, onClose }: GatewaySheetProps) {
   const dismiss = () => onClose(undefined);
   const offered = gateways.filter((gateway) => cardEnabled || !gateway.needsCard);
   return (
-    <Modal visible transparent animationType="slide" onRequestClose={dismiss}>
+    // On the web the modal is the dialog, named by the heading; the phone ignores the name.
+    <Modal visible transparent animationType="slide" onRequestClose={dismiss} aria-label={heading}>
       <View style={styles.frame}>
         <Pressable
           style={[StyleSheet.absoluteFill, { backgroundColor: colors.backdrop }]}
           onPress={dismiss}
-          accessibilityLabel="Закрыть"
+          accessibilityRole="button"
+          accessibilityLabel={closeLabel}
         />
         <View
           style={[
@@ -73,16 +80,18 @@ export function GatewaySheet({ cardEnabled, onClose }: GatewaySheetProps) {
             },
           ]}
         >
-          <Text style={styles.heading}>Выбери способ оплаты</Text>
+          <Text style={styles.heading}>{heading}</Text>
           {offered.map((gateway) => (
-            <List.Item
+            <ListRow
               key={gateway.id}
               title={gateway.title}
               description={gateway.subtitle}
               titleStyle={styles.title}
               descriptionStyle={styles.subtitle}
               left={(props) => (
-                <PlainText style={[styles.emoji, props.style]}>{gateway.emoji}</PlainText>
+                <PlainText style={[styles.emoji, props.style]} {...hiddenFromAssistiveTech}>
+                  {gateway.emoji}
+                </PlainText>
               )}
               onPress={() => onClose(gateway.id)}
             />

@@ -1,10 +1,10 @@
 // The highlighted free-trial row at the top of the plans; a tap starts the trial.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Card, Text } from 'react-native-paper';
 
 import { useController } from '../../state/useController';
 import { componentLooks, useAppTheme } from '../../theme/buildAppTheme';
+import { AppIcon, hiddenFromAssistiveTech } from '../../widgets/AppIcon';
 import { dayWord } from './dayWord';
 
 export interface TrialOfferProps {
@@ -20,11 +20,18 @@ export function TrialOffer({ days, onStart }: TrialOfferProps) {
     <Card
       mode="contained"
       style={[componentLooks.card, { backgroundColor: colors.secondaryContainer }]}
-      onPress={onStart}
-      disabled={busy}
     >
-      <View style={styles.row}>
-        <Text style={styles.gift}>🎁</Text>
+      {/* Its own pressable: paper's card would make it a nameless box without a button role. */}
+      <Pressable
+        onPress={onStart}
+        disabled={busy}
+        accessibilityRole="button"
+        accessibilityState={{ disabled: busy, busy }}
+        style={({ pressed }) => [styles.row, pressed && styles.pressed]}
+      >
+        <Text style={styles.gift} {...hiddenFromAssistiveTech}>
+          🎁
+        </Text>
         <View style={styles.text}>
           <Text variant="titleMedium" style={ink}>
             {`Попробовать ${days} ${dayWord(days)} бесплатно`}
@@ -34,13 +41,9 @@ export function TrialOffer({ days, onStart }: TrialOfferProps) {
         {busy ? (
           <ActivityIndicator size={20} color={colors.onSecondaryContainer} />
         ) : (
-          <MaterialCommunityIcons
-            name="chevron-right"
-            size={24}
-            color={colors.onSecondaryContainer}
-          />
+          <AppIcon name="chevron-right" size={24} color={colors.onSecondaryContainer} />
         )}
-      </View>
+      </Pressable>
     </Card>
   );
 }
@@ -52,7 +55,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
     gap: 16,
+    borderRadius: 24,
   },
+  pressed: { opacity: 0.85 },
   gift: { fontSize: 28 },
   text: { flex: 1 },
 });

@@ -1,11 +1,10 @@
 // The e-mail and Telegram bound to the subscription, each with its action.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text } from 'react-native-paper';
+import { Button, Card, Divider } from 'react-native-paper';
 
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { InfoRow } from '../../widgets/InfoRow';
+import { leadingIcon } from '../../widgets/rowLeading';
 
 const bindLabel = 'Привязать';
 const staleNote = 'не удалось обновить';
@@ -32,6 +31,7 @@ export interface BindingsCardProps {
   onLinkTelegram: () => void;
 }
 
+// Each button's name says what it binds: two "Привязать" side by side mean nothing read alone.
 export function BindingsCard({
   busy,
   linkedEmail,
@@ -41,68 +41,42 @@ export function BindingsCard({
   onLinkEmail,
   onLinkTelegram,
 }: BindingsCardProps) {
+  const emailAction = linkedEmail === undefined ? bindLabel : 'Изменить';
   return (
     <Card mode="contained" style={componentLooks.card}>
-      <BindingRow
-        icon="email-outline"
+      <InfoRow
         title="Почта"
-        subtitle={bindingSubtitle(linkedEmail ?? 'Не привязана', known, stale)}
-      >
-        <Button mode="text" disabled={busy} onPress={onLinkEmail}>
-          {linkedEmail === undefined ? bindLabel : 'Изменить'}
-        </Button>
-      </BindingRow>
-      <Divider style={componentLooks.divider} />
-      <BindingRow
-        icon="send"
-        title="Telegram"
-        subtitle={bindingSubtitle(telegramLinked ? 'Привязан' : 'Не привязан', known, stale)}
-      >
-        {telegramLinked ? (
-          <Button mode="text" disabled>
-            Готово
-          </Button>
-        ) : (
-          // Opening Telegram starts no controller work, so it stays available while busy.
-          <Button mode="text" onPress={onLinkTelegram}>
-            {bindLabel}
+        description={bindingSubtitle(linkedEmail ?? 'Не привязана', known, stale)}
+        left={leadingIcon('email-outline', palette.accent)}
+        right={() => (
+          <Button
+            mode="text"
+            disabled={busy}
+            onPress={onLinkEmail}
+            accessibilityLabel={`${emailAction} почту`}
+          >
+            {emailAction}
           </Button>
         )}
-      </BindingRow>
+      />
+      <Divider style={componentLooks.divider} />
+      <InfoRow
+        title="Telegram"
+        description={bindingSubtitle(telegramLinked ? 'Привязан' : 'Не привязан', known, stale)}
+        left={leadingIcon('send', palette.accent)}
+        right={() =>
+          telegramLinked ? (
+            <Button mode="text" disabled accessibilityLabel="Готово, Telegram привязан">
+              Готово
+            </Button>
+          ) : (
+            // Opening Telegram starts no controller work, so it stays available while busy.
+            <Button mode="text" onPress={onLinkTelegram} accessibilityLabel="Привязать Telegram">
+              {bindLabel}
+            </Button>
+          )
+        }
+      />
     </Card>
   );
 }
-
-interface BindingRowProps {
-  icon: ComponentProps<typeof MaterialCommunityIcons>['name'];
-  title: string;
-  subtitle: string;
-  children: ReactNode;
-}
-
-function BindingRow({ icon, title, subtitle, children }: BindingRowProps) {
-  return (
-    <View style={styles.row}>
-      <MaterialCommunityIcons name={icon} size={24} color={palette.accent} />
-      <View style={styles.text}>
-        <Text style={styles.title}>{title}</Text>
-        <Text style={styles.subtitle}>{subtitle}</Text>
-      </View>
-      {children}
-    </View>
-  );
-}
-
-const styles = StyleSheet.create({
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 8,
-  },
-  text: { flex: 1 },
-  title: { color: palette.text, fontSize: 16 },
-  subtitle: { color: palette.textSecondary, fontSize: 14 },
-});

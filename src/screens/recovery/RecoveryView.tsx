@@ -58,6 +58,7 @@ export function RecoveryView(props: RecoveryViewProps) {
           value={codeInput}
           onChangeText={props.setCodeInput}
           placeholder="Код доступа"
+          accessibilityLabel="Код доступа"
           placeholderTextColor={palette.textSecondary}
           multiline
           numberOfLines={1}
@@ -114,7 +115,8 @@ const styles = StyleSheet.create({
   heading: { fontWeight: 'bold', color: palette.text, fontSize: 16 },
   note: { color: palette.textSecondary, fontSize: 13 },
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingVertical: 4 },
-  code: { flex: 1, color: palette.text, fontSize: 15 },
+  // Shrinks below the code's length: the long code wraps instead of pushing the copy button out.
+  code: { flex: 1, minWidth: 0, color: palette.text, fontSize: 15 },
   divider: { marginVertical: 16 },
   codeInput: { maxHeight: lineHeight * 3 + 24 },
   error: { color: palette.error },

@@ -2,7 +2,7 @@
 // the recovery screen asks for e-mails and codes with it, the support chat for a contact.
 import { useState, type ReactNode } from 'react';
 import { StyleSheet, type KeyboardTypeOptions } from 'react-native';
-import { Button, Dialog, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
 import { AppDialog } from '../../widgets/AppDialog';
@@ -52,28 +52,31 @@ function PromptDialog({ prompt, onAnswer }: PromptDialogProps) {
   const cancel = () => onAnswer(undefined);
   const confirm = () => onAnswer(text.trim());
   return (
-    <AppDialog visible onDismiss={cancel}>
-      <Dialog.Title>{prompt.title}</Dialog.Title>
-      <Dialog.Content>
-        {prompt.message !== undefined && <Text style={styles.message}>{prompt.message}</Text>}
-        <TextInput
-          mode="outlined"
-          autoFocus
-          value={text}
-          onChangeText={setText}
-          placeholder={prompt.hint}
-          placeholderTextColor={palette.textSecondary}
-          keyboardType={prompt.keyboard}
-          autoCorrect={false}
-          autoCapitalize="none"
-          {...(prompt.submitOnEnter ? { onSubmitEditing: confirm } : {})}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        {prompt.aside && <Button onPress={prompt.aside.onPress}>{prompt.aside.label}</Button>}
-        <Button onPress={cancel}>{cancelLabel}</Button>
-        <Button onPress={confirm}>{prompt.confirmLabel ?? 'OK'}</Button>
-      </Dialog.Actions>
+    <AppDialog
+      visible
+      onDismiss={cancel}
+      title={prompt.title}
+      actions={
+        <>
+          {prompt.aside && <Button onPress={prompt.aside.onPress}>{prompt.aside.label}</Button>}
+          <Button onPress={cancel}>{cancelLabel}</Button>
+          <Button onPress={confirm}>{prompt.confirmLabel ?? 'OK'}</Button>
+        </>
+      }
+    >
+      {prompt.message !== undefined && <Text style={styles.message}>{prompt.message}</Text>}
+      <TextInput
+        mode="outlined"
+        autoFocus
+        value={text}
+        onChangeText={setText}
+        placeholder={prompt.hint}
+        placeholderTextColor={palette.textSecondary}
+        keyboardType={prompt.keyboard}
+        autoCorrect={false}
+        autoCapitalize="none"
+        {...(prompt.submitOnEnter ? { onSubmitEditing: confirm } : {})}
+      />
     </AppDialog>
   );
 }

@@ -25,6 +25,11 @@ export interface SupportChat {
   readonly setInput: (text: string) => void;
   /** A request is running; every starting control is disabled. */
   readonly busy: boolean;
+  /**
+   * The newest line is the assistant's answer to free text: the page offers the
+   * hand-over under it, the one way to reach the team while the assistant is on.
+   */
+  readonly offersHandOver: boolean;
   /** Sends a quick fix; `label` is echoed as the user's line. */
   readonly runFix: (action: string, label: string) => Promise<void>;
   readonly send: () => Promise<void>;
@@ -45,6 +50,7 @@ export function useSupportChat(draft = ''): SupportChat {
   const [aiEnabled, setAiEnabled] = useState(false);
   const [input, setInput] = useState(draft);
   const [busy, setBusyState] = useState(false);
+  const [offersHandOver, setOffersHandOver] = useState(false);
   // The flag is read by handlers started from an older render, so it lives in a ref too.
   const busyNow = useRef(false);
 
@@ -55,8 +61,10 @@ export function useSupportChat(draft = ''): SupportChat {
 
   // A reply that lands after the page was closed is dropped.
   const addMessage = useCallback(
-    (message: Msg) => {
-      if (stillShown()) setHistory((lines) => [...lines, message]);
+    (message: Msg, handOverBelow = false) => {
+      if (!stillShown()) return;
+      setHistory((lines) => [...lines, message]);
+      setOffersHandOver(handOverBelow);
     },
     [stillShown],
   );
@@ -70,16 +78,19 @@ export function useSupportChat(draft = ''): SupportChat {
     );
   }, [api, stillShown]);
 
-  /** Runs one request while busy and adds its reply, or the humanised failure, as support's line. */
-  const converse = async (request: () => Promise<SupportReply>, failureSuffix = '') => {
+  /**
+   * Runs one request while busy and adds its reply, or the humanised failure, as
+   * support's line; an answer to free text offers the hand-over under it.
+   */
+  const converse = async (request: () => Promise<SupportReply>, freeText = false) => {
     setBusy(true);
     let text: string;
     try {
       text = (await request()).reply;
     } catch (error) {
-      text = humanizeError(error) + failureSuffix;
+      text = humanizeError(error) + (freeText ? handOverHint : '');
     }
-    addMessage({ fromUser: false, text });
+    addMessage({ fromUser: false, text }, freeText);
     if (stillShown()) setBusy(false);
   };
 
@@ -94,7 +105,7 @@ export function useSupportChat(draft = ''): SupportChat {
     if (text === '' || busyNow.current) return;
     setInput('');
     addMessage({ fromUser: true, text });
-    await converse(() => api.supportMessage(text), handOverHint);
+    await converse(() => api.supportMessage(text), true);
   };
 
   const escalate = async () => {
@@ -111,6 +122,7 @@ export function useSupportChat(draft = ''): SupportChat {
     input,
     setInput,
     busy,
+    offersHandOver,
     runFix,
     send,
     escalate,

@@ -1,0 +1,77 @@
+// Paper's popup menu as assistive technology should meet it: its entries sit in
+// a menu, and the backdrop that closes it is the Russian "Закрыть". Escape
+// closes it on the desktop, as it does a dialog. Its entries may grow wider than
+// paper's 280, so a long entry with large text is not cut on a small screen.
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Menu, Text, TouchableRipple } from 'react-native-paper';
+
+import { palette, withOpacity } from '../theme/palette';
+import { closeLabel } from './AppDialog';
+import { useEscapeKey } from './useEscapeKey';
+
+export interface AppMenuProps {
+  visible: boolean;
+  onDismiss: () => void;
+  /** The control that opens the menu; the menu is drawn next to it. */
+  anchor: ReactNode;
+  /** Paper's `Menu.Item`s. */
+  children: ReactNode;
+}
+
+export function AppMenu({ visible, onDismiss, anchor, children }: AppMenuProps) {
+  useEscapeKey(visible, onDismiss);
+  return (
+    <Menu
+      visible={visible}
+      onDismiss={onDismiss}
+      anchor={anchor}
+      overlayAccessibilityLabel={closeLabel}
+      contentStyle={{ backgroundColor: palette.surface }}
+    >
+      <View role="menu">{children}</View>
+    </Menu>
+  );
+}
+
+export interface AppMenuItemProps {
+  title: string;
+  onPress: () => void;
+  disabled?: boolean;
+  testID?: string;
+}
+
+/**
+ * One entry in the look of paper's, but a long title wraps onto a second line
+ * where paper's would be cut (a small screen with large text).
+ */
+export function AppMenuItem({ title, onPress, disabled = false, testID }: AppMenuItemProps) {
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="menuitem"
+      accessibilityState={{ disabled }}
+      style={styles.item}
+      {...(testID === undefined ? {} : { testID })}
+    >
+      <Text variant="bodyLarge" style={disabled ? styles.disabled : styles.title}>
+        {title}
+      </Text>
+    </TouchableRipple>
+  );
+}
+
+// Paper's entry measures, with a wider limit: a small screen is 360 wide, less its margins.
+const styles = StyleSheet.create({
+  item: {
+    minHeight: 48,
+    minWidth: 112,
+    maxWidth: 328,
+    justifyContent: 'center',
+    paddingHorizontal: 20,
+    paddingVertical: 8,
+  },
+  title: { color: palette.text },
+  disabled: { color: withOpacity(palette.text, 0.38) },
+});
