@@ -1,12 +1,14 @@
 // The real page in Chromium over the host and the dev stack (promo passed,
 // trial started: automatic mode over the stack's nodes), then, round by round:
 // - a tap on the power button, from the finger's lift, until a request through
-//   the tunnel's SOCKS port is first answered from a node, asked again and
-//   again from this process from that moment on;
+//   the tunnel's SOCKS port (the port the app's configuration asks for, free
+//   before the tap) is first answered from a node, asked again and again from
+//   this process from that moment on;
 // - against the bare core started on the very configuration the engine ran,
 //   until a request through its own SOCKS inbound is first answered, asked the
 //   same way from the moment of its spawn.
 import { mkdtemp, rm } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +26,7 @@ const GOAL = 1.3;
 /** How long one request through a tunnel still coming up may take before it is asked again. */
 const REQUEST_LIMIT_MS = 2_000;
 const TRAFFIC_LIMIT_MS = 30_000;
+const LOOPBACK = '127.0.0.1';
 
 /** Asks through the proxy for the exit address; true once a node answered it. */
 function answeredFromNode(run: E2eRun): (proxy: SocketAddress) => Promise<boolean> {
@@ -41,14 +44,42 @@ function answeredFromNode(run: E2eRun): (proxy: SocketAddress) => Promise<boolea
   };
 }
 
-/** Milliseconds from `started` until `answered` holds for the engine's SOCKS port. */
+/** The SOCKS port of a configuration the app started, where its clients send their traffic. */
+function socksPortOf(config: string): number | undefined {
+  const inbounds: unknown = (JSON.parse(config) as { inbounds?: unknown }).inbounds;
+  if (!Array.isArray(inbounds)) return undefined;
+  const socks = (inbounds as { protocol?: unknown; port?: unknown }[]).find(
+    (inbound) => inbound.protocol === 'socks',
+  );
+  return typeof socks?.port === 'number' && socks.port > 0 ? socks.port : undefined;
+}
+
+/** Nothing listens on the port: whatever answers there after the tap is the app's tunnel. */
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: LOOPBACK, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/**
+ * Milliseconds from `started` until `answered` holds for the tunnel's SOCKS
+ * port: the one the engine names once its core runs, asked at `expected`
+ * before that (the engine opens it before the core, as a phone's tunnel is
+ * there before it carries anything).
+ */
 async function trafficAfter(
   engine: DesktopEngine,
   answered: (proxy: SocketAddress) => Promise<boolean>,
   started: number,
+  expected: SocketAddress | null,
 ): Promise<number> {
   for (;;) {
-    const proxy = engine.socksAddress();
+    const proxy = engine.socksAddress() ?? expected;
     if (proxy && (await answered(proxy))) return performance.now() - started;
     if (performance.now() - started > TRAFFIC_LIMIT_MS) throw new Error('no traffic after the tap');
     await sleep(1);
@@ -64,7 +95,12 @@ async function tapToTraffic(
   cdp: CDPSession,
   engine: DesktopEngine,
   answered: (proxy: SocketAddress) => Promise<boolean>,
+  socksPort: number | undefined,
 ): Promise<number> {
+  const expected =
+    socksPort !== undefined && (await isFree(socksPort))
+      ? { host: LOOPBACK, port: socksPort }
+      : null;
   const button = page.getByRole('button', { name: 'Подключить VPN', disabled: false });
   await button.waitFor();
   const box = await button.boundingBox();
@@ -72,7 +108,7 @@ async function tapToTraffic(
   const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
   const started = performance.now();
-  const traffic = trafficAfter(engine, answered, started);
+  const traffic = trafficAfter(engine, answered, started, expected);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   const ms = await traffic;
   await page.getByText('Подключено', { exact: true }).waitFor({ timeout: TRAFFIC_LIMIT_MS });
@@ -113,7 +149,14 @@ async function main(): Promise<void> {
     const runs: Run[] = [];
     // The first round warms up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
-      const tapped = await tapToTraffic(page, cdp, engine, answered);
+      const last = lastConfig();
+      const tapped = await tapToTraffic(
+        page,
+        cdp,
+        engine,
+        answered,
+        last === null ? undefined : socksPortOf(last),
+      );
       await disconnect(page, engine);
       const config = lastConfig();
       if (!config) throw new Error('the engine was never started');

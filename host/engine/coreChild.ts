@@ -163,9 +163,10 @@ export class CoreChild {
   }
 
   /**
-   * Writes the configuration into runDir (mode 0600), has the core check it,
-   * and starts the core on it. A configuration the core refuses fails with
-   * its exit code and reason, instead of a core that exits right away.
+   * Writes the configuration into runDir (mode 0600) and starts the core on
+   * it while the core's own check of it runs beside: a configuration the core
+   * refuses fails with its exit code and reason, instead of a core that exits
+   * right away, and a good one carries traffic without waiting for the check.
    * `onOutputLine` is handed each line the core prints to its standard output.
    */
   static async launch(
@@ -176,7 +177,8 @@ export class CoreChild {
   ): Promise<CoreChild> {
     const configFile = path.join(runDir, CONFIG_FILE);
     await writePrivateFile(configFile, config);
-    await checkWithCore(core, configFile, runDir, configSecrets(config));
+    const checked = checkWithCore(core, configFile, runDir, configSecrets(config));
+    checked.catch(() => undefined);
     // The core's output can name servers and destinations: it is never logged or
     // kept; at most a reader in memory counts what it needs from it.
     const child = spawn(core.command, coreRunArgs(core.kind, configFile), {
@@ -195,12 +197,21 @@ export class CoreChild {
         child.once('error', reject);
       });
     } catch (error) {
+      // A core that cannot be spawned cannot check either: its own failure says more.
+      await checked.catch(() => undefined);
       throw new CoreLaunchError(`the ${core.kind} core could not be started`, { cause: error });
     }
     const pid = child.pid;
     if (pid === undefined) throw new CoreLaunchError(`the ${core.kind} core has no process id`);
     watchChild(child);
-    return new CoreChild(child, pid, configFile);
+    const launched = new CoreChild(child, pid, configFile);
+    try {
+      await checked;
+    } catch (error) {
+      await launched.stop();
+      throw error;
+    }
+    return launched;
   }
 
   get running(): boolean {

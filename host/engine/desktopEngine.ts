@@ -150,6 +150,8 @@ export class DesktopEngine implements HostEngine {
   /** Start, stop and dispose run one after another, never interleaved. */
   private work: Promise<void> = Promise.resolve();
   private readonly probes = new Set<CoreChild>();
+  /** The SOCKS relay of a start under way, open before its core is. */
+  private startingSocks: TrafficRelay | null = null;
   private disposed = false;
 
   constructor(private readonly options: DesktopEngineOptions) {
@@ -158,9 +160,13 @@ export class DesktopEngine implements HostEngine {
       options.permission ?? (process.env.NORVANE_VPN_PERMISSION === 'deny' ? 'deny' : 'grant');
   }
 
-  /** Where apps reach the tunnel's SOCKS inbound while a core runs. */
+  /**
+   * Where apps reach the tunnel's SOCKS inbound while a core runs, and while
+   * one starts: the inbound is open before the core behind it, which the
+   * core's own check of its configuration no longer holds up.
+   */
   socksAddress(): SocketAddress | null {
-    const address = this.tunnel?.socks?.address;
+    const address = (this.tunnel?.socks ?? this.startingSocks)?.address;
     return address ? { ...address } : null;
   }
 
@@ -333,6 +339,7 @@ export class DesktopEngine implements HostEngine {
         routed: new Map(),
         bytes: new Map(),
       };
+      this.startingSocks = socks;
       const child = await CoreChild.launch(
         this.core,
         runDir,
@@ -366,6 +373,8 @@ export class DesktopEngine implements HostEngine {
       this.report(EngineState.disconnected);
       this.log('disconnected: the core could not be started');
       throw error;
+    } finally {
+      this.startingSocks = null;
     }
   }
 

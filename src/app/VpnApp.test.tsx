@@ -97,3 +97,17 @@ test('a page whose platform another page took over says so and offers to take it
   fireEvent.press(screen.getByText('Открыть здесь'));
   expect(takeBack).toHaveBeenCalledTimes(1);
 });
+
+test('a page pushed from home loads when it is first opened', async () => {
+  const rig = makeRig({ account_token: 'acct-main', onboarding_seen: '1' });
+  installPlatform(fakePlatform({ store: rig.memory, native: rig.channel }));
+  render(
+    <VpnApp createServices={() => rigServices(rig)} createController={() => rig.controller} />,
+  );
+  await act(async () => jest.advanceTimersByTimeAsync(5_000));
+
+  fireEvent.press(screen.getByLabelText('Настройки'));
+  await act(async () => jest.advanceTimersByTimeAsync(500));
+
+  expect(screen.getByText('Автовыбор сервера')).toBeTruthy();
+});

@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { drive, elapse, makeRig, type Rig } from './testRig';
-import { ControllerProvider, useController } from './useController';
+import { ControllerProvider, useBusyShown, useController } from './useController';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -69,4 +69,33 @@ test('a status change re-renders what selects the status', async () => {
 test('the hook needs the provider', () => {
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
   expect(() => render(<StatusRow />)).toThrow('ControllerProvider');
+});
+
+test('a control waiting for operations draws each busy change once, and nothing else', async () => {
+  const rig = makeRig({ account_token: 'acct-main' });
+  await drive(rig.controller.init());
+  let drawn = 0;
+  function RetryButton() {
+    const busy = useBusyShown();
+    drawn += 1;
+    return <Text testID="busy">{String(busy)}</Text>;
+  }
+  render(
+    <ControllerProvider controller={rig.controller}>
+      <RetryButton />
+    </ControllerProvider>,
+  );
+  await act(async () => elapse(0));
+  const before = drawn;
+
+  await act(async () => rig.controller.setBusy(true));
+  expect(screen.getByTestId('busy').props.children).toBe('true');
+  await act(async () => {
+    rig.engine.emit('CONNECTING');
+    await elapse(0);
+  });
+  await act(async () => rig.controller.setBusy(false));
+
+  expect(screen.getByTestId('busy').props.children).toBe('false');
+  expect(drawn).toBe(before + 2);
 });

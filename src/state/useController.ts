@@ -3,9 +3,12 @@
 import {
   createContext,
   createElement,
+  startTransition,
   useCallback,
   useContext,
+  useEffect,
   useRef,
+  useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -52,4 +55,28 @@ export function useController<T>(
     return next;
   };
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * Whether a user-started operation runs, for the home screen's controls that
+ * wait for it. Their redraw is a transition: the tap that starts a connect
+ * would otherwise hold its first calls' answers behind the redraw. A tap in
+ * between is dropped by connect and disconnect themselves.
+ */
+export function useBusyShown(): boolean {
+  const controller = useVpnController();
+  const [busy, setBusy] = useState(controller.busy);
+  const told = useRef(busy);
+  useEffect(() => {
+    // Only a change is told: the other notifications would each draw the control again.
+    const follow = () => {
+      const now = controller.busy;
+      if (now === told.current) return;
+      told.current = now;
+      startTransition(() => setBusy(now));
+    };
+    follow();
+    return controller.subscribe(follow);
+  }, [controller]);
+  return busy;
 }

@@ -4,14 +4,14 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { useController, useVpnController } from '../../state/useController';
+import { useBusyShown, useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { ResetSettingsDialog } from './HomeDialogs';
 
 export function ErrorBlock({ message }: { message: string }) {
   const controller = useVpnController();
-  const busy = useController((c) => c.busy);
+  const busy = useBusyShown();
   const storeDamaged = useController((c) => c.storeDamaged);
   const looks = componentLooks.outlinedButton;
   return (

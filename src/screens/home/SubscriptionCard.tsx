@@ -4,7 +4,7 @@ import { useCallback, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 
-import { useController, useVpnController } from '../../state/useController';
+import { useBusyShown, useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { InfoRow } from '../../widgets/InfoRow';
@@ -111,7 +111,7 @@ function ActiveSubscription() {
 // Account operations do not guard against overlapping; these controls wait for the running one.
 
 function AutopayRow({ onCancel }: { onCancel: () => void }) {
-  const busy = useController((c) => c.busy);
+  const busy = useBusyShown();
   return (
     <InfoRow
       title="Автопродление включено"
@@ -132,7 +132,7 @@ function AutopayRow({ onCancel }: { onCancel: () => void }) {
 }
 
 function DeleteRow({ onDelete }: { onDelete: () => void }) {
-  const busy = useController((c) => c.busy);
+  const busy = useBusyShown();
   return (
     <ListRow
       title="Удалить подписку"
