@@ -170,6 +170,9 @@
       const a = checked[i];
       const b = checked[j];
       if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+      // A snack bar floats over the page for a few seconds by design; it is checked for its own
+      // text, not for the part of the page it briefly covers.
+      if (a.element.closest('[data-testid="snack-bar"]') !== b.element.closest('[data-testid="snack-bar"]')) continue;
       const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
       const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
       if (across > 1 && down > 1) problems.push(`drawn over each other: ${a.name} and ${b.name}`);
