@@ -467,7 +467,7 @@ export async function backToHome(app: Page, pages: number): Promise<void> {
 
 /** The subscription card's line under "Подписка активна": the term's end and the locations. */
 export async function subscriptionLine(app: Page): Promise<string> {
-  return app.getByText(/^До \d{4}-\d{2}-\d{2} · локаций: \d+$/).innerText();
+  return app.getByText(/^До\s\d{4}-\d{2}-\d{2} · локаций:\s\d+$/).innerText();
 }
 
 /**
