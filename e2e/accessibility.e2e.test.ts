@@ -152,6 +152,9 @@ describe.each([
     await page.getByRole('button', { name: 'Подключить VPN' }).click();
     await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 60_000 });
     await page.getByTestId('stats-row').waitFor();
+    // A first connection may tell, once, what this device's core leaves out: a long snack bar
+    // over the card, which goes by itself; the screen under it is checked once it has gone.
+    await page.getByText(/^Ядро на этом устройстве/).waitFor({ state: 'hidden', timeout: 20_000 });
     await audit('home-connected');
     await page.getByRole('button', { name: 'Отключить VPN' }).click();
     await page.getByText('Отключено', { exact: true }).waitFor();

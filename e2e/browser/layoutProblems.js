@@ -120,13 +120,29 @@
     if (reach === false) continue;
     const style = getComputedStyle(element);
     const name = label(element);
+    if (element.matches('input') && element.value === '' && element.placeholder) {
+      // A one-line field cuts its hint where the hint runs past the field.
+      const context = document.createElement('canvas').getContext('2d');
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const room = element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+      if (context.measureText(element.placeholder).width > room + 0.5) problems.push(`hint cut short: ${name}`);
+    }
+    if (element.matches('textarea') && element.scrollHeight > element.clientHeight + 1 && element.value === '') {
+      problems.push(`hint cut short: ${name}`);
+    }
     if (!element.matches('input, textarea')) {
       const cutting =
         clips(style, 'x') || clips(style, 'y') || style.textOverflow === 'ellipsis' ||
         (style.webkitLineClamp && style.webkitLineClamp !== 'none');
-      if (cutting && (element.scrollWidth > element.clientWidth + 1 || element.scrollHeight > element.clientHeight + 1)) {
-        problems.push(`cut short: ${name}`);
-      }
+      // Any overflow at all is cut: an ellipsis takes the last letters even when the text is one pixel too wide.
+      const range = document.createRange();
+      range.selectNodeContents(element);
+      const textWidth = range.getBoundingClientRect().width;
+      const overflows =
+        element.scrollWidth > element.clientWidth ||
+        textWidth > element.getBoundingClientRect().width + 0.5 ||
+        element.scrollHeight > element.clientHeight + 1;
+      if (cutting && overflows) problems.push(`cut short: ${name}`);
     }
     const broken = element.matches('input, textarea') ? null : wordBreak(element);
     if (broken !== null) problems.push(`a word broken over two lines: "${broken}"`);
@@ -170,9 +186,6 @@
       const a = checked[i];
       const b = checked[j];
       if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
-      // A snack bar floats over the page for a few seconds by design; it is checked for its own
-      // text, not for the part of the page it briefly covers.
-      if (a.element.closest('[data-testid="snack-bar"]') !== b.element.closest('[data-testid="snack-bar"]')) continue;
       const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
       const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
       if (across > 1 && down > 1) problems.push(`drawn over each other: ${a.name} and ${b.name}`);

@@ -9,6 +9,7 @@ import type { PageProps } from '../app/routes';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { useGrowingTextArea } from '../widgets/useGrowingTextArea';
 import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
 
@@ -20,6 +21,7 @@ export function OnboardingScreen({ navigation }: PageProps<'LinkEntry'>) {
   const errorText = useController((c) => c.errorText);
   const stillShown = useStillShown();
   const [link, setLink] = useState('');
+  const linkField = useGrowingTextArea(link, 4);
 
   const save = async () => {
     // The controller trims and checks the text itself.
@@ -41,6 +43,8 @@ export function OnboardingScreen({ navigation }: PageProps<'LinkEntry'>) {
           value={link}
           onChangeText={setLink}
           multiline
+          nativeID={linkField.nativeID}
+          onLayout={linkField.onLayout}
           autoCorrect={false}
           autoCapitalize="none"
           style={styles.field}

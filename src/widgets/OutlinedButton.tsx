@@ -23,6 +23,7 @@ export function OutlinedButton({ label, icon, onPress, disabled = false }: Outli
       onPress={onPress}
       disabled={disabled}
       accessibilityRole="button"
+      accessibilityLabel={label}
       accessibilityState={{ disabled }}
       style={({ pressed }) => [
         componentLooks.outlinedButton.style,
@@ -30,9 +31,11 @@ export function OutlinedButton({ label, icon, onPress, disabled = false }: Outli
         pressed && styles.pressed,
       ]}
     >
-      <AppIcon name={icon} size={18} color={color} />
+      {/* The icon runs in the text, so it stays beside the words however they wrap. */}
       <Text style={[componentLooks.outlinedButton.labelStyle, styles.label, { color }]}>
-        {label}
+        <AppIcon name={icon} size={18} color={color} />
+        {'  '}
+        <Text>{label}</Text>
       </Text>
     </Pressable>
   );
@@ -43,7 +46,6 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
   },

@@ -80,7 +80,6 @@ export function SnackBarView({ host }: { host: SnackHost }) {
       duration={message?.durationMs ?? defaultSnackMs}
       {...(message?.action ? { action: message.action } : {})}
       style={componentLooks.snackBar}
-      testID="snack-bar"
     >
       {message?.text ?? ''}
     </Snackbar>

@@ -6,6 +6,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
 import { AppDialog } from '../../widgets/AppDialog';
+import { oneLine, useOneLineField } from '../../widgets/useOneLineField';
 
 /** A well-known Russian bank's site, shown as the example of what to type. */
 export const exampleDomain = 'sberbank.ru';
@@ -17,6 +18,7 @@ export interface DomainDialogProps {
 export function DomainDialog({ onClose }: DomainDialogProps) {
   const [text, setText] = useState('');
   const add = () => onClose(text);
+  const line = useOneLineField(text, add);
   return (
     <AppDialog
       visible
@@ -31,14 +33,14 @@ export function DomainDialog({ onClose }: DomainDialogProps) {
     >
       <TextInput
         autoFocus
+        {...line}
         value={text}
-        onChangeText={setText}
+        onChangeText={(typed) => setText(oneLine(typed))}
         placeholder={`например, ${exampleDomain}`}
         keyboardType="url"
         autoCapitalize="none"
         autoCorrect={false}
         returnKeyType="done"
-        onSubmitEditing={add}
       />
       <Text style={styles.hint}>Сайт и его поддомены пойдут мимо VPN</Text>
     </AppDialog>

@@ -9,6 +9,7 @@ import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { InfoRow } from '../../widgets/InfoRow';
 import { ListRow } from '../../widgets/ListRow';
+import { OutlinedButton } from '../../widgets/OutlinedButton';
 import { leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
 import { countryCount } from '../locationPicker/countries';
@@ -170,7 +171,6 @@ function RowButton({ label, name, onPress, disabled = false }: RowButtonProps) {
 
 function NoSubscription() {
   const navigation = useRootNavigation();
-  const outlined = componentLooks.outlinedButton;
   return (
     <View style={styles.empty}>
       <Text style={styles.emptyText}>Нет активной подписки</Text>
@@ -183,17 +183,13 @@ function NoSubscription() {
       >
         Оформить доступ
       </Button>
-      <Button
-        mode="outlined"
-        icon="link-variant"
-        onPress={() => navigation.navigate('LinkEntry')}
-        style={[outlined.style, styles.secondButton]}
-        contentStyle={outlined.contentStyle}
-        labelStyle={outlined.labelStyle}
-        textColor={outlined.textColor}
-      >
-        У меня есть ссылка
-      </Button>
+      <View style={styles.secondButton}>
+        <OutlinedButton
+          icon="link-variant"
+          label="У меня есть ссылка"
+          onPress={() => navigation.navigate('LinkEntry')}
+        />
+      </View>
     </View>
   );
 }

@@ -13,6 +13,7 @@ import {
 
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
+import { useGrowingTextArea } from '../../widgets/useGrowingTextArea';
 import { PageAppBar } from '../PageAppBar';
 import { BindingsCard } from './BindingsCard';
 import type { Recovery } from './useRecovery';
@@ -25,6 +26,7 @@ export interface RecoveryViewProps extends Recovery {
 
 export function RecoveryView(props: RecoveryViewProps) {
   const { code, codeInput, busy, errorText } = props;
+  const codeField = useGrowingTextArea(codeInput, 3);
   return (
     <View style={styles.page}>
       <PageAppBar title="Код доступа" onBack={props.onBack} />
@@ -62,6 +64,8 @@ export function RecoveryView(props: RecoveryViewProps) {
           placeholderTextColor={palette.textSecondary}
           multiline
           numberOfLines={1}
+          nativeID={codeField.nativeID}
+          onLayout={codeField.onLayout}
           style={styles.codeInput}
           autoCorrect={false}
           autoCapitalize="none"

@@ -6,6 +6,7 @@ import { Button, Text, TextInput } from 'react-native-paper';
 
 import { palette } from '../../theme/palette';
 import { AppDialog } from '../../widgets/AppDialog';
+import { oneLine, useOneLineField } from '../../widgets/useOneLineField';
 import { useChoice } from '../exclusions/useChoice';
 
 export const cancelLabel = 'Отмена';
@@ -51,6 +52,7 @@ function PromptDialog({ prompt, onAnswer }: PromptDialogProps) {
   const [text, setText] = useState('');
   const cancel = () => onAnswer(undefined);
   const confirm = () => onAnswer(text.trim());
+  const line = useOneLineField(text, prompt.submitOnEnter ? confirm : undefined);
   return (
     <AppDialog
       visible
@@ -68,14 +70,14 @@ function PromptDialog({ prompt, onAnswer }: PromptDialogProps) {
       <TextInput
         mode="outlined"
         autoFocus
+        {...line}
         value={text}
-        onChangeText={setText}
+        onChangeText={(typed) => setText(oneLine(typed))}
         placeholder={prompt.hint}
         placeholderTextColor={palette.textSecondary}
         keyboardType={prompt.keyboard}
         autoCorrect={false}
         autoCapitalize="none"
-        {...(prompt.submitOnEnter ? { onSubmitEditing: confirm } : {})}
       />
     </AppDialog>
   );

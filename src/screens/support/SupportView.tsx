@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette } from '../../theme/palette';
 import { OutlinedButton } from '../../widgets/OutlinedButton';
+import { useGrowingTextArea } from '../../widgets/useGrowingTextArea';
 import { PageAppBar } from '../PageAppBar';
 import { Bubble } from './Bubble';
 import type { SupportChat } from './useSupportChat';
@@ -60,6 +61,7 @@ export function SupportView(props: SupportViewProps) {
   const { busy, input } = props;
   const insets = useSafeAreaInsets();
   const list = useRef<ScrollView>(null);
+  const field = useGrowingTextArea(input, 4);
 
   // On a desktop keyboard Enter sends and Shift+Enter starts a new line; the phone's
   // keyboard has its own send action (`submitBehavior`) and a key for line breaks.
@@ -112,6 +114,8 @@ export function SupportView(props: SupportViewProps) {
         submitBehavior="submit"
         onSubmitEditing={() => void props.send()}
         onKeyPress={sendOnEnter}
+        nativeID={field.nativeID}
+        onLayout={field.onLayout}
       />
       <IconButton
         icon="send"
@@ -183,5 +187,5 @@ const styles = StyleSheet.create({
   chipLabel: { color: palette.text, fontSize: 14, lineHeight: 20 },
   chipLabelDisabled: { color: palette.textSecondary },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 4 },
-  input: { flex: 1, maxHeight: 120 },
+  input: { flex: 1 },
 });
