@@ -7,7 +7,8 @@
 // A third line holds the ranking against bare Node connects to every node at
 // once from this process: what the machine's own sockets cost, whatever the
 // prober does; a fourth holds those bare connects against the slowest single
-// probe, the floor under the wall-time goal on this machine.
+// probe, the floor under the wall-time goal on this machine, and a fifth how
+// much of that floor is only opening the sockets, before any node answers.
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -71,9 +72,15 @@ async function startNodes(delaysMs: number[]): Promise<{ child: ChildProcess; po
   return { child, ports: ready.ports };
 }
 
-/** Every node connected at once with nothing but Node's sockets, each until its node closes. */
-function bareConnects(ports: readonly number[]): Promise<void> {
-  return Promise.all(
+/**
+ * Every node connected at once with nothing but Node's sockets, each until its
+ * node closes. Gives how long the sockets took to open: their setup, then the
+ * connect calls, which Node makes on the next tick (before any answer is read).
+ */
+function bareConnects(ports: readonly number[]): Promise<{ openingMs: number }> {
+  const started = performance.now();
+  let openingMs = Number.NaN;
+  const closed = Promise.all(
     ports.map(
       (port) =>
         new Promise<void>((resolve, reject) => {
@@ -86,7 +93,10 @@ function bareConnects(ports: readonly number[]): Promise<void> {
           });
         }),
     ),
-  ).then(() => undefined);
+  );
+  // Queued behind every socket's connect call, so it runs once they all were made.
+  process.nextTick(() => (openingMs = performance.now() - started));
+  return closed.then(() => ({ openingMs }));
 }
 
 function latencyError(result: ProbeResult, delayByPort: Map<number, number>): number {
@@ -102,11 +112,13 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
     const links = ports.map((port, i) =>
       VlessLink.parse(`vless://bench@127.0.0.1:${port}?type=tcp#node-${i}`),
     );
-    const slowest = links[delays.indexOf(Math.max(...delays))]!;
+    const slowestAt = delays.indexOf(Math.max(...delays));
+    const slowest = links[slowestAt]!;
     const walls: Run[] = [];
     const errors: Run[] = [];
     const floors: Run[] = [];
     const bareFloors: Run[] = [];
+    const openings: Run[] = [];
     // The first round warms up and is not counted.
     for (let run = 0; run <= RUNS; run++) {
       let single: ProbeResult = { link: slowest };
@@ -118,11 +130,15 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
         results = await probe.rank(links);
       });
       const rankErrors = results.map((result) => latencyError(result, delayByPort));
-      const bare = await timed(() => bareConnects(ports));
+      let opening = 0;
+      const bare = await timed(async () => {
+        opening = (await bareConnects(ports)).openingMs;
+      });
       if (run === 0) continue;
       walls.push({ figure: all, baseline: one });
       floors.push({ figure: all, baseline: bare });
       bareFloors.push({ figure: bare, baseline: one });
+      openings.push({ figure: opening, baseline: one });
       errors.push({ figure: median(rankErrors), baseline: latencyError(single, delayByPort) });
     }
     const spread = `delays ${MIN_DELAY_MS}-${MAX_DELAY_MS} ms`;
@@ -159,6 +175,16 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
       unit: 'ms',
       note: `${spread}; no prober can rank faster, so a ratio above the wall-time goal here is the machine's`,
       runs: bareFloors,
+    });
+    report({
+      bench: 'nodeProbe',
+      measure: `floor: bare Node opening ${size.nodes} sockets (setup and connect calls)`,
+      baselineName: 'slowest single probe',
+      unit: 'ms',
+      note:
+        `${spread}; the calls are made in turn on one thread and the slowest node's is ` +
+        `call ${slowestAt + 1}, so its delay starts after that share of this`,
+      runs: openings,
     });
   } finally {
     child.disconnect();
