@@ -6,9 +6,10 @@
 // slowest, and the probe's connection counts as open when that close arrives.
 // A third line holds the ranking against bare Node connects to every node at
 // once from this process: what the machine's own sockets cost, whatever the
-// prober does; a fourth holds those bare connects against the slowest single
-// probe, the floor under the wall-time goal on this machine, and a fifth how
-// much of that floor is only opening the sockets, before any node answers.
+// prober does; a fourth splits that: the prober over bare Node sockets instead
+// of the host's socket adapter. Then the floor under the wall-time goal on this
+// machine: those bare connects against the slowest single probe, and how much
+// of that floor is only opening the sockets, before any node answers.
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -72,6 +73,36 @@ async function startNodes(delaysMs: number[]): Promise<{ child: ChildProcess; po
   return { child, ports: ready.ports };
 }
 
+/** A Node socket to a loopback node, given once the node has answered by closing. */
+function untilAnswered(host: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port, noDelay: true });
+    socket.once('error', reject);
+    socket.on('data', () => undefined);
+    socket.once('end', () => resolve(socket));
+  });
+}
+
+const notForProbes = (): Promise<never> =>
+  Promise.reject(new Error('a probe only opens and closes'));
+
+/**
+ * The prober over Node's sockets with nothing between: how much of the
+ * ranking is the prober's own way of starting probes, apart from the host's
+ * socket adapter that the app really goes through.
+ */
+const bareAnsweredSockets: Sockets = {
+  async connect(host, port) {
+    const socket = await untilAnswered(host, port);
+    return {
+      startTls: notForProbes,
+      write: notForProbes,
+      read: notForProbes,
+      close: () => socket.destroy(),
+    };
+  },
+};
+
 /**
  * Every node connected at once with nothing but Node's sockets, each until its
  * node closes. Gives how long the sockets took to open: their setup, then the
@@ -81,18 +112,7 @@ function bareConnects(ports: readonly number[]): Promise<{ openingMs: number }> 
   const started = performance.now();
   let openingMs = Number.NaN;
   const closed = Promise.all(
-    ports.map(
-      (port) =>
-        new Promise<void>((resolve, reject) => {
-          const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
-          socket.once('error', reject);
-          socket.on('data', () => undefined);
-          socket.once('end', () => {
-            socket.destroy();
-            resolve();
-          });
-        }),
-    ),
+    ports.map((port) => untilAnswered('127.0.0.1', port).then((socket) => socket.destroy())),
   );
   // Queued behind every socket's connect call, so it runs once they all were made.
   process.nextTick(() => (openingMs = performance.now() - started));
@@ -104,7 +124,7 @@ function latencyError(result: ProbeResult, delayByPort: Map<number, number>): nu
   return Math.abs(result.latency - delayByPort.get(result.link.port)!);
 }
 
-async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
+async function measureSize(size: Size, probe: NodeProbe, bareProbe: NodeProbe): Promise<void> {
   const delays = spreadDelays(size.nodes);
   const { child, ports } = await startNodes(delays);
   try {
@@ -119,6 +139,7 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
     const floors: Run[] = [];
     const bareFloors: Run[] = [];
     const openings: Run[] = [];
+    const bareRanks: Run[] = [];
     // The first round warms up and is not counted.
     for (let run = 0; run <= RUNS; run++) {
       let single: ProbeResult = { link: slowest };
@@ -130,6 +151,7 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
         results = await probe.rank(links);
       });
       const rankErrors = results.map((result) => latencyError(result, delayByPort));
+      const overBare = await timed(() => bareProbe.rank(links));
       let opening = 0;
       const bare = await timed(async () => {
         opening = (await bareConnects(ports)).openingMs;
@@ -139,6 +161,7 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
       floors.push({ figure: all, baseline: bare });
       bareFloors.push({ figure: bare, baseline: one });
       openings.push({ figure: opening, baseline: one });
+      bareRanks.push({ figure: overBare, baseline: bare });
       errors.push({ figure: median(rankErrors), baseline: latencyError(single, delayByPort) });
     }
     const spread = `delays ${MIN_DELAY_MS}-${MAX_DELAY_MS} ms`;
@@ -167,6 +190,14 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
       unit: 'ms',
       note: spread,
       runs: floors,
+    });
+    report({
+      bench: 'nodeProbe',
+      measure: `rank of ${size.nodes} nodes over bare Node sockets, not the host's adapter`,
+      baselineName: 'bare Node connects to every node at once',
+      unit: 'ms',
+      note: `${spread}; the prober's own share of the line above`,
+      runs: bareRanks,
     });
     report({
       bench: 'nodeProbe',
@@ -202,7 +233,10 @@ async function main(): Promise<void> {
       sockets: answeredSockets(sockets),
     }),
   });
-  for (const size of sizes) await measureSize(size, probe);
+  const bareProbe = new NodeProbe({
+    connector: socketConnector(new DohResolver({ sockets }), { sockets: bareAnsweredSockets }),
+  });
+  for (const size of sizes) await measureSize(size, probe, bareProbe);
 }
 
 runBench(main);
