@@ -6,8 +6,10 @@
 // slowest, and the probe's connection counts as open when that close arrives.
 // A third line holds the ranking against bare Node connects to every node at
 // once from this process: what the machine's own sockets cost, whatever the
-// prober does; a fourth holds those bare connects against the slowest single
-// probe, the floor under the wall-time goal on this machine.
+// prober does; a fourth splits that: the prober over bare Node sockets instead
+// of the host's socket adapter. Then the floor under the wall-time goal on this
+// machine: those bare connects against the slowest single probe, and how much
+// of that floor is only opening the sockets, before any node answers.
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
@@ -71,22 +73,50 @@ async function startNodes(delaysMs: number[]): Promise<{ child: ChildProcess; po
   return { child, ports: ready.ports };
 }
 
-/** Every node connected at once with nothing but Node's sockets, each until its node closes. */
-function bareConnects(ports: readonly number[]): Promise<void> {
-  return Promise.all(
-    ports.map(
-      (port) =>
-        new Promise<void>((resolve, reject) => {
-          const socket = net.connect({ host: '127.0.0.1', port, noDelay: true });
-          socket.once('error', reject);
-          socket.on('data', () => undefined);
-          socket.once('end', () => {
-            socket.destroy();
-            resolve();
-          });
-        }),
-    ),
-  ).then(() => undefined);
+/** A Node socket to a loopback node, given once the node has answered by closing. */
+function untilAnswered(host: string, port: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port, noDelay: true });
+    socket.once('error', reject);
+    socket.on('data', () => undefined);
+    socket.once('end', () => resolve(socket));
+  });
+}
+
+const notForProbes = (): Promise<never> =>
+  Promise.reject(new Error('a probe only opens and closes'));
+
+/**
+ * The prober over Node's sockets with nothing between: how much of the
+ * ranking is the prober's own way of starting probes, apart from the host's
+ * socket adapter that the app really goes through.
+ */
+const bareAnsweredSockets: Sockets = {
+  async connect(host, port) {
+    const socket = await untilAnswered(host, port);
+    return {
+      startTls: notForProbes,
+      write: notForProbes,
+      read: notForProbes,
+      close: () => socket.destroy(),
+    };
+  },
+};
+
+/**
+ * Every node connected at once with nothing but Node's sockets, each until its
+ * node closes. Gives how long the sockets took to open: their setup, then the
+ * connect calls, which Node makes on the next tick (before any answer is read).
+ */
+function bareConnects(ports: readonly number[]): Promise<{ openingMs: number }> {
+  const started = performance.now();
+  let openingMs = Number.NaN;
+  const closed = Promise.all(
+    ports.map((port) => untilAnswered('127.0.0.1', port).then((socket) => socket.destroy())),
+  );
+  // Queued behind every socket's connect call, so it runs once they all were made.
+  process.nextTick(() => (openingMs = performance.now() - started));
+  return closed.then(() => ({ openingMs }));
 }
 
 function latencyError(result: ProbeResult, delayByPort: Map<number, number>): number {
@@ -94,7 +124,7 @@ function latencyError(result: ProbeResult, delayByPort: Map<number, number>): nu
   return Math.abs(result.latency - delayByPort.get(result.link.port)!);
 }
 
-async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
+async function measureSize(size: Size, probe: NodeProbe, bareProbe: NodeProbe): Promise<void> {
   const delays = spreadDelays(size.nodes);
   const { child, ports } = await startNodes(delays);
   try {
@@ -102,11 +132,14 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
     const links = ports.map((port, i) =>
       VlessLink.parse(`vless://bench@127.0.0.1:${port}?type=tcp#node-${i}`),
     );
-    const slowest = links[delays.indexOf(Math.max(...delays))]!;
+    const slowestAt = delays.indexOf(Math.max(...delays));
+    const slowest = links[slowestAt]!;
     const walls: Run[] = [];
     const errors: Run[] = [];
     const floors: Run[] = [];
     const bareFloors: Run[] = [];
+    const openings: Run[] = [];
+    const bareRanks: Run[] = [];
     // The first round warms up and is not counted.
     for (let run = 0; run <= RUNS; run++) {
       let single: ProbeResult = { link: slowest };
@@ -118,11 +151,17 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
         results = await probe.rank(links);
       });
       const rankErrors = results.map((result) => latencyError(result, delayByPort));
-      const bare = await timed(() => bareConnects(ports));
+      const overBare = await timed(() => bareProbe.rank(links));
+      let opening = 0;
+      const bare = await timed(async () => {
+        opening = (await bareConnects(ports)).openingMs;
+      });
       if (run === 0) continue;
       walls.push({ figure: all, baseline: one });
       floors.push({ figure: all, baseline: bare });
       bareFloors.push({ figure: bare, baseline: one });
+      openings.push({ figure: opening, baseline: one });
+      bareRanks.push({ figure: overBare, baseline: bare });
       errors.push({ figure: median(rankErrors), baseline: latencyError(single, delayByPort) });
     }
     const spread = `delays ${MIN_DELAY_MS}-${MAX_DELAY_MS} ms`;
@@ -154,11 +193,29 @@ async function measureSize(size: Size, probe: NodeProbe): Promise<void> {
     });
     report({
       bench: 'nodeProbe',
+      measure: `rank of ${size.nodes} nodes over bare Node sockets, not the host's adapter`,
+      baselineName: 'bare Node connects to every node at once',
+      unit: 'ms',
+      note: `${spread}; the prober's own share of the line above`,
+      runs: bareRanks,
+    });
+    report({
+      bench: 'nodeProbe',
       measure: `floor: bare Node connects to ${size.nodes} nodes at once`,
       baselineName: 'slowest single probe',
       unit: 'ms',
       note: `${spread}; no prober can rank faster, so a ratio above the wall-time goal here is the machine's`,
       runs: bareFloors,
+    });
+    report({
+      bench: 'nodeProbe',
+      measure: `floor: bare Node opening ${size.nodes} sockets (setup and connect calls)`,
+      baselineName: 'slowest single probe',
+      unit: 'ms',
+      note:
+        `${spread}; the calls are made in turn on one thread and the slowest node's is ` +
+        `call ${slowestAt + 1}, so its delay starts after that share of this`,
+      runs: openings,
     });
   } finally {
     child.disconnect();
@@ -176,7 +233,10 @@ async function main(): Promise<void> {
       sockets: answeredSockets(sockets),
     }),
   });
-  for (const size of sizes) await measureSize(size, probe);
+  const bareProbe = new NodeProbe({
+    connector: socketConnector(new DohResolver({ sockets }), { sockets: bareAnsweredSockets }),
+  });
+  for (const size of sizes) await measureSize(size, probe, bareProbe);
 }
 
 runBench(main);

@@ -2,6 +2,12 @@
 // in for distant nodes. Each answers a connection by closing it after its own
 // delay, so the prober sees the node's latency as work done in another process,
 // whatever the prober's own process is busy with meanwhile.
+//
+// The process never sleeps while it serves. A thousand machines far away are
+// each ready for a connection the moment it arrives; one process woken from
+// its wait by every arrival starts some delays late (up to several ms when a
+// ranking's connections arrive together), which would be counted as the
+// prober's. Spinning the event loop costs one core for the bench's few seconds.
 import net from 'node:net';
 
 export interface NodesRequest {
@@ -10,6 +16,11 @@ export interface NodesRequest {
 
 export interface NodesReady {
   ports: number[];
+}
+
+/** A turn of the event loop queued after every turn, so its poll never blocks. */
+function keepAwake(): void {
+  setImmediate(keepAwake);
 }
 
 function listen(delayMs: number): Promise<net.Server> {
@@ -30,6 +41,7 @@ if (require.main === module) {
         ports: servers.map((server) => (server.address() as net.AddressInfo).port),
       };
       process.send?.(ready);
+      keepAwake();
     });
   });
   // The parent going away ends the nodes with it.
