@@ -29,6 +29,8 @@ const STOP_GRACE_MS = 3_000;
 // follows the port by no more than a couple of milliseconds.
 const POLL_MS = 2;
 const CONFIG_FILE = 'config.json';
+/** The core's name for a configuration read from its standard input. */
+const STDIN_CONFIG = 'stdin:';
 const CHECK_TIMEOUT_MS = 10_000;
 const MAX_REASON_LENGTH = 300;
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
@@ -162,7 +164,6 @@ export class CoreChild {
   private constructor(
     private readonly child: ChildProcess,
     readonly pid: number,
-    readonly configFile: string,
   ) {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
@@ -173,8 +174,9 @@ export class CoreChild {
   }
 
   /**
-   * Writes the configuration into runDir (mode 0600) and starts the core on
-   * it. A configuration the core refuses fails with the exit code and reason
+   * Starts the core in runDir on the configuration, handed over on its
+   * standard input: no file holds the user ids and the login while it runs,
+   * and no write stands before the spawn. A configuration the core refuses fails with the exit code and reason
    * of the core's own check, instead of as a core that exits right away. The
    * check runs only for a core that ended before opening its port: beside
    * every start it was a second process spawned and loading the same
@@ -186,15 +188,16 @@ export class CoreChild {
     config: string,
     { ready, onOutputLine }: LaunchOptions,
   ): Promise<CoreChild> {
-    const configFile = path.join(runDir, CONFIG_FILE);
-    await writePrivateFile(configFile, config);
     // The core's output can name servers and destinations: it is never logged or
     // kept; at most a reader in memory counts what it needs from it.
-    const child = spawn(core.command, coreRunArgs(core.kind, configFile), {
+    const child = spawn(core.command, coreRunArgs(core.kind, STDIN_CONFIG), {
       cwd: runDir,
       detached: false,
-      stdio: ['ignore', onOutputLine ? 'pipe' : 'ignore', 'ignore'],
+      stdio: ['pipe', onOutputLine ? 'pipe' : 'ignore', 'ignore'],
     });
+    // A core that ends before it has read everything closes the pipe: that is its exit's to tell.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(config);
     if (onOutputLine && child.stdout) {
       readline
         .createInterface({ input: child.stdout, crlfDelay: Infinity })
@@ -211,13 +214,19 @@ export class CoreChild {
     const pid = child.pid;
     if (pid === undefined) throw new CoreLaunchError(`the ${core.kind} core has no process id`);
     watchChild(child);
-    const launched = new CoreChild(child, pid, configFile);
+    const launched = new CoreChild(child, pid);
     if (await launched.waitUntilAccepting(ready.port, ready.deadline)) return launched;
     const exit = launched.exit;
     // One that ended on its own: a refusal throws here; a configuration the
     // check takes leaves an ended core, whose caller sees a failed start.
     if (exit && exit.code !== null) {
-      await checkWithCore(core, configFile, runDir, configSecrets(config));
+      const configFile = path.join(runDir, CONFIG_FILE);
+      await writePrivateFile(configFile, config);
+      try {
+        await checkWithCore(core, configFile, runDir, configSecrets(config));
+      } finally {
+        await fs.rm(configFile, { force: true });
+      }
     }
     return launched;
   }

@@ -409,9 +409,6 @@ export class DesktopEngine implements HostEngine {
       }
     }
     if (this.tunnel !== tunnel || tunnel.stopping) return;
-    // The core has read its configuration; the user ids and the login in it need not stay on disk.
-    await fs.rm(tunnel.child.configFile, { force: true });
-    if (this.tunnel !== tunnel || tunnel.stopping) return;
     if (!(await this.trafficFlows(tunnel, deadline))) {
       await this.abandon(tunnel, 'no answer through the tunnel');
       return;
