@@ -60,13 +60,7 @@ export class BareCore {
     const routes = moveInbounds(document, (index) => ports[index] ?? 0);
     const socks = routes.findIndex((route) => route.protocol === 'socks');
     if (socks < 0) throw new Error('the configuration has no SOCKS inbound');
-    const caFiles: string[] = [];
-    for (const [index, pem] of this.extraCaPem.entries()) {
-      const file = path.join(this.dir, `ca-${index}.pem`);
-      await fs.writeFile(file, pem, { mode: 0o600 });
-      caFiles.push(file);
-    }
-    trustCertificates(document, caFiles);
+    trustCertificates(document, this.extraCaPem);
     const file = path.join(this.dir, 'config.json');
     await fs.writeFile(file, JSON.stringify(document), { mode: 0o600 });
     return { file, socksPort: ports[socks]! };

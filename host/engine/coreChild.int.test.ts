@@ -1,6 +1,6 @@
-// The installed core's own check before each start: a configuration it
-// refuses fails the launch with the core's exit code and reason, not as a core
-// that exits right after starting.
+// The installed core's own check of a configuration it ended on: a
+// configuration it refuses fails the launch with the core's exit code and
+// reason, not as a core that exits right after starting.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +8,7 @@ import path from 'node:path';
 import { EngineArgumentError } from '../../src/platform/ports';
 import { failureOf } from '../../src/testing/failures';
 import { CoreChild, coreReason } from './coreChild';
+import { freeLoopbackPort } from './trafficRelay';
 import { detectCore } from './v2rayCompat';
 
 const core = detectCore();
@@ -19,11 +20,14 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function configWith(outbound: Record<string, unknown>): string {
-  return JSON.stringify({
-    inbounds: [{ listen: '127.0.0.1', port: 0, protocol: 'socks', settings: { udp: true } }],
+/** Launches the core on one SOCKS inbound at a free port and this outbound. */
+async function launchWith(outbound: Record<string, unknown>): Promise<CoreChild> {
+  const port = await freeLoopbackPort();
+  const config = JSON.stringify({
+    inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { udp: true } }],
     outbounds: [outbound],
   });
+  return CoreChild.launch(core, dir, config, { ready: { port, deadline: Date.now() + 10_000 } });
 }
 
 const vlessOut = (user: Record<string, unknown>) => ({
@@ -33,7 +37,7 @@ const vlessOut = (user: Record<string, unknown>) => ({
 
 test('a configuration the core refuses fails the launch with its code and reason', async () => {
   const error = await failureOf(
-    CoreChild.launch(core, dir, configWith(vlessOut({}))),
+    launchWith(vlessOut({})),
     EngineArgumentError,
   );
   expect(error.message).toMatch(
@@ -50,7 +54,7 @@ test('a configuration the core refuses fails the launch with its code and reason
   async () => {
     const id = 'my-private-name-42';
     const error = await failureOf(
-      CoreChild.launch(core, dir, configWith(vlessOut({ id, encryption: 'none' }))),
+      launchWith(vlessOut({ id, encryption: 'none' })),
       EngineArgumentError,
     );
     expect(error.message).toContain('***');
@@ -59,7 +63,7 @@ test('a configuration the core refuses fails the launch with its code and reason
 );
 
 test('a configuration the core takes starts it', async () => {
-  const child = await CoreChild.launch(core, dir, configWith(vlessOut({ encryption: 'none' })));
+  const child = await launchWith(vlessOut({ encryption: 'none' }));
   expect(child.running).toBe(true);
   await child.stop();
 });

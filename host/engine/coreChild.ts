@@ -29,6 +29,8 @@ const STOP_GRACE_MS = 3_000;
 // follows the port by no more than a couple of milliseconds.
 const POLL_MS = 2;
 const CONFIG_FILE = 'config.json';
+/** The core's name for a configuration read from its standard input. */
+const STDIN_CONFIG = 'stdin:';
 const CHECK_TIMEOUT_MS = 10_000;
 const MAX_REASON_LENGTH = 300;
 const UUID = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi;
@@ -145,6 +147,16 @@ export async function writePrivateFile(file: string, text: string): Promise<void
   await fs.writeFile(file, text, { mode: 0o600, flag: 'wx' });
 }
 
+export interface LaunchOptions {
+  /**
+   * The core's first inbound port and until when it may take to open it: the
+   * launch returns once it accepts, once the core has ended, or at the deadline.
+   */
+  ready: { port: number; deadline: number };
+  /** Handed each line the core prints to its standard output. */
+  onOutputLine?: (line: string) => void;
+}
+
 export class CoreChild {
   readonly exited: Promise<CoreExit>;
   private exit: CoreExit | null = null;
@@ -152,7 +164,6 @@ export class CoreChild {
   private constructor(
     private readonly child: ChildProcess,
     readonly pid: number,
-    readonly configFile: string,
   ) {
     this.exited = new Promise((resolve) => {
       child.once('exit', (code, signal) => {
@@ -163,29 +174,30 @@ export class CoreChild {
   }
 
   /**
-   * Writes the configuration into runDir (mode 0600) and starts the core on
-   * it while the core's own check of it runs beside: a configuration the core
-   * refuses fails with its exit code and reason, instead of a core that exits
-   * right away, and a good one carries traffic without waiting for the check.
-   * `onOutputLine` is handed each line the core prints to its standard output.
+   * Starts the core in runDir on the configuration, handed over on its
+   * standard input: no file holds the user ids and the login while it runs,
+   * and no write stands before the spawn. A configuration the core refuses fails with the exit code and reason
+   * of the core's own check, instead of as a core that exits right away. The
+   * check runs only for a core that ended before opening its port: beside
+   * every start it was a second process spawned and loading the same
+   * configuration while the user waits.
    */
   static async launch(
     core: CoreBinary,
     runDir: string,
     config: string,
-    onOutputLine?: (line: string) => void,
+    { ready, onOutputLine }: LaunchOptions,
   ): Promise<CoreChild> {
-    const configFile = path.join(runDir, CONFIG_FILE);
-    await writePrivateFile(configFile, config);
-    const checked = checkWithCore(core, configFile, runDir, configSecrets(config));
-    checked.catch(() => undefined);
     // The core's output can name servers and destinations: it is never logged or
     // kept; at most a reader in memory counts what it needs from it.
-    const child = spawn(core.command, coreRunArgs(core.kind, configFile), {
+    const child = spawn(core.command, coreRunArgs(core.kind, STDIN_CONFIG), {
       cwd: runDir,
       detached: false,
-      stdio: ['ignore', onOutputLine ? 'pipe' : 'ignore', 'ignore'],
+      stdio: ['pipe', onOutputLine ? 'pipe' : 'ignore', 'ignore'],
     });
+    // A core that ends before it has read everything closes the pipe: that is its exit's to tell.
+    child.stdin?.on('error', () => undefined);
+    child.stdin?.end(config);
     if (onOutputLine && child.stdout) {
       readline
         .createInterface({ input: child.stdout, crlfDelay: Infinity })
@@ -197,19 +209,24 @@ export class CoreChild {
         child.once('error', reject);
       });
     } catch (error) {
-      // A core that cannot be spawned cannot check either: its own failure says more.
-      await checked.catch(() => undefined);
       throw new CoreLaunchError(`the ${core.kind} core could not be started`, { cause: error });
     }
     const pid = child.pid;
     if (pid === undefined) throw new CoreLaunchError(`the ${core.kind} core has no process id`);
     watchChild(child);
-    const launched = new CoreChild(child, pid, configFile);
-    try {
-      await checked;
-    } catch (error) {
-      await launched.stop();
-      throw error;
+    const launched = new CoreChild(child, pid);
+    if (await launched.waitUntilAccepting(ready.port, ready.deadline)) return launched;
+    const exit = launched.exit;
+    // One that ended on its own: a refusal throws here; a configuration the
+    // check takes leaves an ended core, whose caller sees a failed start.
+    if (exit && exit.code !== null) {
+      const configFile = path.join(runDir, CONFIG_FILE);
+      await writePrivateFile(configFile, config);
+      try {
+        await checkWithCore(core, configFile, runDir, configSecrets(config));
+      } finally {
+        await fs.rm(configFile, { force: true });
+      }
     }
     return launched;
   }

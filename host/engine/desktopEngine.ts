@@ -6,7 +6,6 @@
 // tunnel can be probed on its own, and its traffic is counted per node.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
-import path from 'node:path';
 
 import { settings } from '../../src/config';
 import {
@@ -21,7 +20,6 @@ import {
   CoreChild,
   CoreLaunchError,
   makeRunDir,
-  writePrivateFile,
   type CoreExit,
 } from './coreChild';
 import {
@@ -228,8 +226,10 @@ export class DesktopEngine implements HostEngine {
     let probe: CoreChild | null = null;
     try {
       runDir = await makeRunDir(this.options.stateDir);
-      trustCertificates(document, await this.writeCaFiles(runDir));
-      probe = await CoreChild.launch(this.core, runDir, JSON.stringify(document));
+      trustCertificates(document, this.options.extraCaPem);
+      probe = await CoreChild.launch(this.core, runDir, JSON.stringify(document), {
+        ready: { port: socks.address.port, deadline },
+      });
       this.probes.add(probe);
       if (!(await probe.waitUntilAccepting(socks.address.port, deadline))) return -1;
       const response = await this.requestThrough(socks, url, deadline, 64 << 10);
@@ -322,11 +322,12 @@ export class DesktopEngine implements HostEngine {
     if (this.tunnel) await this.stopTunnel();
     this.report(EngineState.connecting);
     this.log(`connecting (${this.core.kind} core)`);
+    const deadline = Date.now() + (this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
     let runDir: string | null = null;
     const relays: TrafficRelay[] = [];
     try {
       runDir = await makeRunDir(this.options.stateDir);
-      trustCertificates(document, await this.writeCaFiles(runDir));
+      trustCertificates(document, this.options.extraCaPem);
       let socks: TrafficRelay | null = null;
       for (const route of routes) {
         const relay = await this.openRelay(route);
@@ -340,12 +341,10 @@ export class DesktopEngine implements HostEngine {
         bytes: new Map(),
       };
       this.startingSocks = socks;
-      const child = await CoreChild.launch(
-        this.core,
-        runDir,
-        JSON.stringify(document),
-        nodeWatch ? (line) => countRouted(nodeWatch, line) : undefined,
-      );
+      const child = await CoreChild.launch(this.core, runDir, JSON.stringify(document), {
+        ready: { port: routes[0]?.corePort ?? 0, deadline },
+        ...(nodeWatch ? { onOutputLine: (line: string) => countRouted(nodeWatch, line) } : {}),
+      });
       // Built once, while the core boots, so the first check does not wait for it.
       trustedContext(this.options.extraCaPem);
       const tunnel: Tunnel = {
@@ -366,7 +365,7 @@ export class DesktopEngine implements HostEngine {
         closed: child.exited.then((exit) => this.onExit(tunnel, exit)),
       };
       this.tunnel = tunnel;
-      void this.awaitReady(tunnel, routes);
+      void this.awaitReady(tunnel, routes, deadline);
     } catch (error) {
       await Promise.all(relays.map((relay) => relay.close()));
       if (runDir) await fs.rm(runDir, { recursive: true, force: true });
@@ -398,17 +397,17 @@ export class DesktopEngine implements HostEngine {
    * request through the tunnel has been answered. A core that gets there too
    * late or never is stopped: the app sees a start that failed.
    */
-  private async awaitReady(tunnel: Tunnel, routes: readonly InboundRoute[]): Promise<void> {
-    const deadline = Date.now() + (this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+  private async awaitReady(
+    tunnel: Tunnel,
+    routes: readonly InboundRoute[],
+    deadline: number,
+  ): Promise<void> {
     for (const route of routes) {
       if (!(await tunnel.child.waitUntilAccepting(route.corePort, deadline))) {
         await this.abandon(tunnel, 'the core did not open its inbound in time');
         return;
       }
     }
-    if (this.tunnel !== tunnel || tunnel.stopping) return;
-    // The core has read its configuration; the user ids and the login in it need not stay on disk.
-    await fs.rm(tunnel.child.configFile, { force: true });
     if (this.tunnel !== tunnel || tunnel.stopping) return;
     if (!(await this.trafficFlows(tunnel, deadline))) {
       await this.abandon(tunnel, 'no answer through the tunnel');
@@ -510,17 +509,6 @@ export class DesktopEngine implements HostEngine {
       this.log(`disconnected: the core exited unexpectedly (${how})`);
     }
     this.report(EngineState.disconnected);
-  }
-
-  /** The host's extra roots as files the core can read, one per PEM. */
-  private async writeCaFiles(runDir: string): Promise<string[]> {
-    const files: string[] = [];
-    for (const [index, pem] of this.options.extraCaPem.entries()) {
-      const file = path.join(runDir, `ca-${index}.pem`);
-      await writePrivateFile(file, pem);
-      files.push(file);
-    }
-    return files;
   }
 
   private report(state: EngineState, up = 0, down = 0, nodes?: (NodeTotals | null)[]): void {

@@ -50,7 +50,7 @@ describe('adaptForCore', () => {
 });
 
 describe('trustCertificates', () => {
-  test('adds the CA files to TLS outbounds only, keeping what is there and verification on', () => {
+  test('adds the CA certificates to TLS outbounds only, keeping what is there and verification on', () => {
     const document = {
       outbounds: [
         {
@@ -69,14 +69,14 @@ describe('trustCertificates', () => {
         { protocol: 'freedom' },
       ],
     };
-    trustCertificates(document, ['/run/ca-0.pem', '/run/ca-1.pem']);
+    trustCertificates(document, ['-----BEGIN A-----\nAA\n-----END A-----\n', 'B1\r\nB2']);
     const [first, second, reality, plain, freedom] = document.outbounds as Parsed[];
     expect(first!.streamSettings.tlsSettings).toEqual({
       serverName: 's1',
       certificates: [
         { usage: 'verify', certificate: ['x'] },
-        { usage: 'verify', certificateFile: '/run/ca-0.pem' },
-        { usage: 'verify', certificateFile: '/run/ca-1.pem' },
+        { usage: 'verify', certificate: ['-----BEGIN A-----', 'AA', '-----END A-----'] },
+        { usage: 'verify', certificate: ['B1', 'B2'] },
       ],
     });
     expect(second!.streamSettings.tlsSettings.certificates).toHaveLength(2);

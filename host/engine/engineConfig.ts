@@ -56,17 +56,21 @@ export function decodeEngineConfig(configText: string): JsonObject {
 }
 
 /**
- * Adds the given CA files to every TLS outbound as verification roots (the
- * system's roots stay in use too). Verification itself is never turned off.
+ * Adds the given CA certificates (PEM) to every TLS outbound as verification
+ * roots (the system's roots stay in use too), written into the configuration
+ * itself: a start then writes no file for them. Verification itself is never
+ * turned off.
  */
-export function trustCertificates(document: JsonObject, caFiles: readonly string[]): void {
-  if (caFiles.length === 0) return;
+export function trustCertificates(document: JsonObject, caPems: readonly string[]): void {
+  if (caPems.length === 0) return;
+  // The core takes an inline certificate as its lines.
+  const inline = caPems.map((pem) => pem.trim().split(/\r?\n/));
   for (const outbound of objectsIn(document.outbounds)) {
     const stream = outbound.streamSettings;
     if (!isJsonObject(stream) || stream.security !== 'tls') continue;
     const tlsSettings = isJsonObject(stream.tlsSettings) ? stream.tlsSettings : {};
     const certificates = Array.isArray(tlsSettings.certificates) ? tlsSettings.certificates : [];
-    for (const file of caFiles) certificates.push({ usage: 'verify', certificateFile: file });
+    for (const lines of inline) certificates.push({ usage: 'verify', certificate: [...lines] });
     tlsSettings.certificates = certificates;
     stream.tlsSettings = tlsSettings;
   }

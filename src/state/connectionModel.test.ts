@@ -141,6 +141,28 @@ describe('connect', () => {
     expect(converted).toHaveBeenCalledTimes(2);
   });
 
+  test('busy is drawn once the permission answers, or 50 ms in while it is still asked', async () => {
+    const rig = await readyRig();
+    const permission = new Gate();
+    jest.spyOn(rig.engine, 'requestPermission').mockImplementation(async () => {
+      await permission.opened;
+      return true;
+    });
+    const busy = watchBusy(rig);
+
+    const connecting = rig.controller.connect();
+    await elapse(0);
+    expect(busy).toEqual([]);
+    expect(rig.controller.busy).toBe(true);
+    await elapse(50);
+    expect(busy).toEqual([true]);
+
+    permission.open();
+    await drive(connecting);
+    expect(rig.controller.status).toBe('connected');
+    expect(busy.at(-1)).toBe(false);
+  });
+
   test('with nothing selected in single-link mode it walks every link, then retries only the last', async () => {
     const rig = await readyRig({ auto: false, body: [linkA, linkB, linkC] });
     await manualWithoutSelection(rig);

@@ -42,6 +42,11 @@ const reapplyErrorPrefix = 'Не удалось применить настро�
 
 const confirmTimeoutMs = 15_000;
 const secondTryDelayMs = 1_000;
+/**
+ * A tap's reads and permission answer come back within a few milliseconds;
+ * busy is drawn once they are in (a slow permission dialog shows it by then).
+ */
+const connectBusyWithinMs = 50;
 const permissionRetryDelayMs = 400;
 const permissionTries = 3;
 const maxFailoverAttempts = 6;
@@ -317,6 +322,7 @@ export class ConnectionModel implements TunnelSteering {
     const start = {
       fallback: undefined,
       exclusive: true,
+      busyWithinMs: connectBusyWithinMs,
       failure: describeConnectFailure,
       report: (message: string) => this.fail(message),
       begin: () => {
@@ -327,11 +333,14 @@ export class ConnectionModel implements TunnelSteering {
       },
     };
     let cameToNothing = false;
-    await this.context.operations.run(start, async () => {
+    await this.context.operations.run(start, async (showBusy) => {
       // Reads and conversions change nothing, so they go out with the permission request.
       const routing = ahead(this.readRoutingInputs());
       this.services.tunnel.prepare(this.startUris());
-      if (!(await this.requestPermission())) throw new Refusal(permissionRefused);
+      const permitted = await this.requestPermission();
+      // Drawn in the same turn as the start leaves, not before it.
+      showBusy();
+      if (!permitted) throw new Refusal(permissionRefused);
       try {
         let connected = await this.establish(routing);
         if (!connected && !this.stopRequested) {

@@ -125,6 +125,12 @@ export interface Operation<T> {
   readonly keepsLine?: boolean;
   /** First steps, taken before busy is shown so that the same notification carries them. */
   readonly begin?: () => void;
+  /**
+   * Busy is drawn when the work asks for it, and this many milliseconds in at
+   * the latest, instead of at once: a frame drawn on the tap would hold up the
+   * answers the work's first calls wait for.
+   */
+  readonly busyWithinMs?: number;
   /** Last steps on every path, before busy ends. */
   readonly end?: () => void;
   /** Where the failure's line goes; a notice unless the operation ends the connection in error. */
@@ -155,14 +161,28 @@ export class OperationRunner {
     this.notify();
   }
 
-  /** Clears the line, shows busy, runs `work`, and turns its failure into the line and the fallback. */
-  async run<T>(operation: Operation<T>, work: () => Promise<T>): Promise<T> {
+  /**
+   * Clears the line, shows busy, runs `work`, and turns its failure into the
+   * line and the fallback. `work` is handed what shows busy when the operation
+   * defers it; called again, it does nothing.
+   */
+  async run<T>(operation: Operation<T>, work: (showBusy: () => void) => Promise<T>): Promise<T> {
     if (operation.exclusive && this.running) return operation.fallback;
     if (!operation.keepsLine) this.line.clear();
     operation.begin?.();
-    this.setBusy(true);
+    this.running = true;
+    let shown = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const showBusy = (): void => {
+      if (shown || !this.running) return;
+      shown = true;
+      clearTimeout(timer);
+      this.notify();
+    };
+    if (operation.busyWithinMs === undefined) showBusy();
+    else timer = setTimeout(showBusy, operation.busyWithinMs);
     try {
-      return await work();
+      return await work(showBusy);
     } catch (error) {
       this.line.note(error);
       const message = describeFailure(operation.failure, error);
@@ -170,6 +190,7 @@ export class OperationRunner {
       else this.line.show(message);
       return operation.fallback;
     } finally {
+      clearTimeout(timer);
       operation.end?.();
       this.setBusy(false);
     }
