@@ -72,23 +72,7 @@ export function controllerOn(services: AppServices): VpnController {
   });
 }
 
-/** The services and the controller on them, its start-up already under way. */
-export interface StartedApp {
-  services: AppServices;
-  controller: VpnController;
-}
-
-/** Makes the services over the installed platform and the controller on them, and starts it. */
-export function startApp(): StartedApp {
-  const services = createAppServices();
-  const controller = controllerOn(services);
-  void controller.init();
-  return { services, controller };
-}
-
 export interface VpnAppProps {
-  /** What `startApp` made before the first render; without it the shell makes its own. */
-  started?: StartedApp;
   /** Makes the services over the installed platform; tests hand in ones on fakes. */
   createServices?: () => AppServices;
   /** Makes the controller on those services; tests hand in one on fakes. */
@@ -96,14 +80,12 @@ export interface VpnAppProps {
 }
 
 export function VpnApp({
-  started,
   createServices = () => createAppServices(),
   createController = controllerOn,
 }: VpnAppProps) {
   const [theme] = useState(buildAppTheme);
-  const [services] = useState(() => started?.services ?? createServices());
+  const [services] = useState(createServices);
   const [controller] = useState(() => {
-    if (started) return started.controller;
     const made = createController(services);
     void made.init();
     return made;
