@@ -1,6 +1,6 @@
 // The big round connect button: its colour tells the state, a ring spins and
 // the glow pulses while an operation runs, and it shrinks a little under a finger.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
@@ -152,36 +152,26 @@ function showsTheSame(before: PowerButtonProps, after: PowerButtonProps): boolea
 export const PowerButton = memo(PowerButtonView, showsTheSame);
 
 /**
- * Runs 0 to 1 and back without end while busy; stopped and reset to 0 otherwise.
- * It drives the shadow's spread, which the native animation driver cannot carry.
+ * Runs 0 to 1 and back without end while busy; stopped otherwise. Each busy
+ * spell gets a value of its own that starts at 0: resetting the old one would
+ * draw the glow once more when the spell ends. It drives the shadow's spread,
+ * which the native animation driver cannot carry.
  */
 function usePulse(busy: boolean): Animated.Value {
-  const pulse = useState(() => new Animated.Value(0))[0];
-  const running = useRef<Animated.CompositeAnimation | null>(null);
+  const pulse = useMemo(() => new Animated.Value(0), [busy]);
   useEffect(() => {
-    if (busy && !running.current) {
-      const step = (toValue: number) =>
-        Animated.timing(pulse, {
-          toValue,
-          duration: pulseHalfMs,
-          easing: Easing.inOut(Easing.ease),
-          useNativeDriver: false,
-        });
-      running.current = Animated.loop(Animated.sequence([step(1), step(0)]));
-      running.current.start();
-    } else if (!busy && running.current) {
-      running.current.stop();
-      running.current = null;
-      pulse.setValue(0);
-    }
+    if (!busy) return;
+    const step = (toValue: number) =>
+      Animated.timing(pulse, {
+        toValue,
+        duration: pulseHalfMs,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: false,
+      });
+    const loop = Animated.loop(Animated.sequence([step(1), step(0)]));
+    loop.start();
+    return () => loop.stop();
   }, [busy, pulse]);
-  useEffect(
-    () => () => {
-      running.current?.stop();
-      running.current = null;
-    },
-    [],
-  );
   return pulse;
 }
 

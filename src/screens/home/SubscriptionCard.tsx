@@ -8,9 +8,9 @@ import { useBusyShown, useController, useVpnController } from '../../state/useCo
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { InfoRow } from '../../widgets/InfoRow';
-import { ListRow } from '../../widgets/ListRow';
+import { keptRowTitle, ListRow } from '../../widgets/ListRow';
 import { OutlinedButton } from '../../widgets/OutlinedButton';
-import { leadingIcon } from '../../widgets/rowLeading';
+import { keptLeadingIcon, leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
 import { countryCount } from '../locationPicker/countries';
 import { CurrentLocationTile } from '../locationPicker/CurrentLocationTile';
@@ -132,13 +132,16 @@ function AutopayRow({ onCancel }: { onCancel: () => void }) {
   );
 }
 
+// Its title and icon stay as they are while the row follows the busy flag.
+const deleteTitle = keptRowTitle('Удалить подписку', { color: palette.error });
+const deleteLeading = keptLeadingIcon('delete-outline', palette.error);
+
 function DeleteRow({ onDelete }: { onDelete: () => void }) {
   const busy = useBusyShown();
   return (
     <ListRow
-      title="Удалить подписку"
-      titleStyle={styles.deleteTitle}
-      left={leadingIcon('delete-outline', palette.error)}
+      title={deleteTitle}
+      left={deleteLeading}
       disabled={busy}
       onPress={onDelete}
       testID="delete-row"
@@ -197,7 +200,6 @@ function NoSubscription() {
 const styles = StyleSheet.create({
   card: { overflow: 'hidden' },
   title: { color: componentLooks.listRow.textColor },
-  deleteTitle: { color: palette.error },
   trailingButton: { alignSelf: 'center' },
   empty: { padding: 20, alignItems: 'stretch' },
   emptyText: { color: palette.text, textAlign: 'center', fontSize: 16 },
