@@ -99,11 +99,14 @@ test('two openers writing at once (host and background job) lose nothing', async
   }
 });
 
-test('a write sees what another opener wrote in between', async () => {
+test('a write and a read see what another opener wrote in between', async () => {
   const host = await FileStore.open({ dir });
   const job = await FileStore.open({ dir });
   await host.write('account_token', token);
+  // Read once before, so a reading kept from then would show up as the old value.
+  expect(await host.read('msg_cursor')).toBeNull();
   await job.write('msg_cursor', '12');
+  expect(await host.read('msg_cursor')).toBe('12');
   await host.write('onboarding_seen', '1');
   expect(await job.read('account_token')).toBe(token);
   expect(await host.read('msg_cursor')).toBe('12');
@@ -117,6 +120,14 @@ describe('damage and the way out', () => {
   async function previousRun(): Promise<void> {
     await (await FileStore.open({ dir })).write('account_token', token);
   }
+
+  test('a file damaged after a read fails the next read as damaged', async () => {
+    const store = await FileStore.open({ dir });
+    await store.write('account_token', token);
+    expect(await store.read('account_token')).toBe(token);
+    await flipLastByte();
+    await expect(store.read('account_token')).rejects.toBeInstanceOf(StoreDamagedError);
+  });
 
   const flipLastByte = async () => {
     const sealed = await readFile(storeFile());

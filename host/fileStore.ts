@@ -5,6 +5,7 @@
 // damaged until the user resets it, and the reset sets the old files aside.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 
 import { StoreDamagedError, StoreUnwritableError, type KeyValueStore } from '../src/platform/ports';
@@ -79,6 +80,13 @@ export class FileStore implements KeyValueStore {
   private readonly log: (line: string) => void;
   /** A load queued for reads and not begun yet: reads that queue behind it share it. */
   private nextLoad: Promise<Map<string, string>> | null = null;
+  /**
+   * The file as this process last deciphered it, known by its inode, size and
+   * time: every write replaces the file by a rename, so a change from either
+   * process gives it a new inode, and an unchanged file is not read again.
+   */
+  private lastRead: { stamp: string; key: Buffer; values: ReadonlyMap<string, string> } | null =
+    null;
 
   private constructor(private readonly options: FileStoreOptions) {
     this.file = path.join(options.dir, storeFileName);
@@ -107,7 +115,7 @@ export class FileStore implements KeyValueStore {
     if (!shared) {
       const load = this.serially(async () => {
         if (this.nextLoad === load) this.nextLoad = null;
-        return this.load(await this.currentKey());
+        return this.loadForRead(await this.currentKey());
       });
       this.nextLoad = shared = load;
     }
@@ -216,6 +224,20 @@ export class FileStore implements KeyValueStore {
     throw damaged('the key file changed under this process');
   }
 
+  /** As `load`, but an unchanged file under the same key is taken from the last reading. */
+  private async loadForRead(state: KeyState): Promise<Map<string, string>> {
+    if (state.kind !== 'ready') return this.load(state);
+    const before = await stat(this.file).catch(() => null);
+    const stamp = before ? stampOf(before) : null;
+    const last = this.lastRead;
+    if (stamp !== null && last?.stamp === stamp && last.key.equals(state.key)) {
+      return new Map(last.values);
+    }
+    const values = await this.load(state);
+    this.lastRead = stamp === null ? null : { stamp, key: state.key, values: new Map(values) };
+    return values;
+  }
+
   private async load(state: KeyState): Promise<Map<string, string>> {
     if (state.kind === 'damaged') throw damaged(state.reason);
     let sealed: Buffer;
@@ -258,6 +280,10 @@ export class FileStore implements KeyValueStore {
       await unlink(lock).catch(() => undefined);
     }
   }
+}
+
+function stampOf(file: Stats): string {
+  return `${file.dev}:${file.ino}:${file.size}:${file.mtimeMs}`;
 }
 
 /** A file that does not decipher is left as it is: nothing is reset or overwritten. */
