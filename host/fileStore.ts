@@ -101,7 +101,10 @@ export class FileStore implements KeyValueStore {
       if (!refusesWrites(error)) throw error;
     });
     const store = new FileStore(options);
-    await store.currentKey();
+    const key = await store.currentKey();
+    // The page's start-up reads next: the file is deciphered now, while nothing waits for it.
+    // A store that fails here fails again, and says why, on the reads that follow.
+    await store.loadForRead(key).catch(() => undefined);
     return store;
   }
 
