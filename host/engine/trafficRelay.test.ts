@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
 import type { SocksLogin } from './socksClient';
-import { TrafficRelay } from './trafficRelay';
+import { freeLoopbackPort, TrafficRelay } from './trafficRelay';
 
 const servers: net.Server[] = [];
 const relays: TrafficRelay[] = [];
@@ -135,6 +135,15 @@ test('listens on a free port of the same address when the wanted one is taken', 
   expect(relay.address.host).toBe('127.0.0.1');
   expect(relay.address.port).not.toBe(taken);
   expect((await exchange(relay.address.port, Buffer.from('hi'))).length).toBe(10);
+});
+
+test('core ports come from below the outgoing-connection range, and never twice at once', async () => {
+  const ports = await Promise.all(Array.from({ length: 200 }, () => freeLoopbackPort()));
+  expect(new Set(ports).size).toBe(ports.length);
+  for (const port of ports) {
+    expect(port).toBeGreaterThanOrEqual(20_000);
+    expect(port).toBeLessThan(32_768);
+  }
 });
 
 test('a client is cut when the target refuses, and closing cuts open connections', async () => {

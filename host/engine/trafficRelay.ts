@@ -291,10 +291,45 @@ function isPortUnavailable(error: unknown): boolean {
   return code === 'EADDRINUSE' || code === 'EACCES';
 }
 
+/**
+ * Where a core's own ports come from: below the range the system hands out to
+ * outgoing connections (32768 and up on Linux, 49152 and up elsewhere). A port
+ * from that range that is free now can become any program's next outgoing
+ * connection before the core binds it, and the core then fails to start.
+ */
+const corePortRange = { low: 20_000, high: 32_000 } as const;
+/** Ports handed out lately stay out of the draw, so two starts at once never share one. */
+const handedOut = new Map<number, number>();
+const handedOutForMs = 60_000;
+
 /** A loopback port nobody listens on at this moment, for a core's own inbound. */
 export async function freeLoopbackPort(host = '127.0.0.1'): Promise<number> {
+  const now = Date.now();
+  for (const [port, at] of handedOut) if (now - at > handedOutForMs) handedOut.delete(port);
+  const span = corePortRange.high - corePortRange.low;
+  for (let attempt = 0; attempt < 64; attempt++) {
+    const port = corePortRange.low + Math.floor(Math.random() * span);
+    if (handedOut.has(port)) continue;
+    if (await bindsNow(host, port)) {
+      handedOut.set(port, now);
+      return port;
+    }
+  }
+  // A range this full is not worth drawing from again: the system picks.
   const server = net.createServer();
   const { port } = await listen(server, host, 0);
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+async function bindsNow(host: string, port: number): Promise<boolean> {
+  const server = net.createServer();
+  try {
+    await listen(server, host, port);
+  } catch (error) {
+    if (isPortUnavailable(error)) return false;
+    throw error;
+  }
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return true;
 }
