@@ -1,9 +1,10 @@
 // The controller on the real desktop engine and core against the dev stack,
 // in automatic mode over a one-link subscription (the account is registered
 // and its trial started through the real backend client and store):
-// - tap to connected, against the bare core's own start until its SOCKS port
-//   accepts, on the very configuration the engine ran (printed for the reader:
-//   the goal for a start is held through the real page, with a request answered);
+// - tap to connected (the engine says connected once a first request through
+//   the tunnel was answered), against the bare core started on the very
+//   configuration the engine ran until a first request through its own SOCKS
+//   inbound is answered, asked again and again from its spawn;
 // - a core killed while connected until a request through the tunnel succeeds
 //   again, against the failover delay (2 s) plus the same round's tap-to-connected time.
 import { promises as fs } from 'node:fs';
@@ -11,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevStack } from '../devstack/index';
-import { requestViaSocks } from '../host/engine/socksClient';
+import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
 import { createNodePlatform } from '../host/nodePlatform';
 import { NodeSockets } from '../host/nodeSockets';
 import { applySettings, resetSettings } from '../src/config';
@@ -26,6 +27,7 @@ import { waitFor } from '../host/testing/waitFor';
 import { atMost, report, runBench, sleep, type Run } from './lib/measure';
 
 const CONNECT_ROUNDS = 30;
+const CONNECT_GOAL = 1.2;
 const KILL_ROUNDS = 7;
 const RECOVERY_GOAL = 1.2;
 /** The controller's wait between a drop and its new start. */
@@ -76,21 +78,34 @@ async function main(): Promise<void> {
 
     const connects: Run[] = [];
     const bare = new BareCore(await fs.mkdtemp(path.join(dir, 'bare-')), [stack.caPem]);
+    /** The request the engine's own check sends before it says connected. */
+    const checkAnswered = async (proxy: SocketAddress): Promise<boolean> => {
+      try {
+        const reply = await requestViaSocks(proxy, stack.connectivityCheckUrl, {
+          extraCaPem: [stack.caPem],
+          timeoutMs: 2_000,
+        });
+        return reply.status === 204;
+      } catch {
+        return false;
+      }
+    };
     // The first round warms up and is not counted.
     for (let round = 0; round <= CONNECT_ROUNDS; round++) {
       const connect = await tapToConnected(live);
       await disconnect(live, () => engine.corePid());
       const config = lastConfig();
       if (!config) throw new Error('the engine was never started');
-      const core = await bare.startToAccepting(config);
+      const core = await bare.startToAnswered(config, checkAnswered);
       if (round > 0) connects.push({ figure: connect, baseline: core });
     }
     report({
       bench: 'realTunnel',
-      measure: 'tap to connected',
-      baselineName: `bare ${bare.core.kind} start to SOCKS accepting`,
+      measure: 'tap to connected (a first request through the tunnel answered)',
+      baselineName: `bare ${bare.core.kind} start to its first answered request`,
       unit: 'ms',
-      note: 'one round per run, no channel in between',
+      goal: atMost(CONNECT_GOAL),
+      note: 'one round per run, the controller on the engine with no channel in between',
       runs: connects,
     });
 

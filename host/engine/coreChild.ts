@@ -135,12 +135,25 @@ export async function makeRunDir(parent: string): Promise<string> {
     await fs.mkdir(parent, { recursive: true, mode: 0o700 });
     return await fs.mkdtemp(path.join(parent, 'run-'));
   } catch (error) {
-    // The app's state directory refusing writes is no fault of the link or the server.
-    if (refusesWrites(error)) {
-      throw new StoreUnwritableError('The engine cannot write its run files', { cause: error });
-    }
-    throw error;
+    throw asRunFilesError(error);
   }
+}
+
+/** The engine's own folder, where its cores run; made once, and nothing is written there while a core runs. */
+export async function makeWorkDir(dir: string): Promise<string> {
+  try {
+    await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+    return dir;
+  } catch (error) {
+    throw asRunFilesError(error);
+  }
+}
+
+function asRunFilesError(error: unknown): unknown {
+  // The app's state directory refusing writes is no fault of the link or the server.
+  return refusesWrites(error)
+    ? new StoreUnwritableError('The engine cannot write its run files', { cause: error })
+    : error;
 }
 
 export async function writePrivateFile(file: string, text: string): Promise<void> {
@@ -174,7 +187,7 @@ export class CoreChild {
   }
 
   /**
-   * Starts the core in runDir on the configuration, handed over on its
+   * Starts the core in workDir on the configuration, handed over on its
    * standard input: no file holds the user ids and the login while it runs,
    * and no write stands before the spawn. A configuration the core refuses fails with the exit code and reason
    * of the core's own check, instead of as a core that exits right away. The
@@ -184,14 +197,14 @@ export class CoreChild {
    */
   static async launch(
     core: CoreBinary,
-    runDir: string,
+    workDir: string,
     config: string,
     { ready, onOutputLine }: LaunchOptions,
   ): Promise<CoreChild> {
     // The core's output can name servers and destinations: it is never logged or
     // kept; at most a reader in memory counts what it needs from it.
     const child = spawn(core.command, coreRunArgs(core.kind, STDIN_CONFIG), {
-      cwd: runDir,
+      cwd: workDir,
       detached: false,
       stdio: ['pipe', onOutputLine ? 'pipe' : 'ignore', 'ignore'],
     });
@@ -220,12 +233,13 @@ export class CoreChild {
     // One that ended on its own: a refusal throws here; a configuration the
     // check takes leaves an ended core, whose caller sees a failed start.
     if (exit && exit.code !== null) {
-      const configFile = path.join(runDir, CONFIG_FILE);
-      await writePrivateFile(configFile, config);
+      const checkDir = await makeRunDir(workDir);
       try {
-        await checkWithCore(core, configFile, runDir, configSecrets(config));
+        const configFile = path.join(checkDir, CONFIG_FILE);
+        await writePrivateFile(configFile, config);
+        await checkWithCore(core, configFile, checkDir, configSecrets(config));
       } finally {
-        await fs.rm(configFile, { force: true });
+        await fs.rm(checkDir, { recursive: true, force: true });
       }
     }
     return launched;

@@ -213,10 +213,10 @@ describe.each([
     const { engine, log, stateDir } = makeEngine();
     await connect(engine, log, singleConfig(links[id]!));
     const pid = engine.corePid()!;
-    const [runDir] = await runDirs(stateDir);
-    expect((await fs.stat(path.join(stateDir, runDir!))).mode & 0o777).toBe(0o700);
-    // The core has read its configuration; the user id is no longer on disk.
-    expect(await fs.readdir(path.join(stateDir, runDir!))).not.toContain('config.json');
+    expect((await fs.stat(stateDir)).mode & 0o777).toBe(0o700);
+    // The core reads its configuration from a pipe: the user id is never on disk.
+    expect(await runDirs(stateDir)).toEqual([]);
+    expect(await fs.readdir(stateDir)).not.toContain('config.json');
 
     expect(await exitAddress(engine)).toBe(nodeAddress(id));
     const upload = await through(engine, `${bytesOrigin}/sink`, {

@@ -5,7 +5,6 @@
 // once a first request through it has been answered. Each node of a running
 // tunnel can be probed on its own, and its traffic is counted per node.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 
 import { settings } from '../../src/config';
 import {
@@ -19,7 +18,7 @@ import type { EngineEvent, HostEngine, HostEngineOptions, NodeTotals } from '../
 import {
   CoreChild,
   CoreLaunchError,
-  makeRunDir,
+  makeWorkDir,
   type CoreExit,
 } from './coreChild';
 import {
@@ -108,7 +107,6 @@ interface Tunnel {
   child: CoreChild;
   nodeWatch: NodeWatch | null;
   ticking: boolean;
-  runDir: string;
   relays: TrafficRelay[];
   socks: TrafficRelay | null;
   coreSocks: CoreSocks | null;
@@ -151,6 +149,7 @@ export class DesktopEngine implements HostEngine {
   /** The SOCKS relay of a start under way, open before its core is. */
   private startingSocks: TrafficRelay | null = null;
   private disposed = false;
+  private madeWorkDir: Promise<string> | null = null;
 
   constructor(private readonly options: DesktopEngineOptions) {
     this.core = options.core ?? detectCore();
@@ -222,12 +221,11 @@ export class DesktopEngine implements HostEngine {
     const socks = coreSocksOf(routes);
     if (!socks || this.disposed) return -1;
     const deadline = Date.now() + (this.options.delayTimeoutMs ?? DEFAULT_DELAY_TIMEOUT_MS);
-    let runDir: string | null = null;
     let probe: CoreChild | null = null;
     try {
-      runDir = await makeRunDir(this.options.stateDir);
+      const workDir = await this.workDir();
       trustCertificates(document, this.options.extraCaPem);
-      probe = await CoreChild.launch(this.core, runDir, JSON.stringify(document), {
+      probe = await CoreChild.launch(this.core, workDir, JSON.stringify(document), {
         ready: { port: socks.address.port, deadline },
       });
       this.probes.add(probe);
@@ -243,7 +241,6 @@ export class DesktopEngine implements HostEngine {
         await probe.stop();
         this.probes.delete(probe);
       }
-      if (runDir) await fs.rm(runDir, { recursive: true, force: true });
     }
   }
 
@@ -311,6 +308,15 @@ export class DesktopEngine implements HostEngine {
     });
   }
 
+  /** Made on the first start and kept: a start writes nothing before its core runs. */
+  private workDir(): Promise<string> {
+    const made = (this.madeWorkDir ??= makeWorkDir(this.options.stateDir));
+    made.catch(() => {
+      if (this.madeWorkDir === made) this.madeWorkDir = null;
+    });
+    return made;
+  }
+
   private serialise(task: () => Promise<void>): Promise<void> {
     const run = this.work.then(task, task);
     this.work = run.catch(() => undefined);
@@ -323,10 +329,9 @@ export class DesktopEngine implements HostEngine {
     this.report(EngineState.connecting);
     this.log(`connecting (${this.core.kind} core)`);
     const deadline = Date.now() + (this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
-    let runDir: string | null = null;
     const relays: TrafficRelay[] = [];
     try {
-      runDir = await makeRunDir(this.options.stateDir);
+      const workDir = await this.workDir();
       trustCertificates(document, this.options.extraCaPem);
       let socks: TrafficRelay | null = null;
       for (const route of routes) {
@@ -341,7 +346,7 @@ export class DesktopEngine implements HostEngine {
         bytes: new Map(),
       };
       this.startingSocks = socks;
-      const child = await CoreChild.launch(this.core, runDir, JSON.stringify(document), {
+      const child = await CoreChild.launch(this.core, workDir, JSON.stringify(document), {
         ready: { port: routes[0]?.corePort ?? 0, deadline },
         ...(nodeWatch ? { onOutputLine: (line: string) => countRouted(nodeWatch, line) } : {}),
       });
@@ -351,7 +356,6 @@ export class DesktopEngine implements HostEngine {
         child,
         nodeWatch,
         ticking: false,
-        runDir,
         relays,
         socks,
         coreSocks: coreSocksOf(routes),
@@ -368,7 +372,6 @@ export class DesktopEngine implements HostEngine {
       void this.awaitReady(tunnel, routes, deadline);
     } catch (error) {
       await Promise.all(relays.map((relay) => relay.close()));
-      if (runDir) await fs.rm(runDir, { recursive: true, force: true });
       this.report(EngineState.disconnected);
       this.log('disconnected: the core could not be started');
       throw error;
@@ -498,7 +501,6 @@ export class DesktopEngine implements HostEngine {
     tunnel.ticker = null;
     tunnel.nodeWatch?.stats.close();
     await Promise.all(tunnel.relays.map((relay) => relay.close()));
-    await fs.rm(tunnel.runDir, { recursive: true, force: true }).catch(() => undefined);
     if (this.tunnel === tunnel) this.tunnel = null;
     if (tunnel.stopping) {
       this.log('disconnected');
