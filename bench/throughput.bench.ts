@@ -1,9 +1,11 @@
 // Line speed through the app's path against the bare core: a 200 MiB download
-// by curl through the desktop engine's SOCKS relay (in front of its core)
-// against the same download through a bare core's own SOCKS port on the same
-// configuration, over a plain and a TLS node of the dev stack. The bytes come
-// from a server in another process, so only the relay shares this process's
-// event loop; the two paths take turns, so drift hits both alike.
+// by curl through the desktop engine's SOCKS entry against the same download
+// through a bare core's own SOCKS port on the same configuration, over a plain
+// and a TLS node of the dev stack. The bytes come from a server in another
+// process, so nothing of the source shares this process's event loop with the
+// engine. Each run is one download each way, back to back in alternating
+// order, and its ratio is taken within the run, so the load of the shared
+// machine at that moment weighs on both paths alike.
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -18,7 +20,7 @@ import { applySettings, resetSettings } from '../src/config';
 import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
 import { XrayConfig } from '../src/services/tunnel/xrayConfig';
 import { BareCore } from './lib/bareCore';
-import { median } from './lib/measure';
+import { atLeast, report, runBench, type Run } from './lib/measure';
 
 const BYTES = 200 << 20;
 const RUNS = 7;
@@ -117,57 +119,49 @@ async function connectedEngine(dir: string, caPem: string, config: string): Prom
   return engine;
 }
 
-const spread = (values: readonly number[]) =>
-  `median ${median(values).toFixed(1)}, min ${Math.min(...values).toFixed(1)}, max ${Math.max(...values).toFixed(1)}`;
-
-/** Measures one node; true when its ratio misses the goal. */
+/** Measures one node and reports its line. */
 async function measureNode(
   node: (typeof NODES)[number],
   link: string,
   url: string,
   dir: string,
   stack: DevStack,
-): Promise<boolean> {
+): Promise<void> {
   const config = appConfig(link);
   const engine = await connectedEngine(path.join(dir, `engine-${node.id}`), stack.caPem, config);
   const bareDir = await fs.mkdtemp(path.join(dir, 'bare-'));
   const bareCore = new BareCore(bareDir, [stack.caPem]);
   const bare = await bareCore.run(config);
   try {
-    const relayPort = engine.socksAddress()?.port;
-    if (relayPort === undefined) throw new Error('the engine has no SOCKS address');
-    await download(relayPort, url, WARMUP_BYTES);
+    const entryPort = engine.socksAddress()?.port;
+    if (entryPort === undefined) throw new Error('the engine has no SOCKS address');
+    await download(entryPort, url, WARMUP_BYTES);
     await download(bare.socksPort, url, WARMUP_BYTES);
-    const app: number[] = [];
-    const core: number[] = [];
-    const ratios: number[] = [];
+    const runs: Run[] = [];
     for (let round = 0; round < RUNS; round++) {
       const appFirst = round % 2 === 0;
-      const first = await download(appFirst ? relayPort : bare.socksPort, url, BYTES);
-      const second = await download(appFirst ? bare.socksPort : relayPort, url, BYTES);
-      const [viaApp, viaCore] = appFirst ? [first, second] : [second, first];
-      app.push(viaApp);
-      core.push(viaCore);
-      ratios.push(viaApp / viaCore);
+      const first = await download(appFirst ? entryPort : bare.socksPort, url, BYTES);
+      const second = await download(appFirst ? bare.socksPort : entryPort, url, BYTES);
+      runs.push(
+        appFirst ? { figure: first, baseline: second } : { figure: second, baseline: first },
+      );
     }
-    const ratio = median(app) / median(core);
-    const met = ratio >= GOAL;
-    console.log(
-      `throughput: ${node.label}, through the app's relay ${median(app).toFixed(1)} MiB/s ` +
-        `(${spread(app)}); baseline bare ${bareCore.core.kind} SOCKS port ${median(core).toFixed(1)} MiB/s ` +
-        `(${spread(core)}); ratio ${ratio.toFixed(3)} (per run min ${Math.min(...ratios).toFixed(3)}, ` +
-        `max ${Math.max(...ratios).toFixed(3)}; goal >= ${GOAL}, ${met ? 'met' : 'MISSED'}; ` +
-        `${RUNS} runs of ${BYTES >> 20} MiB each way, curl)`,
-    );
-    return !met;
+    report({
+      bench: 'throughput',
+      measure: `${node.label} through the app's SOCKS entry`,
+      baselineName: `bare ${bareCore.core.kind} SOCKS port`,
+      unit: 'MiB/s',
+      goal: atLeast(GOAL),
+      note: `${BYTES >> 20} MiB by curl each way per run, alternating which goes first`,
+      runs,
+    });
   } finally {
     await bare.stop();
     await engine.dispose();
   }
 }
 
-/** Runs the benchmark; true when a figure missed its goal. */
-export async function throughputBench(): Promise<boolean> {
+async function main(): Promise<void> {
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-bench-throughput-'));
   const stack = await startDevStack({
     stateDir: path.join(dir, 'stack'),
@@ -178,13 +172,11 @@ export async function throughputBench(): Promise<boolean> {
   try {
     applySettings(stack.appSettings());
     const links = await nodeLinks(stack);
-    let missed = false;
     for (const node of NODES) {
       const link = links[node.id];
       if (!link) throw new Error(`the dev stack has no node "${node.id}"`);
-      missed = (await measureNode(node, link, source.url, dir, stack)) || missed;
+      await measureNode(node, link, source.url, dir, stack);
     }
-    return missed;
   } finally {
     source.child.stdin.end();
     await stack.stop();
@@ -193,14 +185,4 @@ export async function throughputBench(): Promise<boolean> {
   }
 }
 
-if (require.main === module) {
-  throughputBench().then(
-    (missed) => {
-      if (missed) process.exitCode = 1;
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exitCode = 1;
-    },
-  );
-}
+runBench(main);

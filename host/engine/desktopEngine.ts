@@ -37,8 +37,13 @@ import {
   type SocketAddress,
   type SocksLogin,
 } from './socksClient';
-import { CoreStats } from './coreStats';
-import { instrumentNodes, nodeTotals, routedTag, type NodeInstruments } from './nodeInstruments';
+import {
+  instrumentNodes,
+  NodeTally,
+  routedPort,
+  routedTag,
+  type NodeInstruments,
+} from './nodeInstruments';
 import { freeLoopbackPort, TrafficRelay } from './trafficRelay';
 import { detectCore, type CoreBinary } from './v2rayCompat';
 
@@ -76,8 +81,6 @@ const BALANCED_CHECK_ROUNDS = 3;
 const CHECK_RETRY_MS = 1_000;
 const CHECK_MAX_BODY = 1_024;
 const PROBE_MAX_BODY = 4_096;
-/** A tick waits this long at most for the core's counters; it then sends the last ones. */
-const STATS_TIMEOUT_MS = 700;
 /** Outbounds that carry nothing to a server. */
 const LOCAL_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
 
@@ -96,17 +99,13 @@ interface CoreSocks {
 /** What the engine learns of each node of a running tunnel. */
 interface NodeWatch {
   instruments: NodeInstruments;
-  stats: CoreStats;
-  /** Connections routed per outbound tag, from the core's access log. */
-  routed: Map<string, number>;
-  /** The stats service's byte counters as last read. */
-  bytes: Map<string, number>;
+  /** The SOCKS relay's connections by node, from the core's access log. */
+  tally: NodeTally;
 }
 
 interface Tunnel {
   child: CoreChild;
   nodeWatch: NodeWatch | null;
-  ticking: boolean;
   relays: TrafficRelay[];
   socks: TrafficRelay | null;
   coreSocks: CoreSocks | null;
@@ -333,29 +332,27 @@ export class DesktopEngine implements HostEngine {
     try {
       const workDir = await this.workDir();
       trustCertificates(document, this.options.extraCaPem);
-      let socks: TrafficRelay | null = null;
-      for (const route of routes) {
-        const relay = await this.openRelay(route);
-        relays.push(relay);
-        if (route.protocol === 'socks') socks ??= relay;
-      }
       const nodeWatch: NodeWatch | null = instruments && {
         instruments,
-        stats: new CoreStats(instruments.stats, this.core.kind),
-        routed: new Map(),
-        bytes: new Map(),
+        tally: new NodeTally(instruments.nodeOfTag),
       };
+      let socks: TrafficRelay | null = null;
+      for (const route of routes) {
+        const socksRoute = route.protocol === 'socks';
+        const relay = await this.openRelay(route, socksRoute ? nodeWatch?.tally : undefined);
+        relays.push(relay);
+        if (socksRoute) socks ??= relay;
+      }
       this.startingSocks = socks;
       const child = await CoreChild.launch(this.core, workDir, JSON.stringify(document), {
         ready: { port: routes[0]?.corePort ?? 0, deadline },
-        ...(nodeWatch ? { onOutputLine: (line: string) => countRouted(nodeWatch, line) } : {}),
+        ...(nodeWatch ? { onOutputLine: (line: string) => attributeRouted(nodeWatch, line) } : {}),
       });
       // Built once, while the core boots, so the first check does not wait for it.
       trustedContext(this.options.extraCaPem);
       const tunnel: Tunnel = {
         child,
         nodeWatch,
-        ticking: false,
         relays,
         socks,
         coreSocks: coreSocksOf(routes),
@@ -380,12 +377,14 @@ export class DesktopEngine implements HostEngine {
     }
   }
 
-  private async openRelay(route: RelayRoute): Promise<TrafficRelay> {
+  /** `tally` hears of the relay's connections: only a SOCKS relay knows where their replies begin. */
+  private async openRelay(route: RelayRoute, tally?: NodeTally): Promise<TrafficRelay> {
     const relay = await TrafficRelay.open(
       relayHost(route.listen),
       route.port,
       { host: CORE_HOST, port: route.corePort },
       route.login,
+      tally ?? null,
     );
     if (route.port !== 0 && relay.address.port !== route.port) {
       this.log(
@@ -420,7 +419,7 @@ export class DesktopEngine implements HostEngine {
     tunnel.connectedAt = Date.now();
     this.report(EngineState.connected);
     this.log('connected');
-    tunnel.ticker = setInterval(() => void this.tick(tunnel), TICK_MS);
+    tunnel.ticker = setInterval(() => this.tick(tunnel), TICK_MS);
   }
 
   /**
@@ -459,19 +458,9 @@ export class DesktopEngine implements HostEngine {
 
   /**
    * One traffic event: the bytes carried since the last one, as the speed of
-   * that second, and each node's totals. A tick whose counters are late is
-   * skipped rather than queued behind the next.
+   * that second, and each node's totals.
    */
-  private async tick(tunnel: Tunnel): Promise<void> {
-    if (tunnel.ticking) return;
-    tunnel.ticking = true;
-    const watch = tunnel.nodeWatch;
-    if (watch) {
-      watch.bytes = await watch.stats
-        .query('outbound>>>', STATS_TIMEOUT_MS)
-        .catch(() => watch.bytes);
-    }
-    tunnel.ticking = false;
+  private tick(tunnel: Tunnel): void {
     if (this.tunnel !== tunnel || tunnel.stopping || !tunnel.ticker) return;
     const up = tunnel.relays.reduce((sum, relay) => sum + relay.bytesUp, 0);
     const down = tunnel.relays.reduce((sum, relay) => sum + relay.bytesDown, 0);
@@ -479,8 +468,7 @@ export class DesktopEngine implements HostEngine {
     const speedDown = down - tunnel.reportedDown;
     tunnel.reportedUp = up;
     tunnel.reportedDown = down;
-    const nodes = watch && nodeTotals(watch.instruments.nodeOfTag, watch.routed, watch.bytes);
-    this.report(EngineState.connected, speedUp, speedDown, nodes ?? undefined);
+    this.report(EngineState.connected, speedUp, speedDown, tunnel.nodeWatch?.tally.totals());
   }
 
   private async stopTunnel(): Promise<void> {
@@ -499,7 +487,6 @@ export class DesktopEngine implements HostEngine {
   private async onExit(tunnel: Tunnel, exit: CoreExit): Promise<void> {
     if (tunnel.ticker) clearInterval(tunnel.ticker);
     tunnel.ticker = null;
-    tunnel.nodeWatch?.stats.close();
     await Promise.all(tunnel.relays.map((relay) => relay.close()));
     if (this.tunnel === tunnel) this.tunnel = null;
     if (tunnel.stopping) {
@@ -536,11 +523,11 @@ export class DesktopEngine implements HostEngine {
   }
 }
 
-/** Counts one access-log line towards its node; nothing of the line is kept. */
-function countRouted(watch: NodeWatch, line: string): void {
+/** Tells the tally where one access-log line's connection went; nothing else of the line is kept. */
+function attributeRouted(watch: NodeWatch, line: string): void {
   const tag = routedTag(line);
-  if (tag === undefined || !watch.instruments.nodeOfTag.has(tag)) return;
-  watch.routed.set(tag, (watch.routed.get(tag) ?? 0) + 1);
+  const port = routedPort(line);
+  if (tag !== undefined && port !== undefined) watch.tally.routed(port, tag);
 }
 
 function newLogin(): SocksLogin {

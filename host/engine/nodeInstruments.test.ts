@@ -1,5 +1,11 @@
-import { CoreStatsError, queryFrame, readStatsReply } from './coreStats';
-import { instrumentNodes, nodeNumberOf, nodeTotals, routedTag, statsTag } from './nodeInstruments';
+import {
+  instrumentNodes,
+  NodeTally,
+  nodeNumberOf,
+  routedPort,
+  routedTag,
+  type CarriedLink,
+} from './nodeInstruments';
 
 test.each<[string, number | undefined]>([
   ['proxy', 0],
@@ -29,7 +35,16 @@ test.each<[string, string | undefined]>([
   expect(routedTag(line)).toBe(tag);
 });
 
-test('probe inbounds and the stats service go first in routing, one per node, on their own ports', async () => {
+test.each<[string, number | undefined]>([
+  ['2026/12/20 18:19:15 tcp:127.0.0.1:49330 accepted tcp:fail.test:80 [proxy-1]', 49330],
+  ['2026/12/20 18:19:15 from 127.0.0.1:5555 accepted tcp:a.test:443 [in >> proxy-1]', 5555],
+  ['2026/12/20 18:19:15 from [::1]:61000 accepted tcp:a.test:443 [in >> proxy-1]', 61000],
+  ['2026/12/20 18:19:15 [Warning] failed to process outbound traffic > [proxy-1]', undefined],
+])('the access-log line %j comes from port %p', (line, port) => {
+  expect(routedPort(line)).toBe(port);
+});
+
+test('probe inbounds go first in routing, one per node, on their own ports; no stats service', async () => {
   const document = {
     inbounds: [{ tag: 'in_proxy', port: 1, protocol: 'socks' }],
     outbounds: [
@@ -48,9 +63,7 @@ test('probe inbounds and the stats service go first in routing, one per node, on
     [0, { host: '127.0.0.1', port: 40_000 }],
     [1, { host: '127.0.0.1', port: 40_001 }],
   ]);
-  expect(instruments.stats).toEqual({ host: '127.0.0.1', port: 40_002 });
   expect(document.routing.rules).toEqual([
-    { type: 'field', inboundTag: [statsTag], outboundTag: statsTag },
     { type: 'field', inboundTag: ['probe-0'], outboundTag: 'proxy-0' },
     { type: 'field', inboundTag: ['probe-1'], outboundTag: 'standby-1' },
     { type: 'field', network: 'tcp,udp', balancerTag: 'proxy' },
@@ -60,64 +73,147 @@ test('probe inbounds and the stats service go first in routing, one per node, on
     listen: '127.0.0.1',
     settings: { auth: 'password', accounts: [{ user: 'u', pass: 'p' }], udp: false },
   });
-  expect(document.policy).toEqual({
-    levels: { '8': { handshake: 4 } },
-    system: { statsOutboundUplink: true, statsOutboundDownlink: true },
-  });
+  expect(document.inbounds).toHaveLength(3);
+  expect(document.policy).toEqual({ levels: { '8': { handshake: 4 } } });
+  expect(document).not.toHaveProperty('api');
+  expect(document).not.toHaveProperty('stats');
+  expect(document).toHaveProperty('log.access', '');
 });
 
-test('node totals put each node at its number, with gaps for numbers no node has', () => {
-  const nodeOfTag = new Map([
-    ['proxy-0', 0],
-    ['standby-2', 2],
-  ]);
-  const bytes = new Map([
-    ['outbound>>>proxy-0>>>traffic>>>uplink', 10],
-    ['outbound>>>proxy-0>>>traffic>>>downlink', 20],
-    ['outbound>>>standby-2>>>traffic>>>uplink', 5],
-  ]);
-  expect(nodeTotals(nodeOfTag, new Map([['standby-2', 3]]), bytes)).toEqual([
-    [0, 10, 20],
-    null,
-    [3, 5, 0],
-  ]);
-});
+/** One step of a relay connection's life or of the core's log, on a tally. */
+type Link = { -readonly [key in keyof CarriedLink]: CarriedLink[key] };
+type Step =
+  | ['open', Link]
+  | ['close', Link]
+  | ['line', number, string]
+  | ['bytes', Link, number, number]
+  | ['wait', number];
 
-/** A QueryStatsResponse as the core frames it. */
-function reply(stats: [string, number][]): Buffer {
-  const field = (key: number, bytes: Buffer) =>
-    Buffer.concat([Buffer.from([key, bytes.length]), bytes]);
-  const message = Buffer.concat(
-    stats.map(([name, value]) =>
-      field(0x0a, Buffer.concat([field(0x0a, Buffer.from(name)), Buffer.from([0x10, value])])),
-    ),
-  );
-  const header = Buffer.alloc(5);
-  header.writeUInt32BE(message.length, 1);
-  return Buffer.concat([header, message]);
+function link(port: number): Link {
+  return { port, sent: 0, received: 0 };
 }
 
-test('a stats reply reads back as counters by name; a cut or compressed one is refused', () => {
-  const body = reply([
-    ['outbound>>>proxy-0>>>traffic>>>uplink', 79],
-    ['outbound>>>proxy-0>>>traffic>>>downlink', 0],
-  ]);
-  expect([...readStatsReply(body)]).toEqual([
-    ['outbound>>>proxy-0>>>traffic>>>uplink', 79],
-    ['outbound>>>proxy-0>>>traffic>>>downlink', 0],
-  ]);
-  expect(() => readStatsReply(body.subarray(0, body.length - 3))).toThrow(CoreStatsError);
-  const compressed = Buffer.from(body);
-  compressed[0] = 1;
-  expect(() => readStatsReply(compressed)).toThrow(CoreStatsError);
-  expect([...queryFrame('outbound>>>')]).toEqual([
-    0,
-    0,
-    0,
-    0,
-    13,
-    0x0a,
-    11,
-    ...Buffer.from('outbound>>>'),
+const a = link(50_001);
+const b = link(50_002);
+
+test.each<[string, () => Step[], (number[] | null)[]]>([
+  [
+    'log line before the bytes',
+    () => [
+      ['line', 50_001, 'proxy-0'],
+      ['open', a],
+      ['bytes', a, 10, 200],
+    ],
+    [[1, 10, 200], null, [0, 0, 0]],
+  ],
+  [
+    'bytes before the log line',
+    () => [
+      ['open', a],
+      ['bytes', a, 10, 200],
+      ['line', 50_001, 'standby-2'],
+    ],
+    [[0, 0, 0], null, [1, 10, 200]],
+  ],
+  [
+    'closed before the log line',
+    () => [
+      ['open', a],
+      ['bytes', a, 7, 9],
+      ['close', a],
+      ['line', 50_001, 'proxy-0'],
+    ],
+    [[1, 7, 9], null, [0, 0, 0]],
+  ],
+  [
+    'two nodes, one connection closed and counted on',
+    () => [
+      ['open', a],
+      ['open', b],
+      ['line', 50_002, 'standby-2'],
+      ['line', 50_001, 'proxy-0'],
+      ['bytes', a, 1, 2],
+      ['bytes', b, 3, 4],
+      ['close', b],
+      ['bytes', b, 100, 100],
+    ],
+    [[1, 1, 2], null, [1, 3, 4]],
+  ],
+  [
+    'a tag that is no node',
+    () => [
+      ['open', a],
+      ['bytes', a, 5, 5],
+      ['line', 50_001, 'direct'],
+    ],
+    [[0, 0, 0], null, [0, 0, 0]],
+  ],
+  [
+    'a closed connection whose line comes too late',
+    () => [
+      ['open', a],
+      ['bytes', a, 5, 5],
+      ['close', a],
+      ['wait', 4_000],
+      ['line', 50_001, 'proxy-0'],
+    ],
+    [[0, 0, 0], null, [0, 0, 0]],
+  ],
+  [
+    'a line whose connection comes too late',
+    () => [
+      ['line', 50_001, 'proxy-0'],
+      ['wait', 4_000],
+      ['open', a],
+      ['bytes', a, 5, 5],
+    ],
+    [[0, 0, 0], null, [0, 0, 0]],
+  ],
+])('node totals: %s', (_, steps, expected) => {
+  let now = 0;
+  const tally = new NodeTally(
+    new Map([
+      ['proxy-0', 0],
+      ['standby-2', 2],
+    ]),
+    3_000,
+    () => now,
+  );
+  a.sent = a.received = b.sent = b.received = 0;
+  for (const step of steps()) {
+    if (step[0] === 'open') tally.opened(step[1]);
+    else if (step[0] === 'close') tally.closed(step[1]);
+    else if (step[0] === 'line') tally.routed(step[1], step[2]);
+    else if (step[0] === 'bytes') {
+      step[1].sent = step[2];
+      step[1].received = step[3];
+    } else if (step[0] === 'wait') {
+      now += step[1];
+      tally.totals();
+    }
+  }
+  expect(tally.totals()).toEqual(expected);
+});
+
+test("a node's counters never go back as its connections close", () => {
+  const tally = new NodeTally(new Map([['proxy', 0]]));
+  const links = [link(1), link(2)];
+  const seen: number[][] = [];
+  for (const [index, carried] of links.entries()) {
+    tally.opened(carried);
+    tally.routed(carried.port, 'proxy');
+    carried.sent = 10 * (index + 1);
+    carried.received = 100 * (index + 1);
+    seen.push(tally.totals()[0]!);
+  }
+  for (const carried of links) {
+    tally.closed(carried);
+    seen.push(tally.totals()[0]!);
+  }
+  expect(seen).toEqual([
+    [1, 10, 100],
+    [2, 30, 300],
+    [2, 30, 300],
+    [2, 30, 300],
   ]);
 });

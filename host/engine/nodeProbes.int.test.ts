@@ -149,10 +149,10 @@ test('the per-node counters show which node was sent traffic and which answered'
   const after = latestTotals(events);
   for (const [node, id] of ids.entries()) {
     const [routed, sent, received] = after[node]!.map((total, at) => total - before[node]![at]!);
-    // The black-holed node never finishes its TLS handshake: it is routed to, but sent and
-    // answers nothing the core counts.
+    // The black-holed node never finishes its TLS handshake: the client's hello is sent to
+    // it, but nothing comes back, the core's own reply to the request left out.
     const alive = id !== 'fi';
-    expect([id, routed! > 0, sent! > 0, received! > 0]).toEqual([id, true, alive, alive]);
+    expect([id, routed! > 0, sent! > 0, received! > 0]).toEqual([id, true, true, alive]);
   }
 });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 
+import type { CarriedLink, LinkWatcher } from './nodeInstruments';
 import type { SocksLogin } from './socksClient';
 import { freeLoopbackPort, TrafficRelay } from './trafficRelay';
 
@@ -53,8 +54,18 @@ function exchange(port: number, payload: Buffer | Buffer[]): Promise<Buffer> {
   });
 }
 
-async function relayTo(port: number, login: SocksLogin | null = null): Promise<TrafficRelay> {
-  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port }, login);
+async function relayTo(
+  port: number,
+  login: SocksLogin | null = null,
+  watcher: LinkWatcher | null = null,
+): Promise<TrafficRelay> {
+  const relay = await TrafficRelay.open(
+    '127.0.0.1',
+    0,
+    { host: '127.0.0.1', port },
+    login,
+    watcher,
+  );
   relays.push(relay);
   return relay;
 }
@@ -167,6 +178,60 @@ test('a client is cut when the target refuses, and closing cuts open connections
   await closed;
 });
 
+/** Each connection the relay tells of, with its counts as they stood when it closed. */
+function watching() {
+  const links: { link: CarriedLink; closed: [number, number] | null }[] = [];
+  const watcher: LinkWatcher = {
+    opened: (link) => void links.push({ link, closed: null }),
+    closed: (link) => {
+      const seen = links.find((entry) => entry.link === link);
+      if (seen) seen.closed = [link.sent, link.received];
+    },
+  };
+  return { links, watcher };
+}
+
+/** The core's ports as seen from the core: the sources its access log would name. */
+function sourcesOf(handler: (socket: net.Socket) => void, sources: number[]) {
+  return (socket: net.Socket): void => {
+    sources.push(socket.remotePort ?? -1);
+    handler(socket);
+  };
+}
+
+test('a watched relay passing a SOCKS handshake through counts none of the core replies as received', async () => {
+  // Method choice, then a reply naming a host: [5, 0, 0, 3, length, name, port].
+  const name = Buffer.from('core.test');
+  const replies = Buffer.concat([
+    Buffer.from([5, 0, 5, 0, 0, 3, name.length]),
+    name,
+    Buffer.from([1, 187]),
+  ]);
+  const sources: number[] = [];
+  const target = await listening(
+    sourcesOf((socket) => {
+      socket.resume();
+      socket.write(replies.subarray(0, 3));
+      setTimeout(() => socket.end(Buffer.concat([replies.subarray(3), Buffer.alloc(900, 7)])), 20);
+    }, sources),
+  );
+  const { links, watcher } = watching();
+  const relay = await relayTo(target, null, watcher);
+
+  const reply = await exchange(relay.address.port, Buffer.alloc(30, 1));
+  await waitUntil(() => links.every((entry) => entry.closed !== null));
+
+  expect(reply.length).toBe(replies.length + 900);
+  expect(links.map((entry) => [entry.link.port, entry.closed])).toEqual([[sources[0], [30, 900]]]);
+});
+
+function waitUntil(done: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    const poll = (): void => (done() ? resolve() : void setTimeout(poll, 5));
+    poll();
+  });
+}
+
 describe('in front of a SOCKS inbound that wants a login', () => {
   const login = { username: 'engine-user', password: 'engine-pass' };
   /** Sign-in and method replies the fake core sends, and the CONNECT reply. */
@@ -228,6 +293,28 @@ describe('in front of a SOCKS inbound that wants a login', () => {
       expect(relay.bytesDown).toBe(10 + 40_000);
     },
   );
+
+  test('a watched relay tells of each connection by its port to the core, with its traffic alone', async () => {
+    const sources: number[] = [];
+    const target = await listening(sourcesOf(fakeCore(40_000), sources));
+    const { links, watcher } = watching();
+    const relay = await relayTo(target, login, watcher);
+
+    await Promise.all(
+      [100, 2_000].map((size) =>
+        exchange(relay.address.port, [greeting(0), connectRequest, Buffer.alloc(size, 1)]),
+      ),
+    );
+    await waitUntil(() => links.length === 2 && links.every((entry) => entry.closed !== null));
+
+    const byPort = new Map(links.map((entry) => [entry.link.port, entry.closed]));
+    expect([...byPort.keys()].sort()).toEqual([...sources].sort());
+    // The client's request still counts as sent: only replies could pass for a node's answer.
+    expect([...byPort.values()].sort()).toEqual([
+      [10 + 100, 40_000],
+      [10 + 2_000, 40_000],
+    ]);
+  });
 
   test.each([
     ['offers only a login of its own', greeting(2), Buffer.from([5, 0xff])],

@@ -4,16 +4,31 @@
 // (no copy, no allocation, few wake-ups), and bytes are counted from the
 // sockets' own counters when asked, never per chunk. In front of a SOCKS
 // inbound that takes only the engine's credentials, the relay answers the
-// client's no-auth greeting itself and signs in to the core for it.
+// client's no-auth greeting itself and signs in to the core for it. A watched
+// relay tells its watcher of each connection to the core, by the local port the
+// core's access log names, with that connection's own counts.
 import net from 'node:net';
 
+import type { CarriedLink, LinkWatcher } from './nodeInstruments';
 import { Socks, socksLoginRequest, type SocketAddress, type SocksLogin } from './socksClient';
 
-interface Carried {
-  client: net.Socket;
+class Carried implements CarriedLink {
+  port = 0;
   /** Handshake bytes read from and written to the client, which are not traffic. */
-  handshakeIn: number;
-  handshakeOut: number;
+  handshakeIn = 0;
+  handshakeOut = 0;
+  /** The core's own SOCKS replies passed on to the client: no answer of any node. */
+  coreReplies = 0;
+
+  constructor(readonly client: net.Socket) {}
+
+  get sent(): number {
+    return bytesIn(this);
+  }
+
+  get received(): number {
+    return Math.max(0, bytesOut(this) - this.coreReplies);
+  }
 }
 
 const {
@@ -48,18 +63,21 @@ export class TrafficRelay {
     readonly address: SocketAddress,
     readonly target: SocketAddress,
     private readonly login: SocksLogin | null,
+    private readonly watcher: LinkWatcher | null,
   ) {}
 
   /**
    * Listens on host:port, or on a free port of host when that one is taken
    * (port 0 asks for a free one at once). With a login, clients speak SOCKS5
    * without authentication and the relay signs in to the target for them.
+   * A watcher is told of each connection to a SOCKS target.
    */
   static async open(
     host: string,
     port: number,
     target: SocketAddress,
     login: SocksLogin | null = null,
+    watcher: LinkWatcher | null = null,
   ): Promise<TrafficRelay> {
     let relay: TrafficRelay | null = null;
     const server = net.createServer({ allowHalfOpen: true }, (client) => relay?.carry(client));
@@ -70,7 +88,7 @@ export class TrafficRelay {
       if (port === 0 || !isPortUnavailable(error)) throw error;
       bound = await listen(server, host, 0);
     }
-    relay = new TrafficRelay(server, bound, target, login);
+    relay = new TrafficRelay(server, bound, target, login, watcher);
     return relay;
   }
 
@@ -96,8 +114,10 @@ export class TrafficRelay {
   }
 
   private carry(client: net.Socket): void {
-    const entry: Carried = { client, handshakeIn: 0, handshakeOut: 0 };
+    const entry = new Carried(client);
     const answer = this.login ? new CoreAnswer(SIGNED_IN.length) : null;
+    // Once the relay has signed in, the core's next reply is the one to the client's request.
+    const replies = this.watcher ? new SocksReplies(answer === null) : null;
     const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
     const upstream: net.Socket = net.connect({
       ...this.target,
@@ -107,12 +127,21 @@ export class TrafficRelay {
         callback: (size) => {
           const read = readBuffer.subarray(0, size);
           const bytes = answer ? answer.take(read) : read;
+          if (replies && !replies.done) entry.coreReplies += replies.take(bytes);
           if (bytes.length > 0) passOn(bytes, client, upstream);
           return true;
         },
       },
     });
     this.carried.add(entry);
+    const watcher = this.watcher;
+    if (watcher) {
+      upstream.once('connect', () => {
+        entry.port = upstream.localPort ?? 0;
+        watcher.opened(entry);
+        client.once('close', () => watcher.closed(entry));
+      });
+    }
     client.once('close', () => {
       this.carried.delete(entry);
       this.closedUp += bytesIn(entry);
@@ -185,6 +214,57 @@ class CoreAnswer {
 
   fail(): void {
     this.settle?.reject(new SocksHandshakeError('the core closed during the handshake'));
+  }
+}
+
+/**
+ * Counts the SOCKS replies at the head of the core's stream: its method
+ * choice and login answer (unless the relay took those already), then its
+ * reply to the request, whose length its address type tells.
+ */
+class SocksReplies {
+  done = false;
+  private stage: 'method' | 'login' | 'reply' | 'rest';
+  private head: number[] = [];
+  private skip = 0;
+
+  constructor(withMethod: boolean) {
+    this.stage = withMethod ? 'method' : 'reply';
+  }
+
+  /** How many of the first bytes of `bytes` are replies. */
+  take(bytes: Buffer): number {
+    let used = 0;
+    while (!this.done && used < bytes.length) {
+      if (this.stage === 'rest') {
+        const step = Math.min(this.skip, bytes.length - used);
+        used += step;
+        this.skip -= step;
+        this.done = this.skip === 0;
+        continue;
+      }
+      this.head.push(bytes[used++] ?? 0);
+      this.advance();
+    }
+    return used;
+  }
+
+  private advance(): void {
+    const head = this.head;
+    if (this.stage === 'method' && head.length === 2) {
+      this.stage = head[1] === USER_PASS ? 'login' : 'reply';
+      this.head = [];
+    } else if (this.stage === 'login' && head.length === 2) {
+      this.stage = 'reply';
+      this.head = [];
+    } else if (this.stage === 'reply' && head.length === 5) {
+      // VER REP RSV ATYP, then the address (its first byte is a name's length) and a port.
+      const type = head[3];
+      const address = type === 1 ? 4 : type === 4 ? 16 : type === 3 ? 1 + (head[4] ?? 0) : 1;
+      this.skip = address + 2 - 1;
+      this.stage = 'rest';
+      this.done = this.skip === 0;
+    }
   }
 }
 
