@@ -26,8 +26,8 @@ export interface CoreExit {
 const STOP_GRACE_MS = 3_000;
 // A refused loopback connect costs next to nothing, and the core opens its
 // port a few milliseconds after spawn: poll tightly so the connected event
-// follows the port by no more than a couple of milliseconds.
-const POLL_MS = 2;
+// follows the port by no more than a millisecond or so.
+const POLL_MS = 1;
 const CONFIG_FILE = 'config.json';
 /** The core's name for a configuration read from its standard input. */
 const STDIN_CONFIG = 'stdin:';
