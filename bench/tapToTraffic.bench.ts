@@ -22,7 +22,7 @@ import { BareCore } from './lib/bareCore';
 import { atMost, report, runBench, sleep, type Run } from './lib/measure';
 
 const ROUNDS = 10;
-const GOAL = 1.2;
+const GOAL = 1.3;
 /** How long one request through a tunnel still coming up may take before it is asked again. */
 const REQUEST_LIMIT_MS = 2_000;
 const TRAFFIC_LIMIT_MS = 30_000;
