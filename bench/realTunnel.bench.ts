@@ -79,11 +79,11 @@ async function main(): Promise<void> {
     const connects: Run[] = [];
     const bare = new BareCore(await fs.mkdtemp(path.join(dir, 'bare-')), [stack.caPem]);
     /** The request the engine's own check sends before it says connected. */
-    const checkAnswered = async (proxy: SocketAddress): Promise<boolean> => {
+    const checkAnswered = async (proxy: SocketAddress, timeoutMs = 2_000): Promise<boolean> => {
       try {
         const reply = await requestViaSocks(proxy, stack.connectivityCheckUrl, {
           extraCaPem: [stack.caPem],
-          timeoutMs: 2_000,
+          timeoutMs,
         });
         return reply.status === 204;
       } catch {
@@ -111,16 +111,7 @@ async function main(): Promise<void> {
 
     const flowCheck = async (): Promise<boolean> => {
       const proxy = engine.socksAddress();
-      if (!proxy) return false;
-      try {
-        const reply = await requestViaSocks(proxy, stack.connectivityCheckUrl, {
-          extraCaPem: [stack.caPem],
-          timeoutMs: 3_000,
-        });
-        return reply.status === 204;
-      } catch {
-        return false;
-      }
+      return proxy !== null && checkAnswered(proxy, 3_000);
     };
     const recoveries: Run[] = [];
     for (let round = 0; round <= KILL_ROUNDS; round++) {
