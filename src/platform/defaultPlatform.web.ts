@@ -4,7 +4,7 @@
 import { applySettings } from '../config';
 import { hostBackgroundScheduler } from './scheduler.web';
 import { hostClipboard } from './clipboard.web';
-import { HostChannel } from './hostChannel.web';
+import { HostChannel, HostChannelError } from './hostChannel.web';
 import { hostPageConfigElementId, type HostPageConfig } from './hostProtocol';
 import { hostKeyValueStore } from './keyValueStore.web';
 import { hostMailInbox } from './mailInbox.web';
@@ -71,7 +71,23 @@ export function createDefaultPlatform(): Platform {
   };
 }
 
+/**
+ * Once another page has taken the channel, every call of this page fails with
+ * that, and the take-back screen covers it: those failures are not faults of
+ * the work that was running, and are not reported as the page's errors.
+ */
+let quietAfterTakeOverInstalled = false;
+function quietAfterTakeOver(): void {
+  if (quietAfterTakeOverInstalled) return;
+  quietAfterTakeOverInstalled = true;
+  window.addEventListener('unhandledrejection', (event) => {
+    const reason: unknown = event.reason;
+    if (reason instanceof HostChannelError && reason.takenOver) event.preventDefault();
+  });
+}
+
 function pageChannel(config: HostPageConfig): HostChannel {
+  quietAfterTakeOver();
   const secret = new URLSearchParams(location.search).get('s') ?? '';
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   const url = `${scheme}//${location.host}${config.channelPath}?s=${encodeURIComponent(secret)}`;

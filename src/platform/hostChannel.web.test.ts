@@ -4,7 +4,7 @@ import {
   HostChannelError,
   type WebSocketLike,
 } from './hostChannel.web';
-import { decodeFrame, encodeFrame, type Frame } from './hostProtocol';
+import { decodeFrame, encodeFrame, takenOverCloseCode, type Frame } from './hostProtocol';
 import { HostAnswerError } from './hostReaders';
 import {
   EngineArgumentError,
@@ -97,11 +97,7 @@ test.each([
   ],
   [{ name: 'SocketError', code: 'TLS_FAILED' }, SocketError, { code: 'TLS_FAILED' }],
   [{ name: 'SocketError', code: 'ECONNRESET' }, SocketError, { code: 'IO' }],
-  [
-    { name: 'StoreDamagedError', code: 'KEEPS_COPY' },
-    StoreDamagedError,
-    { code: 'KEEPS_COPY' },
-  ],
+  [{ name: 'StoreDamagedError', code: 'KEEPS_COPY' }, StoreDamagedError, { code: 'KEEPS_COPY' }],
   [{ name: 'StoreUnwritableError', code: 'EROFS' }, StoreUnwritableError, {}],
   [{ name: 'StoreError', code: null }, HostCallError, { hostErrorName: 'StoreError' }],
 ])('a host error %j comes back as the class the app tells apart', async (error, kind, fields) => {
@@ -114,14 +110,23 @@ test.each([
   expect(failure).toMatchObject({ message: 'refused', ...fields });
 });
 
-test('a closed channel fails what is pending and every later call', async () => {
-  const { channel, socket } = channelWithSocket();
-  const pending = channel.call('engine.stop', null);
-  socket.open();
-  socket.fire('close', {});
-  await expect(pending).rejects.toBeInstanceOf(HostChannelError);
-  await expect(channel.call('engine.stop', null)).rejects.toBeInstanceOf(HostChannelError);
-});
+test.each([
+  ['closed', {}, false],
+  ['taken over by another page', { code: takenOverCloseCode }, true],
+])(
+  'a channel %s fails what is pending and every later call, saying whether it was taken over',
+  async (_, event, takenOver) => {
+    const { channel, socket } = channelWithSocket();
+    const pending = channel.call('engine.stop', null);
+    socket.open();
+    socket.fire('close', event);
+    for (const call of [pending, channel.call('engine.stop', null)]) {
+      const failure: unknown = await call.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HostChannelError);
+      expect((failure as HostChannelError).takenOver).toBe(takenOver);
+    }
+  },
+);
 
 test('a refused connection fails the calls waiting for it', async () => {
   const { channel, socket } = channelWithSocket();

@@ -45,6 +45,14 @@ export interface HostChannelOptions {
 /** The channel itself failed: refused, closed, or never opened. */
 export class HostChannelError extends Error {
   override readonly name = 'HostChannelError';
+
+  /** `takenOver`: the channel ended because another page of the app took it. */
+  constructor(
+    message: string,
+    readonly takenOver = false,
+  ) {
+    super(message);
+  }
 }
 
 /** A host call failed with an error that has no class of its own on the app's side. */
@@ -89,7 +97,9 @@ export class HostChannel {
     method: M,
     args: HostMethods[M]['args'],
   ): Promise<HostMethods[M]['result']> {
-    if (this.state === 'closed') throw new HostChannelError('The host channel is closed');
+    if (this.state === 'closed') {
+      throw new HostChannelError('The host channel is closed', this.takenOver);
+    }
     const { id, result } = this.calls.open();
     this.send({ t: 'call', id, method, args: args ?? null });
     return hostAnswerReaders[method](await result, args);
@@ -168,8 +178,8 @@ export class HostChannel {
       const code =
         typeof event === 'object' && event !== null ? (event as { code?: unknown }).code : null;
       if (code === takenOverCloseCode) {
-        this.shutDown('Another page took the host channel over');
         this.takenOver = true;
+        this.shutDown('Another page took the host channel over');
         for (const listener of [...this.takeOverListeners]) listener();
         return;
       }
@@ -183,7 +193,7 @@ export class HostChannel {
     this.state = 'closed';
     this.settleOpening();
     this.outbox.length = 0;
-    this.calls.rejectAll(() => new HostChannelError(reason));
+    this.calls.rejectAll(() => new HostChannelError(reason, this.takenOver));
   }
 
   private receive(text: string): void {
