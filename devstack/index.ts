@@ -51,7 +51,7 @@ import {
   type ResolverFailure,
 } from './publicServices';
 import {
-  NODE_SPECS,
+  NODE_DEFINITIONS,
   VpnNode,
   linksBeyondCore,
   nodeConfig,
@@ -59,7 +59,7 @@ import {
   type NodeCondition,
   type NodeCredentials,
   type NodeInfo,
-  type NodeSpec,
+  type NodeDefinition,
 } from './vpnNodes';
 import {
   AppLinkRoute,
@@ -191,7 +191,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   if (
     !Number.isInteger(portBase) ||
     portBase < 0 ||
-    portBase + NODE_PORT_OFFSET + NODE_SPECS.length > 65535
+    portBase + NODE_PORT_OFFSET + NODE_DEFINITIONS.length > 65535
   ) {
     throw new DevStackError(`invalid port base ${String(portBase)}`);
   }
@@ -227,10 +227,10 @@ async function assemble(
 ): Promise<DevStack> {
   const secrets = await openSecrets(stateDir, log);
   const mailboxKey = randomBytes(12).toString('base64url');
-  const { core, specs } = chooseNodes(options);
-  const zone = zoneRecords(specs);
+  const { core, nodeDefs } = chooseNodes(options);
+  const zone = zoneRecords(nodeDefs);
   const hosts = resolvedHosts(zone);
-  const certificates = await ensureCertificates(stateDir, certificateIdentities(specs));
+  const certificates = await ensureCertificates(stateDir, certificateIdentities(nodeDefs));
   const portsFile = path.join(stateDir, 'ports.json');
   const saved = await readSavedPorts(portsFile);
 
@@ -275,7 +275,7 @@ async function assemble(
   });
   if (core) {
     const run = { stateDir, portBase, saved, secrets, certificates, hosts, log, started };
-    await startNodes(core, specs, nodes, run);
+    await startNodes(core, nodeDefs, nodes, run);
   }
   if (!portBase) await savePorts(portsFile, endpoints, nodes);
 
@@ -323,16 +323,16 @@ async function openSecrets(stateDir: string, log: Logger): Promise<StackSecrets>
 /** The core the nodes run on and the nodes it can carry; none when nodes are off. */
 function chooseNodes(options: DevStackOptions): {
   core: CoreBinary | undefined;
-  specs: readonly NodeSpec[];
+  nodeDefs: readonly NodeDefinition[];
 } {
-  if (options.nodes === false) return { core: undefined, specs: [] };
+  if (options.nodes === false) return { core: undefined, nodeDefs: [] };
   const core = findCore(options.core);
   if (!core) {
     throw new DevStackError(
       'no core found for the VPN nodes: install v2ray (apt-get install v2ray) or put xray on PATH',
     );
   }
-  return { core, specs: NODE_SPECS.filter((s) => s.cores.includes(core.kind)) };
+  return { core, nodeDefs: NODE_DEFINITIONS.filter((s) => s.cores.includes(core.kind)) };
 }
 
 async function openBackend(
@@ -365,15 +365,17 @@ interface PortChoice {
 }
 
 /** Who each certificate is for: every listener, and every TLS node by its own name. */
-function certificateIdentities(specs: readonly NodeSpec[]): Record<string, CertificateIdentity> {
+function certificateIdentities(
+  nodeDefs: readonly NodeDefinition[],
+): Record<string, CertificateIdentity> {
   const identities: Record<string, CertificateIdentity> = { ...LISTENER_NAMES };
-  for (const spec of specs.filter((s) => s.tls))
-    identities[nodeCertificateName(spec)] = { dnsNames: [spec.hostName], ipAddresses: [] };
+  for (const nodeDef of nodeDefs.filter((s) => s.tls))
+    identities[nodeCertificateName(nodeDef)] = { dnsNames: [nodeDef.hostName], ipAddresses: [] };
   return identities;
 }
 
-function nodeCertificateName(spec: NodeSpec): string {
-  return `node-${spec.id}`;
+function nodeCertificateName(nodeDef: NodeDefinition): string {
+  return `node-${nodeDef.id}`;
 }
 
 function listenerHandlers(
@@ -445,10 +447,10 @@ async function startListeners(
   );
 }
 
-/** Adds a node to `nodes` for each spec, then starts them all. */
+/** Adds a node to `nodes` for each node definition, then starts them all. */
 async function startNodes(
   core: CoreBinary,
-  specs: readonly NodeSpec[],
+  nodeDefs: readonly NodeDefinition[],
   nodes: VpnNode[],
   run: PortChoice & {
     stateDir: string;
@@ -461,7 +463,7 @@ async function startNodes(
 ): Promise<void> {
   const { portBase, secrets } = run;
   const credentials = credentialsOf(secrets);
-  for (const [index, nodeDef] of specs.entries()) {
+  for (const [index, nodeDef] of nodeDefs.entries()) {
     const wanted = portBase
       ? portBase + NODE_PORT_OFFSET + index
       : (run.saved.nodes[nodeDef.id] ?? 0);

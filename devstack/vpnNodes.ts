@@ -14,7 +14,7 @@ import type { Logger } from './logger';
 
 export type NodeTransport = 'tcp' | 'ws' | 'grpc';
 
-export interface NodeSpec {
+export interface NodeDefinition {
   id: string;
   /** The link's name as the app shows it: flag and country, " CF" for the CDN variant. */
   name: string;
@@ -31,7 +31,7 @@ export interface NodeSpec {
 
 const BOTH = ['v2ray', 'xray'] as const;
 
-export const NODE_SPECS: readonly NodeSpec[] = [
+export const NODE_DEFINITIONS: readonly NodeDefinition[] = [
   {
     id: 'de',
     name: '🇩🇪 Германия',
@@ -123,7 +123,7 @@ export const MAX_NODE_DELAY_MS = 120_000;
 export interface NodeInfo {
   id: string;
   name: string;
-  protocol: NodeSpec['protocol'];
+  protocol: NodeDefinition['protocol'];
   transport: NodeTransport;
   tls: boolean;
   address: string;
@@ -140,7 +140,25 @@ export interface NodeCoreConfig {
   [member: string]: unknown;
 }
 
-export function shareLink(nodeDef: NodeSpec, port: number, credentials: NodeCredentials): string {
+/** Each running node's share link by the node's id, as the stack's subscription gives it. */
+export function shareLinksById(
+  nodes: readonly { id: string; port: number }[],
+  credentials: NodeCredentials,
+): Record<string, string> {
+  return Object.fromEntries(
+    nodes.map((node) => {
+      const nodeDef = NODE_DEFINITIONS.find((candidate) => candidate.id === node.id);
+      if (!nodeDef) throw new Error(`the stack has no node called ${node.id}`);
+      return [node.id, shareLink(nodeDef, node.port, credentials)];
+    }),
+  );
+}
+
+export function shareLink(
+  nodeDef: NodeDefinition,
+  port: number,
+  credentials: NodeCredentials,
+): string {
   const fragment = encodeURIComponent(nodeDef.name);
   if (nodeDef.protocol === 'shadowsocks') {
     const userInfo = Buffer.from(`${SS_METHOD}:${credentials.ssPassword}`, 'utf8').toString(
@@ -191,9 +209,9 @@ export function linksBeyondCore(kind: CoreBinary['kind'], credentials: NodeCrede
   });
   const fragment = encodeURIComponent(REALITY_NODE.name);
   const { address, port } = REALITY_NODE;
-  const lacking = NODE_SPECS.filter((spec) => !spec.cores.includes(kind));
+  const lacking = NODE_DEFINITIONS.filter((nodeDef) => !nodeDef.cores.includes(kind));
   return [
-    ...lacking.map((spec) => shareLink(spec, 443, credentials)),
+    ...lacking.map((nodeDef) => shareLink(nodeDef, 443, credentials)),
     `vless://${credentials.userId}@${address}:${port}?${reality.toString()}#${fragment}`,
   ];
 }
@@ -205,7 +223,7 @@ export function linksBeyondCore(kind: CoreBinary['kind'], credentials: NodeCrede
  * resolve a real server's; any other name reaches nothing.
  */
 export function nodeConfig(
-  nodeDef: NodeSpec,
+  nodeDef: NodeDefinition,
   port: number,
   credentials: NodeCredentials,
   tls: NodeTls,
@@ -251,7 +269,7 @@ export function nodeConfig(
   };
 }
 
-function streamSettings(nodeDef: NodeSpec, tls: NodeTls): Record<string, unknown> {
+function streamSettings(nodeDef: NodeDefinition, tls: NodeTls): Record<string, unknown> {
   const settings: Record<string, unknown> = {
     network: nodeDef.transport,
     security: nodeDef.tls ? 'tls' : 'none',
@@ -278,7 +296,7 @@ export class VpnNode {
   private changing: Promise<void> = Promise.resolve();
 
   constructor(
-    readonly nodeDef: NodeSpec,
+    readonly nodeDef: NodeDefinition,
     readonly port: number,
     private readonly configPath: string,
     private readonly config: NodeCoreConfig,

@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
 import { isAlive } from '../../devstack/coreProcess';
-import { NODE_SPECS, shareLink } from '../../devstack/vpnNodes';
+import { shareLinksById } from '../../devstack/vpnNodes';
 import { VlessLink } from '../../src/models/vlessLink';
 import { applySettings, resetSettings } from '../../src/config';
 import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
@@ -65,12 +65,7 @@ beforeAll(async () => {
   const secrets = JSON.parse(await fs.readFile(path.join(stackDir, 'secrets.json'), 'utf8'));
   const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
   secretsOfRun = [secrets.nodeUserId, secrets.ssPassword];
-  links = Object.fromEntries(
-    stack.nodes().map((node) => {
-      const nodeDef = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
-      return [node.id, shareLink(nodeDef, node.port, credentials)];
-    }),
-  );
+  links = shareLinksById(stack.nodes(), credentials);
   bytesServer = http.createServer(serveBytes);
   await new Promise<void>((resolve) => bytesServer.listen(0, '127.0.0.1', resolve));
   bytesOrigin = `http://127.0.0.1:${(bytesServer.address() as net.AddressInfo).port}`;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
-import { NODE_SPECS, shareLink } from '../../devstack/vpnNodes';
+import { shareLinksById } from '../../devstack/vpnNodes';
 import { applySettings, resetSettings, settings } from '../../src/config';
 import { EngineArgumentError } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
@@ -36,12 +36,7 @@ beforeAll(async () => {
   applySettings(stack.appSettings());
   const secrets = JSON.parse(await fs.readFile(path.join(dir, 'stack', 'secrets.json'), 'utf8'));
   const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-  links = Object.fromEntries(
-    stack.nodes().map((node) => {
-      const spec = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
-      return [node.id, shareLink(spec, node.port, credentials)];
-    }),
-  );
+  links = shareLinksById(stack.nodes(), credentials);
 });
 
 afterEach(async () => {

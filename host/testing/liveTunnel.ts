@@ -7,7 +7,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { DevStack } from '../../devstack';
-import { NODE_SPECS, shareLink } from '../../devstack/vpnNodes';
+import { shareLinksById } from '../../devstack/vpnNodes';
 import { settings } from '../../src/config';
 import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
 import type {
@@ -45,12 +45,7 @@ export async function stackLinks(stack: DevStack): Promise<StackLinks> {
     await fs.readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8'),
   ) as { nodeUserId: string; ssPassword: string };
   const credentials = { userId: stored.nodeUserId, ssPassword: stored.ssPassword };
-  const byId = Object.fromEntries(
-    stack.nodes().map((node) => {
-      const spec = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
-      return [node.id, shareLink(spec, node.port, credentials)];
-    }),
-  );
+  const byId = shareLinksById(stack.nodes(), credentials);
   return {
     byId,
     subscription: stack.nodes().map((node) => byId[node.id]!),

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
-import { NODE_SPECS, shareLink } from '../../devstack/vpnNodes';
+import { shareLinksById } from '../../devstack/vpnNodes';
 import { createHostPlatform } from '../../src/platform/defaultPlatform.web';
 import { HostChannel } from '../../src/platform/hostChannel.web';
 import type { Platform, RawEngineEvent } from '../../src/platform/ports';
@@ -65,12 +65,7 @@ export async function startTunnelHost(
     ssPassword: string;
   };
   const credentials = { userId: stored.nodeUserId, ssPassword: stored.ssPassword };
-  const links = Object.fromEntries(
-    stack.nodes().map((node) => {
-      const nodeDef = NODE_SPECS.find((candidate) => candidate.id === node.id)!;
-      return [node.id, shareLink(nodeDef, node.port, credentials)];
-    }),
-  );
+  const links = shareLinksById(stack.nodes(), credentials);
   const extraCaPem = [stack.caPem];
   const host = await startTestHost({
     createEngine: (engineOptions) => new DesktopEngine(engineOptions),
