@@ -57,26 +57,55 @@ export function useController<T>(
   return useSyncExternalStore(subscribe, read, read);
 }
 
+/** Where a busy flag and its changes are read: the controller, or a stand-in in a test. */
+export interface BusySignal {
+  readonly busy: boolean;
+  subscribe(onChange: () => void): () => void;
+}
+
 /**
- * Whether a user-started operation runs, for the home screen's controls that
- * wait for it. Their redraw is a transition: the tap that starts a connect
- * would otherwise hold its first calls' answers behind the redraw. A tap in
- * between is dropped by connect and disconnect themselves.
+ * Calls `follow` with the busy flag at once and on each change of it, without
+ * drawing anything: for what follows busy by motion alone.
  */
-export function useBusyShown(): boolean {
-  const controller = useVpnController();
-  const [busy, setBusy] = useState(controller.busy);
+export function useBusyFollow(signal: BusySignal, follow: (busy: boolean) => void): void {
+  const latest = useRef(follow);
+  latest.current = follow;
+  useEffect(() => {
+    let told = signal.busy;
+    latest.current(told);
+    return signal.subscribe(() => {
+      const now = signal.busy;
+      if (now === told) return;
+      told = now;
+      latest.current(now);
+    });
+  }, [signal]);
+}
+
+/**
+ * Whether a user-started operation runs, for the controls that wait for it.
+ * Their redraw is a transition: the tap that starts a connect would otherwise
+ * hold its first calls' answers behind the redraw. A tap in between is dropped
+ * by connect and disconnect themselves.
+ */
+export function useBusyOf(signal: BusySignal): boolean {
+  const [busy, setBusy] = useState(signal.busy);
   const told = useRef(busy);
   useEffect(() => {
     // Only a change is told: the other notifications would each draw the control again.
     const follow = () => {
-      const now = controller.busy;
+      const now = signal.busy;
       if (now === told.current) return;
       told.current = now;
       startTransition(() => setBusy(now));
     };
     follow();
-    return controller.subscribe(follow);
-  }, [controller]);
+    return signal.subscribe(follow);
+  }, [signal]);
   return busy;
+}
+
+/** `useBusyOf` the controller: for the home screen's controls that wait for a running operation. */
+export function useBusyShown(): boolean {
+  return useBusyOf(useVpnController());
 }

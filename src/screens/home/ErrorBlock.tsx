@@ -56,6 +56,7 @@ function ResetSettingsButton({ disabled }: { disabled: boolean }) {
         visible={confirming}
         onDismiss={() => setConfirming(false)}
         onConfirm={() => void controller.resetSettings()}
+        busy={controller}
       />
     </>
   );

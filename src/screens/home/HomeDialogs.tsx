@@ -1,11 +1,13 @@
 // The home screen's confirmations: reset the account, delete the subscription,
 // switch autopay off, and reset settings the app can no longer read. Each is
 // drawn through a portal, whose every redraw redraws the portal host too, so
-// each redraws only when its own props change.
+// each redraws only when its own props change. A confirming button waits for
+// a running operation.
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { useBusyOf, type BusySignal } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { AppDialog } from '../../widgets/AppDialog';
@@ -16,6 +18,8 @@ export interface ConfirmDialogProps {
   onDismiss: () => void;
   /** The dialog has already been asked to close when this runs. */
   onConfirm: () => void;
+  /** The running operation's flag, which the confirming button waits for (a portal carries no context). */
+  busy: BusySignal;
 }
 
 interface ConfirmTexts {
@@ -29,6 +33,7 @@ function ConfirmDialog({
   visible,
   onDismiss,
   onConfirm,
+  busy,
   title,
   text,
   confirm,
@@ -45,20 +50,34 @@ function ConfirmDialog({
           <Button textColor={componentLooks.textButtonColor} onPress={onDismiss}>
             Отмена
           </Button>
-          <Button
-            textColor={componentLooks.textButtonColor}
-            onPress={() => {
-              onDismiss();
-              onConfirm();
-            }}
-          >
-            {confirm}
-          </Button>
+          <ConfirmButton label={confirm} onDismiss={onDismiss} onConfirm={onConfirm} busy={busy} />
         </>
       }
     >
       <Text style={styles.text}>{text}</Text>
     </AppDialog>
+  );
+}
+
+/** Each confirmation starts an operation, so its button waits for one that runs. */
+function ConfirmButton({
+  label,
+  onDismiss,
+  onConfirm,
+  busy: signal,
+}: Omit<ConfirmDialogProps, 'visible'> & { label: string }) {
+  const busy = useBusyOf(signal);
+  return (
+    <Button
+      textColor={componentLooks.textButtonColor}
+      disabled={busy}
+      onPress={() => {
+        onDismiss();
+        onConfirm();
+      }}
+    >
+      {label}
+    </Button>
   );
 }
 

@@ -50,7 +50,12 @@ export const HomeMenu = memo(function HomeMenu({
           />
         </ControllerProvider>
       </AppMenu>
-      <ResetAccountDialog visible={resetOpen} onDismiss={closeReset} onConfirm={reset} />
+      <ResetAccountDialog
+        visible={resetOpen}
+        onDismiss={closeReset}
+        onConfirm={reset}
+        busy={controller}
+      />
     </>
   );
 });

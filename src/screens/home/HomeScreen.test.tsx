@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import {
   drive,
@@ -114,23 +115,37 @@ describe('power button', () => {
     const rig = await readyRig();
     rig.subs.bodies.set(mainSubUrl, offline());
     await renderHome(rig);
+    const busyLayers = () =>
+      StyleSheet.flatten(
+        screen.getByTestId('power-busy', { includeHiddenElements: true }).props.style,
+      ).opacity;
 
     await chooseFromMenu('Обновить');
     expect(screen.getByText(/^Не удалось обновить: /)).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeEnabled();
+    expect(busyLayers()).toBe(0);
 
     act(() => rig.controller.setBusy(true));
-    expect(screen.getByTestId('power-progress')).toBeTruthy();
+    expect(busyLayers()).toBe(1);
     expect(powerButton()).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Повторить' })).toBeDisabled();
     fireEvent.press(powerButton());
-    // Account operations rely on their controls waiting for the running one.
-    fireEvent.press(screen.getByText('Удалить подписку'));
+    // Account operations rely on their controls waiting for the running one:
+    // the deletion asks, and its confirming button waits.
+    await press('Удалить подписку');
+    const confirm = () =>
+      within(screen.getByTestId('delete-dialog')).getByRole('button', { name: 'Удалить' });
+    expect(confirm()).toBeDisabled();
+    fireEvent.press(confirm());
     await settle(500);
     expect(rig.engine.started).toEqual([]);
-    expect(screen.queryByTestId('delete-dialog')).toBeNull();
+    expect(rig.controller.subscriptionActive).toBe(true);
 
     act(() => rig.controller.setBusy(false));
+    expect(busyLayers()).toBe(0);
+    expect(confirm()).toBeEnabled();
+    fireEvent.press(screen.getByRole('button', { name: 'Отмена' }));
+    await settle(500);
     const retry = jest.spyOn(rig.controller, 'retry');
     fireEvent.press(screen.getByRole('button', { name: 'Повторить' }));
     expect(retry).toHaveBeenCalledTimes(1);

@@ -7,7 +7,7 @@ import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
-import { useBusyShown, useController, useVpnController } from '../../state/useController';
+import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { homeBackground } from '../../theme/gradient';
 import { ErrorBlock } from './ErrorBlock';
@@ -159,7 +159,6 @@ function HomeAppBar({ onCheckConnection }: { onCheckConnection: () => void }) {
 function PowerSection() {
   const controller = useVpnController();
   const status = useController((c) => c.status);
-  const busy = useBusyShown();
   const subscriptionActive = useController((c) => c.subscriptionActive);
   const toggle = useCallback(() => {
     if (controller.status === VpnStatus.connected) void controller.disconnect();
@@ -168,7 +167,7 @@ function PowerSection() {
   return (
     <PowerButton
       status={status}
-      busy={busy}
+      busy={controller}
       subscriptionActive={subscriptionActive}
       onPress={toggle}
     />

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+
+import type { BusySignal } from '../../state/useController';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { palette } from '../../theme/palette';
@@ -19,6 +21,65 @@ interface Case {
   ring: boolean;
   /** Strength of the steady glow, or none; a busy glow pulses instead. */
   glow: number | 'pulse' | 'none';
+}
+
+/** A busy flag the button follows, set from the test. */
+function busySignal(initial: boolean): BusySignal & { set(busy: boolean): void } {
+  const listeners = new Set<() => void>();
+  let busy = initial;
+  return {
+    get busy() {
+      return busy;
+    },
+    subscribe(onChange) {
+      listeners.add(onChange);
+      return () => listeners.delete(onChange);
+    },
+    set(next) {
+      busy = next;
+      for (const listener of listeners) listener();
+    },
+  };
+}
+
+/** What the test renderer gives of an element, as far as seeing it goes. */
+interface Drawn {
+  type: unknown;
+  props: { style?: StyleProp<ViewStyle> };
+  parent: Drawn | null;
+}
+
+/** How strongly a layer is seen: its own opacity times that of every view above it. */
+function seen(element: Drawn): number {
+  let strength = 1;
+  for (let at: Drawn | null = element; at; at = at.parent) {
+    if (typeof at.type !== 'string') continue;
+    const opacity = StyleSheet.flatten(at.props.style)?.opacity;
+    if (typeof opacity === 'number') strength *= opacity;
+  }
+  return strength;
+}
+
+const hidden = { includeHiddenElements: true };
+
+/** What the user sees of the button: the face's colour, the ring, and the glow. */
+function look() {
+  const faces = screen.getAllByTestId('power-icon', hidden).filter((icon) => seen(icon) > 0);
+  expect(faces).toHaveLength(1);
+  const glows = [
+    ...screen.queryAllByTestId('power-glow', hidden),
+    ...screen.queryAllByTestId('power-busy-glow', hidden),
+  ].filter((glow) => seen(glow) > 0);
+  expect(glows.length).toBeLessThanOrEqual(1);
+  const glow = glows[0];
+  return {
+    color: StyleSheet.flatten(faces[0].props.style).color as string,
+    ring: seen(screen.getByTestId('power-progress', hidden)) === 1,
+    glow: glow && {
+      shadow: StyleSheet.flatten(glow.props.style).boxShadow as string,
+      opacity: seen(glow),
+    },
+  };
 }
 
 /** The shadow's spread: the steady one, or where a pulse starts. */
@@ -139,7 +200,7 @@ test.each(cases)('%s', async (_case, expected) => {
   render(
     <PowerButton
       status={status}
-      busy={busy}
+      busy={busySignal(busy)}
       subscriptionActive={subscriptionActive}
       onPress={onPress}
     />,
@@ -149,22 +210,15 @@ test.each(cases)('%s', async (_case, expected) => {
   const button = screen.getByRole('button', { name: expected.label });
   if (expected.enabled) expect(button).toBeEnabled();
   else expect(button).toBeDisabled();
-  expect(
-    StyleSheet.flatten(
-      screen.getByTestId('power-icon', { includeHiddenElements: true }).props.style,
-    ).color,
-  ).toBe(expected.color);
-  expect(screen.queryByTestId('power-progress') !== null).toBe(expected.ring);
-
-  const glow = screen.queryByTestId('power-glow');
-  if (expected.glow === 'none') expect(glow).toBeNull();
+  const shown = look();
+  expect(shown.color).toBe(expected.color);
+  expect(shown.ring).toBe(expected.ring);
+  if (expected.glow === 'none') expect(shown.glow).toBeUndefined();
   else {
-    const style = StyleSheet.flatten(glow!.props.style);
     // The layer keeps the face's size, so the shadow starts right at the rim.
-    expect(style.transform).toBeUndefined();
-    expect(style.boxShadow).toBe(`0px 0px 38px ${spreadOf(expected)}px ${expected.color}`);
+    expect(shown.glow?.shadow).toBe(`0px 0px 38px ${spreadOf(expected)}px ${expected.color}`);
     // A pulse starts from its low point.
-    expect(style.opacity).toBe(expected.glow === 'pulse' ? 0.2 : expected.glow);
+    expect(shown.glow?.opacity).toBeCloseTo(expected.glow === 'pulse' ? 0.2 : expected.glow);
   }
 
   fireEvent.press(button);
@@ -173,12 +227,16 @@ test.each(cases)('%s', async (_case, expected) => {
 
 test('a busy glow widens and strengthens to its high point and back', async () => {
   render(
-    <PowerButton status={VpnStatus.connecting} busy subscriptionActive onPress={() => undefined} />,
+    <PowerButton
+      status={VpnStatus.connecting}
+      busy={busySignal(true)}
+      subscriptionActive
+      onPress={() => undefined}
+    />,
   );
   const glowAt = async (ms: number) => {
     await act(async () => jest.advanceTimersByTimeAsync(ms));
-    const style = StyleSheet.flatten(screen.getByTestId('power-glow').props.style);
-    return { shadow: style.boxShadow as string, opacity: style.opacity as number };
+    return look().glow!;
   };
   const high = await glowAt(1300);
   expect(high.shadow).toBe(`0px 0px 38px 7px ${palette.warning}`);
@@ -186,4 +244,36 @@ test('a busy glow widens and strengthens to its high point and back', async () =
   const low = await glowAt(1300);
   expect(low.shadow).toBe(`0px 0px 38px 2px ${palette.warning}`);
   expect(low.opacity).toBeCloseTo(0.2);
+});
+
+test('a busy spell comes and goes on the same button, and each starts its glow low', async () => {
+  const busy = busySignal(false);
+  const onPress = jest.fn();
+  render(
+    <PowerButton
+      status={VpnStatus.disconnected}
+      busy={busy}
+      subscriptionActive
+      onPress={onPress}
+    />,
+  );
+  await act(async () => undefined);
+  const spell = async (ms: number) => {
+    await act(async () => busy.set(true));
+    expect(screen.getByRole('button', { name: 'Подключить VPN' })).toBeDisabled();
+    expect(look()).toMatchObject({ color: palette.warning, ring: true });
+    expect(look().glow?.opacity).toBeCloseTo(0.2);
+    await act(async () => jest.advanceTimersByTimeAsync(ms));
+    await act(async () => busy.set(false));
+  };
+
+  await spell(700);
+  expect(look()).toEqual({
+    color: palette.accent,
+    ring: false,
+    glow: { shadow: `0px 0px 38px 2px ${palette.accent}`, opacity: 0.16 },
+  });
+  await spell(0);
+  fireEvent.press(screen.getByRole('button', { name: 'Подключить VPN' }));
+  expect(onPress).toHaveBeenCalledTimes(1);
 });

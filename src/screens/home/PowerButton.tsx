@@ -1,16 +1,18 @@
 // The big round connect button: its colour tells the state, a ring spins and
 // the glow pulses while an operation runs, and it shrinks a little under a finger.
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { gradientBackground } from '../../theme/gradient';
 import { palette, withOpacity } from '../../theme/palette';
 import { AppIcon } from '../../widgets/AppIcon';
+import { useBusyFollow, useBusyOf, type BusySignal } from '../../state/useController';
 
 export interface PowerButtonProps {
   status: VpnStatus;
-  busy: boolean;
+  /** The running operation's flag: the button follows it without being drawn again. */
+  busy: BusySignal;
   subscriptionActive: boolean;
   onPress: () => void;
 }
@@ -27,7 +29,11 @@ export function buttonColor({
   status,
   busy,
   subscriptionActive,
-}: Omit<PowerButtonProps, 'onPress'>): string {
+}: {
+  status: VpnStatus;
+  busy: boolean;
+  subscriptionActive: boolean;
+}): string {
   if (!subscriptionActive) return palette.textSecondary;
   if (status === VpnStatus.connected) return palette.success;
   if (busy) return palette.warning;
@@ -54,65 +60,222 @@ function glowShadow(spread: number, color: string): string {
   return `0px 0px ${glowBlur}px ${spread}px ${color}`;
 }
 
+// A busy spell changes only how the button looks and whether it takes a tap.
+// The look is layers: an idle group (the steady glow) and a busy group (the
+// pulsing glow and the ring), one faded in as the other goes by one animated
+// value the busy flag sets, and a face for each colour the button can take,
+// each drawn once and shown or hidden. Nothing is drawn again for a spell but
+// the two groups' opacity and the pressable surface, which follows the flag for
+// its disabled state while the layers it holds stay as they are; a status
+// change redraws the glows and the ring in their colour and shows another face.
+
 function PowerButtonView({ status, busy, subscriptionActive, onPress }: PowerButtonProps) {
   const connected = status === VpnStatus.connected;
-  const enabled = subscriptionActive && !busy;
-  const color = buttonColor({ status, busy, subscriptionActive });
+  const idleColor = buttonColor({ status, busy: false, subscriptionActive });
+  const busyColor = buttonColor({ status, busy: true, subscriptionActive });
+  const faceColor = (face: VpnStatus, faceBusy: boolean) =>
+    buttonColor({ status: face, busy: faceBusy, subscriptionActive });
+  const steady = connected ? connectedGlow : idleGlow;
+  const motion = useBusyMotion(busy);
   const { scale, press } = usePressScale();
+  const handlers = useMemo(
+    () => ({ onPressIn: () => press(true), onPressOut: () => press(false) }),
+    [press],
+  );
+
+  const layers = (
+    <Animated.View style={[styles.face, { transform: [{ scale }] }]} testID="power-face">
+      <Animated.View style={[styles.layer, { opacity: motion.idleLevel }]} testID="power-idle">
+        {subscriptionActive && <SteadyGlow glow={steady} color={idleColor} />}
+        <ShownFace
+          shown={!connected}
+          color={faceColor(VpnStatus.disconnected, false)}
+          subscriptionActive={subscriptionActive}
+        />
+      </Animated.View>
+      <ShownFace
+        shown={connected}
+        color={faceColor(VpnStatus.connected, false)}
+        subscriptionActive={subscriptionActive}
+      />
+      <Animated.View style={[styles.layer, { opacity: motion.level }]} testID="power-busy">
+        {subscriptionActive && <PulseGlow color={busyColor} pulse={motion.pulse} />}
+        <ShownFace
+          shown={!connected}
+          color={faceColor(VpnStatus.disconnected, true)}
+          subscriptionActive={subscriptionActive}
+        />
+        <ProgressRing color={busyColor} turn={motion.turn} />
+      </Animated.View>
+    </Animated.View>
+  );
 
   return (
-    <Pressable
-      onPress={enabled ? onPress : undefined}
-      onPressIn={() => press(true)}
-      onPressOut={() => press(false)}
-      disabled={!enabled}
-      accessibilityRole="button"
-      accessibilityLabel={connected ? 'Отключить VPN' : 'Подключить VPN'}
-      accessibilityState={{ disabled: !enabled, busy }}
-      testID="power-button"
+    <PressSurface
+      busy={busy}
+      enabledWhenIdle={subscriptionActive}
+      onPress={onPress}
+      onPressIn={handlers.onPressIn}
+      onPressOut={handlers.onPressOut}
+      label={connected ? 'Отключить VPN' : 'Подключить VPN'}
     >
-      <Animated.View style={[styles.face, { transform: [{ scale }] }]} testID="power-face">
-        {subscriptionActive && <Glow busy={busy} connected={connected} color={color} />}
-        <Face color={color} subscriptionActive={subscriptionActive} />
-        {busy && <ProgressRing color={color} />}
-      </Animated.View>
-    </Pressable>
+      {layers}
+    </PressSurface>
   );
 }
 
-// The button's layers redraw apart, each when what it shows changes: a busy
-// change while connected keeps the colour, so the face and its icon stay.
-
-interface GlowProps {
-  busy: boolean;
-  connected: boolean;
+interface ShownFaceProps {
+  shown: boolean;
   color: string;
+  subscriptionActive: boolean;
 }
 
-const Glow = memo(function Glow({ busy, connected, color }: GlowProps) {
-  const pulse = usePulse(busy);
-  const steady = connected ? connectedGlow : idleGlow;
-  const glow = busy
-    ? {
-        opacity: pulse.interpolate({
-          inputRange: [0, 1],
-          outputRange: [busyGlow.low.opacity, busyGlow.high.opacity],
-        }),
-        boxShadow: pulse.interpolate({
-          inputRange: [0, 1],
-          outputRange: [
-            glowShadow(busyGlow.low.spread, color),
-            glowShadow(busyGlow.high.spread, color),
-          ],
-        }),
-      }
-    : { opacity: steady.opacity, boxShadow: glowShadow(steady.spread, color) };
+/** A face in one colour: shown or hidden, never drawn again for it. */
+function ShownFace({ shown, ...face }: ShownFaceProps) {
   return (
-    <Animated.View
-      style={[styles.glow, { boxShadow: glow.boxShadow, opacity: glow.opacity }]}
+    <View
+      style={[styles.layer, !shown && styles.hidden]}
+      testID={shown ? 'power-shown-face' : undefined}
+    >
+      <Face {...face} />
+    </View>
+  );
+}
+
+interface PressSurfaceProps {
+  busy: BusySignal;
+  enabledWhenIdle: boolean;
+  onPress: () => void;
+  onPressIn: () => void;
+  onPressOut: () => void;
+  label: string;
+  children: ReactNode;
+}
+
+/** The button as a screen reader and a finger know it: enabled only while no operation runs. */
+function PressSurface({
+  busy: signal,
+  enabledWhenIdle,
+  onPress,
+  label,
+  ...rest
+}: PressSurfaceProps) {
+  const busy = useBusyOf(signal);
+  const enabled = enabledWhenIdle && !busy;
+  return (
+    <Pressable
+      {...rest}
+      onPress={enabled ? onPress : undefined}
+      disabled={!enabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled, busy }}
+      testID="power-button"
+    />
+  );
+}
+
+interface BusyMotion {
+  /** 1 while an operation runs, 0 otherwise: the busy layers' strength. */
+  level: Animated.Value;
+  /** 1 - level: the idle layers' strength. */
+  idleLevel: Animated.AnimatedInterpolation<number>;
+  /** The glow's pulse, 0 to 1 and back, running only while busy. */
+  pulse: Animated.Value;
+  /** The ring's turn, 0 to 1 over and over, running only while busy. */
+  turn: Animated.Value;
+}
+
+/** The animated values busy drives, and the loops it starts and stops. */
+function useBusyMotion(signal: BusySignal): BusyMotion {
+  const [motion] = useState(() => {
+    const level = new Animated.Value(signal.busy ? 1 : 0);
+    return {
+      level,
+      idleLevel: level.interpolate({ inputRange: [0, 1], outputRange: [1, 0] }),
+      pulse: new Animated.Value(0),
+      turn: new Animated.Value(0),
+    };
+  });
+  const loops = useRef<Animated.CompositeAnimation[]>([]);
+  const stop = useCallback(() => {
+    for (const loop of loops.current) loop.stop();
+    loops.current = [];
+  }, []);
+  useBusyFollow(signal, (busy) => {
+    stop();
+    motion.level.setValue(busy ? 1 : 0);
+    if (!busy) {
+      // A spell's glow starts from its low point; the ring turns on from where it is.
+      motion.pulse.stopAnimation((value) => {
+        if (value !== 0) motion.pulse.setValue(0);
+      });
+      return;
+    }
+    loops.current = [pulseLoop(motion.pulse), turnLoop(motion.turn)];
+    for (const loop of loops.current) loop.start();
+  });
+  useEffect(() => stop, [stop]);
+  return motion;
+}
+
+/** 0 to 1 and back without end. It drives the shadow's spread, which the native driver cannot carry. */
+function pulseLoop(pulse: Animated.Value): Animated.CompositeAnimation {
+  const step = (toValue: number) =>
+    Animated.timing(pulse, {
+      toValue,
+      duration: pulseHalfMs,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    });
+  return Animated.loop(Animated.sequence([step(1), step(0)]));
+}
+
+function turnLoop(turn: Animated.Value): Animated.CompositeAnimation {
+  return Animated.loop(
+    Animated.timing(turn, {
+      toValue: 1,
+      duration: 1000,
+      easing: Easing.linear,
+      useNativeDriver: nativeDriver,
+    }),
+  );
+}
+
+const SteadyGlow = memo(function SteadyGlow({ glow, color }: { glow: Glow; color: string }) {
+  return (
+    <View
+      style={[styles.glow, { boxShadow: glowShadow(glow.spread, color), opacity: glow.opacity }]}
       testID="power-glow"
     />
   );
+});
+
+/** The busy glow: it widens and strengthens to its high point and back. */
+const PulseGlow = memo(function PulseGlow({
+  color,
+  pulse,
+}: {
+  color: string;
+  pulse: Animated.Value;
+}) {
+  const style = useMemo(
+    () => ({
+      opacity: pulse.interpolate({
+        inputRange: [0, 1],
+        outputRange: [busyGlow.low.opacity, busyGlow.high.opacity],
+      }),
+      boxShadow: pulse.interpolate({
+        inputRange: [0, 1],
+        outputRange: [
+          glowShadow(busyGlow.low.spread, color),
+          glowShadow(busyGlow.high.spread, color),
+        ],
+      }),
+    }),
+    [pulse, color],
+  );
+  return <Animated.View style={[styles.glow, style]} testID="power-busy-glow" />;
 });
 
 const Face = memo(function Face({
@@ -148,32 +311,8 @@ function showsTheSame(before: PowerButtonProps, after: PowerButtonProps): boolea
   );
 }
 
-/** Redrawn only when what it shows changes: not for each step of a connect. */
+/** Redrawn only when what it shows changes: not for each step of a connect, nor for busy. */
 export const PowerButton = memo(PowerButtonView, showsTheSame);
-
-/**
- * Runs 0 to 1 and back without end while busy; stopped otherwise. Each busy
- * spell gets a value of its own that starts at 0: resetting the old one would
- * draw the glow once more when the spell ends. It drives the shadow's spread,
- * which the native animation driver cannot carry.
- */
-function usePulse(busy: boolean): Animated.Value {
-  const pulse = useMemo(() => new Animated.Value(0), [busy]);
-  useEffect(() => {
-    if (!busy) return;
-    const step = (toValue: number) =>
-      Animated.timing(pulse, {
-        toValue,
-        duration: pulseHalfMs,
-        easing: Easing.inOut(Easing.ease),
-        useNativeDriver: false,
-      });
-    const loop = Animated.loop(Animated.sequence([step(1), step(0)]));
-    loop.start();
-    return () => loop.stop();
-  }, [busy, pulse]);
-  return pulse;
-}
 
 /**
  * The face's size under a finger. The press itself starts the animation, with
@@ -201,23 +340,14 @@ function usePressScale(): { scale: Animated.Value; press: (pressed: boolean) => 
 
 /**
  * An indeterminate ring: a quarter arc over a faint full track, both one
- * border that turns (the track looks the same at every angle), centred on the face.
+ * border that turns (the track looks the same at every angle), centred on the
+ * face; it belongs to the busy layers.
  */
-function ProgressRing({ color }: { color: string }) {
-  const turn = useState(() => new Animated.Value(0))[0];
-  useEffect(() => {
-    const spin = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: 1000,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    spin.start();
-    return () => spin.stop();
-  }, [turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+function ProgressRing({ color, turn }: { color: string; turn: Animated.Value }) {
+  const rotate = useMemo(
+    () => turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] }),
+    [turn],
+  );
   return (
     <Animated.View
       style={[
@@ -233,6 +363,8 @@ function ProgressRing({ color }: { color: string }) {
 const styles = StyleSheet.create({
   face: { width: faceSize, height: faceSize, borderRadius: faceSize / 2 },
   glow: { ...StyleSheet.absoluteFill, borderRadius: faceSize / 2 },
+  layer: { ...StyleSheet.absoluteFill },
+  hidden: { opacity: 0 },
   fill: {
     flex: 1,
     borderRadius: faceSize / 2,

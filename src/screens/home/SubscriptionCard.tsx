@@ -8,9 +8,9 @@ import { useBusyShown, useController, useVpnController } from '../../state/useCo
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { InfoRow } from '../../widgets/InfoRow';
-import { keptRowTitle, ListRow } from '../../widgets/ListRow';
+import { ListRow } from '../../widgets/ListRow';
 import { OutlinedButton } from '../../widgets/OutlinedButton';
-import { keptLeadingIcon, leadingIcon } from '../../widgets/rowLeading';
+import { leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
 import { countryCount } from '../locationPicker/countries';
 import { CurrentLocationTile } from '../locationPicker/CurrentLocationTile';
@@ -99,11 +99,13 @@ function ActiveSubscription() {
         visible={dialog === 'autopay'}
         onDismiss={closeDialog}
         onConfirm={confirmAutopay}
+        busy={controller}
       />
       <DeleteSubscriptionDialog
         visible={dialog === 'delete'}
         onDismiss={closeDialog}
         onConfirm={confirmDelete}
+        busy={controller}
       />
     </>
   );
@@ -132,17 +134,15 @@ function AutopayRow({ onCancel }: { onCancel: () => void }) {
   );
 }
 
-// Its title and icon stay as they are while the row follows the busy flag.
-const deleteTitle = keptRowTitle('Удалить подписку', { color: palette.error });
-const deleteLeading = keptLeadingIcon('delete-outline', palette.error);
+// Opens the confirmation, whose button waits for a running operation.
+const deleteLeading = leadingIcon('delete-outline', palette.error);
 
 function DeleteRow({ onDelete }: { onDelete: () => void }) {
-  const busy = useBusyShown();
   return (
     <ListRow
-      title={deleteTitle}
+      title="Удалить подписку"
+      titleStyle={styles.deleteTitle}
       left={deleteLeading}
-      disabled={busy}
       onPress={onDelete}
       testID="delete-row"
     />
@@ -198,6 +198,7 @@ function NoSubscription() {
 }
 
 const styles = StyleSheet.create({
+  deleteTitle: { color: palette.error },
   card: { overflow: 'hidden' },
   title: { color: componentLooks.listRow.textColor },
   trailingButton: { alignSelf: 'center' },

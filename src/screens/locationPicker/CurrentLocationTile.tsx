@@ -1,7 +1,7 @@
 // The subscription card's location row: the current choice and its ping; a
 // tap opens the location sheet.
-import { useEffect, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { memo, useEffect, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
@@ -103,19 +103,35 @@ export function CurrentLocationTile() {
           title={title}
           description={subtitle}
           titleStyle={styles.title}
-          left={(props) => <View style={[props.style, rowLeading]}>{leading}</View>}
-          right={(props) => (
-            <View style={[props.style, styles.trailing]}>
-              <Text style={styles.change}>Сменить</Text>
-              <AppIcon name="chevron-right" size={20} color={palette.accent} />
-            </View>
-          )}
+          left={(props) => <TileLeading style={props.style} mark={leading} />}
+          right={(props) => <TileTrailing style={props.style} />}
         />
       </TouchableRipple>
       {sheet}
     </>
   );
 }
+
+// The row's sides stay as they are while its texts change with the status.
+
+const TileLeading = memo(function TileLeading({
+  style,
+  mark,
+}: {
+  style?: StyleProp<ViewStyle>;
+  mark: ReactNode;
+}) {
+  return <View style={[style, rowLeading]}>{mark}</View>;
+});
+
+const TileTrailing = memo(function TileTrailing({ style }: { style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[style, styles.trailing]}>
+      <Text style={styles.change}>Сменить</Text>
+      <AppIcon name="chevron-right" size={20} color={palette.accent} />
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   title: { color: componentLooks.listRow.textColor },
