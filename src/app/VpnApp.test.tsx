@@ -5,7 +5,7 @@ import { fakePlatform } from '../platform/fakes';
 import { rigServices } from '../screens/pageTestRig';
 import { makeRig, type Rig } from '../state/testRig';
 import type { AppServices } from './appServices';
-import { controllerOn, VpnApp } from './VpnApp';
+import { controllerOn, VpnApp, whenLoadedOrLate } from './VpnApp';
 
 // The test renderer measures no window, so the library's stand-in supplies the safe area.
 jest.mock(
@@ -110,4 +110,38 @@ test('a page pushed from home loads when it is first opened', async () => {
   await act(async () => jest.advanceTimersByTimeAsync(500));
 
   expect(screen.getByText('Автовыбор сервера')).toBeTruthy();
+});
+
+/** Start-up as the first draw sees it: loading until the test says it is over. */
+function startUp(loading: boolean) {
+  const listeners = new Set<() => void>();
+  return {
+    loading,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    finish() {
+      this.loading = false;
+      for (const listener of listeners) listener();
+    },
+    listeners,
+  };
+}
+
+test.each([
+  ['over before the bound: drawn at its end', 40, 40],
+  ['still loading at the bound: drawn then, with the splash', undefined, 150],
+  ['over already: drawn at once', 0, 0],
+])('the first draw waits for start-up: %s', async (_case, finishAt, drawnAt) => {
+  const start = startUp(finishAt !== 0);
+  const drawn = jest.fn();
+  const began = Date.now();
+  void whenLoadedOrLate(start, 150).then(() => drawn(Date.now() - began));
+  if (finishAt !== undefined && finishAt > 0) {
+    setTimeout(() => start.finish(), finishAt);
+  }
+  await act(async () => jest.advanceTimersByTimeAsync(300));
+  expect(drawn.mock.calls).toEqual([[drawnAt]]);
+  expect(start.listeners.size).toBe(0);
 });

@@ -1,6 +1,7 @@
 // The app shell: the one theme, safe areas, the page stack, the snack bar above
 // every page, the services made once for the process, and the one controller
-// on them that every screen reads, made at the first build and started at once.
+// on them that every screen reads, made and started before the first draw (or
+// at the first build when nobody made them before).
 //
 // Title "Norvane": the page title on the desktop build, the app label (app
 // config) on the phone. Locale: the toolkits' own texts (paper, navigation)
@@ -72,24 +73,63 @@ export function controllerOn(services: AppServices): VpnController {
   });
 }
 
+/** The services and the controller on them, started: made once for the process. */
+export interface StartedApp {
+  services: AppServices;
+  controller: VpnController;
+}
+
+/** Makes the services and the controller, and starts the controller at once. */
+export function startApp(
+  createServices: () => AppServices = () => createAppServices(),
+  createController: (services: AppServices) => VpnController = controllerOn,
+): StartedApp {
+  const services = createServices();
+  const controller = createController(services);
+  void controller.init();
+  return { services, controller };
+}
+
+/**
+ * Resolves once start-up has loaded (home or the promo can be drawn) or after
+ * `boundMs`, whichever comes first: a first draw held this long shows the
+ * screen itself, with no splash drawn just before it.
+ */
+export function whenLoadedOrLate(
+  controller: Pick<VpnController, 'loading' | 'subscribe'>,
+  boundMs: number,
+): Promise<void> {
+  return new Promise((resolve) => {
+    if (!controller.loading) {
+      resolve();
+      return;
+    }
+    const done = () => {
+      clearTimeout(timer);
+      unsubscribe();
+      resolve();
+    };
+    const timer = setTimeout(done, boundMs);
+    const unsubscribe = controller.subscribe(() => {
+      if (!controller.loading) done();
+    });
+  });
+}
+
 export interface VpnAppProps {
+  /** Made and started before the first draw; without it the shell makes them itself. */
+  started?: StartedApp;
   /** Makes the services over the installed platform; tests hand in ones on fakes. */
   createServices?: () => AppServices;
   /** Makes the controller on those services; tests hand in one on fakes. */
   createController?: (services: AppServices) => VpnController;
 }
 
-export function VpnApp({
-  createServices = () => createAppServices(),
-  createController = controllerOn,
-}: VpnAppProps) {
+export function VpnApp({ started, createServices, createController }: VpnAppProps) {
   const [theme] = useState(buildAppTheme);
-  const [services] = useState(createServices);
-  const [controller] = useState(() => {
-    const made = createController(services);
-    void made.init();
-    return made;
-  });
+  const [{ services, controller }] = useState(
+    () => started ?? startApp(createServices, createController),
+  );
   const [snacks] = useState(() => new SnackHost());
   useEffect(() => () => controller.dispose(), [controller]);
   return (
