@@ -404,11 +404,13 @@ export class DesktopEngine implements HostEngine {
     routes: readonly InboundRoute[],
     deadline: number,
   ): Promise<void> {
-    for (const route of routes) {
-      if (!(await tunnel.child.waitUntilAccepting(route.corePort, deadline))) {
-        await this.abandon(tunnel, 'the core did not open its inbound in time');
-        return;
-      }
+    // The launch saw the first inbound accept; the others are looked for side by side.
+    const opened = await Promise.all(
+      routes.slice(1).map((route) => tunnel.child.waitUntilAccepting(route.corePort, deadline)),
+    );
+    if (!opened.every(Boolean)) {
+      await this.abandon(tunnel, 'the core did not open its inbound in time');
+      return;
     }
     if (this.tunnel !== tunnel || tunnel.stopping) return;
     if (!(await this.trafficFlows(tunnel, deadline))) {
