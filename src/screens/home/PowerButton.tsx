@@ -197,21 +197,27 @@ function useBusyMotion(signal: BusySignal): BusyMotion {
       turn: new Animated.Value(0),
     };
   });
+  /** What `level` shows: a button drawn idle is not told so again once it is on screen. */
+  const shows = useRef(signal.busy);
   const loops = useRef<Animated.CompositeAnimation[]>([]);
   const stop = useCallback(() => {
     for (const loop of loops.current) loop.stop();
     loops.current = [];
   }, []);
   useBusyFollow(signal, (busy) => {
-    stop();
-    motion.level.setValue(busy ? 1 : 0);
+    if (busy !== shows.current) {
+      shows.current = busy;
+      motion.level.setValue(busy ? 1 : 0);
+    }
     if (!busy) {
+      stop();
       // A spell's glow starts from its low point; the ring turns on from where it is.
       motion.pulse.stopAnimation((value) => {
         if (value !== 0) motion.pulse.setValue(0);
       });
       return;
     }
+    if (loops.current.length > 0) return;
     loops.current = [pulseLoop(motion.pulse), turnLoop(motion.turn)];
     for (const loop of loops.current) loop.start();
   });
