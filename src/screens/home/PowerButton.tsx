@@ -85,7 +85,7 @@ function PowerButtonView({ status, busy, subscriptionActive, onPress }: PowerBut
 
   const layers = (
     <Animated.View style={[styles.face, { transform: [{ scale }] }]} testID="power-face">
-      <Animated.View style={[styles.layer, { opacity: motion.idleLevel }]} testID="power-idle">
+      <Animated.View style={[styles.layer, { opacity: motion.idleLevel }]}>
         {subscriptionActive && <SteadyGlow glow={steady} color={idleColor} />}
         <ShownFace
           shown={!connected}
@@ -133,10 +133,7 @@ interface ShownFaceProps {
 /** A face in one colour: shown or hidden, never drawn again for it. */
 function ShownFace({ shown, ...face }: ShownFaceProps) {
   return (
-    <View
-      style={[styles.layer, !shown && styles.hidden]}
-      testID={shown ? 'power-shown-face' : undefined}
-    >
+    <View style={[styles.layer, !shown && styles.hidden]}>
       <Face {...face} />
     </View>
   );
