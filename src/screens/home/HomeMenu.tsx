@@ -1,11 +1,10 @@
 // The app bar's overflow menu: refresh the subscription, paste a link, check
 // the connection, reset the account.
 import { memo, useCallback, useState } from 'react';
-import { Appbar } from 'react-native-paper';
 
 import { ControllerProvider, useController, useVpnController } from '../../state/useController';
-import { componentLooks } from '../../theme/buildAppTheme';
 import { AppMenu, AppMenuItem } from '../../widgets/AppMenu';
+import { BarAction } from '../../widgets/BarAction';
 import { ResetAccountDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
 
@@ -30,9 +29,8 @@ export const HomeMenu = memo(function HomeMenu({
         visible={menuOpen}
         onDismiss={closeMenu}
         anchor={
-          <Appbar.Action
+          <BarAction
             icon="dots-vertical"
-            color={componentLooks.appBarContentColor}
             onPress={() => setMenuOpen(true)}
             accessibilityLabel="Меню"
             testID="home-menu"

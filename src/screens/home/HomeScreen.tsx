@@ -13,6 +13,8 @@ import { homeBackground } from '../../theme/gradient';
 import { ErrorBlock } from './ErrorBlock';
 import { HealthBlock } from './HealthBlock';
 import { HomeDoctor, type HomeDoctorProps } from './HomeDoctor';
+import type { IconName } from '../../widgets/AppIcon';
+import { BarAction } from '../../widgets/BarAction';
 import { HomeMenu } from './HomeMenu';
 import { PowerButton } from './PowerButton';
 import { StatsRow } from './StatsRow';
@@ -108,16 +110,15 @@ function HealthSection() {
 
 interface PageActionProps {
   title: string;
-  icon: string;
+  icon: IconName;
   page: 'Settings' | 'About';
 }
 
 function PageAction({ title, icon, page }: PageActionProps) {
   const navigation = useRootNavigation();
   const action = (
-    <Appbar.Action
+    <BarAction
       icon={icon}
-      color={componentLooks.appBarContentColor}
       accessibilityLabel={title}
       onPress={() => navigation.navigate(page)}
     />
