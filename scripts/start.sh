@@ -11,7 +11,7 @@ bash scripts/setup.sh
 logs=.norvane/logs
 mkdir -p "$logs"
 if [ ! -f dist/index.html ] ||
-  [ -n "$(find src assets index.ts app.json package-lock.json -newer dist/index.html -not -name '*.test.ts' -not -name '*.test.tsx' -print -quit 2>/dev/null)" ]; then
+  [ -n "$(find src assets index.ts app.json babel.config.js package-lock.json -newer dist/index.html -not -name '*.test.ts' -not -name '*.test.tsx' -print -quit 2>/dev/null)" ]; then
   echo "start: building the web bundle (log: $logs/web-export.log)"
   if ! npx expo export -p web --output-dir dist >"$logs/web-export.log" 2>&1; then
     tail -n 30 "$logs/web-export.log" >&2
