@@ -6,7 +6,7 @@ import { EngineArgumentError, type EngineStartOptions } from '../../src/platform
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import type { EngineEvent } from '../engineTypes';
 import { CoreLaunchError } from './coreChild';
-import { DesktopEngine, formatDuration, type DesktopEngineOptions } from './desktopEngine';
+import { DesktopEngine, formatDuration, hedged, type DesktopEngineOptions } from './desktopEngine';
 
 const link = 'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:9?type=tcp#n';
 
@@ -105,4 +105,79 @@ test('after dispose the engine starts nothing', async () => {
   await expect(engine.start(startOptions(shareLinkToBaseDocument(link)))).rejects.toThrow(
     /shut down/,
   );
+});
+
+describe('hedged tries', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // Each try answers after `ms` (never when null) with `ok`; the hedge is 100 ms.
+  test.each([
+    ['a first try that succeeds is the only one', [[10, true]], true, [0]],
+    [
+      'a failed try sends the next at once',
+      [
+        [10, false],
+        [10, true],
+      ],
+      true,
+      [0, 10],
+    ],
+    [
+      'a try that hangs is hedged after the delay',
+      [
+        [null, false],
+        [10, true],
+      ],
+      true,
+      [0, 100],
+    ],
+    [
+      'a late success ends it while later tries are out',
+      [
+        [150, true],
+        [null, false],
+        [null, false],
+      ],
+      true,
+      [0, 100],
+    ],
+    [
+      'all failed is false, slow ones hedged',
+      [
+        [5, false],
+        [300, false],
+        [5, false],
+        [5, false],
+      ],
+      false,
+      [0, 5, 105, 110],
+    ],
+    [
+      'a try that throws counts as failed',
+      [
+        ['throw', false],
+        [1, true],
+      ],
+      true,
+      [0, 0],
+    ],
+  ] as const)('%s', async (_name, script, expected, startedAt) => {
+    const starts: number[] = [];
+    let result: boolean | undefined;
+    const attempt = () => {
+      const [ms, ok] = script[starts.length]!;
+      starts.push(Date.now() - t0);
+      if (ms === 'throw') return Promise.reject(new Error('refused'));
+      return new Promise<boolean>((resolve) => {
+        if (ms !== null) setTimeout(() => resolve(ok), ms);
+      });
+    };
+    const t0 = Date.now();
+    const all = hedged(attempt, script.length, 100).then((value) => (result = value));
+    await jest.advanceTimersByTimeAsync(1_000);
+    await all;
+    expect(result).toBe(expected);
+    expect(starts).toEqual(startedAt);
+  });
 });

@@ -15,12 +15,7 @@ import {
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { isJsonObject, type JsonObject } from '../../src/services/tunnel/xrayConfig';
 import type { EngineEvent, HostEngine, HostEngineOptions, NodeTotals } from '../engineTypes';
-import {
-  CoreChild,
-  CoreLaunchError,
-  makeWorkDir,
-  type CoreExit,
-} from './coreChild';
+import { CoreChild, CoreLaunchError, makeWorkDir, type CoreExit } from './coreChild';
 import {
   adaptForCore,
   inboundCount,
@@ -74,9 +69,15 @@ const DEFAULT_READY_TIMEOUT_MS = 12_000;
 const DEFAULT_DELAY_TIMEOUT_MS = 5_000;
 const TICK_MS = 1_000;
 const CORE_HOST = '127.0.0.1';
-/** A balanced core picks a node per connection: this many checks go at once... */
+/** A balanced core picks a node per connection: a round sends up to this many checks... */
 const MAX_PARALLEL_CHECKS = 4;
-/** ...in this many rounds, this far apart, before a balanced start counts as failed. */
+/**
+ * ...one at a time while the one before is still out, the next when it fails
+ * or this long after it left: a live first node answers alone, without the
+ * others' handshakes competing with the user's first requests.
+ */
+const CHECK_HEDGE_MS = 150;
+/** A balanced start counts as failed after this many rounds, this far apart. */
 const BALANCED_CHECK_ROUNDS = 3;
 const CHECK_RETRY_MS = 1_000;
 const CHECK_MAX_BODY = 1_024;
@@ -427,7 +428,7 @@ export class DesktopEngine implements HostEngine {
   /**
    * The connectivity check (an empty 204) through the core's own SOCKS
    * inbound. A balancing core picks a node per connection, so a balanced
-   * tunnel sends one check per node (up to four) at once, in a few rounds:
+   * tunnel sends one check per node (up to four), hedged, in a few rounds:
    * one dead node among live ones does not fail its start.
    */
   private async trafficFlows(tunnel: Tunnel, deadline: number): Promise<boolean> {
@@ -441,12 +442,12 @@ export class DesktopEngine implements HostEngine {
       if (round > 0) await new Promise((resolve) => setTimeout(resolve, CHECK_RETRY_MS));
       const live = this.tunnel === tunnel && !tunnel.stopping && tunnel.child.running;
       if (!live || Date.now() >= deadline) return false;
-      const checks = Array.from({ length: width }, () =>
-        this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then((reply) =>
-          reply.status === 204 ? true : Promise.reject(new Error(`status ${reply.status}`)),
-        ),
-      );
-      if (await Promise.any(checks).catch(() => false)) return true;
+      const check = () =>
+        this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then(
+          (reply) => reply.status === 204,
+          () => false,
+        );
+      if (await hedged(check, width, CHECK_HEDGE_MS)) return true;
     }
     return false;
   }
@@ -526,6 +527,49 @@ export class DesktopEngine implements HostEngine {
 }
 
 /** Tells the tally where one access-log line's connection went; nothing else of the line is kept. */
+/**
+ * Up to `count` tries of `attempt`, the first at once and each next one when
+ * the latest has failed or `hedgeMs` after it left, whichever comes first.
+ * True as soon as one succeeds (no further try leaves then); false when all
+ * have failed.
+ */
+export function hedged(
+  attempt: () => Promise<boolean>,
+  count: number,
+  hedgeMs: number,
+): Promise<boolean> {
+  if (count < 1) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    let started = 0;
+    let settled = 0;
+    let done = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const launch = () => {
+      clearTimeout(timer);
+      if (done || started >= count) return;
+      const index = started++;
+      if (started < count) timer = setTimeout(launch, hedgeMs);
+      void attempt()
+        .catch(() => false)
+        .then((ok) => {
+          settled++;
+          if (done) return;
+          if (ok) {
+            done = true;
+            clearTimeout(timer);
+            resolve(true);
+          } else if (settled === count) {
+            done = true;
+            resolve(false);
+          } else if (index === started - 1) {
+            launch();
+          }
+        });
+    };
+    launch();
+  });
+}
+
 function attributeRouted(watch: NodeWatch, line: string): void {
   const tag = routedTag(line);
   const port = routedPort(line);
