@@ -110,3 +110,28 @@ test('before the first checks start the sheet says it is checking', async () => 
   await fontsLoaded();
   expect(screen.getByText('Проверяю соединение…')).toBeOnTheScreen();
 });
+
+test('a sheet not yet shown draws nothing; shown, it opens with its checks', async () => {
+  const sheet = (visible: boolean) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={buildAppTheme()}>
+        <DiagnosisSheet
+          visible={visible}
+          diagnosis={finished}
+          running={false}
+          onAction={jest.fn()}
+          onSupport={jest.fn()}
+          onClose={jest.fn()}
+        />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+  const { rerender } = render(sheet(false));
+  await fontsLoaded();
+  expect(screen.queryByText('Проверка соединения')).toBeNull();
+
+  rerender(sheet(true));
+  await fontsLoaded();
+  expect(screen.getByText('Проверка соединения')).toBeOnTheScreen();
+  expect(screen.getByText(nodesBlocked.sentence)).toBeOnTheScreen();
+});
