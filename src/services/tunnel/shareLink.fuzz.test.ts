@@ -65,7 +65,10 @@ test(
         });
         const first = (key: string) => parts.params.find((p) => p.key === key)?.value || undefined;
         const type = first('type') ?? 'tcp';
-        expect(proxy.streamSettings.network).toBe(networks[type] ?? type);
+        // An own key only: a type such as "valueOf" is no network alias.
+        expect(proxy.streamSettings.network).toBe(
+          Object.hasOwn(networks, type) ? networks[type] : type,
+        );
         const security = first('security') ?? '';
         expect(proxy.streamSettings.security ?? '').toBe(security);
         expect('tlsSettings' in proxy.streamSettings).toBe(security === 'tls');
