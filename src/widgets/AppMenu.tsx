@@ -2,7 +2,7 @@
 // a menu, and the backdrop that closes it is the Russian "Закрыть". Escape
 // closes it on the desktop, as it does a dialog. Its entries may grow wider than
 // paper's 280, so a long entry with large text is not cut on a small screen.
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple } from 'react-native-paper';
 
@@ -21,6 +21,12 @@ export interface AppMenuProps {
 
 export function AppMenu({ visible, onDismiss, anchor, children }: AppMenuProps) {
   useEscapeKey(visible, onDismiss);
+  // Until its first opening only the anchor is drawn, as paper's menu holds it:
+  // a menu drawn closed plays its closing at mount (a quarter second of frames
+  // at start-up) and then moves the page's focus to the anchor.
+  const [opened, setOpened] = useState(visible);
+  if (visible && !opened) setOpened(true);
+  if (!opened) return <View collapsable={false}>{anchor}</View>;
   return (
     <Menu
       visible={visible}
