@@ -72,16 +72,18 @@ export function SnackBarView({ host }: { host: SnackHost }) {
     () => host.current,
     () => host.current,
   );
+  // Nothing before the first message: a snack bar drawn hidden plays its hiding at mount.
+  if (message === undefined) return null;
   return (
     <Snackbar
-      key={message?.serial}
+      key={message.serial}
       visible={visible}
       onDismiss={() => host.dismiss()}
-      duration={message?.durationMs ?? defaultSnackMs}
-      {...(message?.action ? { action: message.action } : {})}
+      duration={message.durationMs}
+      {...(message.action ? { action: message.action } : {})}
       style={componentLooks.snackBar}
     >
-      {message?.text ?? ''}
+      {message.text}
     </Snackbar>
   );
 }
