@@ -106,6 +106,37 @@ test('the promo opens its legal pages, and start leads to the home screen', asyn
   await snap(page, 'home-02-trial');
 });
 
+/** What has the page's focus: the body, or a control's role and name. */
+const focused = () =>
+  page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'body';
+    return `${element.getAttribute('role') ?? element.tagName} ${element.getAttribute('aria-label') ?? element.textContent ?? ''}`;
+  });
+
+test('a start leaves the focus alone; the menu takes it by keyboard and gives it back', async () => {
+  await page.reload();
+  await page.getByRole('button', { name: 'Подключить VPN', disabled: false }).waitFor();
+  // Longer than a closed menu's closing would take, were one played at start.
+  await page.waitForTimeout(600);
+  expect(await focused()).toBe('body');
+
+  for (let round = 0; round < 2; round++) {
+    await page.getByRole('button', { name: 'Меню' }).focus();
+    await page.keyboard.press('Enter');
+    await waitUntil(
+      'the first entry focused',
+      async () => (await focused()) === 'menuitem Обновить',
+    );
+    await page.keyboard.press('Escape');
+    await waitUntil(
+      'the menu button focused again',
+      async () => (await focused()) === 'button Меню',
+    );
+    expect(await page.getByRole('menuitem').count()).toBe(0);
+  }
+});
+
 test('connected, the stats row shows the traffic that flows through the tunnel', async () => {
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await connected().waitFor({ timeout: 60_000 });
