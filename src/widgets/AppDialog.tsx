@@ -3,7 +3,7 @@
 // a dialog named by its title, and its backdrop as the Russian "Закрыть".
 // Content taller than the screen (small phones, large text) scrolls between
 // the title and the buttons, which stay in view.
-import { Fragment, isValidElement, useState, type ReactNode } from 'react';
+import { Fragment, isValidElement, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -11,6 +11,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { useEscapeKey } from './useEscapeKey';
+import { useShownOnce } from './useShownOnce';
 
 /** The name of every control that closes a dialog, sheet or menu without an answer. */
 export const closeLabel = 'Закрыть';
@@ -38,11 +39,7 @@ export function AppDialog({
 }: AppDialogProps) {
   useEscapeKey(visible, onDismiss);
   const { left, right } = useSafeAreaInsets();
-  // Nothing is drawn before the dialog is first shown: a portal costs the
-  // screen's first frame a second pass. Once shown it stays, to animate out.
-  const [shown, setShown] = useState(visible);
-  if (visible && !shown) setShown(true);
-  if (!shown) return null;
+  if (!useShownOnce(visible)) return null;
   return (
     <Portal>
       <Modal

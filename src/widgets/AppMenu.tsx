@@ -2,13 +2,14 @@
 // a menu, and the backdrop that closes it is the Russian "Закрыть". Escape
 // closes it on the desktop, as it does a dialog. Its entries may grow wider than
 // paper's 280, so a long entry with large text is not cut on a small screen.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Menu, Text, TouchableRipple } from 'react-native-paper';
 
 import { palette, withOpacity } from '../theme/palette';
 import { closeLabel } from './AppDialog';
 import { useEscapeKey } from './useEscapeKey';
+import { useShownOnce } from './useShownOnce';
 
 export interface AppMenuProps {
   visible: boolean;
@@ -21,12 +22,8 @@ export interface AppMenuProps {
 
 export function AppMenu({ visible, onDismiss, anchor, children }: AppMenuProps) {
   useEscapeKey(visible, onDismiss);
-  // Until its first opening only the anchor is drawn, as paper's menu holds it:
-  // a menu drawn closed plays its closing at mount (a quarter second of frames
-  // at start-up) and then moves the page's focus to the anchor.
-  const [opened, setOpened] = useState(visible);
-  if (visible && !opened) setOpened(true);
-  if (!opened) return <View collapsable={false}>{anchor}</View>;
+  // Until its first opening only the anchor is drawn, held as paper's menu holds it.
+  if (!useShownOnce(visible)) return <View collapsable={false}>{anchor}</View>;
   return (
     <Menu
       visible={visible}

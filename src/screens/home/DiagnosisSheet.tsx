@@ -1,7 +1,6 @@
 // The connection doctor's sheet: its one sentence and fix on top, then every
 // check with what it found and how long it took. It only draws what it is
 // given; running the diagnosis and acting on the buttons is the caller's.
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +18,7 @@ import { closeLabel } from '../../widgets/AppDialog';
 import { AppIcon, type IconName } from '../../widgets/AppIcon';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
+import { useShownOnce } from '../../widgets/useShownOnce';
 import { DiagnosisPending } from './DiagnosisPending';
 
 export interface DiagnosisSheetProps {
@@ -67,11 +67,7 @@ function timeText(check: CheckResult): string | null {
 export function DiagnosisSheet({ visible, onClose, ...content }: DiagnosisSheetProps) {
   const insets = useSafeAreaInsets();
   useEscapeKey(visible, onClose);
-  // Nothing is drawn before the sheet is first shown: a portal costs the
-  // screen's first frame a second pass. Once shown it stays, to animate out.
-  const [shown, setShown] = useState(visible);
-  if (visible && !shown) setShown(true);
-  if (!shown) return null;
+  if (!useShownOnce(visible)) return null;
   return (
     <Portal>
       <Modal
