@@ -445,7 +445,6 @@ export class DesktopEngine implements HostEngine {
       const check = () =>
         this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then(
           (reply) => reply.status === 204,
-          () => false,
         );
       if (await hedged(check, width, CHECK_HEDGE_MS)) return true;
     }
@@ -526,7 +525,6 @@ export class DesktopEngine implements HostEngine {
   }
 }
 
-/** Tells the tally where one access-log line's connection went; nothing else of the line is kept. */
 /**
  * Up to `count` tries of `attempt`, the first at once and each next one when
  * the latest has failed or `hedgeMs` after it left, whichever comes first.
@@ -570,6 +568,7 @@ export function hedged(
   });
 }
 
+/** Tells the tally where one access-log line's connection went; nothing else of the line is kept. */
 function attributeRouted(watch: NodeWatch, line: string): void {
   const tag = routedTag(line);
   const port = routedPort(line);
