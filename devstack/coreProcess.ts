@@ -8,6 +8,8 @@ import * as net from 'node:net';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 
+import { detectCore } from '../host/engine/v2rayCompat';
+
 import { envText } from './env';
 import type { Logger } from './logger';
 
@@ -45,10 +47,16 @@ export class CoreError extends Error {
   }
 }
 
-/** xray when it is on PATH, else Debian's v2ray; an explicit path wins. */
+/**
+ * The explicit path when given, else the core the host would run: the
+ * project's build of the pinned Xray, then xray on PATH, then Debian's v2ray.
+ */
 export function findCore(explicit?: string): CoreBinary | undefined {
   if (explicit)
     return { kind: path.basename(explicit).includes('xray') ? 'xray' : 'v2ray', path: explicit };
+  const hostCore = detectCore();
+  if (hostCore.command.includes(path.sep) && isExecutable(hostCore.command))
+    return { kind: hostCore.kind, path: hostCore.command };
   const dirs = (envText('PATH') ?? '').split(path.delimiter).filter(Boolean);
   for (const kind of ['xray', 'v2ray'] as const) {
     for (const dir of dirs) {

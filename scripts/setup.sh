@@ -16,7 +16,8 @@ if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modu
 fi
 
 need=()
-command -v v2ray >/dev/null 2>&1 || command -v xray >/dev/null 2>&1 || need+=(v2ray)
+# v2ray is the fallback core, and its compatibility step is tested against it.
+command -v v2ray >/dev/null 2>&1 || need+=(v2ray)
 command -v ss-server >/dev/null 2>&1 || need+=(shadowsocks-libev)
 if [ "${NORVANE_SKIP_BROWSER:-}" != "1" ]; then
   command -v chromium >/dev/null 2>&1 || need+=(chromium)
@@ -31,3 +32,5 @@ if [ ${#need[@]} -gt 0 ]; then
     echo "setup: missing Debian packages: ${need[*]} (install them as root: apt-get install ${need[*]})" >&2
   fi
 fi
+
+bash scripts/buildXray.sh

@@ -245,12 +245,21 @@ describe('core binaries', () => {
   ])('%s', (_what, env, expected) => {
     const environment = env();
     const [kind, command] = expected();
-    expect(detectCore(environment)).toEqual({ kind, command });
+    expect(detectCore(environment, undefined)).toEqual({ kind, command });
+  });
+
+  test('the pinned build wins over PATH, and NORVANE_CORE over both', () => {
+    executable('xray');
+    expect(detectCore({ PATH: dir }, '/repo/.norvane/xray/v1/xray')).toEqual({
+      kind: 'xray',
+      command: '/repo/.norvane/xray/v1/xray',
+    });
+    expect(detectCore({ PATH: dir, NORVANE_CORE: 'v2ray' }, '/repo/x').kind).toBe('v2ray');
   });
 
   test('a file that is not executable is not a core', () => {
     writeFileSync(path.join(dir, 'xray'), '');
-    expect(detectCore({ PATH: dir }).kind).toBe('v2ray');
+    expect(detectCore({ PATH: dir }, undefined).kind).toBe('v2ray');
   });
 
   test('each core gets its own command line', () => {

@@ -12,6 +12,8 @@ import {
   type JsonValue as Json,
 } from '../../src/services/tunnel/xrayConfig';
 
+import { pinnedXrayBinary } from './pinnedCore';
+
 export type CoreKind = 'xray' | 'v2ray';
 
 export interface CoreBinary {
@@ -25,15 +27,20 @@ const V2RAY_FALLBACK = '/usr/bin/v2ray';
 type Environment = Readonly<Record<string, string | undefined>>;
 
 /**
- * NORVANE_CORE names the core (a path or a command) when set; otherwise xray
- * when it is on PATH, else Debian's v2ray.
+ * NORVANE_CORE names the core (a path or a command; "v2ray" picks the fallback)
+ * when set; otherwise the project's build of the pinned Xray, then xray on
+ * PATH, else Debian's v2ray.
  */
-export function detectCore(env: Environment = process.env): CoreBinary {
+export function detectCore(
+  env: Environment = process.env,
+  pinned: string | undefined = pinnedXrayBinary(),
+): CoreBinary {
   const named = env.NORVANE_CORE?.trim();
   if (named) {
     const command = named.includes(path.sep) ? named : (findOnPath(named, env.PATH) ?? named);
     return { kind: kindOf(command), command };
   }
+  if (pinned !== undefined) return { kind: 'xray', command: pinned };
   const xray = findOnPath('xray', env.PATH);
   if (xray !== undefined) return { kind: 'xray', command: xray };
   return { kind: 'v2ray', command: findOnPath('v2ray', env.PATH) ?? V2RAY_FALLBACK };
