@@ -245,7 +245,7 @@ describe('core binaries', () => {
   ])('%s', (_what, env, expected) => {
     const environment = env();
     const [kind, command] = expected();
-    expect(detectCore(environment, undefined)).toEqual({ kind, command });
+    expect(detectCore(environment, null)).toEqual({ kind, command });
   });
 
   test('the pinned build wins over PATH, and NORVANE_CORE over both', () => {
@@ -259,7 +259,7 @@ describe('core binaries', () => {
 
   test('a file that is not executable is not a core', () => {
     writeFileSync(path.join(dir, 'xray'), '');
-    expect(detectCore({ PATH: dir }, undefined).kind).toBe('v2ray');
+    expect(detectCore({ PATH: dir }, null).kind).toBe('v2ray');
   });
 
   test('each core gets its own command line', () => {

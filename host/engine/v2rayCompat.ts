@@ -33,14 +33,14 @@ type Environment = Readonly<Record<string, string | undefined>>;
  */
 export function detectCore(
   env: Environment = process.env,
-  pinned: string | undefined = pinnedXrayBinary(),
+  pinned: string | null = pinnedXrayBinary() ?? null,
 ): CoreBinary {
   const named = env.NORVANE_CORE?.trim();
   if (named) {
     const command = named.includes(path.sep) ? named : (findOnPath(named, env.PATH) ?? named);
     return { kind: kindOf(command), command };
   }
-  if (pinned !== undefined) return { kind: 'xray', command: pinned };
+  if (pinned !== null) return { kind: 'xray', command: pinned };
   const xray = findOnPath('xray', env.PATH);
   if (xray !== undefined) return { kind: 'xray', command: xray };
   return { kind: 'v2ray', command: findOnPath('v2ray', env.PATH) ?? V2RAY_FALLBACK };
