@@ -1,5 +1,6 @@
 // The phone's platform: Expo modules for the generic facilities and the app's
 // own native module for the tunnel engine and the native host.
+import NorvaneNative from '../../modules/norvane-native';
 import { applicationInfo } from './packageInfo.native';
 import { systemClipboard } from './clipboard.native';
 import { secureKeyValueStore } from './keyValueStore.native';
@@ -7,7 +8,8 @@ import { nativeHostChannel } from './nativeChannel.native';
 import { nativeNotifications } from './notifications.native';
 import { nativeScheduler } from './scheduler.native';
 import { systemRandom } from './secureRandom.native';
-import { nativeSockets } from './sockets.native';
+import { NativeSockets } from './sockets.native';
+import { moduleSockets } from './moduleSockets.native';
 import { fetchSystemHttp } from './systemHttp.native';
 import { nativeTunnelEngine } from './tunnelEngine.native';
 import { systemUrlOpener } from './urlOpener.native';
@@ -25,7 +27,7 @@ export function createDefaultPlatform(): Platform {
   return {
     store: secureKeyValueStore,
     random: systemRandom,
-    sockets: nativeSockets,
+    sockets: new NativeSockets(moduleSockets(NorvaneNative)),
     engine: nativeTunnelEngine,
     native: nativeHostChannel,
     notifications: nativeNotifications,

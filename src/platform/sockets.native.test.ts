@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { SocketErrorCode } from './ports';
+import type { ConnectOptions, SocketConnection, SocketErrorCode, Sockets } from './ports';
 import { nameMatches, NativeSockets } from './sockets.native';
 import { socketFailureCode } from '../testing/failures';
 
@@ -65,6 +65,15 @@ jest.mock('react-native-tcp-socket', () => ({
 
 const encoder = new TextEncoder();
 
+/** The module's protected sockets, as far as these tests need them: who asked for one. */
+const outsideCalls: { host: string; options: ConnectOptions | undefined }[] = [];
+const outside: Sockets = {
+  connect(host, _port, _timeoutMs, options) {
+    outsideCalls.push({ host, options });
+    return Promise.resolve({} as SocketConnection);
+  },
+};
+
 beforeEach(() => {
   jest.useFakeTimers();
   mockLibrary.sockets = [];
@@ -75,27 +84,42 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 async function connected() {
-  const pending = new NativeSockets().connect('203.0.113.9', 443, 1000);
+  const pending = new NativeSockets(outside).connect('203.0.113.9', 443, 1000);
   mockLibrary.onConnect?.();
   const connection = await pending;
   return { connection, raw: mockLibrary.sockets[0]! };
 }
 
 describe('connect', () => {
+  test('a connect that must reach the server itself goes to the protected sockets, others to the library', async () => {
+    outsideCalls.length = 0;
+    await new NativeSockets(outside).connect('203.0.113.9', 443, 1000, { outsideTunnel: true });
+    expect(outsideCalls).toEqual([{ host: '203.0.113.9', options: { outsideTunnel: true } }]);
+    expect(mockLibrary.sockets).toHaveLength(0);
+
+    const pending = new NativeSockets(outside).connect('203.0.113.9', 443, 1000, {
+      outsideTunnel: false,
+    });
+    mockLibrary.onConnect?.();
+    await pending;
+    expect(mockLibrary.sockets).toHaveLength(1);
+    expect(outsideCalls).toHaveLength(1);
+  });
+
   test('resolves on connect with Nagle off', async () => {
     const { raw } = await connected();
     expect(raw.noDelay).toBe(true);
   });
 
   test('a connect without answer runs out of time and is torn down', async () => {
-    const pending = socketFailureCode(new NativeSockets().connect('203.0.113.9', 443, 1000));
+    const pending = socketFailureCode(new NativeSockets(outside).connect('203.0.113.9', 443, 1000));
     await jest.advanceTimersByTimeAsync(1000);
     expect(await pending).toBe('CONNECT_TIMEOUT');
     expect(mockLibrary.sockets[0]!.destroyed).toBe(true);
   });
 
   test('an error before connecting fails the connect', async () => {
-    const pending = socketFailureCode(new NativeSockets().connect('203.0.113.9', 443, 1000));
+    const pending = socketFailureCode(new NativeSockets(outside).connect('203.0.113.9', 443, 1000));
     mockLibrary.sockets[0]!.emit('error', new Error('ECONNREFUSED'));
     expect(await pending).toBe('CONNECT_FAILED');
   });

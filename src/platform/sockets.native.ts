@@ -3,7 +3,13 @@
 // store (system roots and what the app's network security config adds), and
 // reads that hold the socket back while unread bytes pile up.
 import TcpSocket from 'react-native-tcp-socket';
-import { SocketError, type SocketConnection, type SocketRead, type Sockets } from './ports';
+import {
+  SocketError,
+  type ConnectOptions,
+  type SocketConnection,
+  type SocketRead,
+  type Sockets,
+} from './ports';
 import { ReadQueue } from './readQueue';
 import * as socketErrors from './socketErrors';
 
@@ -130,10 +136,21 @@ class PhoneConnection implements SocketConnection {
 }
 
 export class NativeSockets implements Sockets {
-  // `outsideTunnel` is not honoured here: a socket of this library cannot be
-  // protected from the VPN (only the native module's own, through
-  // VpnService.protect), so while the tunnel is up a probe travels inside it.
-  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection> {
+  /**
+   * A socket of this library cannot be protected from the VPN, so a connect
+   * that must reach the server itself while the tunnel is up goes to `outside`
+   * (the app's own module, which can).
+   */
+  constructor(private readonly outside: Sockets) {}
+
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    options?: ConnectOptions,
+  ): Promise<SocketConnection> {
+    if (options?.outsideTunnel === true)
+      return this.outside.connect(host, port, timeoutMs, options);
     return new Promise((resolve, reject) => {
       let socket: TcpConnection | undefined;
       let done = false;
@@ -166,5 +183,3 @@ export class NativeSockets implements Sockets {
     });
   }
 }
-
-export const nativeSockets = new NativeSockets();

@@ -5,13 +5,9 @@ import { requireNativeModule, type EventSubscription } from 'expo-modules-core';
 import type { HostMethods, NativeCallback } from '../../../src/platform/hostProtocol';
 import type { RawEngineEvent } from '../../../src/platform/ports';
 
-/** The contract's methods that this module serves; Expo modules serve the rest on the phone. */
-export type NorvaneMethodName = Extract<keyof HostMethods, `engine.${string}` | 'native.invoke'>;
+import type { FunctionName, NorvaneMethodName } from './moduleContract';
 
-/** "engine.parseLink" becomes "engineParseLink": dots do not make good native function names. */
-type FunctionName<M extends string> = M extends `${infer Head}.${infer Tail}`
-  ? `${Head}${Capitalize<Tail>}`
-  : M;
+export type { NorvaneMethodName } from './moduleContract';
 
 export type NorvaneMethods = {
   [M in NorvaneMethodName as FunctionName<M>]: (
