@@ -10,7 +10,7 @@ import {
   type JsonValue,
 } from '../../src/services/tunnel/xrayConfig';
 import type { SocksLogin } from './socksClient';
-import { adaptForV2ray, type CoreKind, type DroppedNode } from './v2rayCompat';
+import { adaptForCoreKind, type CoreKind, type DroppedNode } from './v2rayCompat';
 
 /** Where the app expects an inbound and where the core really listens. */
 export interface InboundRoute {
@@ -39,12 +39,14 @@ const SOCKS_MEMBERS = ['auth', 'accounts', 'udp'];
 /** v2ray 4.34 still opens inbounds named by these old top-level members. */
 const LEGACY_INBOUNDS = ['inbound', 'inbounddetour'];
 
-/** Rejects text that is not a JSON object, then adapts it for the core or refuses it. */
+/**
+ * Rejects text that is not a JSON object, then passes it through the core
+ * step: what comes back is rebuilt from what the step checked, for either core.
+ */
 export function adaptForCore(kind: CoreKind, configText: string): AdaptedConfig {
-  const document = decodeEngineConfig(configText);
-  if (kind === 'xray') return { document, droppedNodes: 0, dropped: [], notices: [] };
-  const { config, dropped, notices } = adaptForV2ray(configText);
-  return { document: decodeEngineConfig(config), droppedNodes: dropped.length, dropped, notices };
+  decodeEngineConfig(configText);
+  const { document, dropped, notices } = adaptForCoreKind(kind, configText);
+  return { document, droppedNodes: dropped.length, dropped, notices };
 }
 
 export function decodeEngineConfig(configText: string): JsonObject {

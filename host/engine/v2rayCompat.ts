@@ -1,6 +1,8 @@
-// Which core binary the desktop engine runs, and the edits that let Debian's
-// v2ray 4.34 run a configuration built for Xray, or refuse it naming what the
-// core would leave out: nothing the link asks for is weakened without a word.
+// Which core binary the desktop engine runs, and the core step every
+// configuration passes on its way there: read as that core reads it, refused
+// where it asks for what the core would leave out, and adapted where the core
+// needs it (Debian's v2ray 4.34 most of all). Nothing the link asks for is
+// weakened without a word.
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -12,7 +14,11 @@ import {
   type JsonValue as Json,
 } from '../../src/services/tunnel/xrayConfig';
 
+import { configTexts, readAsCore } from './configAllowlist';
+import { nodeNumberOf } from './nodeInstruments';
 import { pinnedXrayBinary } from './pinnedCore';
+
+export { foldKey } from './configAllowlist';
 
 export type CoreKind = 'xray' | 'v2ray';
 
@@ -56,81 +62,159 @@ export function coreRunArgs(kind: CoreKind, configFile: string): string[] {
   return kind === 'xray' ? ['run', '-c', configFile] : ['-config', configFile];
 }
 
-/** The configuration as the given core needs it; Xray takes ours unchanged. */
-export function adaptConfigForCore(kind: CoreKind, configJson: string): string {
-  return kind === 'xray' ? configJson : adaptConfigForV2ray(configJson);
-}
-
 export interface DroppedNode {
   tag: string;
   /** What the node needs that the core lacks, one Russian line each. */
   reasons: string[];
 }
 
-export interface V2rayAdaptation {
+export interface CoreAdaptation {
+  /** What the core gets, rebuilt from what the step read. */
+  document: JsonObject;
   config: string;
-  /** Balanced nodes left out because v2ray 4.34 cannot carry them. */
+  /** Balanced nodes left out because the core cannot carry them. */
   dropped: DroppedNode[];
   /** What was left out that weakens no encryption (the TLS fingerprint), one Russian line each, once. */
   notices: string[];
 }
 
-/** See adaptForV2ray; throws EngineArgumentError for what v2ray 4.34 cannot run. */
+export type V2rayAdaptation = Omit<CoreAdaptation, 'document'>;
+
+/**
+ * The configuration as the given core runs it: read as the core reads it
+ * (readAsCore: only the members the app writes, each under its one spelling
+ * and of its type), checked against what that core carries, adapted, and
+ * written out again from what was read. Throws EngineArgumentError, with
+ * one Russian line per reason, for what it would not run as asked.
+ */
+export function adaptConfigForCore(kind: CoreKind, configJson: string): string {
+  return adaptForCoreKind(kind, configJson).config;
+}
+
+/** See adaptForCoreKind; throws EngineArgumentError for what v2ray 4.34 cannot run. */
 export function adaptConfigForV2ray(configJson: string): string {
   return adaptForV2ray(configJson).config;
 }
 
+export function adaptForV2ray(configJson: string): V2rayAdaptation {
+  const { config, dropped, notices } = adaptForCoreKind('v2ray', configJson);
+  return { config, dropped, notices };
+}
+
 /**
- * v2ray 4.34 differs from Xray in ways that either fail its start or, worse,
- * run silently without what the link asked for:
- * - its JSON decoder matches keys ignoring case ("Security" is "security"),
- *   so every key this step reads is first spelled as the schema spells it,
- *   and two spellings of one key are refused;
+ * What each core carries, so that a link asking for anything else is refused
+ * naming it, never run without it: a single link is refused; in a balanced
+ * configuration such nodes are left out and listed, and it is refused only
+ * when no node is left.
+ *
+ * The pinned Xray has no HTTP/2 or QUIC transport any more, and reads no
+ * mKCP header or seed (both moved to its masks, which the app's links do not
+ * name); Reality runs only over raw TCP, XHTTP and gRPC there.
+ *
+ * Debian's v2ray 4.34 lacks Reality and every security besides TLS (sent as
+ * plaintext), VLESS flows such as Vision, VLESS encryption, ECH given as a key
+ * (the server name would leave in the clear), gRPC, XHTTP and other newer
+ * transports, Shadowsocks 2022 and stream ciphers. Beyond that:
  * - sniffing "quic" is an unknown protocol there: it is removed;
  * - the h2 transport reads "httpSettings": the app's "h2Setting" is renamed;
  * - there is no observatory and no leastPing: the balancer falls back to its
  *   only strategy, random choice among the nodes;
- * - what it would drop without a word or cannot run: ECH given as a key (the
- *   server name would leave in the clear), VLESS flows such as Vision, VLESS encryption
- *   other than "none", Reality and any security besides TLS (sent as
- *   plaintext), gRPC, XHTTP and other unknown transports, Shadowsocks 2022 and
- *   stream ciphers. A single link like that is refused, naming each; in a
- *   balanced configuration such nodes are left out and listed, and it is
- *   refused only when no node is left;
  * - the TLS fingerprint, which changes no encryption, and an ECH lookup, which
  *   only hides the name where the server publishes a key, are removed and
  *   told as notices.
  */
-export function adaptForV2ray(configJson: string): V2rayAdaptation {
-  const config = withCanonicalKeys(decodeConfig(configJson));
-  adaptSniffing(config);
-  const notices = new Set<string>();
-  const dropped = adaptOutbounds(config, notices);
-  adaptBalancers(config);
-  return { config: JSON.stringify(config), dropped, notices: [...notices] };
+interface CoreReach {
+  networks: ReadonlySet<string>;
+  securities: ReadonlySet<string>;
+  /** Networks Reality runs over, where the core has Reality. */
+  realityNetworks: ReadonlySet<string>;
+  echKeys: boolean;
+  /** Whether the mKCP header and seed of the app's links are read. */
+  kcpMasks: boolean;
+  flow: (flow: string) => boolean;
+  encryption: (encryption: string) => boolean;
+  cipher: (method: string) => boolean;
 }
 
-const NETWORKS = new Set(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic']);
-const SECURITIES = new Set(['', 'none', 'tls']);
-const SHADOWSOCKS_METHODS = new Set([
+const AEAD_CIPHERS = [
   'aes-128-gcm',
   'aes-256-gcm',
   'chacha20-poly1305',
   'chacha20-ietf-poly1305',
   'none',
   'plain',
-]);
+];
+const SHADOWSOCKS_2022 = [
+  '2022-blake3-aes-128-gcm',
+  '2022-blake3-aes-256-gcm',
+  '2022-blake3-chacha20-poly1305',
+];
+const KCP_NETWORKS = new Set(['kcp', 'mkcp']);
+
+const REACH: Readonly<Record<CoreKind, CoreReach>> = {
+  xray: {
+    networks: new Set([
+      'tcp',
+      'raw',
+      'kcp',
+      'mkcp',
+      'ws',
+      'websocket',
+      'grpc',
+      'xhttp',
+      'splithttp',
+      'httpupgrade',
+    ]),
+    securities: new Set(['', 'none', 'tls', 'reality']),
+    realityNetworks: new Set(['tcp', 'raw', 'xhttp', 'splithttp', 'grpc']),
+    echKeys: true,
+    kcpMasks: false,
+    flow: (flow) => ['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'].includes(flow),
+    encryption: (encryption) =>
+      encryption === 'none' || encryption.startsWith('mlkem768x25519plus.'),
+    cipher: (method) =>
+      [...AEAD_CIPHERS, 'xchacha20-poly1305', 'xchacha20-ietf-poly1305'].includes(
+        method.toLowerCase(),
+      ) || SHADOWSOCKS_2022.includes(method),
+  },
+  v2ray: {
+    networks: new Set(['tcp', 'kcp', 'mkcp', 'ws', 'websocket', 'h2', 'http', 'quic']),
+    securities: new Set(['', 'none', 'tls']),
+    realityNetworks: new Set(),
+    echKeys: false,
+    kcpMasks: true,
+    flow: (flow) => flow === '',
+    encryption: (encryption) => encryption === 'none',
+    cipher: (method) => AEAD_CIPHERS.includes(method.toLowerCase()),
+  },
+};
+
+export function adaptForCoreKind(kind: CoreKind, configJson: string): CoreAdaptation {
+  const document = readAsCore(decodeConfig(configJson));
+  if (kind === 'v2ray') adaptSniffing(document);
+  const notices = new Set<string>();
+  const dropped = adaptOutbounds(document, kind, notices);
+  if (kind === 'v2ray') adaptBalancers(document);
+  else fallBackToKeptNodes(document, dropped);
+  return { document, config: JSON.stringify(document), dropped, notices: [...notices] };
+}
 
 const lacking = 'ядро на этом устройстве';
 export const coreTexts = {
+  ...configTexts,
   ech: `Этот сервер требует защиту ECH, которую не поддерживает ${lacking}`,
   reality: `Этот сервер требует защиту Reality, которую не поддерживает ${lacking}`,
+  realityTransport: (network: string) =>
+    `Этот сервер требует Reality поверх транспорта «${network}», а так не умеет ${lacking}`,
   vision: `Этот сервер требует поток Vision, который не поддерживает ${lacking}`,
   flow: (flow: string) => `Этот сервер требует поток «${flow}», который не поддерживает ${lacking}`,
   security: (security: string) =>
     `Этот сервер требует защиту «${security}», которую не знает ${lacking}`,
   transport: (network: string) =>
     `Этот сервер работает через транспорт «${network}», которого нет в ядре на этом устройстве`,
+  kcpSeed: `Этот сервер требует ключ маскировки mKCP (seed), который не поддерживает ${lacking}`,
+  kcpHeader: (type: string) =>
+    `Этот сервер маскирует mKCP под «${type}», а так не умеет ${lacking}`,
   encryption: (encryption: string) =>
     `Этот сервер требует шифрование VLESS «${encryption}», которое не поддерживает ${lacking}`,
   cipher: (method: string) =>
@@ -139,8 +223,6 @@ export const coreTexts = {
     'Ядро на этом устройстве не маскирует TLS под браузер: соединение зашифровано, но его легче распознать',
   echLookup:
     'Ядро на этом устройстве не скрывает имя сервера (ECH): соединение зашифровано, но имя сервера видно в сети',
-  twoSpellings: (first: string, second: string) =>
-    `Конфигурация не принята: ключи «${first}» и «${second}» ядро читает как один`,
 };
 
 function decodeConfig(configJson: string): JsonObject {
@@ -151,103 +233,6 @@ function decodeConfig(configJson: string): JsonObject {
       cause: error,
     });
   }
-}
-
-/**
- * A key as Go's JSON decoder compares it with a field name: ASCII case
- * ignored, and the Kelvin sign and the long s taken as the letters they fold to.
- */
-export function foldKey(key: string): string {
-  let folded = '';
-  for (const char of key) {
-    if (char === '\u212A') folded += 'k';
-    else if (char === '\u017F') folded += 's';
-    else folded += char >= 'A' && char <= 'Z' ? char.toLowerCase() : char;
-  }
-  return folded;
-}
-
-/** The keys this step reads, by the objects they stand in. */
-const SCHEMA = {
-  root: ['inbounds', 'outbounds', 'routing', 'observatory'],
-  inbound: ['sniffing'],
-  sniffing: ['enabled', 'destOverride'],
-  outbound: ['protocol', 'settings', 'streamSettings', 'tag'],
-  outboundSettings: ['vnext', 'servers'],
-  vnext: ['users'],
-  user: ['flow', 'encryption'],
-  server: ['method'],
-  stream: ['network', 'security', 'tlsSettings', 'h2Setting', 'httpSettings'],
-  tls: ['fingerprint', 'echConfigList'],
-  routing: ['balancers'],
-  balancer: ['selector', 'strategy', 'fallbackTag'],
-} as const;
-
-/** `object` with each key the core would read as one of `names` spelled as there. */
-function spelled(object: JsonObject, names: readonly string[]): JsonObject {
-  const byFold = new Map(names.map((name) => [foldKey(name), name]));
-  const seen = new Map<string, string>();
-  const entries = Object.entries(object).map(([key, value]): [string, Json] => {
-    const name = byFold.get(foldKey(key));
-    if (name === undefined) return [key, value];
-    const earlier = seen.get(name);
-    if (earlier !== undefined) throw new EngineArgumentError(coreTexts.twoSpellings(earlier, key));
-    seen.set(name, key);
-    return [name, value];
-  });
-  // fromEntries defines own members, so even a "__proto__" key stays plain data.
-  return Object.fromEntries<Json>(entries);
-}
-
-/** Replaces `object[key]` by `edit` of it when it is an object. */
-function editObject(
-  object: JsonObject,
-  key: string,
-  edit: (value: JsonObject) => JsonObject,
-): void {
-  const value = object[key];
-  if (isJsonObject(value)) object[key] = edit(value);
-}
-
-/** Replaces every object of the list `object[key]` by `edit` of it. */
-function editEach(object: JsonObject, key: string, edit: (value: JsonObject) => JsonObject): void {
-  const value = object[key];
-  if (Array.isArray(value))
-    object[key] = value.map((item) => (isJsonObject(item) ? edit(item) : item));
-}
-
-function withCanonicalKeys(config: JsonObject): JsonObject {
-  const root = spelled(config, SCHEMA.root);
-  editEach(root, 'inbounds', (inbound) => {
-    const out = spelled(inbound, SCHEMA.inbound);
-    editObject(out, 'sniffing', (sniffing) => spelled(sniffing, SCHEMA.sniffing));
-    return out;
-  });
-  editEach(root, 'outbounds', (outbound) => {
-    const out = spelled(outbound, SCHEMA.outbound);
-    editObject(out, 'settings', (settings) => {
-      const inner = spelled(settings, SCHEMA.outboundSettings);
-      editEach(inner, 'vnext', (vnext) => {
-        const server = spelled(vnext, SCHEMA.vnext);
-        editEach(server, 'users', (user) => spelled(user, SCHEMA.user));
-        return server;
-      });
-      editEach(inner, 'servers', (server) => spelled(server, SCHEMA.server));
-      return inner;
-    });
-    editObject(out, 'streamSettings', (stream) => {
-      const inner = spelled(stream, SCHEMA.stream);
-      editObject(inner, 'tlsSettings', (tls) => spelled(tls, SCHEMA.tls));
-      return inner;
-    });
-    return out;
-  });
-  editObject(root, 'routing', (routing) => {
-    const out = spelled(routing, SCHEMA.routing);
-    editEach(out, 'balancers', (balancer) => spelled(balancer, SCHEMA.balancer));
-    return out;
-  });
-  return root;
 }
 
 function adaptSniffing(config: JsonObject): void {
@@ -264,19 +249,17 @@ function adaptSniffing(config: JsonObject): void {
   }
 }
 
-function adaptOutbounds(config: JsonObject, notices: Set<string>): DroppedNode[] {
+function adaptOutbounds(config: JsonObject, kind: CoreKind, notices: Set<string>): DroppedNode[] {
   const outbounds = config.outbounds;
   if (!Array.isArray(outbounds)) return [];
-  const selectors = balancerSelectors(config);
-  const isNode = (tag: string): boolean => selectors.some((prefix) => tag.startsWith(prefix));
+  const isNode = nodeTest(config);
   const dropped: DroppedNode[] = [];
   const kept = outbounds.filter((outbound) => {
     if (!isJsonObject(outbound)) return true;
-    renameH2Settings(outbound);
-    const reasons = missingProtections(outbound);
+    const reasons = missingProtections(outbound, REACH[kind]);
     if (reasons.length === 0) {
-      if (dropFingerprint(outbound)) notices.add(coreTexts.fingerprint);
-      if (dropEchLookup(outbound)) notices.add(coreTexts.echLookup);
+      if (kind === 'v2ray') adaptForV2rayOutbound(outbound, notices);
+      else dropEmptyKcpHeader(outbound);
       return true;
     }
     const tag = typeof outbound.tag === 'string' ? outbound.tag : '';
@@ -296,47 +279,113 @@ function adaptOutbounds(config: JsonObject, notices: Set<string>): DroppedNode[]
   return dropped;
 }
 
+function adaptForV2rayOutbound(outbound: JsonObject, notices: Set<string>): void {
+  renameH2Settings(outbound);
+  if (dropFingerprint(outbound)) notices.add(coreTexts.fingerprint);
+  if (dropEchLookup(outbound)) notices.add(coreTexts.echLookup);
+}
+
+/**
+ * A balanced configuration's nodes: what its balancers select, and the
+ * benched nodes ("standby-n") that no balancer picks but that are nodes all
+ * the same. Any other outbound is part of every route.
+ */
+function nodeTest(config: JsonObject): (tag: string) => boolean {
+  const selectors = balancerSelectors(config);
+  if (selectors.length === 0) return () => false;
+  return (tag) =>
+    selectors.some((prefix) => tag.startsWith(prefix)) || nodeNumberOf(tag) !== undefined;
+}
+
 function text(value: Json | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** Everything the outbound asks for that v2ray 4.34 would not carry, one line each. */
-function missingProtections(outbound: JsonObject): string[] {
+/** Everything the outbound asks for that the core would not carry, one line each. */
+function missingProtections(outbound: JsonObject, core: CoreReach): string[] {
   const reasons: string[] = [];
   const stream = isJsonObject(outbound.streamSettings) ? outbound.streamSettings : {};
   const network = typeof stream.network === 'string' ? stream.network : 'tcp';
-  if (!NETWORKS.has(network)) reasons.push(coreTexts.transport(network));
+  const carried = core.networks.has(network);
+  if (!carried) reasons.push(coreTexts.transport(network));
   const security = text(stream.security);
-  if (security.toLowerCase() === 'reality') reasons.push(coreTexts.reality);
-  else if (!SECURITIES.has(security)) reasons.push(coreTexts.security(security));
-  const tlsSettings = stream.tlsSettings;
-  if (security === 'tls' && isJsonObject(tlsSettings) && hasValue(tlsSettings.echConfigList)) {
-    if (!isEchLookup(tlsSettings.echConfigList)) reasons.push(coreTexts.ech);
+  if (!core.securities.has(security)) {
+    const lacksReality = security.toLowerCase() === 'reality' && !core.securities.has('reality');
+    reasons.push(lacksReality ? coreTexts.reality : coreTexts.security(security));
+  } else if (security === 'reality' && carried && !core.realityNetworks.has(network)) {
+    reasons.push(coreTexts.realityTransport(network));
   }
+  const tlsSettings = stream.tlsSettings;
+  if (security === 'tls' && !core.echKeys && isJsonObject(tlsSettings)) {
+    const ech = tlsSettings.echConfigList;
+    if (hasValue(ech) && !isEchLookup(ech)) reasons.push(coreTexts.ech);
+  }
+  if (KCP_NETWORKS.has(network) && !core.kcpMasks) reasons.push(...kcpGaps(stream));
   const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
-  const protocol = text(outbound.protocol).toLowerCase();
-  if (protocol === 'vless') reasons.push(...vlessGaps(settings));
+  const protocol = text(outbound.protocol);
+  if (protocol === 'vless') reasons.push(...vlessGaps(settings, core));
   if (protocol === 'shadowsocks') {
     const unknown = objectsIn(settings.servers)
       .map((server) => text(server.method))
-      .find((method) => !SHADOWSOCKS_METHODS.has(method.toLowerCase()));
+      .find((method) => !core.cipher(method));
     if (unknown !== undefined) reasons.push(coreTexts.cipher(unknown));
   }
   return [...new Set(reasons)];
 }
 
-function vlessGaps(settings: JsonObject): string[] {
+function vlessGaps(settings: JsonObject, core: CoreReach): string[] {
   const reasons: string[] = [];
   const users = objectsIn(settings.vnext).flatMap((server) => objectsIn(server.users));
   for (const user of users) {
     const flow = text(user.flow);
-    if (flow.toLowerCase().startsWith('xtls-rprx-vision')) reasons.push(coreTexts.vision);
-    else if (flow !== '') reasons.push(coreTexts.flow(flow));
-    if (typeof user.encryption === 'string' && user.encryption !== 'none') {
+    if (!core.flow(flow)) {
+      const vision =
+        flow.toLowerCase().startsWith('xtls-rprx-vision') && !core.flow('xtls-rprx-vision');
+      reasons.push(vision ? coreTexts.vision : coreTexts.flow(flow));
+    }
+    if (typeof user.encryption === 'string' && !core.encryption(user.encryption)) {
       reasons.push(coreTexts.encryption(user.encryption));
     }
   }
   return reasons;
+}
+
+/** The mKCP disguise and key of a link, which a core without them would leave out. */
+function kcpGaps(stream: JsonObject): string[] {
+  const kcp = isJsonObject(stream.kcpSettings) ? stream.kcpSettings : {};
+  const reasons: string[] = [];
+  const header = isJsonObject(kcp.header) ? text(kcp.header.type) : 'none';
+  if (header !== 'none') reasons.push(coreTexts.kcpHeader(header));
+  if (kcp.seed !== undefined) reasons.push(coreTexts.kcpSeed);
+  return reasons;
+}
+
+/**
+ * The app writes the header of an mKCP link without a disguise as type
+ * "none", which is no header at all; Xray refuses the member itself now.
+ */
+function dropEmptyKcpHeader(outbound: JsonObject): void {
+  const stream = outbound.streamSettings;
+  if (!isJsonObject(stream) || !isJsonObject(stream.kcpSettings)) return;
+  delete stream.kcpSettings.header;
+}
+
+/** A balancer whose fallback node was left out falls back to the first node left. */
+function fallBackToKeptNodes(config: JsonObject, dropped: readonly DroppedNode[]): void {
+  if (dropped.length === 0 || !isJsonObject(config.routing)) return;
+  const gone = new Set(dropped.map((node) => node.tag));
+  const tags = objectsIn(config.outbounds).map((outbound) => text(outbound.tag));
+  for (const balancer of objectsIn(config.routing.balancers)) {
+    if (typeof balancer.fallbackTag !== 'string' || !gone.has(balancer.fallbackTag)) continue;
+    const selectors = Array.isArray(balancer.selector) ? balancer.selector : [];
+    const first = tags.find((tag) =>
+      selectors.some(
+        (prefix) => typeof prefix === 'string' && prefix !== '' && tag.startsWith(prefix),
+      ),
+    );
+    if (first === undefined) delete balancer.fallbackTag;
+    else balancer.fallbackTag = first;
+  }
 }
 
 function hasValue(value: Json | undefined): boolean {

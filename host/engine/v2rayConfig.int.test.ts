@@ -1,7 +1,9 @@
 // Runs the installed core's own configuration check on what the app builds:
 // every transport and security, alone and balanced, with and without the
-// direct route for Russian domains. xray judges everything; Debian's v2ray
-// 4.34 judges what it can carry and must refuse the rest.
+// direct route for Russian domains. Each core judges what it carries and the
+// core step must refuse the rest, naming what is missing: Debian's v2ray 4.34
+// lacks Reality, Vision, gRPC and XHTTP, the pinned Xray the HTTP/2 and QUIC
+// transports and the mKCP disguise.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -10,7 +12,14 @@ import path from 'node:path';
 import { EngineArgumentError } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { XrayConfig, type BalancedNode } from '../../src/services/tunnel/xrayConfig';
-import { adaptConfigForCore, adaptForV2ray, coreTestArgs, detectCore } from './v2rayCompat';
+import {
+  adaptConfigForCore,
+  adaptForCoreKind,
+  coreTestArgs,
+  coreTexts,
+  detectCore,
+  type CoreKind,
+} from './v2rayCompat';
 
 const core = detectCore();
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
@@ -23,24 +32,41 @@ const TLS = 'security=tls&sni=s1.example&alpn=h2,http/1.1&fp=chrome';
 interface Row {
   name: string;
   query: string;
-  /** Why v2ray 4.34 cannot carry the link; such rows are judged only by xray. */
-  v2rayGap?: string;
+  /** What a core lacks for the link, as its refusal says it, line by line; only the other core judges it. */
+  lacks?: Partial<Record<CoreKind, string[]>>;
 }
 
 const transports: Row[] = [
   { name: 'tcp', query: 'type=tcp' },
   { name: 'tcp with HTTP disguise', query: 'type=tcp&headerType=http&host=a.example&path=/x' },
-  { name: 'kcp', query: 'type=kcp&seed=s3&headerType=wechat-video' },
+  { name: 'kcp', query: 'type=kcp' },
+  {
+    name: 'kcp with seed and disguise',
+    query: 'type=kcp&seed=s3&headerType=wechat-video',
+    lacks: { xray: [coreTexts.kcpHeader('wechat-video'), coreTexts.kcpSeed] },
+  },
   { name: 'ws', query: 'type=ws&path=/ws&host=w.example' },
-  { name: 'h2', query: 'type=h2&path=/h2&host=h.example' },
-  { name: 'quic', query: 'type=quic&quicSecurity=aes-128-gcm&key=k1&headerType=srtp' },
+  {
+    name: 'h2',
+    query: 'type=h2&path=/h2&host=h.example',
+    lacks: { xray: [coreTexts.transport('h2')] },
+  },
+  {
+    name: 'quic',
+    query: 'type=quic&quicSecurity=aes-128-gcm&key=k1&headerType=srtp',
+    lacks: { xray: [coreTexts.transport('quic')] },
+  },
   {
     name: 'grpc',
     query: 'type=grpc&serviceName=svc&mode=multi',
-    v2rayGap: 'it has no gRPC transport',
+    lacks: { v2ray: [coreTexts.transport('grpc')] },
   },
-  { name: 'xhttp', query: 'type=xhttp&path=/up&mode=auto', v2rayGap: 'it has no XHTTP transport' },
-  { name: 'splithttp', query: 'type=splithttp', v2rayGap: 'it has no XHTTP transport' },
+  {
+    name: 'xhttp',
+    query: 'type=xhttp&path=/up&mode=auto',
+    lacks: { v2ray: [coreTexts.transport('xhttp')] },
+  },
+  { name: 'splithttp', query: 'type=splithttp', lacks: { v2ray: [coreTexts.transport('xhttp')] } },
 ];
 
 const rows: Row[] = [
@@ -49,19 +75,23 @@ const rows: Row[] = [
   ...transports.map((row) => ({ ...row, name: `${row.name}, TLS`, query: `${row.query}&${TLS}` })),
   { name: 'tcp, TLS without sni', query: 'type=tcp&security=tls' },
   ...[
-    ['tcp with vision flow', 'type=tcp&flow=xtls-rprx-vision'],
-    ['grpc', 'type=grpc&serviceName=svc'],
-    ['xhttp', 'type=xhttp&path=/r'],
-  ].map(([name, query]) => ({
-    name: `${name}, Reality`,
-    query: `${query}&${REALITY}`,
-    v2rayGap: 'it would send Reality as plaintext',
+    [
+      'tcp with vision flow',
+      'type=tcp&flow=xtls-rprx-vision',
+      [coreTexts.reality, coreTexts.vision],
+    ],
+    ['grpc', 'type=grpc&serviceName=svc', [coreTexts.transport('grpc'), coreTexts.reality]],
+    ['xhttp', 'type=xhttp&path=/r', [coreTexts.transport('xhttp'), coreTexts.reality]],
+  ].map(([name, query, lines]) => ({
+    name: `${String(name)}, Reality`,
+    query: `${String(query)}&${REALITY}`,
+    lacks: { v2ray: lines as string[] },
   })),
 ];
 
 const linkOf = (row: Row, server = '10.0.0.1:8443') =>
   `vless://${ID}@${server}?${row.query}#${row.name}`;
-const carried = (row: Row) => core.kind === 'xray' || row.v2rayGap === undefined;
+const carried = (row: Row) => row.lacks?.[core.kind] === undefined;
 const ssLinks = ['aes-256-gcm', 'chacha20-ietf-poly1305'].map(
   (method, i) =>
     `ss://${Buffer.from(`${method}:pa:ss`).toString('base64url')}@10.0.1.${i + 1}:8388#ss${i}`,
@@ -98,6 +128,15 @@ async function expectAccepted(config: string): Promise<void> {
   expect(verdict.ok ? 'accepted' : verdict.output).toBe('accepted');
 }
 
+function refusalLines(config: string): string[] {
+  try {
+    adaptConfigForCore(core.kind, config);
+  } catch (error) {
+    return (error as Error).message.split('\n');
+  }
+  return [];
+}
+
 const single = (uri: string, ruRouting: boolean) =>
   XrayConfig.build(shareLinkToBaseDocument(uri), uri, ruRouting, DOMAINS);
 const nodesOf = (uris: string[]): BalancedNode[] =>
@@ -115,18 +154,13 @@ describe(`single links on ${core.kind} (${core.command})`, () => {
   );
 
   if (unjudged.length > 0) {
-    // v2ray 4.34 cannot say whether xray would accept these; it must refuse them instead.
-    test.skip.each(unjudged.map((row) => [row.name, row.v2rayGap]))(
-      'not judged on v2ray 4.34: %s, because %s',
-      () => undefined,
-    );
-
+    // The core cannot say whether the other one would accept these; the step must refuse them instead.
     test.each(unjudged.map((row) => [row.name, row] as const))(
-      'v2ray refuses %s instead of running it',
+      '%s is refused with a line for each thing the core lacks, never run without it',
       (_name, row) => {
-        expect(() => adaptConfigForCore(core.kind, single(linkOf(row), true))).toThrow(
-          EngineArgumentError,
-        );
+        const config = single(linkOf(row), true);
+        expect(() => adaptConfigForCore(core.kind, config)).toThrow(EngineArgumentError);
+        expect(refusalLines(config)).toEqual(row.lacks?.[core.kind]);
       },
     );
   }
@@ -149,12 +183,13 @@ describe(`balanced configurations on ${core.kind}`, () => {
     await expectAccepted(XrayConfig.buildBalanced(nodesOf(judgedLinks.slice(0, 3)), [], false, []));
   });
 
-  test('every row at once: the core runs it, v2ray without the nodes it cannot carry', async () => {
+  test('every row at once: the core runs it without the nodes it cannot carry, each with its reasons', async () => {
     const config = XrayConfig.buildBalanced(nodesOf(allLinks), DOMAINS, true, ssLinks);
-    if (core.kind === 'v2ray') {
-      const { dropped } = adaptForV2ray(config);
-      expect(dropped).toHaveLength(rows.length - judgedLinks.length);
-    }
+    const expected = rows.flatMap((row, i) => {
+      const reasons = row.lacks?.[core.kind];
+      return reasons ? [{ tag: `proxy-${i}`, reasons }] : [];
+    });
+    expect(adaptForCoreKind(core.kind, config).dropped).toEqual(expected);
     await expectAccepted(config);
   });
 });
