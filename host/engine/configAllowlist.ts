@@ -149,7 +149,7 @@ const TRANSPORT_SETTINGS: Readonly<Record<string, readonly [string, Shape]>> = {
 const stream: Shape = object((get) => {
   const network = get('network');
   const security = get('security');
-  const transport = typeof network === 'string' ? TRANSPORT_SETTINGS[network] : undefined;
+  const transport = typeof network === 'string' ? own(TRANSPORT_SETTINGS, network) : undefined;
   // Taken in any case here, so that a security spelt "REALITY" is refused for what it asks.
   const named = typeof security === 'string' ? security.toLowerCase() : '';
   return {
@@ -198,7 +198,7 @@ const OUTBOUND_SETTINGS: Readonly<Record<string, Shape>> = {
 const outbound = object((get) => {
   const protocol = get('protocol');
   const settings =
-    typeof protocol === 'string' ? OUTBOUND_SETTINGS[protocol.toLowerCase()] : undefined;
+    typeof protocol === 'string' ? own(OUTBOUND_SETTINGS, protocol.toLowerCase()) : undefined;
   return {
     tag: text,
     protocol: { kind: 'string', oneOf: Object.keys(OUTBOUND_SETTINGS), lower: true },
@@ -374,6 +374,11 @@ function readObject(value: JsonValue, members: Members, where: string): JsonObje
     read[name] = readValue(item, allowed[name]!, at(where, name));
   }
   return read;
+}
+
+/** A table's own entry only: a network named "constructor" is no transport. */
+function own<T>(table: Readonly<Record<string, T>>, key: string): T | undefined {
+  return Object.hasOwn(table, key) ? table[key] : undefined;
 }
 
 function wrongType(where: string, expected: string): EngineArgumentError {

@@ -67,18 +67,38 @@ test('an idle engine reports itself disconnected on initialise and on stop', asy
   ]);
 });
 
+/** The base document of the link with `extra` members added at the top. */
+const baseWith = (extra: object) =>
+  JSON.stringify({ ...JSON.parse(shareLinkToBaseDocument(link)), ...extra });
+
 test.each([
   ['text that is not JSON', 'not json'],
   ['a configuration without inbounds', JSON.stringify({ outbounds: [] })],
-])('%s is refused before anything starts', async (_name, config) => {
-  const { engine, events } = makeEngine();
+  [
+    'a node in the legacy "outboundDetour"',
+    baseWith({ outboundDetour: [{ protocol: 'vless', settings: {} }] }),
+  ],
+  [
+    'a second inbound under "inboundſ"',
+    baseWith({ inboundſ: [{ protocol: 'socks', port: 1081, listen: '0.0.0.0' }] }),
+  ],
+])('%s is refused before anything starts, on either core', async (_name, config) => {
+  for (const kind of ['xray', 'v2ray'] as const) {
+    await expectRefusedBeforeStart(config, kind);
+  }
+});
+
+async function expectRefusedBeforeStart(config: string, kind: 'xray' | 'v2ray'): Promise<void> {
+  const { engine, events } = makeEngine({
+    core: { kind, command: path.join(stateDir, 'no-such-core') },
+  });
   await expect(engine.start(startOptions(config))).rejects.toThrow(EngineArgumentError);
   await expect(engine.serverDelay(config, 'https://127.0.0.1/generate_204')).rejects.toThrow(
     EngineArgumentError,
   );
   expect(events).toEqual([]);
   expect(await fs.readdir(stateDir)).toEqual([]);
-});
+}
 
 test('a core that cannot be started fails the start and leaves no files behind', async () => {
   const { engine, states, logs } = makeEngine();

@@ -8,6 +8,7 @@ import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
 import {
   adaptConfigForCore,
   adaptConfigForV2ray,
+  adaptForCoreKind,
   adaptForV2ray,
   coreRunArgs,
   coreTexts,
@@ -17,6 +18,8 @@ import {
 } from './v2rayCompat';
 
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
+/** A configuration as the test reads it. */
+type Parsed = ReturnType<typeof JSON.parse>;
 const vless = (rest: string) => `vless://${ID}@${rest}`;
 const single = (uri: string, ruRouting = false) =>
   XrayConfig.build(shareLinkToBaseDocument(uri), uri, ruRouting, ['domain:ya.ru']);
@@ -376,5 +379,98 @@ describe('keys are read as the core reads them, ignoring case', () => {
     ['Ｓecurity', 'Ｓecurity'],
   ])('%s folds to %s', (key, folded) => {
     expect(foldKey(key)).toBe(folded);
+  });
+});
+
+describe('the pinned Xray refuses what it no longer carries', () => {
+  const refusedOnXray = (config: string) => {
+    try {
+      adaptConfigForCore('xray', config);
+    } catch (error) {
+      expect(error).toBeInstanceOf(EngineArgumentError);
+      return (error as Error).message.split('\n');
+    }
+    throw new Error('the configuration was not refused');
+  };
+
+  test.each([
+    ['HTTP/2', vless('h:1?type=h2&security=tls&sni=s'), [coreTexts.transport('h2')]],
+    ['HTTP/2 named "http"', vless('h:1?type=http'), [coreTexts.transport('h2')]],
+    ['QUIC', vless('h:1?type=quic&quicSecurity=aes-128-gcm&key=k'), [coreTexts.transport('quic')]],
+    ['mKCP with a seed', vless('h:1?type=kcp&seed=s'), [coreTexts.kcpSeed]],
+    ['mKCP disguised', vless('h:1?type=kcp&headerType=srtp'), [coreTexts.kcpHeader('srtp')]],
+    [
+      'Reality over WebSocket',
+      vless('h:1?type=ws&security=reality&pbk=k'),
+      [coreTexts.realityTransport('ws')],
+    ],
+    [
+      'an old XTLS flow',
+      vless('h:1?security=tls&flow=xtls-rprx-direct'),
+      [coreTexts.flow('xtls-rprx-direct')],
+    ],
+    [
+      'an unknown VLESS encryption',
+      vless('h:1?encryption=aes-128-gcm'),
+      [coreTexts.encryption('aes-128-gcm')],
+    ],
+    ['legacy XTLS', vless('h:1?security=xtls'), [coreTexts.security('xtls')]],
+  ])('a single %s link is refused with its reason', (_what, uri, lines) => {
+    expect(refusedOnXray(single(uri))).toEqual(lines);
+  });
+
+  test.each([
+    ['Reality with Vision', vless('h:1?security=reality&pbk=k&sid=ab&flow=xtls-rprx-vision')],
+    ['XHTTP over Reality', vless('h:1?type=xhttp&security=reality&pbk=k')],
+    ['gRPC over TLS with ECH', vless('h:1?type=grpc&security=tls&sni=s')],
+    ['HTTPUpgrade', vless('h:1?type=httpupgrade')],
+    ['VLESS encryption', vless('h:1?encryption=mlkem768x25519plus.native.0rtt.AAAA')],
+  ])('%s passes unchanged', (_what, uri) => {
+    const config = single(uri, true);
+    expect(adaptConfigForCore('xray', config)).toBe(config);
+  });
+
+  test('an mKCP link without a disguise loses only its empty header', () => {
+    const config = single(vless('h:1?type=kcp'));
+    const expected = JSON.parse(config);
+    delete expected.outbounds[0].streamSettings.kcpSettings.header;
+    expect(JSON.parse(adaptConfigForCore('xray', config))).toEqual(expected);
+  });
+
+  test('a balanced start leaves the nodes out and falls back to the first one left', () => {
+    const result = adaptForCoreKind(
+      'xray',
+      balanced(
+        [vless('10.0.0.1:1?type=quic'), vless('10.0.0.2:1?type=h2'), vless('10.0.0.3:1')],
+        [ss('2022-blake3-aes-128-gcm'), ss('rc4-md5')],
+      ),
+    );
+    expect(result.dropped).toEqual([
+      { tag: 'proxy-0', reasons: [coreTexts.transport('quic')] },
+      { tag: 'proxy-1', reasons: [coreTexts.transport('h2')] },
+      { tag: 'proxy-4', reasons: [coreTexts.cipher('rc4-md5')] },
+    ]);
+    const document = result.document as Parsed;
+    expect(document.outbounds.map((o: { tag: string }) => o.tag)).toEqual([
+      'proxy-2',
+      'proxy-3',
+      'direct',
+      'blackhole',
+    ]);
+    expect(document.routing.balancers[0].fallbackTag).toBe('proxy-2');
+  });
+
+  test('a benched node the core cannot carry is left out like the others', () => {
+    const uris = [vless('10.0.0.1:1'), vless('10.0.0.2:1?type=quic')];
+    const { config } = XrayConfig.buildBalancedNodes(
+      uris.map((uri) => ({ config: shareLinkToBaseDocument(uri), uri })),
+      [],
+      false,
+      [],
+      [uris[1]!],
+    );
+    expect(adaptForCoreKind('xray', config).dropped).toEqual([
+      { tag: 'standby-1', reasons: [coreTexts.transport('quic')] },
+    ]);
   });
 });
