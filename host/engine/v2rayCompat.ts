@@ -189,6 +189,7 @@ const REACH: Readonly<Record<CoreKind, CoreReach>> = {
   },
 };
 
+/** adaptConfigForCore, with the document itself and what was left out and why. */
 export function adaptForCoreKind(kind: CoreKind, configJson: string): CoreAdaptation {
   const document = readAsCore(decodeConfig(configJson));
   if (kind === 'v2ray') adaptSniffing(document);
