@@ -48,6 +48,8 @@ import {
   connectivityCheck,
   dohResolver,
   ResolverSwitch,
+  CaptiveSwitch,
+  type CaptivePortal,
   type ResolverFailure,
 } from './publicServices';
 import {
@@ -155,6 +157,11 @@ export interface DevStack {
   setUpdate(update: UpdateNotice): void;
   /** Makes resolver 0 or 1 fail in the given way from the next question on; null makes it answer again. */
   failResolver(index: 0 | 1, failure: ResolverFailure | null): void;
+  /**
+   * Makes the connectivity check answer as a network that wants a sign-in
+   * does: with its login page, or a redirect to it; null answers the empty 204 again.
+   */
+  setCaptivePortal(portal: CaptivePortal | null): void;
   mailbox(): readonly Letter[];
   telemetry(): readonly {
     address: string;
@@ -256,7 +263,8 @@ async function assemble(
   });
 
   const resolverSwitches = [new ResolverSwitch(), new ResolverSwitch()] as const;
-  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches);
+  const captive = new CaptiveSwitch();
+  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches, captive);
   // The CA's key lies beside its certificate, where ensureCertificates keeps it.
   const authority = {
     caPemPath: certificates.caPemPath,
@@ -292,6 +300,7 @@ async function assemble(
     faults,
     appLinks,
     resolverSwitches,
+    captive,
     async stop() {
       for (const control of resolverSwitches) control.set(null);
       await Promise.allSettled(nodes.map((n) => n.stop()));
@@ -384,6 +393,7 @@ function listenerHandlers(
   mailboxKey: string,
   appLinks: AppLinkRoute,
   resolvers: readonly [ResolverSwitch, ResolverSwitch],
+  captive: CaptiveSwitch,
 ): Record<ListenerName, Handler> {
   return {
     backend: backendApi(backend),
@@ -391,7 +401,7 @@ function listenerHandlers(
     web: webPages(backend, mailboxKey, appLinks),
     echo: addressEcho(false),
     echoV4: addressEcho(true),
-    check: connectivityCheck(),
+    check: connectivityCheck(captive),
     doh: dohResolver(
       { path: '/dns-query', contentType: 'application/dns-json', index: 0, jsonOnRequest: true },
       zone,
@@ -540,9 +550,10 @@ function describeStack(parts: {
   faults: ListenerFaults;
   appLinks: AppLinkRoute;
   resolverSwitches: readonly [ResolverSwitch, ResolverSwitch];
+  captive: CaptiveSwitch;
   stop: () => Promise<void>;
 }): DevStack {
-  const { origin, nodes, backend, resolverSwitches } = parts;
+  const { origin, nodes, backend, resolverSwitches, captive } = parts;
   const webOrigin = origin('web');
   const dohResolvers = [`${origin('doh')}/dns-query`, `${origin('dohSecond')}/resolve`] as const;
   const exitEchoUrls = [`${origin('echo')}/`, `${origin('echoV4')}/`] as const;
@@ -591,6 +602,9 @@ function describeStack(parts: {
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
     failResolver: (index, failure) => resolverSwitches[index].set(failure),
+    setCaptivePortal: (portal) => {
+      captive.portal = portal;
+    },
     mailbox: () => backend.mail.mailbox(),
     telemetry: () => backend.messages.telemetrySummary(),
     stop: () => (stopping ??= parts.stop()),

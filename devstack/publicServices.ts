@@ -216,14 +216,46 @@ export function addressEcho(trailingNewline: boolean): Handler {
   };
 }
 
-export function connectivityCheck(): Handler {
+/**
+ * A network that wants its users to sign in first answers the check with its
+ * own login page, or sends it there: the switch plays either.
+ */
+export type CaptivePortal = 'login-page' | 'redirect';
+
+export class CaptiveSwitch {
+  portal: CaptivePortal | null = null;
+}
+
+const loginPage =
+  '<!doctype html><html lang="ru"><meta charset="utf-8"><title>Вход в сеть</title>' +
+  '<h1>Гостевой Wi-Fi</h1><p>Чтобы выйти в интернет, прими условия.</p></html>';
+
+export function connectivityCheck(captive: CaptiveSwitch = new CaptiveSwitch()): Handler {
   return (request) => {
     if (request.method === 'OPTIONS') return preflight();
     if (
       request.path === '/generate_204' &&
       (request.method === 'GET' || request.method === 'HEAD')
     ) {
-      return { status: 204, headers: { ...openToAnyOrigin, 'cache-control': 'no-store' } };
+      const headers = { ...openToAnyOrigin, 'cache-control': 'no-store' };
+      if (captive.portal === 'redirect') {
+        return { status: 302, headers: { ...headers, location: '/login' }, body: '' };
+      }
+      if (captive.portal === 'login-page') {
+        return {
+          status: 200,
+          headers: { ...headers, 'content-type': 'text/html; charset=utf-8' },
+          body: loginPage,
+        };
+      }
+      return { status: 204, headers };
+    }
+    if (request.path === '/login' && captive.portal !== null) {
+      return {
+        status: 200,
+        headers: { 'content-type': 'text/html; charset=utf-8' },
+        body: loginPage,
+      };
     }
     return withCors(text(404, 'not found\n'));
   };

@@ -201,6 +201,8 @@ export class ConnectionModel implements TunnelSteering {
     private readonly reports: StartReports,
     private readonly peers: ConnectionPeers,
     private readonly watchdog: TunnelWatch,
+    /** Nodes found dead: a new start keeps them out until a probe sees them answer. */
+    private readonly known: { readonly dead: ReadonlySet<string> },
   ) {
     this.services = context.services;
   }
@@ -389,10 +391,27 @@ export class ConnectionModel implements TunnelSteering {
     return [...links.map((link) => link.uri), ...this.servers.ssUris];
   }
 
-  /** The selected link alone, or every link in subscription order when none is selected. */
+  /**
+   * The selected link alone, or every link in subscription order when none is
+   * selected, those found dead last: they are tried only when no other comes up.
+   */
   private buildCandidates(): VlessLink[] {
     const { selected, links } = this.servers;
-    return selected ? [selected] : [...links];
+    if (selected) return [selected];
+    const dead = this.known.dead;
+    return [
+      ...links.filter((link) => !dead.has(link.uri)),
+      ...links.filter((link) => dead.has(link.uri)),
+    ];
+  }
+
+  /**
+   * The nodes of a balanced start kept out of its balancer: those found dead,
+   * unless that is all of them, when every node gets its chance again.
+   */
+  private deadOf(uris: readonly string[]): string[] {
+    const dead = uris.filter((uri) => this.known.dead.has(uri));
+    return dead.length < uris.length ? dead : [];
   }
 
   /**
@@ -433,7 +452,12 @@ export class ConnectionModel implements TunnelSteering {
     this.candidates = [...links];
     this.toConnecting(undefined);
     this.context.notify();
-    const connected = await this.startBalanced(links, routing);
+    const connected = await this.startBalanced(
+      links,
+      routing,
+      notReplacing,
+      this.deadOf(this.balancedUris(links)),
+    );
     if (connected) {
       this.toConnected(undefined);
       this.context.notify();
@@ -783,7 +807,12 @@ export class ConnectionModel implements TunnelSteering {
       this.candidates = link ? [link] : [...links];
       const up = link
         ? await this.startLink(link, routing, replacingLive)
-        : await this.startBalanced(links, routing, replacingLive);
+        : await this.startBalanced(
+            links,
+            routing,
+            replacingLive,
+            this.deadOf(this.balancedUris(links)),
+          );
       if (!up) throw new Refusal(reapplyFailed);
       this.toConnected(link);
       this.budget.restartQuietPeriod();

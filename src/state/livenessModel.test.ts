@@ -173,6 +173,38 @@ describe('automatic mode', () => {
     expect(rig.controller.status).toBe('connected');
   });
 
+  test('a node found dead stays out of the next connect until a probe through it sees it answer', async () => {
+    const rig = await connected({ body: [de, nl, fi] });
+    const traffic = new NodeTraffic(rig, 'flowing');
+    traffic.set(nl, 'stalled');
+    let nlUp = false;
+    answerProbes(rig, (uri) => (uri !== nl || nlUp ? 5 : -1));
+    await traffic.run(8_000);
+    expect(rig.controller.deadNodes).toEqual(new Set([nl]));
+
+    await drive(rig.controller.disconnect());
+    await drive(rig.controller.connect());
+    expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'standby-1', 'proxy-2']);
+    expect(rig.controller.status).toBe('connected');
+
+    nlUp = true;
+    traffic.set(nl, 'idle');
+    await traffic.run(12_000);
+    expect(rig.controller.deadNodes).toEqual(new Set());
+    expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'proxy-1', 'proxy-2']);
+  });
+
+  test('with every node known dead a new connect gives each its chance again', async () => {
+    const rig = await connected({ body: [de, nl, fi] });
+    answerProbes(rig, () => -1);
+    await new NodeTraffic(rig, 'stalled').run(10_000);
+    expect(rig.controller.deadNodes.size).toBe(3);
+
+    await drive(rig.controller.disconnect());
+    await drive(rig.controller.connect());
+    expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'proxy-1', 'proxy-2']);
+  });
+
   test('with every node dead the tunnel stays up and home says so', async () => {
     const rig = await connected({ body: [de, nl, fi] });
     const traffic = new NodeTraffic(rig, 'stalled');

@@ -8,6 +8,7 @@ import { countryKey } from '../models/country';
 import type { VlessLink } from '../models/vlessLink';
 import type { NodeTraffic, VpnStats } from '../services/tunnel/vlessTunnel';
 import type { ModelContext } from './controllerServices';
+import type { DeadNodes } from './nodesModel';
 
 /** What home says about a connected tunnel beyond "connected". */
 export type TunnelHealth =
@@ -111,8 +112,6 @@ function later<T>(ms: number, value: T): Promise<T> {
 export class LivenessModel {
   private run: WatchedRun | undefined = undefined;
   private nodes: NodeWatch[] = [];
-  /** Nodes found dead since the tunnel came up: kept across the watchdog's own restarts. */
-  private readonly knownDead = new Set<string>();
   /** Bumped whenever what is watched changes, so answers to older probes are dropped. */
   private generation = 0;
   private healthNow: TunnelHealth = fineHealth;
@@ -131,17 +130,14 @@ export class LivenessModel {
     private readonly context: ModelContext,
     private readonly servers: WatchedServers,
     private readonly steer: TunnelSteering,
+    /** What is known dead outlives this tunnel: a new connect keeps those nodes out. */
+    private readonly known: DeadNodes,
     /** Told when the tunnel comes to have no node left that answers. */
     private readonly onAllDown: () => void = () => undefined,
   ) {}
 
   get health(): TunnelHealth {
     return this.healthNow;
-  }
-
-  /** The links found dead while this tunnel runs. */
-  get deadNodes(): readonly string[] {
-    return [...this.knownDead];
   }
 
   /** The tunnel came up (or was restarted by the watchdog) running `run`. */
@@ -151,11 +147,10 @@ export class LivenessModel {
     this.steering = false;
     this.verdictsChanged = false;
     const standby = new Set(run.kind === 'balanced' ? run.standby : []);
-    for (const uri of standby) this.knownDead.add(uri);
     const uris = this.context.services.tunnel.runningNodes();
     const now = Date.now();
     this.nodes = uris.map((uri) => {
-      const dead = this.knownDead.has(uri);
+      const dead = standby.has(uri) || this.known.dead.has(uri);
       // A node carried over as dead was just found so: its next probe is a gap away.
       return {
         uri,
@@ -186,7 +181,6 @@ export class LivenessModel {
     this.generation += 1;
     this.run = undefined;
     this.nodes = [];
-    this.knownDead.clear();
     this.steering = false;
     this.setHealth(fineHealth);
   }
@@ -256,8 +250,13 @@ export class LivenessModel {
     }
   }
 
-  /** 10 seconds after the death, then twice as long after each failed probe, up to a minute. */
+  /**
+   * 10 seconds after the death, then twice as long after each failed probe, up
+   * to a minute; while no node of the tunnel answers, every 10 seconds: nothing
+   * gets through meanwhile, and the first node back is the way out.
+   */
   private recoveryGap(node: NodeWatch): number {
+    if (this.nodes.every((other) => other.dead)) return probeGapMs;
     return Math.min(probeGapMs * 2 ** node.failedSinceDeath, longestRecoveryGapMs);
   }
 
@@ -280,13 +279,13 @@ export class LivenessModel {
   private record(node: NodeWatch, dead: boolean): void {
     node.unansweredSince = undefined;
     if (!dead) node.lastAnswerAt = Date.now();
+    if (dead) this.known.markDead(node.uri);
+    else this.known.markAnswered(node.uri);
     const wasDead = node.dead;
     node.dead = dead;
     if (dead && wasDead) node.failedSinceDeath += 1;
     if (dead === wasDead) return;
     node.failedSinceDeath = 0;
-    if (dead) this.knownDead.add(node.uri);
-    else this.knownDead.delete(node.uri);
     this.verdictsChanged = true;
   }
 
@@ -321,7 +320,7 @@ export class LivenessModel {
       await this.rebalance(run);
       return;
     }
-    const dead = this.knownDead.has(run.link.uri);
+    const dead = this.known.dead.has(run.link.uri);
     if (dead && run.chosen && (await this.moveWithinCountry(run.link))) return;
     this.setHealth(this.healthFor());
   }
@@ -364,7 +363,7 @@ export class LivenessModel {
     const country = countryKey(link);
     const others = this.servers.links.filter(
       (other) =>
-        other.uri !== link.uri && countryKey(other) === country && !this.knownDead.has(other.uri),
+        other.uri !== link.uri && countryKey(other) === country && !this.known.dead.has(other.uri),
     );
     this.steering = true;
     try {
@@ -372,9 +371,10 @@ export class LivenessModel {
         const delay = await this.context.services.tunnel.measureDelay(other.uri).catch(() => -1);
         if (generation !== this.generation) return true;
         if (delay < 0) {
-          this.knownDead.add(other.uri);
+          this.known.markDead(other.uri);
           continue;
         }
+        this.known.markAnswered(other.uri);
         this.steering = false;
         await this.steerWith(() => this.steer.moveTo(other));
         return true;
@@ -403,7 +403,7 @@ export class LivenessModel {
       const allDead = this.nodes.length > 0 && this.nodes.every((node) => node.dead);
       return allDead ? { kind: 'allDown' } : fineHealth;
     }
-    if (!this.knownDead.has(run.link.uri)) return fineHealth;
+    if (!this.known.dead.has(run.link.uri)) return fineHealth;
     return run.chosen ? { kind: 'serverDown', link: run.link } : { kind: 'allDown' };
   }
 

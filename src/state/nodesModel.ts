@@ -1,5 +1,6 @@
-// What the controller measures of the subscription's nodes: the latency ranking
-// the location picker shows, and the health reports the backend collects.
+// What the controller knows of the subscription's nodes: the latency ranking
+// the location picker shows, the nodes found dead, and the health reports the
+// backend collects.
 import type { VlessLink } from '../models/vlessLink';
 import type { ProbeResult } from '../services/tunnel/nodeProbe';
 import type { ModelContext } from './controllerServices';
@@ -7,8 +8,25 @@ import { startQuietly } from './operation';
 
 const telemetryPeriodMs = 1_200_000;
 
-export class NodesModel {
+/**
+ * The nodes found carrying nothing, by share link. A node found dead stays
+ * out of a new connect (a balanced one keeps it on standby, where the
+ * watchdog can still reach it) until a probe through it sees it answer; a
+ * port that accepts a connection is no such answer, since a black hole
+ * accepts too. Whatever probes through a node tells this.
+ */
+export interface DeadNodes {
+  /** Replaced at every change, so a screen that selects it sees the change. */
+  readonly dead: ReadonlySet<string>;
+  /** A probe through the node got nothing back. */
+  markDead(uri: string): void;
+  /** A probe through the node got its answer. */
+  markAnswered(uri: string): void;
+}
+
+export class NodesModel implements DeadNodes {
   private probingNow = false;
+  private deadNow: ReadonlySet<string> = new Set();
   private ranking: readonly ProbeResult[] = [];
   private lastReportAt: number | undefined = undefined;
 
@@ -20,6 +38,24 @@ export class NodesModel {
 
   get probeResults(): readonly ProbeResult[] {
     return this.ranking;
+  }
+
+  get dead(): ReadonlySet<string> {
+    return this.deadNow;
+  }
+
+  markDead(uri: string): void {
+    if (this.deadNow.has(uri)) return;
+    this.deadNow = new Set([...this.deadNow, uri]);
+    this.context.notify();
+  }
+
+  markAnswered(uri: string): void {
+    if (!this.deadNow.has(uri)) return;
+    const left = new Set(this.deadNow);
+    left.delete(uri);
+    this.deadNow = left;
+    this.context.notify();
   }
 
   /** Ranks the links by latency; a second request while one runs is ignored. */

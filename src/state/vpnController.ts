@@ -113,10 +113,17 @@ export class VpnController extends ChangeNotifier {
         watch: (run) => this.liveness.watch(run),
         unwatch: () => this.liveness.unwatch(),
       },
+      this.nodes,
     );
-    this.liveness = new LivenessModel(context, this.account, this.connectionModel, () => {
-      void this.doctor.start('nodes-dead');
-    });
+    this.liveness = new LivenessModel(
+      context,
+      this.account,
+      this.connectionModel,
+      this.nodes,
+      () => {
+        void this.doctor.start('nodes-dead');
+      },
+    );
     this.doctor = new DiagnosisModel(context, () => ({
       links: this.account.links,
       ssUris: this.account.ssUris,
@@ -198,6 +205,10 @@ export class VpnController extends ChangeNotifier {
   }
   get exitNode(): VlessLink | undefined {
     return this.connectionModel.exitNode;
+  }
+  /** Nodes a probe through them found dead, by share link; replaced at each change. */
+  get deadNodes(): ReadonlySet<string> {
+    return this.nodes.dead;
   }
   /** What home says of a connected tunnel whose nodes stopped answering. */
   get health(): TunnelHealth {
