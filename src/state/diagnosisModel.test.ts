@@ -174,6 +174,13 @@ test.each<[string, Partial<DiagnosisSources>, string[]]>([
   expect(inputs.nodes.map((node) => node.uri)).toEqual(uris);
 });
 
+test('beside a chosen location the others are looked at too, and the location is named', () => {
+  const inputs = diagnosisInputs({ ...sources, autoFailover: false }, undefined);
+  expect(inputs.otherNodes?.map((node) => node.uri)).toEqual([linkA, ssLink]);
+  expect(inputs.location).toBe('Германия');
+  expect(diagnosisInputs(sources, undefined).otherNodes).toBeUndefined();
+});
+
 test('nodes carry their country; the account carries its expiry and whether it is active', () => {
   const inputs = diagnosisInputs(sources, undefined);
   expect(inputs.nodes.map((node) => node.country)).toEqual([undefined, 'de', undefined]);

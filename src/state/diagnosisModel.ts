@@ -5,7 +5,8 @@ import type { VlessLink } from '../models/vlessLink';
 import { diagnosisReport } from '../services/diagnosis/diagnosisReport';
 import type { CoreProbe, Diagnosis, DiagnosisInputs } from '../services/diagnosis/diagnosisTypes';
 import { diagnosisNodes } from '../services/diagnosis/doctorNodes';
-import { countryIso } from '../widgets/country';
+import { countryKey } from '../models/country';
+import { countryDisplayName, countryIso } from '../widgets/country';
 import type { ModelContext } from './controllerServices';
 
 /** Why a diagnosis runs: a connect that reached no node, every node found dead, or the user. */
@@ -35,17 +36,27 @@ export interface DiagnosisSources {
 /**
  * The doctor's inputs from the controller's fields: the nodes a connect would
  * use (all of them in automatic mode, else the chosen one, or every VLESS link
- * when none is chosen), the subscription's state, and the engine's last word.
+ * when none is chosen) and, beside a chosen one, the others, to tell it alone
+ * being down; the subscription's state, and the engine's last word.
  */
 export function diagnosisInputs(
   sources: DiagnosisSources,
   probeThroughCore: CoreProbe | undefined,
 ): DiagnosisInputs {
   const { autoFailover, selected } = sources;
-  const links = autoFailover || !selected ? sources.links : [selected];
+  const chosen = autoFailover ? undefined : selected;
+  const links = chosen ? [chosen] : sources.links;
   const ssUris = autoFailover ? sources.ssUris : [];
+  const others = chosen
+    ? diagnosisNodes(
+        sources.links.filter((link) => link.uri !== chosen.uri),
+        sources.ssUris,
+        countryIso,
+      )
+    : [];
   return {
     nodes: diagnosisNodes(links, ssUris, countryIso),
+    ...(chosen ? { otherNodes: others, location: countryDisplayName(countryKey(chosen)) } : {}),
     account: { expiresAt: sources.expiresAt, backendActive: sources.subscriptionActive },
     probeThroughCore,
     lastStartError: sources.lastStartError,
@@ -64,6 +75,8 @@ export class DiagnosisModel {
   constructor(
     private readonly context: ModelContext,
     private readonly sources: () => DiagnosisSources,
+    /** Told of each node a probe through the core found answering. */
+    private readonly answered: (uri: string) => void = () => undefined,
   ) {}
 
   get current(): DiagnosisView | undefined {
@@ -98,7 +111,11 @@ export class DiagnosisModel {
 
   private async diagnose(reason: DiagnosisReason, signal: AbortSignal): Promise<void> {
     const { services } = this.context;
-    const probe: CoreProbe = async (node) => (await services.tunnel.measureDelay(node.uri)) >= 0;
+    const probe: CoreProbe = async (node) => {
+      const carried = (await services.tunnel.measureDelay(node.uri)) >= 0;
+      if (carried) this.answered(node.uri);
+      return carried;
+    };
     const show = (view: DiagnosisView) => {
       if (signal.aborted) return;
       this.view = view;

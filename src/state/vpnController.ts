@@ -124,15 +124,19 @@ export class VpnController extends ChangeNotifier {
         void this.doctor.start('nodes-dead');
       },
     );
-    this.doctor = new DiagnosisModel(context, () => ({
-      links: this.account.links,
-      ssUris: this.account.ssUris,
-      selected: this.account.selected,
-      autoFailover: this.connectionModel.autoFailover,
-      expiresAt: this.account.expiresAt,
-      subscriptionActive: this.account.subscriptionActive,
-      lastStartError: this.connectionModel.lastStartError,
-    }));
+    this.doctor = new DiagnosisModel(
+      context,
+      () => ({
+        links: this.account.links,
+        ssUris: this.account.ssUris,
+        selected: this.account.selected,
+        autoFailover: this.connectionModel.autoFailover,
+        expiresAt: this.account.expiresAt,
+        subscriptionActive: this.account.subscriptionActive,
+        lastStartError: this.connectionModel.lastStartError,
+      }),
+      (uri) => this.nodes.markAnswered(uri),
+    );
   }
 
   // What the screens read. Each is owned by one model and changes only through operations.

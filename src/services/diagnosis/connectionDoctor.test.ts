@@ -1,5 +1,5 @@
 import { applySettings, resetSettings } from '../../config';
-import type { SocketConnection, Sockets } from '../../platform/ports';
+import type { ConnectOptions, SocketConnection, Sockets } from '../../platform/ports';
 import * as socketErrors from '../../platform/socketErrors';
 import { ScriptedSockets, type SocketScript } from '../../testing/scriptedSockets';
 import {
@@ -60,6 +60,8 @@ const refused = (host: string, port = 443): SocketScript => ({
 /** The network: scripted by address, anything not listed refuses; "hang" never answers. */
 class World implements Sockets {
   readonly scripted: ScriptedSockets;
+  /** Each connection asked for, and whether it was to go around the tunnel. */
+  readonly asked: { address: string; outsideTunnel: boolean }[] = [];
 
   constructor(private readonly scripts: Record<string, Script>) {
     this.scripted = new ScriptedSockets((host, port) => {
@@ -68,7 +70,13 @@ class World implements Sockets {
     });
   }
 
-  connect(host: string, port: number, timeoutMs: number): Promise<SocketConnection> {
+  connect(
+    host: string,
+    port: number,
+    timeoutMs: number,
+    options?: ConnectOptions,
+  ): Promise<SocketConnection> {
+    this.asked.push({ address: `${host}:${port}`, outsideTunnel: options?.outsideTunnel === true });
     if (this.scripts[`${host}:${port}`] === 'hang') return new Promise(() => undefined);
     return this.scripted.connect(host, port, timeoutMs);
   }
@@ -210,6 +218,55 @@ test.each<[string, Record<string, Script>, Partial<DiagnosisInputs>, CauseCode]>
     inputs(given),
   );
   expect(diagnosis.verdict.cause).toBe(cause);
+});
+
+test('every question to the network goes around the tunnel, the one being judged', async () => {
+  const world = new World(healthy);
+  await new ConnectionDoctor({ sockets: world }).diagnose(inputs());
+  expect(world.asked.length).toBeGreaterThanOrEqual(6);
+  expect(world.asked.filter((connection) => !connection.outsideTunnel)).toEqual([]);
+});
+
+test.each<[string, string, CheckState]>([
+  ['the empty 204', noContent, 'ok'],
+  ['an empty 200', 'HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n', 'failed'],
+  [
+    'a login page',
+    'HTTP/1.1 200 OK\r\nContent-Type: text/html\r\nContent-Length: 20\r\n\r\n<h1>Войти в сеть</h1>',
+    'failed',
+  ],
+  [
+    'a redirect to one',
+    'HTTP/1.1 302 Found\r\nLocation: http://portal.test/\r\nContent-Length: 0\r\n\r\n',
+    'failed',
+  ],
+])('the direct check answered by %s: %s', async (_name, reply, state) => {
+  const world = new World({ ...healthy, [`${checkHost}:443`]: { reply } });
+  const diagnosis = await new ConnectionDoctor({ sockets: world }).diagnose(inputs());
+  expect(diagnosis.checks.find((check) => check.id === 'direct')).toMatchObject({
+    state,
+    ...(state === 'failed' ? { fault: 'sign-in' } : {}),
+  });
+  expect(diagnosis.verdict.cause).toBe(state === 'ok' ? 'all-well' : 'sign-in-required');
+});
+
+test.each<[string, Partial<DiagnosisInputs>, CauseCode]>([
+  ['another node answers', { otherNodes: [literalNode] }, 'server-down'],
+  [
+    'no other node answers either',
+    { otherNodes: [{ ...literalNode, port: 9 }] },
+    'nodes-unreachable',
+  ],
+])('a chosen node whose port is closed while %s', async (_name, given, cause) => {
+  const world = new World({ ...healthy, '10.1.0.1:443': refused('10.1.0.1') });
+  const diagnosis = await new ConnectionDoctor({ sockets: world }).diagnose(
+    inputs({ nodes: [namedNode], location: 'Германия', ...given }),
+  );
+  expect(diagnosis.verdict.cause).toBe(cause);
+  expect(diagnosis.nodes.map((node) => [node.country, node.other ?? false, node.port])).toEqual([
+    ['de', false, 'failed'],
+    ['nl', true, given.otherNodes?.[0]?.port === 9 ? 'failed' : 'ok'],
+  ]);
 });
 
 test('one resolver that never answers times out alone; the other one finds every name', async () => {

@@ -1,16 +1,19 @@
 // The connection doctor: when connecting fails, finds out why. Its checks run
 // at once, each within its own limit and all within five seconds, and can be
-// cancelled; the verdict names one cause with one fix.
+// cancelled; the verdict names one cause with one fix. What it asks of the
+// network goes around the tunnel, as the node probes do: while a tunnel is up
+// but failing, asking through it would blame the network for the tunnel.
 import axios, { type AxiosInstance } from 'axios';
 
 import { settings } from '../../config';
-import { currentPlatform, type Sockets } from '../../platform';
+import { currentPlatform, type ConnectOptions, type Sockets } from '../../platform';
 import { DohResolver, isIpLiteral, type CacheEntry } from '../backend/dohResolver';
 import { DohHttpClientAdapter } from '../backend/dohTransport';
 import { plainSocketsAdapter } from '../backend/socketHttp';
 import { socketConnector, type Connector } from '../tunnel/nodeProbe';
 import {
   checkIds,
+  type CoreProbe,
   type CheckFault,
   type CheckId,
   type CheckResult,
@@ -41,6 +44,8 @@ export const checkLimitsMs = {
 
 /** Probes through the core cost a request each; a few nodes that answer are enough to tell. */
 export const maxCoreProbes = 3;
+/** Nodes outside the choice only tell whether another server would do: one that carries is enough. */
+const maxOtherProbes = 2;
 
 /** A core probe is not started with less time than this before the deadline. */
 const minCoreProbeMs = 500;
@@ -68,12 +73,20 @@ export interface DiagnoseOptions {
   onUpdate?: (diagnosis: Diagnosis) => void;
 }
 
+/** The platform's sockets, every connection made around the tunnel. */
+export function outsideTunnel(sockets: Sockets): Sockets {
+  return {
+    connect: (host: string, port: number, timeoutMs: number, options?: ConnectOptions) =>
+      sockets.connect(host, port, timeoutMs, { ...options, outsideTunnel: true }),
+  };
+}
+
 export class ConnectionDoctor {
   private readonly sockets: Sockets;
   private readonly connector: Connector | undefined;
 
   constructor(options: ConnectionDoctorOptions = {}) {
-    this.sockets = options.sockets ?? currentPlatform().sockets;
+    this.sockets = outsideTunnel(options.sockets ?? currentPlatform().sockets);
     this.connector = options.connector;
   }
 
@@ -152,11 +165,19 @@ class DiagnosisRun {
     this.backendClient = axios.create({ adapter: transport.fetch });
     this.connector = connector ?? socketConnector(this.resolver, { sockets });
     for (const id of checkIds) this.results.set(id, { id, state: 'running', ms: 0 });
-    this.nodes = inputs.nodes.map((node) => ({
-      country: node.country,
-      port: 'running',
-      core: 'skipped',
-    }));
+    this.nodes = [
+      ...inputs.nodes.map((node): NodeOutcome => ({
+        country: node.country,
+        port: 'running',
+        core: 'skipped',
+      })),
+      ...(inputs.otherNodes ?? []).map((node): NodeOutcome => ({
+        country: node.country,
+        other: true,
+        port: 'running',
+        core: 'skipped',
+      })),
+    ];
     this.finished = this.run();
   }
 
@@ -297,7 +318,8 @@ class DiagnosisRun {
       core: timedOut(node.core),
     }));
     const checks = checkIds.map((id) => this.result(id));
-    return { checks, nodes: this.nodes, verdict: verdictFor(checks), ms: elapsed };
+    const verdict = verdictFor(checks, { nodes: this.nodes, location: this.inputs.location });
+    return { checks, nodes: this.nodes, verdict, ms: elapsed };
   }
 
   private subscriptionOutcome(): Outcome {
@@ -317,7 +339,11 @@ class DiagnosisRun {
     return protection ? { state: 'failed', fault: 'refused', protection } : ok;
   }
 
-  /** An empty 204 from the check address, over the platform's own name lookup. */
+  /**
+   * An empty 204 from the check address, over the platform's own name lookup.
+   * Any other reply (a login page, a redirect to one) is a network that wants
+   * the user to sign in first.
+   */
   private async checkDirect(): Promise<Outcome> {
     const reply = await this.plainClient.get<unknown>(settings().connectivityCheckUrl, {
       responseType: 'text',
@@ -327,7 +353,7 @@ class DiagnosisRun {
       receiveTimeoutMs: checkLimitsMs.stage,
     });
     const empty = reply.data === undefined || reply.data === null || reply.data === '';
-    return reply.status === 204 && empty ? ok : { state: 'failed', fault: 'bad-reply' };
+    return reply.status === 204 && empty ? ok : { state: 'failed', fault: 'sign-in' };
   }
 
   /** The resolver answers the backend's name in the DNS answer form, with or without an address. */
@@ -348,14 +374,18 @@ class DiagnosisRun {
 
   /**
    * Each node's port, and through the core the first few whose ports answer,
-   * each probe started as soon as its port has answered.
+   * each probe started as soon as its port has answered. The checks' rows
+   * speak of the chosen nodes; the others are looked at alongside, to tell
+   * whether another location would do.
    */
   private async checkNodes(): Promise<void> {
     const nodes = this.inputs.nodes;
     const probe = this.inputs.probeThroughCore;
+    const others = this.lookAtOthers(probe);
     if (nodes.length === 0) {
       this.settle('ports', skipped, 0);
       this.settle('core', skipped, 0);
+      await others;
       return;
     }
     if (!probe) this.settle('core', skipped, 0);
@@ -373,6 +403,7 @@ class DiagnosisRun {
         return answered;
       }),
     );
+    await others;
     const portsMs = Date.now() - portsStarted;
     this.settle(
       'ports',
@@ -393,6 +424,25 @@ class DiagnosisRun {
           ? ok
           : { state: 'failed', fault: 'no-traffic' };
     this.settle('core', coreOutcome, told.length === 0 ? 0 : Date.now() - coreStarted);
+  }
+
+  /** The nodes outside the choice: their ports, and through the core a couple that answer. */
+  private async lookAtOthers(probe: CoreProbe | undefined): Promise<void> {
+    const first = this.inputs.nodes.length;
+    let probes = 0;
+    const runs: Promise<unknown>[] = [];
+    await Promise.all(
+      (this.inputs.otherNodes ?? []).map(async (node, offset) => {
+        const index = first + offset;
+        const answered = await this.portAnswers(node);
+        this.setNode(index, { port: answered ? 'ok' : 'failed' });
+        if (answered && probe && probes < maxOtherProbes && this.coreTimeLeft() > 0) {
+          probes += 1;
+          runs.push(this.probeCore(probe, node, index));
+        }
+      }),
+    );
+    await Promise.all(runs);
   }
 
   private async portAnswers(node: DiagnosisNode): Promise<boolean> {

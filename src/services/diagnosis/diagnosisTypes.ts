@@ -33,8 +33,10 @@ export type CheckFault =
   | 'cert-expired'
   /** The certificate's dates were refused without saying which way. */
   | 'cert-date'
-  /** A reply came, but not the expected one (a 204 for the check, a DNS answer for a resolver). */
+  /** A reply came, but not the expected one (a DNS answer for a resolver, a backend's page). */
   | 'bad-reply'
+  /** The check was answered by something other than its empty 204: a login page, a redirect. */
+  | 'sign-in'
   | 'expired'
   | 'inactive'
   /** A node's port answers but a request through it does not come back. */
@@ -69,6 +71,8 @@ export interface DiagnosisNode {
 
 export interface NodeOutcome {
   readonly country: string | undefined;
+  /** A node outside the user's choice, looked at only to tell whether the chosen one alone is down. */
+  readonly other?: true;
   readonly port: CheckState;
   /**
    * Skipped when the port did not answer, when no core probe was given, beyond
@@ -97,6 +101,13 @@ export interface AccountState {
 export interface DiagnosisInputs {
   /** The nodes a connect would use: the chosen location's, or all in automatic mode. */
   readonly nodes: readonly DiagnosisNode[];
+  /**
+   * The subscription's other nodes, when a location is chosen: whether they
+   * answer tells a chosen server that is down from every server down.
+   */
+  readonly otherNodes?: readonly DiagnosisNode[] | undefined;
+  /** The chosen location's name as the user reads it; absent in automatic mode. */
+  readonly location?: string | undefined;
   /** Absent while the app has no account: the subscription check is skipped. */
   readonly account?: AccountState | undefined;
   /** Absent: the check through the core is skipped. */
@@ -110,17 +121,27 @@ export interface DiagnosisInputs {
 
 export type CauseCode =
   | 'clock-wrong'
+  | 'sign-in-required'
   | 'no-internet'
   | 'subscription-expired'
   | 'core-refused'
   | 'names-blocked'
+  | 'server-down'
   | 'backend-unreachable'
   | 'nodes-unreachable'
   | 'node-silent'
   | 'all-well';
 
 export type VerdictActionKind =
-  'retry' | 'renew' | 'refresh-subscription' | 'choose-location' | 'open-date-settings' | 'close';
+  | 'retry'
+  | 'reconnect'
+  | 'renew'
+  | 'refresh-subscription'
+  | 'choose-location'
+  | 'automatic'
+  | 'open-sign-in'
+  | 'open-date-settings'
+  | 'close';
 
 export interface VerdictAction {
   readonly kind: VerdictActionKind;
@@ -133,6 +154,8 @@ export interface Verdict {
   /** One sentence for the user. */
   readonly sentence: string;
   readonly action: VerdictAction;
+  /** A second way out, where the cause has two. */
+  readonly alternative?: VerdictAction;
   /** Whether writing to support helps here (and the backend that carries the chat answered). */
   readonly offerSupport: boolean;
 }

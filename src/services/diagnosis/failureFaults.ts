@@ -83,7 +83,7 @@ export function faultOf(error: unknown): CheckFault {
 
 /** Whether a failed exchange got as far as the host's certificate: what the clock check looks at. */
 export function reachedTls(fault: CheckFault | undefined): boolean {
-  return fault === 'bad-reply' || fault === 'tls' || isDateFault(fault);
+  return fault === 'bad-reply' || fault === 'sign-in' || fault === 'tls' || isDateFault(fault);
 }
 
 export function isDateFault(fault: CheckFault | undefined): boolean {

@@ -3,15 +3,20 @@ import type {
   CheckFault,
   CheckId,
   CheckResult,
+  NodeOutcome,
   ProtectionCode,
   VerdictActionKind,
 } from './diagnosisTypes';
 import { checkIds } from './diagnosisTypes';
-import { clockFault, verdictFor } from './verdict';
+import { clockFault, verdictFor, type Findings } from './verdict';
 
 /** A check's outcome in a table: ok, skipped, or the fault it failed with. */
 type Given = 'ok' | 'skipped' | CheckFault;
-type Outcomes = Partial<Record<Exclude<CheckId, 'clock'>, Given>> & { protection?: ProtectionCode };
+type Outcomes = Partial<Record<Exclude<CheckId, 'clock'>, Given>> & {
+  protection?: ProtectionCode;
+  /** How the nodes outside the chosen location fared. */
+  others?: 'answer' | 'down';
+};
 
 function result(id: CheckId, given: Given, protection?: ProtectionCode): CheckResult {
   if (given === 'ok' || given === 'skipped') return { id, state: given, ms: 10 };
@@ -24,6 +29,26 @@ function checks(outcomes: Outcomes): CheckResult[] {
     .filter((id) => id !== 'clock')
     .map((id) => result(id, outcomes[id] ?? 'ok', outcomes.protection));
   return [...rest, { id: 'clock', ms: 10, ...clockFault(rest) }];
+}
+
+/** Finland chosen and down, beside the other nodes as `others` says. */
+function findings(outcomes: Outcomes): Findings {
+  if (outcomes.others === undefined) return {};
+  const up = outcomes.others === 'answer';
+  const other: NodeOutcome = {
+    country: 'de',
+    other: true,
+    port: up ? 'ok' : 'failed',
+    core: up ? 'ok' : 'skipped',
+  };
+  return {
+    location: 'Финляндия',
+    nodes: [{ country: 'fi', port: 'failed', core: 'skipped' }, other],
+  };
+}
+
+function verdictOf(outcomes: Outcomes) {
+  return verdictFor(checks(outcomes), findings(outcomes));
 }
 
 const offline: Outcomes = {
@@ -51,6 +76,7 @@ const wrongClock: Outcomes = {
 const alone: Record<CauseCode, [Outcomes, VerdictActionKind, string, boolean]> = {
   'all-well': [{}, 'close', 'Готово', false],
   'clock-wrong': [wrongClock, 'open-date-settings', 'Открыть настройки даты', false],
+  'sign-in-required': [{ direct: 'sign-in' }, 'open-sign-in', 'Открыть страницу входа', false],
   'no-internet': [offline, 'retry', 'Повторить', false],
   'subscription-expired': [{ subscription: 'expired' }, 'renew', 'Продлить', true],
   'core-refused': [
@@ -60,6 +86,12 @@ const alone: Record<CauseCode, [Outcomes, VerdictActionKind, string, boolean]> =
     true,
   ],
   'names-blocked': [dnsBlocked, 'retry', 'Повторить', false],
+  'server-down': [
+    { ports: 'unreachable', core: 'skipped', others: 'answer' },
+    'choose-location',
+    'Выбрать другую локацию',
+    false,
+  ],
   'backend-unreachable': [{ backend: 'unreachable' }, 'retry', 'Повторить', false],
   'nodes-unreachable': [
     { ports: 'unreachable', core: 'skipped' },
@@ -73,14 +105,20 @@ const alone: Record<CauseCode, [Outcomes, VerdictActionKind, string, boolean]> =
 test.each(Object.entries(alone))(
   '%s is named from its own outcomes, with its one action',
   (cause, [outcomes, kind, label, support]) => {
-    const verdict = verdictFor(checks(outcomes));
+    const verdict = verdictOf(outcomes);
     expect(verdict).toMatchObject({ cause, action: { kind, label }, offerSupport: support });
     expect(verdict.sentence).toMatch(/^[А-ЯЁ].*[.!]$/u);
   },
 );
 
+test('the chosen server down names its location and offers automatic choice beside another location', () => {
+  const verdict = verdictOf({ ports: 'unreachable', core: 'skipped', others: 'answer' });
+  expect(verdict.sentence).toContain('«Финляндия»');
+  expect(verdict.alternative).toEqual({ kind: 'automatic', label: 'Включить автовыбор' });
+});
+
 test('every cause has a sentence of its own', () => {
-  const sentences = Object.values(alone).map(([outcomes]) => verdictFor(checks(outcomes)).sentence);
+  const sentences = Object.values(alone).map(([outcomes]) => verdictOf(outcomes).sentence);
   expect(new Set(sentences).size).toBe(sentences.length);
 });
 
@@ -116,7 +154,27 @@ test.each<[string, Outcomes, CauseCode]>([
     { ports: 'unreachable', core: 'no-traffic' },
     'nodes-unreachable',
   ],
-  ['a blocked check address alone is no cause', { direct: 'bad-reply' }, 'all-well'],
+  ['a blocked check address alone is no cause', { direct: 'unreachable' }, 'all-well'],
+  [
+    'a check answered by a login page, whatever else works',
+    { direct: 'sign-in', ports: 'unreachable' },
+    'sign-in-required',
+  ],
+  [
+    'every server down, the chosen one and the others',
+    { ports: 'unreachable', core: 'skipped', others: 'down' },
+    'nodes-unreachable',
+  ],
+  [
+    'a chosen server that carries nothing while another does',
+    { core: 'no-traffic', others: 'answer' },
+    'server-down',
+  ],
+  [
+    'the chosen server down, the others too, and the names hidden: names',
+    { ...dnsBlocked, others: 'down' },
+    'names-blocked',
+  ],
   [
     'names fail but nodes by address answer: names, not the internet',
     { ...offline, ports: 'ok' },
@@ -130,7 +188,7 @@ test.each<[string, Outcomes, CauseCode]>([
   ['nodes answer and nothing probes the core', { core: 'skipped' }, 'all-well'],
   ['no account and no start yet', { subscription: 'skipped', config: 'skipped' }, 'all-well'],
 ])('mixed: %s', (_name, outcomes, cause) => {
-  expect(verdictFor(checks(outcomes)).cause).toBe(cause);
+  expect(verdictOf(outcomes).cause).toBe(cause);
 });
 
 test('support is not offered while the backend that carries the chat is down', () => {

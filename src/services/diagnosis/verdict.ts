@@ -7,6 +7,7 @@ import type {
   CheckFault,
   CheckId,
   CheckResult,
+  NodeOutcome,
   ProtectionCode,
   Verdict,
   VerdictAction,
@@ -16,12 +17,23 @@ import { isDateFault, reachedTls } from './failureFaults';
 
 const actionLabels: Record<VerdictActionKind, string> = {
   retry: 'Повторить',
+  reconnect: 'Переподключиться',
   renew: 'Продлить',
   'refresh-subscription': 'Обновить подписку',
   'choose-location': 'Выбрать другую локацию',
+  automatic: 'Включить автовыбор',
+  'open-sign-in': 'Открыть страницу входа',
   'open-date-settings': 'Открыть настройки даты',
   close: 'Готово',
 };
+
+/** What the verdict is drawn from beside the checks. */
+export interface Findings {
+  /** Every node looked at, the chosen ones and the others. */
+  readonly nodes?: readonly NodeOutcome[];
+  /** The chosen location's name, to name it in the sentence. */
+  readonly location?: string | undefined;
+}
 
 const protectionLabels: Record<Exclude<ProtectionCode, 'other'>, string> = {
   reality: 'Reality',
@@ -39,6 +51,7 @@ interface Cause {
   holds: (checks: Checks) => boolean;
   sentence: (checks: Checks) => string;
   action: VerdictActionKind;
+  alternative?: VerdictActionKind;
   /** Writing to support can help; offered only while the backend that carries the chat answers. */
   support: boolean;
 }
@@ -46,8 +59,28 @@ interface Cause {
 class Checks {
   private readonly byId: ReadonlyMap<CheckId, CheckResult>;
 
-  constructor(checks: readonly CheckResult[]) {
+  constructor(
+    checks: readonly CheckResult[],
+    readonly findings: Findings,
+  ) {
     this.byId = new Map(checks.map((check) => [check.id, check]));
+  }
+
+  faultOf(id: CheckId): CheckFault | undefined {
+    const check = this.byId.get(id);
+    return check?.state === 'failed' ? check.fault : undefined;
+  }
+
+  /** A node outside the user's choice answers, and nothing showed it carrying nothing. */
+  get othersAnswer(): boolean {
+    return (this.findings.nodes ?? []).some(
+      (node) => node.other === true && node.port === 'ok' && node.core !== 'failed',
+    );
+  }
+
+  /** How many of the nodes a connect would use were looked at. */
+  get chosenCount(): number {
+    return (this.findings.nodes ?? []).filter((node) => node.other !== true).length;
   }
 
   get(id: CheckId): CheckResult | undefined {
@@ -86,6 +119,13 @@ const causes: readonly Cause[] = [
     support: false,
   },
   {
+    code: 'sign-in-required',
+    holds: (c) => c.faultOf('direct') === 'sign-in',
+    sentence: () => 'Сеть просит войти — открой страницу входа, прими условия и подключись снова.',
+    action: 'open-sign-in',
+    support: false,
+  },
+  {
     code: 'no-internet',
     holds: (c) => c.failed('direct', 'doh1', 'doh2') && !c.internetWorks,
     sentence: () => 'Нет подключения к интернету — проверь Wi-Fi или мобильную сеть.',
@@ -115,6 +155,18 @@ const causes: readonly Cause[] = [
     support: false,
   },
   {
+    code: 'server-down',
+    holds: (c) => (c.failed('ports') || c.failed('core')) && c.othersAnswer,
+    sentence: (c) => {
+      const name = c.findings.location;
+      const server = name === undefined ? 'Выбранный сервер' : `Сервер локации «${name}»`;
+      return `${server} не отвечает, а другие работают — выбери другую локацию или включи автовыбор.`;
+    },
+    action: 'choose-location',
+    alternative: 'automatic',
+    support: false,
+  },
+  {
     code: 'backend-unreachable',
     holds: (c) => c.failed('backend') && c.internetWorks,
     sentence: () => 'Интернет есть, но сервер Norvane сейчас не отвечает — попробуй чуть позже.',
@@ -132,7 +184,10 @@ const causes: readonly Cause[] = [
   {
     code: 'node-silent',
     holds: (c) => c.failed('core'),
-    sentence: () => 'Сервер отвечает, но трафик через него не идёт — выбери другую локацию.',
+    sentence: (c) =>
+      c.chosenCount > 1
+        ? 'Серверы отвечают, но трафик через них не идёт — обнови подписку или попробуй чуть позже.'
+        : 'Сервер отвечает, но трафик через него не идёт — выбери другую локацию.',
     action: 'choose-location',
     support: true,
   },
@@ -150,15 +205,16 @@ function actionOf(kind: VerdictActionKind): VerdictAction {
   return { kind, label: actionLabels[kind] };
 }
 
-export function verdictFor(results: readonly CheckResult[]): Verdict {
-  const checks = new Checks(results);
+export function verdictFor(results: readonly CheckResult[], findings: Findings = {}): Verdict {
+  const checks = new Checks(results, findings);
   const cause = causes.find((candidate) => candidate.holds(checks)) ?? allWell;
-  return {
+  const verdict: Verdict = {
     cause: cause.code,
     sentence: cause.sentence(checks),
     action: actionOf(cause.action),
     offerSupport: cause.support && checks.ok('backend'),
   };
+  return cause.alternative ? { ...verdict, alternative: actionOf(cause.alternative) } : verdict;
 }
 
 /** The checks whose hosts present a certificate, so whose failures can say the clock is off. */
