@@ -725,17 +725,17 @@ describe('exit tracking', () => {
     expect(rig.controller.exitNode?.uri).toBe(linkA);
   });
 
-  test('detection asks 12 seconds after the tunnel came up, then every 25 seconds', async () => {
+  test('detection asks as the tunnel comes up, 12 seconds after, then every 25 seconds', async () => {
     const rig = await readyRig();
     rig.echo.address = '10.0.0.1';
     await drive(rig.controller.connect());
 
     await elapse(upAt(rig, 0) + 60_000 - Date.now());
 
-    expect(rig.echo.times.map((time) => time - upAt(rig, 0))).toEqual([12_000, 25_000, 50_000]);
+    expect(rig.echo.times.map((time) => time - upAt(rig, 0))).toEqual([0, 12_000, 25_000, 50_000]);
   });
 
-  test('a reconnect soon after a disconnect waits its own 12 seconds before detecting', async () => {
+  test('a reconnect soon after a disconnect keeps its own schedule, not the old one', async () => {
     const rig = await readyRig();
     rig.echo.address = '10.0.0.1';
     await drive(rig.controller.connect());
@@ -746,7 +746,8 @@ describe('exit tracking', () => {
 
     await elapse(upAt(rig, 1) + 13_000 - Date.now());
 
-    expect(rig.echo.times.map((time) => time - upAt(rig, 1))).toEqual([12_000]);
+    const sinceReconnect = rig.echo.times.map((time) => time - upAt(rig, 1));
+    expect(sinceReconnect.filter((time) => time >= 0)).toEqual([0, 12_000]);
   });
 
   test('after dispose no detection runs', async () => {
@@ -754,9 +755,10 @@ describe('exit tracking', () => {
     rig.echo.address = '10.0.0.1';
     await drive(rig.controller.connect());
     await elapse(5_000);
+    const asked = rig.echo.requests;
     rig.controller.dispose();
     await elapse(60_000);
-    expect(rig.echo.requests).toBe(0);
+    expect(rig.echo.requests).toBe(asked);
   });
 
   test.each([
@@ -768,7 +770,6 @@ describe('exit tracking', () => {
     const slowEcho = new Gate();
     rig.echo.gate = slowEcho;
     await drive(rig.controller.connect());
-    await elapse(upAt(rig, 0) + 12_000 - Date.now());
     expect(rig.echo.requests).toBe(1);
 
     meanwhile(rig);

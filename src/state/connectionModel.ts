@@ -121,6 +121,8 @@ function allRefused(refusals: readonly EngineArgumentError[]): EngineArgumentErr
 export interface ConnectionPeers {
   /** A user's connect begins: what was found about an earlier failure no longer holds. */
   readonly connectStarting: () => void;
+  /** A connect's first try came to nothing and a second one follows: a look into why may start. */
+  readonly firstTryFailed: () => void;
   /**
    * A connect or a failover came to nothing: no candidate came up, or the
    * engine refused every one.
@@ -346,6 +348,7 @@ export class ConnectionModel implements TunnelSteering {
       try {
         let connected = await this.establish(routing);
         if (!connected && !this.stopRequested) {
+          this.peers.firstTryFailed();
           await wait(secondTryDelayMs);
           connected = await this.establish();
         }
@@ -914,7 +917,11 @@ export class ConnectionModel implements TunnelSteering {
     this.watchdog.unwatch();
   }
 
-  /** Run on every connected event: in balanced operation, detect after 12 seconds and then every 25. */
+  /**
+   * Run on every connected event: in balanced operation, detect at once (the
+   * tunnel has just carried its check, so the echo answers through it), again
+   * after 12 seconds and then every 25.
+   */
   private startExitTracking(): void {
     if (!this.balanced) {
       this.stopExitTracking();
@@ -922,6 +929,7 @@ export class ConnectionModel implements TunnelSteering {
     }
     this.clearExitTimers();
     this.changeExit((exit) => ({ node: exit.node, pending: undefined }));
+    void this.detectExit();
     this.firstDetection = setTimeout(() => void this.detectExit(), firstExitDetectionMs);
     this.detectionTimer = setInterval(() => void this.detectExit(), exitDetectionPeriodMs);
   }

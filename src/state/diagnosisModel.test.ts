@@ -27,15 +27,17 @@ async function failToConnect(rig: Rig): Promise<void> {
 }
 
 describe('started by a connect that reaches no node', () => {
-  test('the failure line stays; the doctor runs beside it and ends with its verdict and report', async () => {
+  test('the doctor starts once the first try failed, while the second runs, and its verdict is in by the end', async () => {
     const rig = await readyRig({ body: [linkA, linkB, ssLink] });
     rig.doctor.result = blocked;
-    await failToConnect(rig);
+    rig.engine.defaultOutcome = 'silent';
+    const connecting = rig.controller.connect();
+    await elapse(15_100);
 
-    expect(rig.controller.errorText).toBe(noServerReached);
+    expect(rig.controller.status).toBe('connecting');
     expect(rig.controller.diagnosis).toMatchObject({ reason: 'connect-failed', running: true });
     expect(rig.controller.diagnosis?.report).toBeUndefined();
-    await elapse(rig.doctor.durationMs);
+    await drive(connecting);
 
     expect(rig.controller.errorText).toBe(noServerReached);
     expect(rig.controller.diagnosis).toEqual({
@@ -97,6 +99,7 @@ describe('started by a connect that reaches no node', () => {
 
   test('the next connect drops the diagnosis and stops one still running', async () => {
     const rig = await readyRig();
+    rig.doctor.durationMs = 60_000;
     await failToConnect(rig);
     const running = rig.controller.diagnosis;
     expect(running?.running).toBe(true);

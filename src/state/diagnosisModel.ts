@@ -3,7 +3,12 @@
 // dead, or when the user asks; screens read the latest, replaced at each change.
 import type { VlessLink } from '../models/vlessLink';
 import { diagnosisReport } from '../services/diagnosis/diagnosisReport';
-import type { CoreProbe, Diagnosis, DiagnosisInputs } from '../services/diagnosis/diagnosisTypes';
+import type {
+  CoreProbe,
+  Diagnosis,
+  DiagnosisInputs,
+  Verdict,
+} from '../services/diagnosis/diagnosisTypes';
 import { diagnosisNodes } from '../services/diagnosis/doctorNodes';
 import { countryKey } from '../models/country';
 import { countryDisplayName, countryIso } from '../widgets/country';
@@ -63,6 +68,24 @@ export function diagnosisInputs(
   };
 }
 
+/**
+ * The verdict with the way out the connection's state adds: when the doctor
+ * finds everything working but the connection failed or carries nothing, a
+ * reconnect is what can help, and it is offered by that name.
+ */
+export function offeredVerdict(verdict: Verdict, connectionFailing: boolean): Verdict {
+  if (verdict.cause !== 'all-well' || !connectionFailing) return verdict;
+  let offered = reconnectOffers.get(verdict);
+  if (!offered) {
+    offered = { ...verdict, action: { kind: 'reconnect', label: 'Переподключиться' } };
+    reconnectOffers.set(verdict, offered);
+  }
+  return offered;
+}
+
+/** One offer per verdict, so that screens selecting it see the same value until it changes. */
+const reconnectOffers = new WeakMap<Verdict, Verdict>();
+
 interface Run {
   readonly abort: AbortController;
   readonly done: Promise<void>;
@@ -93,6 +116,12 @@ export class DiagnosisModel {
       if (this.run === run) this.run = undefined;
     });
     return run.done;
+  }
+
+  /** Starts a diagnosis unless one runs or is shown already: a failure that goes on needs one look. */
+  ensure(reason: DiagnosisReason): void {
+    if (this.run || this.view) return;
+    void this.start(reason);
   }
 
   /** Stops a running diagnosis and forgets the shown one; tells the screens. */

@@ -140,6 +140,11 @@ export class LivenessModel {
     return this.healthNow;
   }
 
+  /** A probe is out while the tunnel carries nothing: home says it is looking. */
+  get checking(): boolean {
+    return this.healthNow.kind !== 'fine' && this.nodes.some((node) => node.probing);
+  }
+
   /** The tunnel came up (or was restarted by the watchdog) running `run`. */
   watch(run: WatchedRun): void {
     this.generation += 1;
@@ -262,11 +267,15 @@ export class LivenessModel {
 
   private async probe(node: NodeWatch, now: number): Promise<void> {
     const generation = this.generation;
+    const wasChecking = this.checking;
     node.probing = true;
     node.lastProbeAt = now;
+    if (this.checking !== wasChecking) this.context.notify();
     const verdict = await this.ask(node.uri);
     if (generation !== this.generation) return;
+    const checked = this.checking;
     node.probing = false;
+    if (checked && !this.checking) this.context.notify();
     if (verdict !== 'unknown') this.record(node, verdict === 'dead');
     // Verdicts of probes that run together are acted on together: nodes that
     // die at once cost one restart, or none when none is left.

@@ -2,7 +2,7 @@
 // models (connection, account, nodes, diagnosis), each owning its fields and timers, runs
 // start-up and deep links across them, and tells the screens after each change.
 // Screens read its fields and call its operations; only the models change state.
-import type { VlessLink } from '../models/vlessLink';
+import { VlessLink } from '../models/vlessLink';
 import type { Plan } from '../models/plan';
 import { humanizeError } from '../services/backend/apiClient';
 import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
@@ -34,6 +34,7 @@ import {
 } from './controllerServices';
 import { LivenessModel, type TunnelHealth } from './livenessModel';
 import { NodesModel } from './nodesModel';
+import { ReturnWatch } from './returnWatch';
 import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './operation';
 
 export type { VpnControllerOptions } from './controllerServices';
@@ -63,6 +64,7 @@ export class VpnController extends ChangeNotifier {
   private readonly coreLimits: CoreLimitsModel;
   private readonly doctor: DiagnosisModel;
   private readonly liveness: LivenessModel;
+  private readonly returnWatch: ReturnWatch;
   private bound = false;
 
   constructor(options: VpnControllerOptions = {}) {
@@ -100,14 +102,27 @@ export class VpnController extends ChangeNotifier {
       connect: () => this.connectionModel.connect(),
     });
     this.coreLimits = new CoreLimitsModel(context);
+    this.returnWatch = new ReturnWatch(context, {
+      nodes: () => this.connectNodes(),
+      ended: () => this.connectionModel.connection.kind === 'error' && !this.operations.busy,
+      connect: () => this.connectionModel.connect(),
+    });
     // The watchdog steers the connection, and the connection tells the watchdog what runs.
     this.connectionModel = new ConnectionModel(
       context,
       this.account,
       this.coreLimits,
       {
-        connectStarting: () => this.doctor.clear(),
-        failedToConnect: () => void this.doctor.start('connect-failed'),
+        connectStarting: () => {
+          this.doctor.clear();
+          this.returnWatch.stop();
+        },
+        // The doctor looks while the second try still runs, so its word comes with the failure.
+        firstTryFailed: () => this.doctor.ensure('connect-failed'),
+        failedToConnect: () => {
+          this.doctor.ensure('connect-failed');
+          this.returnWatch.start();
+        },
       },
       {
         watch: (run) => this.liveness.watch(run),
@@ -217,6 +232,10 @@ export class VpnController extends ChangeNotifier {
   /** What home says of a connected tunnel whose nodes stopped answering. */
   get health(): TunnelHealth {
     return this.liveness.health;
+  }
+  /** The watchdog is asking the nodes of a tunnel that carries nothing. */
+  get healthChecking(): boolean {
+    return this.liveness.checking;
   }
   /** Links this device's core cannot carry, with why, as the last balanced start found. */
   get unavailableLinks(): readonly UnavailableLink[] {
@@ -353,6 +372,12 @@ export class VpnController extends ChangeNotifier {
     else await this.connect();
   }
 
+  /** The doctor's "Переподключиться": a tunnel still up is stopped first, then a connect. */
+  async reconnect(): Promise<void> {
+    if (isUp(this.status)) await this.disconnect();
+    await this.connect();
+  }
+
   select(link: VlessLink): void {
     this.connectionModel.select(link);
   }
@@ -387,8 +412,10 @@ export class VpnController extends ChangeNotifier {
     return this.coreLimits.acknowledge();
   }
 
+  /** Every node the picker names, the Shadowsocks ones included. */
   probeNodes(): Promise<void> {
-    return this.nodes.probe(this.account.links);
+    const shadowsocks = this.account.ssUris.map((uri) => VlessLink.parse(uri));
+    return this.nodes.probe([...this.account.links, ...shadowsocks]);
   }
 
   markOnboardingSeen(): Promise<void> {
@@ -492,8 +519,18 @@ export class VpnController extends ChangeNotifier {
     return DeepLinkOutcome.toggled;
   }
 
+  /** The nodes a connect would use: every one in automatic mode, else the chosen one or the walk's. */
+  private connectNodes(): VlessLink[] {
+    const { links, ssUris, selected } = this.account;
+    if (this.connectionModel.autoFailover) {
+      return [...links, ...ssUris.map((uri) => VlessLink.parse(uri))];
+    }
+    return selected ? [selected] : [...links];
+  }
+
   /** Cancels the models' timers, then tells nobody anything more. */
   override dispose(): void {
+    this.returnWatch.dispose();
     this.doctor.clear();
     this.connectionModel.dispose();
     this.liveness.dispose();
