@@ -127,6 +127,20 @@ function VerdictBlock({ diagnosis, running, onAction, onSupport }: VerdictBlockP
       >
         {verdict.action.label}
       </Button>
+      {verdict.alternative ? (
+        <Button
+          mode="outlined"
+          onPress={() => onAction(verdict.alternative?.kind ?? 'close')}
+          style={[outlined.style, styles.support]}
+          contentStyle={outlined.contentStyle}
+          labelStyle={outlined.labelStyle}
+          textColor={outlined.textColor}
+          accessibilityLabel={verdict.alternative.label}
+          accessibilityRole="button"
+        >
+          {verdict.alternative.label}
+        </Button>
+      ) : null}
       {verdict.offerSupport ? (
         <Button
           mode="outlined"

@@ -15,12 +15,18 @@ const serverDownHint = 'Интернет через VPN сейчас не раб
 const allDownText = 'Ни один сервер не отвечает';
 const allDownHint = 'VPN включён, но интернет через него сейчас не работает. Проверяем серверы.';
 
-export function HealthBlock({ health }: { health: Exclude<TunnelHealth, { kind: 'fine' }> }) {
+export interface HealthBlockProps {
+  health: Exclude<TunnelHealth, { kind: 'fine' }>;
+  /** What the doctor found: it says more than the hint, and takes its place. */
+  cause?: string | undefined;
+}
+
+export function HealthBlock({ health, cause }: HealthBlockProps) {
   const down = health.kind === 'serverDown';
   return (
     <View style={styles.column} testID="tunnel-health" accessibilityLiveRegion="polite">
       <Text style={styles.title}>{down ? serverDownText : allDownText}</Text>
-      <Text style={styles.hint}>{down ? serverDownHint : allDownHint}</Text>
+      <Text style={styles.hint}>{cause ?? (down ? serverDownHint : allDownHint)}</Text>
       {down && <HealthActions />}
     </View>
   );

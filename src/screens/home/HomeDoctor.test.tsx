@@ -46,16 +46,25 @@ async function openFromMenu(): Promise<void> {
   await settle(0);
 }
 
-test('after a failed connect the doctor checks, then says why under the failure line, with its fix', async () => {
-  const rig = await homeAfterFailedConnect({ ports: 'unreachable' });
-  expect(screen.getByText(notConnected)).toBeOnTheScreen();
+test('a failing connect: the doctor checks while the second try runs, then its sentence is the one failure line', async () => {
+  const rig = await readyRig({ auto: false, body: [germany], selectedUri: germany });
+  rig.doctor.result = diagnosisOf({ ports: 'unreachable' });
+  rig.doctor.durationMs = 3_000;
+  rig.engine.defaultOutcome = 'silent';
+  await renderHome(rig);
+  fireEvent.press(screen.getByRole('button', { name: 'Подключить VPN' }));
+  await settle(15_100);
   expect(
     within(screen.getByTestId('home-diagnosis')).getByText('Проверяю соединение…'),
   ).toBeTruthy();
-
   await settle(rig.doctor.durationMs);
-  expect(screen.getByText(notConnected)).toBeOnTheScreen();
+  // Still trying: the doctor's word stands alone, before any failure line.
+  expect(screen.getByText('Подключение…')).toBeOnTheScreen();
   expect(screen.getByText(nodesBlocked)).toBeOnTheScreen();
+
+  await settle(16_000);
+  expect(screen.getByText(nodesBlocked)).toBeOnTheScreen();
+  expect(screen.queryByText(notConnected)).toBeNull();
   const refreshes = () => rig.subs.fetched.length;
   const before = refreshes();
   fireEvent.press(screen.getByText('Обновить подписку'));
@@ -63,7 +72,7 @@ test('after a failed connect the doctor checks, then says why under the failure 
   expect(refreshes()).toBe(before + 1);
 });
 
-test('a retry is not offered twice: the error block keeps its own, the sheet’s connects again', async () => {
+test('a retry is not offered twice: the error block keeps its own, the sheet’s runs the checks again', async () => {
   const rig = await homeAfterFailedConnect({ doh1: 'timeout', doh2: 'timeout' });
   await settle(rig.doctor.durationMs);
   expect(screen.getByText(namesBlocked)).toBeOnTheScreen();
@@ -71,13 +80,25 @@ test('a retry is not offered twice: the error block keeps its own, the sheet’s
 
   fireEvent.press(screen.getByText('Подробнее'));
   await settle(300);
-  rig.engine.defaultOutcome = 'up';
   const starts = rig.engine.started.length;
+  const runs = rig.doctor.runs.length;
   fireEvent.press(sheet().getByRole('button', { name: 'Повторить' }));
+  await settle(100);
+  expect(sheet().getByText('Проверяю соединение…')).toBeTruthy();
+  await settle(rig.doctor.durationMs);
+  expect(rig.doctor.runs).toHaveLength(runs + 1);
+  expect(rig.engine.started.length).toBe(starts);
+  expect(sheet().getByText(namesBlocked)).toBeTruthy();
+});
+
+test('when the doctor finds everything working after a failure, it offers a reconnect by that name', async () => {
+  const rig = await homeAfterFailedConnect({});
+  await settle(rig.doctor.durationMs);
+  fireEvent.press(screen.getByRole('button', { name: 'Переподключиться' }));
+  rig.engine.defaultOutcome = 'up';
   await settle(500);
-  expect(rig.engine.started.length).toBe(starts + 1);
   expect(rig.controller.status).toBe('connected');
-  expect(screen.queryByText(namesBlocked)).toBeNull();
+  expect(screen.queryByText(notConnected)).toBeNull();
 });
 
 test('from the menu: the sheet shows each check running, then the sentence; closing early stops it', async () => {

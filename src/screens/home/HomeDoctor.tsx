@@ -1,15 +1,22 @@
-// The connection doctor on the home screen: its sentence and fix under the
-// failure line, and the sheet with every check, opened from there or from the
-// menu. The fixes lead where the cause is mended; support gets the codes.
+// The connection doctor on the home screen: its fix under the failure line
+// (whose words its sentence has taken once it found a cause), or, while a
+// connect still tries after a first failure, its sentence alone; and the
+// sheet with every check, opened from there or from the menu. The fixes lead
+// where the cause is mended; support gets the codes.
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { VerdictActionKind } from '../../services/diagnosis/diagnosisTypes';
+import { settings } from '../../config';
+import type { Verdict, VerdictAction, VerdictActionKind } from '../../services/diagnosis/diagnosisTypes';
+import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { offeredVerdict } from '../../state/diagnosisModel';
 import { useController, useVpnController } from '../../state/useController';
+import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { useSnackHost } from '../../widgets/snackHost';
 import { useLocationPicker } from '../locationPicker/LocationSheet';
+import { useOpenOutside } from '../productSite';
 import { DiagnosisSheet } from './DiagnosisSheet';
 import { DiagnosisPending } from './DiagnosisPending';
 import { useRootNavigation } from './useRootNavigation';
@@ -19,26 +26,65 @@ const dateSettingsHint =
   'Открой системные настройки «Дата и время» и включи автоматическую установку времени.';
 const detailsLabel = 'Подробнее';
 
+/**
+ * Where the doctor's line goes: under a failure line that already carries its
+ * sentence, on its own while a connect still tries, or nowhere.
+ */
+export type DoctorPlacement = 'under-failure' | 'alone' | 'none';
+
 export interface HomeDoctorProps {
   sheetOpen: boolean;
   openSheet: () => void;
   closeSheet: () => void;
-  /** The failure line is shown, so the doctor's sentence goes under it. */
-  besideFailure: boolean;
+  placement: DoctorPlacement;
 }
 
-export function HomeDoctor({ sheetOpen, openSheet, closeSheet, besideFailure }: HomeDoctorProps) {
+/** The connection failed, or is up and carries nothing: what a reconnect could mend. */
+function connectionFailing(c: VpnController): boolean {
+  return (
+    c.status === VpnStatus.error || (c.status === VpnStatus.connected && c.health.kind !== 'fine')
+  );
+}
+
+/** The finished verdict with what the connection's state adds; null while checks run. */
+export function shownVerdict(c: VpnController): Verdict | null {
+  const view = c.diagnosis;
+  const verdict = view && !view.running ? view.diagnosis.verdict : null;
+  return verdict ? offeredVerdict(verdict, connectionFailing(c)) : null;
+}
+
+/** The doctor's sentence once it has found a cause: it takes the failure line's place. */
+export function doctorCause(c: VpnController): string | undefined {
+  const verdict = shownVerdict(c);
+  return verdict && verdict.cause !== 'all-well' ? verdict.sentence : undefined;
+}
+
+export function HomeDoctor({ sheetOpen, openSheet, closeSheet, placement }: HomeDoctorProps) {
   const controller = useVpnController();
   const navigation = useRootNavigation();
   const snackHost = useSnackHost();
+  const openOutside = useOpenOutside();
   const [picker, openLocationPicker] = useLocationPicker();
   const view = useController((c) => c.diagnosis);
+  const verdict = useController(shownVerdict);
 
   const act = (kind: VerdictActionKind) => {
+    // Running the checks again keeps their sheet open: it shows them as they run.
+    if (kind === 'retry') {
+      void controller.startDiagnosis();
+      return;
+    }
     closeSheet();
     switch (kind) {
-      case 'retry':
-        void controller.connect();
+      case 'reconnect':
+        void controller.reconnect();
+        break;
+      case 'automatic':
+        void controller.setAutoFailover(true);
+        break;
+      case 'open-sign-in':
+        // The login page shows where the check address is opened, as any page the network stops.
+        openOutside(settings().connectivityCheckUrl);
         break;
       case 'renew':
         navigation.navigate('Plans');
@@ -72,10 +118,12 @@ export function HomeDoctor({ sheetOpen, openSheet, closeSheet, besideFailure }: 
 
   return (
     <>
-      {besideFailure && <DoctorLine onAction={act} onDetails={openSheet} />}
+      {placement !== 'none' && (
+        <DoctorLine withSentence={placement === 'alone'} onAction={act} onDetails={openSheet} />
+      )}
       <DiagnosisSheet
         visible={sheetOpen}
-        diagnosis={view?.diagnosis ?? null}
+        diagnosis={view ? { ...view.diagnosis, verdict } : null}
         running={view?.running ?? false}
         onAction={act}
         onSupport={handOver}
@@ -87,33 +135,42 @@ export function HomeDoctor({ sheetOpen, openSheet, closeSheet, besideFailure }: 
 }
 
 interface DoctorLineProps {
+  /** Whether the line says the cause itself, or stands under a line that already does. */
+  withSentence: boolean;
   onAction: (kind: VerdictActionKind) => void;
   onDetails: () => void;
 }
 
 /**
- * Under the failure line: the check while it runs, then the cause and its fix.
- * A retry is left to the error block's own button above, so it is not offered
- * twice; nothing is added when the doctor found everything working.
+ * The check while it runs, then the fix of its cause. A retry is left to the
+ * error block's own button above, so it is not offered twice; nothing is added
+ * when the doctor found everything working and nothing needs mending.
  */
-function DoctorLine({ onAction, onDetails }: DoctorLineProps) {
-  const view = useController((c) => c.diagnosis);
-  if (!view) return null;
-  const verdict = view.running ? null : view.diagnosis.verdict;
-  if (!verdict) {
+function DoctorLine({ withSentence, onAction, onDetails }: DoctorLineProps) {
+  const running = useController((c) => c.diagnosis !== undefined && c.diagnosis.running);
+  const shown = useController((c) => c.diagnosis !== undefined);
+  const verdict = useController(shownVerdict);
+  if (!shown) return null;
+  if (running || !verdict) {
     return <DiagnosisPending size={16} style={styles.pending} testID="home-diagnosis" />;
   }
-  if (verdict.cause === 'all-well') return null;
+  const actions = [verdict.action, verdict.alternative].filter(
+    (action): action is VerdictAction =>
+      action !== undefined && action.kind !== 'retry' && action.kind !== 'close',
+  );
+  if (verdict.cause === 'all-well' && actions.length === 0) return null;
   const outlined = componentLooks.outlinedButton;
-  const action = verdict.action;
   return (
     <View style={styles.column} testID="home-diagnosis">
-      <Text style={styles.sentence} accessibilityLiveRegion="polite">
-        {verdict.sentence}
-      </Text>
+      {withSentence && (
+        <Text style={styles.sentence} accessibilityLiveRegion="polite">
+          {verdict.sentence}
+        </Text>
+      )}
       <View style={styles.buttons}>
-        {action.kind !== 'retry' && (
+        {actions.map((action) => (
           <Button
+            key={action.kind}
             mode="outlined"
             onPress={() => onAction(action.kind)}
             style={outlined.style}
@@ -123,7 +180,7 @@ function DoctorLine({ onAction, onDetails }: DoctorLineProps) {
           >
             {action.label}
           </Button>
-        )}
+        ))}
         <Button mode="text" onPress={onDetails} textColor={palette.accent}>
           {detailsLabel}
         </Button>

@@ -209,7 +209,11 @@ describe('a server that does not answer', () => {
   test('a chosen location with no other node says so, with a way to another location or to automatic', async () => {
     const rig = await chosenNodeDown();
     expect(screen.getByText('Сервер не отвечает')).toBeTruthy();
-    expect(screen.getByText('Подключено')).toBeTruthy();
+    // The tunnel stays up, but the headline does not call it connected while nothing passes.
+    expect(screen.getByText('Нет связи')).toBeTruthy();
+    expect(screen.queryByText('Подключено')).toBeNull();
+    expect(screen.getByTestId('status-progress')).toBeTruthy();
+    expect(rig.controller.status).toBe('connected');
 
     await press('Другая локация');
     expect(screen.getByText('Авто (быстрейший)')).toBeTruthy();
@@ -237,7 +241,12 @@ describe('a server that does not answer', () => {
     await settle(1_000);
     await stallFor(rig, 9_000);
     expect(screen.getByText('Ни один сервер не отвечает')).toBeTruthy();
+    expect(screen.getByText('Нет связи')).toBeTruthy();
     expect(screen.queryByText('Автоматически')).toBeNull();
+    // No exit answers: the tile names none.
+    expect(
+      within(screen.getByTestId('current-location')).getByText('Ищу живой сервер…'),
+    ).toBeTruthy();
   });
 });
 

@@ -8,11 +8,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { useController, useVpnController } from '../../state/useController';
+import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { homeBackground } from '../../theme/gradient';
 import { ErrorBlock } from './ErrorBlock';
 import { HealthBlock } from './HealthBlock';
-import { HomeDoctor, type HomeDoctorProps } from './HomeDoctor';
+import { doctorCause, HomeDoctor, type DoctorPlacement, type HomeDoctorProps } from './HomeDoctor';
 import type { IconName } from '../../widgets/AppIcon';
 import { BarAction } from '../../widgets/BarAction';
 import { HomeMenu } from './HomeMenu';
@@ -62,7 +63,9 @@ export function HomeScreen() {
 
 function StatusSection() {
   const status = useController((c) => c.status);
-  return <StatusLabel status={status} />;
+  const health = useController((c) => c.health.kind);
+  const checking = useController((c) => c.healthChecking);
+  return <StatusLabel status={status} health={health} checking={checking} />;
 }
 
 function StatsSection() {
@@ -81,17 +84,28 @@ function CoreNotices() {
   return null;
 }
 
-function DoctorSection(props: Omit<HomeDoctorProps, 'besideFailure'>) {
-  const failed = useController((c) => c.errorText !== undefined);
-  return <HomeDoctor {...props} besideFailure={failed} />;
+function doctorPlacement(c: VpnController): DoctorPlacement {
+  const healthShown = c.status === VpnStatus.connected && c.health.kind !== 'fine';
+  if (c.errorText !== undefined || healthShown) return 'under-failure';
+  // A first try failed and a second one runs: the doctor already says what it found.
+  const tryingAfterFailure =
+    c.diagnosis?.reason === 'connect-failed' && c.status === VpnStatus.connecting;
+  return tryingAfterFailure ? 'alone' : 'none';
 }
 
+function DoctorSection(props: Omit<HomeDoctorProps, 'placement'>) {
+  const placement = useController(doctorPlacement);
+  return <HomeDoctor {...props} placement={placement} />;
+}
+
+/** One failure line: the doctor's sentence once it found a cause, else the failure's own words. */
 function ErrorSection() {
   const errorText = useController((c) => c.errorText);
+  const cause = useController((c) => (c.storeDamaged ? undefined : doctorCause(c)));
   if (errorText === undefined) return null;
   return (
     <View style={styles.error}>
-      <ErrorBlock message={errorText} />
+      <ErrorBlock message={cause ?? errorText} />
     </View>
   );
 }
@@ -100,10 +114,11 @@ function ErrorSection() {
 function HealthSection() {
   const quiet = useController((c) => c.errorText !== undefined || c.status !== VpnStatus.connected);
   const health = useController((c) => c.health);
+  const cause = useController(doctorCause);
   if (quiet || health.kind === 'fine') return null;
   return (
     <View style={styles.error}>
-      <HealthBlock health={health} />
+      <HealthBlock health={health} cause={cause} />
     </View>
   );
 }
@@ -117,11 +132,7 @@ interface PageActionProps {
 function PageAction({ title, icon, page }: PageActionProps) {
   const navigation = useRootNavigation();
   const action = (
-    <BarAction
-      icon={icon}
-      accessibilityLabel={title}
-      onPress={() => navigation.navigate(page)}
-    />
+    <BarAction icon={icon} accessibilityLabel={title} onPress={() => navigation.navigate(page)} />
   );
   // Paper's tooltip wraps its control in a second, nameless focus stop on the web, where the
   // pointer and the keyboard reach the named button itself; the phone shows it on a long press.

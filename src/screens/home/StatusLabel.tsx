@@ -1,8 +1,11 @@
-// The connection state in words and colour, above the power button.
+// The connection state in words and colour, above the power button. A tunnel
+// that is up but carries nothing is not shown as connected: the headline says
+// so, with what the watchdog is doing about it.
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import type { TunnelHealth } from '../../state/livenessModel';
 import { palette } from '../../theme/palette';
 
 const looks: Record<VpnStatus, { text: string; color: string }> = {
@@ -13,8 +16,21 @@ const looks: Record<VpnStatus, { text: string; color: string }> = {
   [VpnStatus.error]: { text: 'Ошибка', color: palette.error },
 };
 
-export function StatusLabel({ status }: { status: VpnStatus }) {
-  const { text, color } = looks[status];
+const held = { text: 'Нет связи', color: palette.warning };
+const checkingText = 'Проверяю серверы…';
+const waitingText = 'Проверю снова через несколько секунд';
+
+export interface StatusLabelProps {
+  status: VpnStatus;
+  /** What the watchdog found of a connected tunnel; fine when absent. */
+  health?: TunnelHealth['kind'];
+  /** A probe of the silent nodes is out. */
+  checking?: boolean;
+}
+
+export function StatusLabel({ status, health = 'fine', checking = false }: StatusLabelProps) {
+  const silent = status === VpnStatus.connected && health !== 'fine';
+  const { text, color } = silent ? held : looks[status];
   return (
     <View style={styles.column}>
       {caption}
@@ -22,6 +38,11 @@ export function StatusLabel({ status }: { status: VpnStatus }) {
         <View style={[styles.dot, { backgroundColor: color }]} testID="status-dot" />
         <Text style={[styles.status, { color }]}>{text}</Text>
       </View>
+      {silent && (
+        <Text style={styles.progress} testID="status-progress">
+          {checking ? checkingText : waitingText}
+        </Text>
+      )}
     </View>
   );
 }
@@ -32,6 +53,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginTop: 6 },
   dot: { width: 8, height: 8, borderRadius: 4, marginRight: 8 },
   status: { fontSize: 26, fontWeight: '700' },
+  progress: { color: palette.textSecondary, marginTop: 4 },
 });
 
 // One element for every render: React keeps a child it is handed again as it was.

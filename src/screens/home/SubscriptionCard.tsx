@@ -12,7 +12,7 @@ import { ListRow } from '../../widgets/ListRow';
 import { OutlinedButton } from '../../widgets/OutlinedButton';
 import { leadingIcon } from '../../widgets/rowLeading';
 import { useSnackHost } from '../../widgets/snackHost';
-import { countryCount } from '../locationPicker/countries';
+import { locationGroups } from '../locationPicker/countries';
 import { CurrentLocationTile } from '../locationPicker/CurrentLocationTile';
 import { UnavailableNote } from '../locationPicker/UnavailableNote';
 import { useStillShown } from '../useStillShown';
@@ -52,7 +52,9 @@ function ActiveSubscription() {
   const navigation = useRootNavigation();
   const snackHost = useSnackHost();
   const stillShown = useStillShown();
-  const subtitle = useController((c) => subscriptionSubtitle(c.expiresAt, countryCount(c.links)));
+  const subtitle = useController((c) =>
+    subscriptionSubtitle(c.expiresAt, locationGroups(c.links, c.ssUris).length),
+  );
   const autoRenew = useController((c) => c.autoRenew);
   const [dialog, setDialog] = useState<OpenDialog>(undefined);
   const closeDialog = useCallback(() => setDialog(undefined), []);

@@ -43,7 +43,11 @@ function tileFacts(c: VpnController): TileFacts {
     if (c.status !== VpnStatus.connected) {
       return { mark: 'sparkle', flag: '', title: autoTitle, subtitle: 'Сам выберет живой сервер' };
     }
-    if (!c.exitNode) {
+    if (c.health.kind !== 'fine') {
+      return { mark: 'sparkle', flag: '', title: autoTitle, subtitle: 'Ищу живой сервер…' };
+    }
+    // An exit found dead since no longer carries anything: it is not named.
+    if (!c.exitNode || c.deadNodes.has(c.exitNode.uri)) {
       return { mark: 'sparkle', flag: '', title: autoTitle, subtitle: 'Определяем сервер…' };
     }
     const key = countryKey(c.exitNode);

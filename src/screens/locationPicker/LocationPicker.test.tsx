@@ -98,7 +98,7 @@ describe('current location tile', () => {
     expect(tile().getByTestId('country-flag-nl', { includeHiddenElements: true })).toBeTruthy();
   });
 
-  test('without VLESS links: no country, and nothing to probe', async () => {
+  test('without VLESS links: the Shadowsocks country is listed for automatic mode, which choosing it picks', async () => {
     // A cached subscription of Shadowsocks links only, whose refresh has not come through.
     const rig = makeRig({
       account_token: 'acct-main',
@@ -107,16 +107,18 @@ describe('current location tile', () => {
       auto_failover: '0',
     });
     await drive(rig.controller.init());
-    const rank = jest.spyOn(rig.controller.nodeProbe, 'rank');
     await renderHome(rig);
 
     expect(tile().getByText('Локация')).toBeTruthy();
     expect(tile().getByText('Выберите сервер')).toBeTruthy();
+    expect(screen.getByText(/локаций:\s1$/i)).toBeTruthy();
     await openSheet();
 
-    expect(sheet().getByText('Авто (быстрейший)')).toBeTruthy();
-    expect(sheet().queryByTestId(/^location-country-/)).toBeNull();
-    expect(rank).not.toHaveBeenCalled();
+    const row = within(sheet().getByTestId('location-country-SS'));
+    expect(row.getByText(/только в режиме «Авто»$/)).toBeTruthy();
+    fireEvent.press(sheet().getByTestId('location-country-SS'));
+    await settle(500);
+    expect(rig.controller.autoFailover).toBe(true);
   });
 });
 

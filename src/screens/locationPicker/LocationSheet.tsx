@@ -29,9 +29,12 @@ import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { flagWidth, leadingIcon, rowLeading } from '../../widgets/rowLeading';
 import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
-import { bestVariant, countryPing, groupByCountry, type Country } from './countries';
+import { bestVariant, countryPing, locationGroups, type Country } from './countries';
 import { autoTitle, locationTitle } from './locationTexts';
 import { UnavailableDetails } from './UnavailableNote';
+
+/** A country only Shadowsocks nodes serve: choosing it is choosing automatic mode. */
+const automaticOnlyText = 'только в режиме «Авто»';
 
 /** How far down, or how fast, the handle must be pulled to close the sheet. */
 const dismissDistance = 96;
@@ -123,8 +126,9 @@ interface SheetContentProps {
 function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
   const controller = useVpnController();
   const links = useController((c) => c.links);
+  const ssUris = useController((c) => c.ssUris);
   const autoFailover = useController((c) => c.autoFailover);
-  const countries = groupByCountry(links);
+  const countries = locationGroups(links, ssUris);
 
   const chooseAuto = () => {
     const wasConnected = controller.status === VpnStatus.connected;
@@ -169,7 +173,7 @@ function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
             key={country.key}
             country={country}
             mayCheck={!autoFailover}
-            onPress={() => chooseCountry(country)}
+            onPress={() => (country.automaticOnly ? chooseAuto() : chooseCountry(country))}
           />
         ))}
       </ScrollView>
@@ -205,13 +209,14 @@ interface CountryRowProps {
 
 function CountryRow({ country, mayCheck, onPress }: CountryRowProps) {
   const ping = useController((c) => countryPing(c, country));
+  const description = country.automaticOnly ? `${ping} · ${automaticOnlyText}` : ping;
   const holdsSelected = useController(
     (c) => c.selected !== undefined && country.links.some((link) => link.uri === c.selected?.uri),
   );
   return (
     <ListRow
       title={countryDisplayName(country.key)}
-      description={ping}
+      description={description}
       titleStyle={styles.rowTitle}
       left={(props) => (
         <View style={[props.style, rowLeading]}>

@@ -19,11 +19,15 @@ const germanyCf = link('🇩🇪 Германия CF', '10.0.0.2');
 const netherlands = link(' 🇳🇱 Нидерланды ', '10.0.0.3');
 const group: Country = { key: '🇩🇪 Германия', links: [germany, germanyCf] };
 
-function view(results: [VlessLink, number | undefined][], probing = false): ProbeView {
+function view(
+  results: [VlessLink, number | undefined][],
+  probing = false,
+  dead: VlessLink[] = [],
+): ProbeView {
   const probeResults: ProbeResult[] = results.map(([l, latency]) =>
     latency === undefined ? { link: l } : { link: l, latency },
   );
-  return { probing, probeResults };
+  return { probing, probeResults, deadNodes: new Set(dead.map((l) => l.uri)) };
 }
 
 test('links group by country in order of first appearance, each group in subscription order', () => {
@@ -126,4 +130,15 @@ test.each<[string, [VlessLink, number | undefined][], string]>([
   ['not probed', [[germany, 20]], 'Пинг не измерен'],
 ])('selected server ping: %s', (_case, results, text) => {
   expect(selectedPing(view(results), germanyCf)).toBe(text);
+});
+
+test('a node found dead since its ping no longer shows that ping', () => {
+  const measured: [VlessLink, number][] = [
+    [germany, 15],
+    [germanyCf, 40],
+  ];
+  expect(selectedPing(view(measured, false, [germany]), germany)).toBe('Недоступен');
+  expect(countryPing(view(measured, false, [germany]), group)).toBe('40 мс');
+  expect(countryPing(view(measured, false, [germany, germanyCf]), group)).toBe('Недоступна');
+  expect(bestVariant(view(measured, false, [germany]), group)).toBe(germanyCf);
 });

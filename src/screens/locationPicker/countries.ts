@@ -1,6 +1,6 @@
 // Groups the subscription's links by country and reads their measured pings:
 // the picker lists countries, not servers, and picks a country's fastest link.
-import type { VlessLink } from '../../models/vlessLink';
+import { VlessLink } from '../../models/vlessLink';
 import type { ProbeResult } from '../../services/tunnel/nodeProbe';
 import { countryKey } from '../../models/country';
 import { notMeasuredText, probingText } from './locationTexts';
@@ -9,12 +9,19 @@ export interface Country {
   readonly key: string;
   /** In subscription order. */
   readonly links: readonly VlessLink[];
+  /**
+   * Only Shadowsocks nodes serve it: automatic mode may exit there, but a
+   * single Shadowsocks link cannot be started on its own.
+   */
+  readonly automaticOnly?: true;
 }
 
 /** The controller fields the ping texts are read from. */
 export interface ProbeView {
   readonly probing: boolean;
   readonly probeResults: readonly ProbeResult[];
+  /** Nodes found carrying nothing since: their last ping no longer holds. */
+  readonly deadNodes: ReadonlySet<string>;
 }
 
 export { countryKey };
@@ -35,7 +42,31 @@ export function countryCount(links: readonly VlessLink[]): number {
   return new Set(links.map(countryKey)).size;
 }
 
+/** Shadowsocks links read as links, for their host and name. */
+export function shadowsocksLinks(ssUris: readonly string[]): VlessLink[] {
+  return ssUris.map((uri) => VlessLink.parse(uri));
+}
+
+/**
+ * Every location automatic mode may exit from: the VLESS links' countries,
+ * then the countries only Shadowsocks nodes serve, so that the picker and the
+ * card name no fewer places than the tunnel may go.
+ */
+export function locationGroups(links: readonly VlessLink[], ssUris: readonly string[]): Country[] {
+  const groups = groupByCountry(links);
+  const known = new Set(groups.map((group) => group.key));
+  const onlyShadowsocks = groupByCountry(shadowsocksLinks(ssUris)).filter(
+    (group) => !known.has(group.key),
+  );
+  return [
+    ...groups,
+    ...onlyShadowsocks.map((group) => ({ ...group, automaticOnly: true as const })),
+  ];
+}
+
+/** A node found dead reads as unreachable, whatever its port answered before. */
 export function probeResultFor(view: ProbeView, link: VlessLink): ProbeResult | undefined {
+  if (view.deadNodes.has(link.uri)) return { link };
   return view.probeResults.find((result) => result.link.uri === link.uri);
 }
 
