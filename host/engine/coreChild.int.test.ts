@@ -36,10 +36,7 @@ const vlessOut = (user: Record<string, unknown>) => ({
 });
 
 test('a configuration the core refuses fails the launch with its code and reason', async () => {
-  const error = await failureOf(
-    launchWith(vlessOut({})),
-    EngineArgumentError,
-  );
+  const error = await failureOf(launchWith(vlessOut({})), EngineArgumentError);
   expect(error.message).toMatch(
     new RegExp(`^Ядро ${core.kind} не приняло конфигурацию \\(код \\d+\\): `),
   );

@@ -372,6 +372,23 @@ function balancedConfig(): string {
   },
 );
 
+test.each(['login-page', 'redirect'] as const)(
+  'a start whose check through the tunnel meets a %s never reports connected',
+  async (portal) => {
+    const link = links.de!;
+    stack.setCaptivePortal(portal);
+    try {
+      const { engine, log } = makeEngine();
+      const from = log.events.length;
+      await engine.start(startOptions(singleConfig(link)));
+      await log.state('DISCONNECTED', from);
+      expect(log.states(from)).not.toContain('CONNECTED');
+    } finally {
+      stack.setCaptivePortal(null);
+    }
+  },
+);
+
 test('a balanced start with a dead node among live ones still comes up', async () => {
   await stack.stopNode('nl');
   try {

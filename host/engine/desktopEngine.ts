@@ -442,9 +442,11 @@ export class DesktopEngine implements HostEngine {
       if (round > 0) await new Promise((resolve) => setTimeout(resolve, CHECK_RETRY_MS));
       const live = this.tunnel === tunnel && !tunnel.stopping && tunnel.child.running;
       if (!live || Date.now() >= deadline) return false;
+      // Only the empty 204: a login page or a redirect in its place is a network
+      // that holds the traffic back, not a tunnel that carries it.
       const check = () =>
         this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then(
-          (reply) => reply.status === 204,
+          (reply) => reply.status === 204 && reply.body.length === 0,
         );
       if (await hedged(check, width, CHECK_HEDGE_MS)) return true;
     }

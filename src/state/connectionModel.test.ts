@@ -694,6 +694,46 @@ describe('live reapply', () => {
     expect(rig.engine.started).toHaveLength(2);
   });
 
+  test("the old tunnel's samples while the new start is on its way confirm nothing", async () => {
+    const rig = await readyRig();
+    await drive(rig.controller.connect());
+    rig.engine.defaultOutcome = 'silent';
+    const gate = new Gate();
+    rig.engine.startGate = gate.opened;
+
+    const reapplying = rig.controller.reapplyExclusions();
+    for (let second = 0; second < 3; second++) {
+      await elapse(1_000);
+      rig.engine.traffic(100, 200);
+    }
+    gate.open();
+    await drive(reapplying);
+
+    expect(rig.controller.errorText).toBe('Не удалось применить настройки. Подключись заново.');
+    expect(rig.controller.status).toBe('error');
+  });
+
+  test('after a reapply that could not read its settings, the tunnel left running still fails over', async () => {
+    const rig = await readyRig();
+    await drive(rig.controller.connect());
+    const read = jest.spyOn(rig.memory, 'read').mockRejectedValue(new Error('store locked'));
+    await drive(rig.controller.reapplyExclusions());
+    expect(rig.controller.status).toBe('error');
+    read.mockRestore();
+
+    // The old tunnel was never replaced: it still carries traffic, then falls over.
+    rig.engine.traffic(100, 200);
+    await elapse(10);
+    expect(rig.controller.status).toBe('connected');
+    rig.engine.defaultOutcome = 'up';
+    const starts = rig.engine.started.length;
+    rig.engine.drop();
+    await elapse(3_000);
+
+    expect(rig.engine.started.length).toBe(starts + 1);
+    expect(rig.controller.status).toBe('connected');
+  });
+
   test('a reapply that raises is humanised', async () => {
     const rig = await readyRig();
     await drive(rig.controller.connect());

@@ -501,6 +501,10 @@ describe('wire checks', () => {
       'a chunk over the cap',
       `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${big.toString(16)}\r\n${'x'.repeat(big)}`,
     ],
+    [
+      'two chunks each under the cap, over it together',
+      `HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n${(3 << 20).toString(16)}\r\n${'x'.repeat(3 << 20)}\r\n${(3 << 20).toString(16)}\r\n${'x'.repeat(3 << 20)}\r\n0\r\n\r\n`,
+    ],
     ['a body to the close over the cap', `HTTP/1.1 200 OK\r\n\r\n${'x'.repeat(big)}`],
   ])('%s fails at once, without a retry and without reading it all', async (_case, reply) => {
     const sockets = new ScriptedSockets().script({ reply });
