@@ -124,7 +124,10 @@ describe.each([
     // Autopay is read at start: it shows once the app is opened again.
     await page.reload();
     await page.getByText('Автопродление включено').waitFor();
-    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+    await page
+      .getByRole('alert')
+      .waitFor({ state: 'detached', timeout: 30_000 })
+      .catch(() => undefined);
     await audit('home');
     await page.getByRole('button', { name: 'Отключить автопродление' }).click();
     await waitForSettled(page.getByRole('dialog', { name: 'Отключить автопродление?' }));

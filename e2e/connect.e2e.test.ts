@@ -1,10 +1,14 @@
 // The first run of a new user in the browser: promo, registration, the trial,
 // a connection whose SOCKS port really carries traffic out through a node, and
-// the disconnect that takes it down again.
+// the disconnect that takes it down again; then a connect while every node is
+// down, which says why within seconds and connects by itself once one is back.
+import type { Page } from 'playwright-core';
+
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
 import { snap, startE2e, type E2eRun } from './harness';
 
 let run: E2eRun;
+let page: Page;
 
 beforeAll(async () => {
   run = await startE2e({ name: 'connect' });
@@ -25,7 +29,7 @@ async function echoThrough(proxy: SocketAddress): Promise<string> {
 }
 
 test('first start through the trial to a tunnel that exits from a node, then disconnect', async () => {
-  const page = await run.openApp();
+  page = await run.openApp();
   const nodeAddresses = run.stack.nodes().map((node) => node.address);
 
   const start = page.getByRole('button', { name: 'Начать' });
@@ -75,4 +79,24 @@ test('first start through the trial to a tunnel that exits from a node, then dis
       'dev stack hmacKey',
     ]),
   );
+});
+
+test('with every node down a connect tells why within seconds, and connects by itself once a node is back', async () => {
+  const nodes = run.stack.nodes();
+  await Promise.all(nodes.map((node) => run.stack.setNodeCondition(node.id, { kind: 'stopped' })));
+  const why =
+    'Интернет есть, но серверы подписки не отвечают из этой сети — обнови подписку, чтобы получить новые адреса.';
+  try {
+    await page.getByRole('button', { name: 'Подключить VPN' }).click();
+    // The doctor looks while the last tries still run: its word comes long before they end.
+    await page.getByText(why).waitFor({ timeout: 10_000 });
+    await page.getByText('Ошибка', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.getByText(why).count()).toBe(1);
+    await snap(page, 'connect-07-every-node-down');
+  } finally {
+    await Promise.all(nodes.map((node) => run.stack.setNodeCondition(node.id, { kind: 'up' })));
+  }
+  await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 30_000 });
+  await snap(page, 'connect-08-back-by-itself');
+  expect(run.pageErrors()).toEqual([]);
 });

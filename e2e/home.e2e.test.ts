@@ -11,6 +11,7 @@ import {
   snap,
   startE2e,
   startTrial,
+  subscriptionLine,
   waitForSettled,
   waitUntil,
   type E2eRun,
@@ -215,5 +216,32 @@ test('disconnect takes the tunnel down and keeps the automatic choice', async ()
   await tile().getByText('Сам выберет живой сервер').waitFor();
   await expect(page.getByTestId('stats-row').count()).resolves.toBe(0);
   await snap(page, 'home-09-disconnected');
+  expect(run.pageErrors()).toEqual([]);
+});
+
+test('the card counts every place the sheet offers, Shadowsocks-only ones too; the exit is named at once', async () => {
+  const count = Number(/(\d+)$/.exec(await subscriptionLine(page))?.[1]);
+  await tile().click();
+  await sheet().getByText('Румыния', { exact: true }).waitFor();
+  await sheet()
+    .getByText(/только в режиме «Авто»$/)
+    .waitFor();
+  expect(
+    await sheet()
+      .getByTestId(/^location-country-/)
+      .count(),
+  ).toBe(count);
+  await page.keyboard.press('Escape');
+  await sheet().waitFor({ state: 'hidden' });
+
+  await page.getByRole('button', { name: 'Подключить VPN' }).click();
+  await connected().waitFor({ timeout: 60_000 });
+  // Asked as the tunnel comes up, not 12 s later.
+  await tile()
+    .getByText(/^Сейчас: /)
+    .waitFor({ timeout: 6_000 });
+  await snap(page, 'home-10-exit-at-once');
+  await page.getByRole('button', { name: 'Отключить VPN' }).click();
+  await page.getByText('Отключено', { exact: true }).waitFor();
   expect(run.pageErrors()).toEqual([]);
 });

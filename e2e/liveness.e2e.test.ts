@@ -75,3 +75,39 @@ test('a chosen location whose node stops answering keeps the tunnel and says so,
   await run.stack.setNodeCondition('nl', { kind: 'up' });
   expect(run.pageErrors()).toEqual([]);
 });
+
+test('a node the watchdog benched stays out of the next connect until it answers again', async () => {
+  const engine = run.device.engine();
+  if (await page.getByRole('button', { name: 'Отключить VPN' }).count()) {
+    await page.getByRole('button', { name: 'Отключить VPN' }).click();
+    await page.getByText('Отключено', { exact: true }).waitFor();
+  }
+  await page.getByRole('button', { name: 'Подключить VPN' }).click();
+  await connected().waitFor({ timeout: 60_000 });
+  const before = engine.corePid();
+  await run.stack.setNodeCondition('nl', { kind: 'blackhole' });
+  const browsing = setInterval(() => {
+    const proxy = engine.socksAddress();
+    if (proxy) void exitAddressThrough(run, proxy).catch(() => undefined);
+  }, 1_000);
+  try {
+    // The watchdog restarts the tunnel with the silent node out of its balancer.
+    await waitUntil('the tunnel restarted without the silent node', () => {
+      const pid = engine.corePid();
+      return pid !== null && pid !== before;
+    });
+  } finally {
+    clearInterval(browsing);
+  }
+  await page.getByRole('button', { name: 'Отключить VPN' }).click();
+  await page.getByText('Отключено', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Подключить VPN' }).click();
+  await connected().waitFor({ timeout: 60_000 });
+
+  const silent = run.stack.nodes().find((node) => node.id === 'nl')!.address;
+  for (let request = 0; request < 10; request += 1) {
+    expect(await exitAddressThrough(run, engine.socksAddress()!)).not.toBe(silent);
+  }
+  await run.stack.setNodeCondition('nl', { kind: 'up' });
+  expect(run.pageErrors()).toEqual([]);
+});

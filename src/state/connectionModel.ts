@@ -43,6 +43,11 @@ const reapplyErrorPrefix = 'Не удалось применить настро�
 const confirmTimeoutMs = 15_000;
 const secondTryDelayMs = 1_000;
 /**
+ * A start that works is confirmed within a second or two; one still trying
+ * after this long has the doctor look, so its word is in before the tries end.
+ */
+const slowConnectMs = 3_000;
+/**
  * A tap's reads and permission answer come back within a few milliseconds;
  * busy is drawn once they are in (a slow permission dialog shows it by then).
  */
@@ -121,8 +126,11 @@ function allRefused(refusals: readonly EngineArgumentError[]): EngineArgumentErr
 export interface ConnectionPeers {
   /** A user's connect begins: what was found about an earlier failure no longer holds. */
   readonly connectStarting: () => void;
-  /** A connect's first try came to nothing and a second one follows: a look into why may start. */
-  readonly firstTryFailed: () => void;
+  /**
+   * A connect has not come up after a few seconds, or its first try came to
+   * nothing: a look into why may start while the tries go on.
+   */
+  readonly stillTrying: () => void;
   /**
    * A connect or a failover came to nothing: no candidate came up, or the
    * engine refused every one.
@@ -337,7 +345,11 @@ export class ConnectionModel implements TunnelSteering {
       },
     };
     let cameToNothing = false;
+    let slow: Timeout | undefined;
     await this.context.operations.run(start, async (showBusy) => {
+      slow = setTimeout(() => {
+        if (this.state.kind === 'connecting') this.peers.stillTrying();
+      }, slowConnectMs);
       // Reads and conversions change nothing, so they go out with the permission request.
       const routing = ahead(this.readRoutingInputs());
       this.services.tunnel.prepare(this.startUris());
@@ -348,7 +360,7 @@ export class ConnectionModel implements TunnelSteering {
       try {
         let connected = await this.establish(routing);
         if (!connected && !this.stopRequested) {
-          this.peers.firstTryFailed();
+          this.peers.stillTrying();
           await wait(secondTryDelayMs);
           connected = await this.establish();
         }
@@ -362,6 +374,7 @@ export class ConnectionModel implements TunnelSteering {
       const many = this.automatic && this.servers.links.length > 1;
       throw new Refusal(many ? noServerReached : notConnected);
     });
+    clearTimeout(slow);
     if (cameToNothing) this.peers.failedToConnect();
   }
 

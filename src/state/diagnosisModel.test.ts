@@ -27,12 +27,12 @@ async function failToConnect(rig: Rig): Promise<void> {
 }
 
 describe('started by a connect that reaches no node', () => {
-  test('the doctor starts once the first try failed, while the second runs, and its verdict is in by the end', async () => {
+  test('the doctor starts while a connect still tries, a few seconds in, and its verdict is in by the end', async () => {
     const rig = await readyRig({ body: [linkA, linkB, ssLink] });
     rig.doctor.result = blocked;
     rig.engine.defaultOutcome = 'silent';
     const connecting = rig.controller.connect();
-    await elapse(15_100);
+    await elapse(3_100);
 
     expect(rig.controller.status).toBe('connecting');
     expect(rig.controller.diagnosis).toMatchObject({ reason: 'connect-failed', running: true });

@@ -117,8 +117,8 @@ export class VpnController extends ChangeNotifier {
           this.doctor.clear();
           this.returnWatch.stop();
         },
-        // The doctor looks while the second try still runs, so its word comes with the failure.
-        firstTryFailed: () => this.doctor.ensure('connect-failed'),
+        // The doctor looks while the tries still run, so its word comes with the failure.
+        stillTrying: () => this.doctor.ensure('connect-failed'),
         failedToConnect: () => {
           this.doctor.ensure('connect-failed');
           this.returnWatch.start();

@@ -46,14 +46,14 @@ async function openFromMenu(): Promise<void> {
   await settle(0);
 }
 
-test('a failing connect: the doctor checks while the second try runs, then its sentence is the one failure line', async () => {
+test('a failing connect: the doctor checks while the tries still run, then its sentence is the one failure line', async () => {
   const rig = await readyRig({ auto: false, body: [germany], selectedUri: germany });
   rig.doctor.result = diagnosisOf({ ports: 'unreachable' });
   rig.doctor.durationMs = 3_000;
   rig.engine.defaultOutcome = 'silent';
   await renderHome(rig);
   fireEvent.press(screen.getByRole('button', { name: 'Подключить VPN' }));
-  await settle(15_100);
+  await settle(3_100);
   expect(
     within(screen.getByTestId('home-diagnosis')).getByText('Проверяю соединение…'),
   ).toBeTruthy();
@@ -62,7 +62,7 @@ test('a failing connect: the doctor checks while the second try runs, then its s
   expect(screen.getByText('Подключение…')).toBeOnTheScreen();
   expect(screen.getByText(nodesBlocked)).toBeOnTheScreen();
 
-  await settle(16_000);
+  await settle(26_000);
   expect(screen.getByText(nodesBlocked)).toBeOnTheScreen();
   expect(screen.queryByText(notConnected)).toBeNull();
   const refreshes = () => rig.subs.fetched.length;
