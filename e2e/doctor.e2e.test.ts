@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 
 import {
   assertNoSecrets,
+  backToHome,
   exitAddressThrough,
   passPromo,
   snap,
@@ -132,6 +133,8 @@ async function disconnectIfUp(): Promise<void> {
 }
 
 test('a chosen node that stops while connected: the headline says so, the doctor names it and offers a way on', async () => {
+  // Back from the support chat the test before left open.
+  await backToHome(page, 1);
   await chooseLocation('Нидерланды');
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await headline('Подключено').waitFor({ timeout: 60_000 });

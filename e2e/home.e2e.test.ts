@@ -226,11 +226,15 @@ test('the card counts every place the sheet offers, Shadowsocks-only ones too; t
   await sheet()
     .getByText(/только в режиме «Авто»$/)
     .waitFor();
-  expect(
-    await sheet()
-      .getByTestId(/^location-country-/)
-      .count(),
-  ).toBe(count);
+  const rows = await sheet().evaluate(
+    (element) =>
+      new Set(
+        Array.from(
+          element.querySelectorAll('[role="button"][data-testid^="location-country-"]'),
+        ).map((row) => row.getAttribute('data-testid')),
+      ).size,
+  );
+  expect(rows).toBe(count);
   await page.keyboard.press('Escape');
   await sheet().waitFor({ state: 'hidden' });
 

@@ -49,7 +49,8 @@ test('a chosen location whose node stops answering keeps the tunnel and says so,
   const warning = page.getByTestId('tunnel-health');
   try {
     await warning.getByText('Сервер не отвечает').waitFor({ timeout: 30_000 });
-    await connected().waitFor();
+    // The tunnel stays up, and the headline says that nothing passes through it.
+    await page.getByText('Нет связи', { exact: true }).waitFor();
     await waitForSettled(warning);
     await snap(page, 'liveness-01-server-down');
     expect(engine.corePid()).toBe(core);
@@ -85,7 +86,8 @@ test('a node the watchdog benched stays out of the next connect until it answers
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await connected().waitFor({ timeout: 60_000 });
   const before = engine.corePid();
-  await run.stack.setNodeCondition('nl', { kind: 'blackhole' });
+  // Not the node of the test before, which may still be on standby from then.
+  await run.stack.setNodeCondition('fi', { kind: 'blackhole' });
   const browsing = setInterval(() => {
     const proxy = engine.socksAddress();
     if (proxy) void exitAddressThrough(run, proxy).catch(() => undefined);
@@ -104,10 +106,10 @@ test('a node the watchdog benched stays out of the next connect until it answers
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await connected().waitFor({ timeout: 60_000 });
 
-  const silent = run.stack.nodes().find((node) => node.id === 'nl')!.address;
+  const silent = run.stack.nodes().find((node) => node.id === 'fi')!.address;
   for (let request = 0; request < 10; request += 1) {
     expect(await exitAddressThrough(run, engine.socksAddress()!)).not.toBe(silent);
   }
-  await run.stack.setNodeCondition('nl', { kind: 'up' });
+  await run.stack.setNodeCondition('fi', { kind: 'up' });
   expect(run.pageErrors()).toEqual([]);
 });
