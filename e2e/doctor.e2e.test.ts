@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import {
   assertNoSecrets,
   backToHome,
-  exitAddressThrough,
+  keepBrowsing,
   passPromo,
   snap,
   startE2e,
@@ -108,15 +108,6 @@ test('with every node closed it says so, and support gets the codes as a draft w
   expect(run.pageErrors()).toEqual([]);
 });
 
-/** Requests through the tunnel every second, as a user's browsing: what makes the watchdog look. */
-function keepBrowsing(): () => void {
-  const timer = setInterval(() => {
-    const proxy = run.device.engine().socksAddress();
-    if (proxy) void exitAddressThrough(run, proxy).catch(() => undefined);
-  }, 1_000);
-  return () => clearInterval(timer);
-}
-
 const headline = (text: string) => page.getByText(text, { exact: true });
 
 async function chooseLocation(name: string): Promise<void> {
@@ -138,7 +129,7 @@ test('a chosen node that stops while connected: the headline says so, the doctor
   await chooseLocation('Нидерланды');
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await headline('Подключено').waitFor({ timeout: 60_000 });
-  const stopBrowsing = keepBrowsing();
+  const stopBrowsing = keepBrowsing(run);
   try {
     await run.stack.setNodeCondition('nl', { kind: 'stopped' });
     await headline('Нет связи').waitFor({ timeout: 30_000 });
@@ -170,7 +161,7 @@ test('a chosen node that stops while connected: the headline says so, the doctor
 test('every node stops while connected: home says no server answers, never "no internet", and resumes by itself', async () => {
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await headline('Подключено').waitFor({ timeout: 60_000 });
-  const stopBrowsing = keepBrowsing();
+  const stopBrowsing = keepBrowsing(run);
   try {
     await setEveryNode('stopped');
     const health = page.getByTestId('tunnel-health');

@@ -437,6 +437,18 @@ export async function exitAddressThrough(run: E2eRun, proxy: SocketAddress): Pro
   return response.body.toString('utf8').trim();
 }
 
+/**
+ * A request through the tunnel every second, as a user's browsing would send:
+ * requests a node swallows are what makes the watchdog look at it. Gives the stop.
+ */
+export function keepBrowsing(run: E2eRun, device: AppDevice = run.device): () => void {
+  const timer = setInterval(() => {
+    const proxy = device.engine().socksAddress();
+    if (proxy) void exitAddressThrough(run, proxy).catch(() => undefined);
+  }, 1_000);
+  return () => clearInterval(timer);
+}
+
 /** From the promo screen of a fresh install to the home screen without a subscription. */
 export async function passPromo(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Начать' }).click();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 
 import {
   exitAddressThrough,
+  keepBrowsing,
   passPromo,
   snap,
   startE2e,
@@ -41,11 +42,7 @@ test('a chosen location whose node stops answering keeps the tunnel and says so,
   const core = engine.corePid();
 
   await run.stack.setNodeCondition('nl', { kind: 'blackhole' });
-  // Requests the node swallows are what makes the watchdog look at it, as a user's browsing would.
-  const browsing = setInterval(() => {
-    const proxy = engine.socksAddress();
-    if (proxy) void exitAddressThrough(run, proxy).catch(() => undefined);
-  }, 1_000);
+  const stopBrowsing = keepBrowsing(run);
   const warning = page.getByTestId('tunnel-health');
   try {
     await warning.getByText('Сервер не отвечает').waitFor({ timeout: 30_000 });
@@ -55,7 +52,7 @@ test('a chosen location whose node stops answering keeps the tunnel and says so,
     await snap(page, 'liveness-01-server-down');
     expect(engine.corePid()).toBe(core);
   } finally {
-    clearInterval(browsing);
+    stopBrowsing();
   }
 
   await warning.getByRole('button', { name: 'Автоматически' }).click();
@@ -88,10 +85,7 @@ test('a node the watchdog benched stays out of the next connect until it answers
   const before = engine.corePid();
   // Not the node of the test before, which may still be on standby from then.
   await run.stack.setNodeCondition('fi', { kind: 'blackhole' });
-  const browsing = setInterval(() => {
-    const proxy = engine.socksAddress();
-    if (proxy) void exitAddressThrough(run, proxy).catch(() => undefined);
-  }, 1_000);
+  const stopBrowsing = keepBrowsing(run);
   try {
     // The watchdog restarts the tunnel with the silent node out of its balancer.
     await waitUntil('the tunnel restarted without the silent node', () => {
@@ -99,7 +93,7 @@ test('a node the watchdog benched stays out of the next connect until it answers
       return pid !== null && pid !== before;
     });
   } finally {
-    clearInterval(browsing);
+    stopBrowsing();
   }
   await page.getByRole('button', { name: 'Отключить VPN' }).click();
   await page.getByText('Отключено', { exact: true }).waitFor();

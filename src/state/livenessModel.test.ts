@@ -157,29 +157,33 @@ describe('automatic mode', () => {
     expect(rig.controller.health).toEqual({ kind: 'fine' });
   });
 
-  test('a benched node goes back into the balancer once it answers again', async () => {
+  /** A balanced tunnel whose Dutch node stalls and is benched; `revive` makes it answer again. */
+  async function nlBenched() {
     const rig = await connected({ body: [de, nl, fi] });
     const traffic = new NodeTraffic(rig, 'flowing');
     traffic.set(nl, 'stalled');
     let nlUp = false;
     answerProbes(rig, (uri) => (uri !== nl || nlUp ? 5 : -1));
     await traffic.run(8_000);
+    const revive = () => {
+      nlUp = true;
+      traffic.set(nl, 'idle');
+    };
+    return { rig, traffic, revive };
+  }
+
+  test('a benched node goes back into the balancer once it answers again', async () => {
+    const { rig, traffic, revive } = await nlBenched();
     expect(latestTags(rig)).toContain('standby-1');
 
-    nlUp = true;
-    traffic.set(nl, 'idle');
+    revive();
     await traffic.run(15_000);
     expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'proxy-1', 'proxy-2']);
     expect(rig.controller.status).toBe('connected');
   });
 
   test('a node found dead stays out of the next connect until a probe through it sees it answer', async () => {
-    const rig = await connected({ body: [de, nl, fi] });
-    const traffic = new NodeTraffic(rig, 'flowing');
-    traffic.set(nl, 'stalled');
-    let nlUp = false;
-    answerProbes(rig, (uri) => (uri !== nl || nlUp ? 5 : -1));
-    await traffic.run(8_000);
+    const { rig, traffic, revive } = await nlBenched();
     expect(rig.controller.deadNodes).toEqual(new Set([nl]));
 
     await drive(rig.controller.disconnect());
@@ -187,8 +191,7 @@ describe('automatic mode', () => {
     expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'standby-1', 'proxy-2']);
     expect(rig.controller.status).toBe('connected');
 
-    nlUp = true;
-    traffic.set(nl, 'idle');
+    revive();
     await traffic.run(12_000);
     expect(rig.controller.deadNodes).toEqual(new Set());
     expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'proxy-1', 'proxy-2']);
