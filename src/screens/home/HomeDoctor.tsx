@@ -7,7 +7,11 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { settings } from '../../config';
-import type { Verdict, VerdictAction, VerdictActionKind } from '../../services/diagnosis/diagnosisTypes';
+import type {
+  Verdict,
+  VerdictAction,
+  VerdictActionKind,
+} from '../../services/diagnosis/diagnosisTypes';
 import { VpnStatus } from '../../services/tunnel/vlessTunnel';
 import { offeredVerdict } from '../../state/diagnosisModel';
 import { useController, useVpnController } from '../../state/useController';
@@ -30,7 +34,7 @@ const detailsLabel = 'Подробнее';
  * Where the doctor's line goes: under a failure line that already carries its
  * sentence, on its own while a connect still tries, or nowhere.
  */
-export type DoctorPlacement = 'under-failure' | 'alone' | 'none';
+export type DoctorPlacement = 'under-failure' | 'under-health' | 'alone' | 'none';
 
 export interface HomeDoctorProps {
   sheetOpen: boolean;
@@ -119,7 +123,12 @@ export function HomeDoctor({ sheetOpen, openSheet, closeSheet, placement }: Home
   return (
     <>
       {placement !== 'none' && (
-        <DoctorLine withSentence={placement === 'alone'} onAction={act} onDetails={openSheet} />
+        <DoctorLine
+          withSentence={placement === 'alone'}
+          besideHealth={placement === 'under-health'}
+          onAction={act}
+          onDetails={openSheet}
+        />
       )}
       <DiagnosisSheet
         visible={sheetOpen}
@@ -137,6 +146,8 @@ export function HomeDoctor({ sheetOpen, openSheet, closeSheet, placement }: Home
 interface DoctorLineProps {
   /** Whether the line says the cause itself, or stands under a line that already does. */
   withSentence: boolean;
+  /** Under the block of a server that does not answer, which offers another location and automatic choice itself. */
+  besideHealth: boolean;
   onAction: (kind: VerdictActionKind) => void;
   onDetails: () => void;
 }
@@ -146,7 +157,7 @@ interface DoctorLineProps {
  * error block's own button above, so it is not offered twice; nothing is added
  * when the doctor found everything working and nothing needs mending.
  */
-function DoctorLine({ withSentence, onAction, onDetails }: DoctorLineProps) {
+function DoctorLine({ withSentence, besideHealth, onAction, onDetails }: DoctorLineProps) {
   const running = useController((c) => c.diagnosis !== undefined && c.diagnosis.running);
   const shown = useController((c) => c.diagnosis !== undefined);
   const verdict = useController(shownVerdict);
@@ -156,7 +167,10 @@ function DoctorLine({ withSentence, onAction, onDetails }: DoctorLineProps) {
   }
   const actions = [verdict.action, verdict.alternative].filter(
     (action): action is VerdictAction =>
-      action !== undefined && action.kind !== 'retry' && action.kind !== 'close',
+      action !== undefined &&
+      action.kind !== 'retry' &&
+      action.kind !== 'close' &&
+      !(besideHealth && (action.kind === 'choose-location' || action.kind === 'automatic')),
   );
   if (verdict.cause === 'all-well' && actions.length === 0) return null;
   const outlined = componentLooks.outlinedButton;

@@ -85,8 +85,8 @@ function CoreNotices() {
 }
 
 function doctorPlacement(c: VpnController): DoctorPlacement {
-  const healthShown = c.status === VpnStatus.connected && c.health.kind !== 'fine';
-  if (c.errorText !== undefined || healthShown) return 'under-failure';
+  if (c.errorText !== undefined) return 'under-failure';
+  if (c.status === VpnStatus.connected && c.health.kind !== 'fine') return 'under-health';
   // A first try failed and a second one runs: the doctor already says what it found.
   const tryingAfterFailure =
     c.diagnosis?.reason === 'connect-failed' && c.status === VpnStatus.connecting;
