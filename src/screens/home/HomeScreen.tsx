@@ -87,9 +87,9 @@ function CoreNotices() {
 function doctorPlacement(c: VpnController): DoctorPlacement {
   if (c.errorText !== undefined) return 'under-failure';
   if (c.status === VpnStatus.connected && c.health.kind !== 'fine') return 'under-health';
-  // A first try failed and a second one runs: the doctor already says what it found.
+  // The connect still tries (between its tries the engine says disconnected): the doctor already says what it found.
   const tryingAfterFailure =
-    c.diagnosis?.reason === 'connect-failed' && c.status === VpnStatus.connecting;
+    c.diagnosis?.reason === 'connect-failed' && (c.busy || c.status === VpnStatus.connecting);
   return tryingAfterFailure ? 'alone' : 'none';
 }
 
