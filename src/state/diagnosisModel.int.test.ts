@@ -203,16 +203,18 @@ test.each<[string, () => Promise<void>, CauseCode, CheckId[]]>([
   }
 });
 
-test('a chosen node that takes connections but carries nothing is named', async () => {
+test('a chosen node that takes connections but carries nothing, while others carry, is named as the one down', async () => {
   const node = stack.nodes().find((n) => n.id === 'de')!;
   const link = controller.links.find((l) => l.host === node.address && l.port === node.port)!;
   controller.select(link);
   await stack.setNodeCondition('de', { kind: 'blackhole' });
   try {
     const diagnosis = await diagnose();
-    expect(diagnosis.verdict.cause).toBe('node-silent');
+    expect(diagnosis.verdict.cause).toBe('server-down');
+    expect(diagnosis.verdict.sentence).toContain('«Германия»');
     expect(failed(diagnosis)).toEqual(['core']);
-    expect(diagnosis.nodes).toEqual([{ country: 'de', port: 'ok', core: 'failed' }]);
+    expect(diagnosis.nodes[0]).toEqual({ country: 'de', port: 'ok', core: 'failed' });
+    expect(diagnosis.nodes.slice(1).some((other) => other.other && other.core === 'ok')).toBe(true);
   } finally {
     await stack.setNodeCondition('de', { kind: 'up' });
   }
