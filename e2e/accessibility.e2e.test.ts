@@ -166,9 +166,9 @@ describe.each([
     await page.getByText('Автовыбор сервера').waitFor();
     await audit('settings');
     await page.getByRole('switch', { name: 'Kill Switch' }).click();
-    await waitForSettled(page.getByRole('dialog', { name: 'Включите Always-on VPN' }));
+    await waitForSettled(page.getByRole('dialog', { name: 'Kill Switch на компьютере' }));
     await audit('kill-switch-dialog');
-    await page.getByRole('button', { name: 'Позже' }).click();
+    await page.getByRole('button', { name: 'Понятно' }).click();
 
     await page.getByRole('button', { name: /^Раздельное туннелирование/ }).click();
     await page.getByText('ПОПУЛЯРНЫЕ РОССИЙСКИЕ').waitFor();
