@@ -384,13 +384,15 @@ export class AccountModel implements ServerChoice {
   /**
    * The home screen's menu item and the payment return. The flags come too: a
    * payment can switch autopay on, which the subscription link does not tell.
+   * Gives whether it worked; a failure's line is in `errorText`.
    */
-  async refresh(): Promise<void> {
-    await this.context.operations.run(
-      { fallback: undefined, failure: refreshFailedPrefix },
+  async refresh(): Promise<boolean> {
+    return this.context.operations.run(
+      { fallback: false, failure: refreshFailedPrefix },
       async () => {
         await this.refreshAccountFlags();
         await this.refreshSubscription();
+        return true;
       },
     );
   }

@@ -302,8 +302,9 @@ export class VpnController extends ChangeNotifier {
     await this.init();
   }
 
-  async refresh(): Promise<void> {
-    await this.account.refresh();
+  /** Gives whether the subscription was loaded; a failure's line is in `errorText`. */
+  refresh(): Promise<boolean> {
+    return this.account.refresh();
   }
 
   /**
