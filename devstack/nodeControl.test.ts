@@ -86,7 +86,10 @@ test.each([
 
 test.each([
   [{ kind: 'expire', days: 3 }, { kind: 'expire' }],
-  [{ kind: 'renew', days: 5 }, { kind: 'renew', days: 5 }],
+  [
+    { kind: 'renew', days: 5 },
+    { kind: 'renew', days: 5 },
+  ],
 ])('the endpoint reads the change %j as %j', (body, change) => {
   expect(readTermChange(body)).toEqual(change);
 });

@@ -44,6 +44,8 @@ export function useRecovery(close: () => void): Recovery {
   const telegramLinked = useController((c) => c.telegramLinked);
   const linkStatusKnown = useController((c) => c.linkStatusKnown);
   const linkStatusStale = useController((c) => c.linkStatusStale);
+  // A restore (here, or by a link while the page is open) puts another account in place.
+  const accountSerial = useController((c) => c.accountSerial);
   const snackHost = useSnackHost();
   const prompt = usePromptText();
   // The access code is the account token: it is shown here and copied, never written anywhere else.
@@ -60,13 +62,16 @@ export function useRecovery(close: () => void): Recovery {
       () => undefined,
     );
     controller.loadLinkStatus().catch(() => undefined);
+  }, [controller, stillShown, accountSerial]);
+
+  useEffect(() => {
     mailbox?.available().then(
       (available) => {
         if (stillShown()) setMailShown(available);
       },
       () => undefined,
     );
-  }, [controller, mailbox, stillShown]);
+  }, [mailbox, stillShown]);
 
   const openMail =
     mailShown && mailbox
