@@ -26,7 +26,7 @@ import { VpnController } from '../state/vpnController';
 import { buildAppTheme } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { paperSettings } from '../widgets/AppIcon';
-import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
+import { SnackLayer, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 import { AppServicesProvider, createAppServices, type AppServices } from './appServices';
 import { TakenOverCover } from './TakenOverCover';
@@ -142,11 +142,11 @@ export function VpnApp({ started, createServices, createController }: VpnAppProp
                 <StatusBar style="light" />
                 <AppNavigator />
               </NavigationContainer>
-              <SnackBarView host={snacks} />
               <TakenOverCover />
             </ControllerProvider>
           </AppServicesProvider>
         </PaperProvider>
+        <SnackLayer host={snacks} theme={theme} />
       </SnackHostProvider>
     </SafeAreaProvider>
   );

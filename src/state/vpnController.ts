@@ -44,7 +44,7 @@ import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './opera
 export type { VpnControllerOptions } from './controllerServices';
 export type { DiagnosisReason, DiagnosisView } from './diagnosisModel';
 export type { AccountDescription, PaymentChoice, PaymentMark } from './accountModel';
-export { subTokenFromUrl } from './accountModel';
+export { paymentLanded, subTokenFromUrl } from './accountModel';
 
 const loadingPollMs = 100;
 const loadingPolls = 50;
