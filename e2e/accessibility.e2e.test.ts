@@ -1,5 +1,6 @@
 // Every screen, sheet and dialog of the app, checked for assistive technology
-// and for its layout at a small and a large phone size, once with text at its
+// and for its layout at a small and a large phone size and in a desktop window
+// (1280×800), once with text at its
 // normal size and once at 130 % (the phone's font scale). Each check leaves a
 // screenshot per size in test-results/screenshots/ (a11y-…, a11y-text130-…).
 import type { Page } from 'playwright-core';
@@ -124,7 +125,10 @@ describe.each([
     // Autopay is read at start: it shows once the app is opened again.
     await page.reload();
     await page.getByText('Автопродление включено').waitFor();
-    await page.getByRole('alert').waitFor({ state: 'detached', timeout: 30_000 }).catch(() => undefined);
+    await page
+      .getByRole('alert')
+      .waitFor({ state: 'detached', timeout: 30_000 })
+      .catch(() => undefined);
     await audit('home');
     await page.getByRole('button', { name: 'Отключить автопродление' }).click();
     await waitForSettled(page.getByRole('dialog', { name: 'Отключить автопродление?' }));
@@ -140,10 +144,11 @@ describe.each([
   test('the location sheet and the home screen while connected', async () => {
     await page.getByTestId('current-location').click();
     const sheet = page.getByTestId('location-sheet');
-    await waitUntil(
-      'a ping for every country',
-      async () => (await sheet.getByText(/^\d+ мс$/).count()) === 3,
-    );
+    // Every country's ping, in whatever colour it is drawn, is part of what is checked.
+    await waitUntil('a ping for every country', async () => {
+      const countries = await sheet.getByTestId(/^location-country-/).count();
+      return countries > 0 && (await sheet.getByText(/^\d+ мс$/).count()) === countries;
+    });
     await waitForSettled(page.getByTestId('location-sheet-surface'));
     await audit('location-sheet');
     await page.keyboard.press('Escape');

@@ -26,6 +26,7 @@ import { VpnController } from '../state/vpnController';
 import { buildAppTheme } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { paperSettings } from '../widgets/AppIcon';
+import { ModalBackground } from '../widgets/modalLayers';
 import { SnackLayer, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 import { AppServicesProvider, createAppServices, type AppServices } from './appServices';
@@ -138,10 +139,12 @@ export function VpnApp({ started, createServices, createController }: VpnAppProp
         <PaperProvider theme={theme} settings={paperSettings}>
           <AppServicesProvider services={services}>
             <ControllerProvider controller={controller}>
-              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <StatusBar style="light" />
-                <AppNavigator />
-              </NavigationContainer>
+              <ModalBackground>
+                <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                  <StatusBar style="light" />
+                  <AppNavigator />
+                </NavigationContainer>
+              </ModalBackground>
               <TakenOverCover />
             </ControllerProvider>
           </AppServicesProvider>

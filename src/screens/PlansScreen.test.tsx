@@ -309,27 +309,24 @@ describe('invoice dialog', () => {
     expect(screen.getByText('Счёт создан')).toBeOnTheScreen();
   });
 
-  test.each([
-    ['"Проверить"', () => press('Проверить')],
-    // The payment page's return link refreshes the subscription from the root.
-    [
-      'the return from the payment page',
-      async (rig: Rig) => {
-        await act(() => drive(rig.controller.handleDeepLink('tuvo://paid')));
-        await settle();
-      },
-    ],
-  ])(
-    'a payment found by %s closes the invoice, returns to the page below and says so',
-    async (_name, arrive) => {
-      const { rig } = await openInvoice();
-      rig.subs.bodies.set(mainSubUrl, [linkA]);
-      await arrive(rig);
-      expect(screen.queryByText('Счёт создан')).toBeNull();
-      expect(screen.getByText('Страница Root')).toBeOnTheScreen();
-      expect(snack('Оплата прошла, подписка активна')).toBeOnTheScreen();
-    },
-  );
+  test('"Проверить" after the payment closes the invoice, returns to the page below and says so', async () => {
+    const { rig } = await openInvoice();
+    rig.subs.bodies.set(mainSubUrl, [linkA]);
+    await press('Проверить');
+    expect(screen.queryByText('Счёт создан')).toBeNull();
+    expect(screen.getByText('Страница Root')).toBeOnTheScreen();
+    expect(snack('Оплата поступила, доступ открыт')).toBeOnTheScreen();
+  });
+
+  test('a payment found by the return from the payment page closes the invoice and the page', async () => {
+    const { rig } = await openInvoice();
+    rig.subs.bodies.set(mainSubUrl, [linkA]);
+    // The return link refreshes the subscription from the root, which says so in its own words.
+    await act(() => drive(rig.controller.handleDeepLink('tuvo://paid')));
+    await settle();
+    expect(screen.queryByText('Счёт создан')).toBeNull();
+    expect(screen.getByText('Страница Root')).toBeOnTheScreen();
+  });
 
   const dayMs = 86_400_000;
   const trialEnd = Date.parse('2031-01-04T00:00:00Z');

@@ -10,6 +10,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { useModalFocus } from './modalLayers';
 import { useEscapeKey } from './useEscapeKey';
 import { useShownOnce } from './useShownOnce';
 
@@ -39,6 +40,7 @@ export function AppDialog({
 }: AppDialogProps) {
   useEscapeKey(visible, onDismiss);
   const { left, right } = useSafeAreaInsets();
+  const frame = useModalFocus(visible);
   if (!useShownOnce(visible)) return null;
   return (
     <Portal>
@@ -53,7 +55,14 @@ export function AppDialog({
         ]}
         {...(testID === undefined ? {} : { testID })}
       >
-        <View role="dialog" aria-modal aria-label={title} style={styles.frame}>
+        <View
+          ref={frame}
+          role="dialog"
+          aria-modal
+          aria-label={title}
+          tabIndex={-1}
+          style={styles.frame}
+        >
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
           <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
             <Dialog.Content>{children}</Dialog.Content>

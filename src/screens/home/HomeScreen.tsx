@@ -60,9 +60,14 @@ export function HomeScreen() {
   );
 }
 
+/** A polite live region: screen readers tell each change of the status as it comes. */
 function StatusSection() {
   const status = useController((c) => c.status);
-  return <StatusLabel status={status} />;
+  return (
+    <View aria-live="polite">
+      <StatusLabel status={status} />
+    </View>
+  );
 }
 
 function StatsSection() {
@@ -100,10 +105,14 @@ function ErrorSection() {
 function HealthSection() {
   const quiet = useController((c) => c.errorText !== undefined || c.status !== VpnStatus.connected);
   const health = useController((c) => c.health);
-  if (quiet || health.kind === 'fine') return null;
+  // The region stays in place while empty: one that appears along with its text is not announced.
   return (
-    <View style={styles.error}>
-      <HealthBlock health={health} />
+    <View aria-live="polite">
+      {!quiet && health.kind !== 'fine' && (
+        <View style={styles.error}>
+          <HealthBlock health={health} />
+        </View>
+      )}
     </View>
   );
 }

@@ -28,6 +28,7 @@ import { ListRow } from '../../widgets/ListRow';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { flagWidth, leadingIcon, rowLeading } from '../../widgets/rowLeading';
 import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
+import { useModalFocus } from '../../widgets/modalLayers';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
 import { bestVariant, countryPing, groupByCountry, type Country } from './countries';
 import { autoTitle, locationTitle } from './locationTexts';
@@ -75,6 +76,7 @@ export function useLocationPicker(): [sheet: ReactElement | null, openLocationPi
   const close = useCallback(() => setVisible(false), []);
   const { drag, handlers } = useDragToClose(close);
   useEscapeKey(visible, close);
+  const frame = useModalFocus(visible);
   const openLocationPicker = useCallback(() => {
     if (!controller.probing && controller.probeResults.length === 0) void controller.probeNodes();
     drag.setValue(0);
@@ -101,14 +103,21 @@ export function useLocationPicker(): [sheet: ReactElement | null, openLocationPi
               ]}
               testID="location-sheet"
             >
-              <View role="dialog" aria-modal aria-label={locationTitle} style={styles.frame}>
+              <View
+                ref={frame}
+                role="dialog"
+                aria-modal
+                aria-label={locationTitle}
+                tabIndex={-1}
+                style={styles.frame}
+              >
                 <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
               </View>
             </Modal>
           </ControllerProvider>
         </Portal>
       ) : null,
-    [opened, controller, visible, close, bottom, drag, snackHost, handlers],
+    [opened, controller, visible, close, bottom, drag, snackHost, handlers, frame],
   );
   return [sheet, openLocationPicker];
 }

@@ -21,7 +21,7 @@ import { cardGateway, GatewaySheet } from './GatewaySheet';
 import { InvoiceDialog } from './InvoiceDialog';
 import { openPayment } from './openPayment';
 
-const paidText = 'Оплата прошла, подписка активна';
+const paidText = 'Оплата поступила, доступ открыт';
 
 export interface PlanCardProps {
   plan: Plan;
@@ -69,25 +69,29 @@ export function PlanCard({ plan }: PlanCardProps) {
     else if (stillShown()) setInvoice(mark);
   };
 
-  const finishPaid = useCallback(() => {
+  const closePaid = useCallback(() => {
     setInvoice(undefined);
-    snackHost.show(paidText);
     navigation.goBack();
-  }, [snackHost, navigation]);
+  }, [navigation]);
 
   // Paid means this payment changed the account: during a trial the subscription is active before it.
+  // The payment page's return link refreshes the account from the root, which tells the user itself.
   const landed = useController(
     (c) => invoice !== undefined && paymentLanded(invoice, c.paymentMark()),
   );
   useEffect(() => {
-    if (landed) finishPaid();
-  }, [landed, finishPaid]);
+    if (landed) closePaid();
+  }, [landed, closePaid]);
 
   const checkPayment = async (since: PaymentMark) => {
     const paid = await controller.checkPayment(since);
-    if (!stillShown()) return;
-    // A landed payment has closed the invoice already, as the mark changed.
-    if (!paid) snackHost.show('Оплата ещё не поступила. Попробуй чуть позже.');
+    if (paid) {
+      // The page's host outlives the card, which the landed payment may have closed already.
+      snackHost.show(paidText);
+      if (stillShown()) closePaid();
+    } else if (stillShown()) {
+      snackHost.show('Оплата ещё не поступила. Попробуй чуть позже.');
+    }
   };
 
   return (
