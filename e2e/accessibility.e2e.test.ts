@@ -146,11 +146,23 @@ describe.each([
     const sheet = page.getByTestId('location-sheet');
     // Every country's ping, in whatever colour it is drawn, is part of what is checked.
     await waitUntil('a ping for every country', async () => {
-      const countries = await sheet.getByTestId(/^location-country-/).count();
+      const countries = await sheet
+        .getByText(/^(\d+ мс|Недоступна|Пинг не измерен|Проверка…)$/)
+        .count();
       return countries > 0 && (await sheet.getByText(/^\d+ мс$/).count()) === countries;
     });
     await waitForSettled(page.getByTestId('location-sheet-surface'));
     await audit('location-sheet');
+    // A row under the pointer or with the keyboard's focus is drawn in other colours; its ping too.
+    const firstPing = sheet.getByText(/^\d+ мс$/).first();
+    await audit('location-sheet-hovered', { reopen: () => firstPing.hover() });
+    await audit('location-sheet-focused', {
+      reopen: () =>
+        firstPing.evaluate((element) => {
+          const row = element.closest<HTMLElement>('[role="button"]');
+          row?.focus();
+        }),
+    });
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
 
