@@ -573,6 +573,8 @@ export class AccountModel implements ServerChoice {
         await this.forgetLinkStatus();
         // The old account's servers are gone from the list; its tunnel must not outlive them.
         await this.peers.stopTunnel().catch(() => undefined);
+        // The restored account's bindings, asked now, before a tunnel comes up on its servers.
+        await this.loadLinkStatus();
         return true;
       },
     );

@@ -54,6 +54,7 @@ export function useRecovery(close: () => void): Recovery {
   // Where the letters can be read from here: the desktop's mailbox page, when it has one.
   const [mailShown, setMailShown] = useState(false);
 
+  // A restored account's bindings come with the restore itself.
   useEffect(() => {
     controller.accountCode().then(
       (stored) => {
@@ -61,8 +62,11 @@ export function useRecovery(close: () => void): Recovery {
       },
       () => undefined,
     );
-    controller.loadLinkStatus().catch(() => undefined);
   }, [controller, stillShown, accountSerial]);
+
+  useEffect(() => {
+    controller.loadLinkStatus().catch(() => undefined);
+  }, [controller]);
 
   useEffect(() => {
     mailbox?.available().then(
