@@ -3,14 +3,8 @@
 // and out of reach (inert on the desktop: no focus, no clicks, no scrolling),
 // the open one takes the focus, and closing it gives the focus back to where
 // it was. Paper's modals draw above the page but do none of this themselves.
-import {
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-  type RefObject,
-} from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useSyncExternalStore, type ReactNode, type RefObject } from 'react';
+import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 let openLayers = 0;
 const listeners = new Set<() => void>();
@@ -75,6 +69,25 @@ export function useModalFocus(visible: boolean): RefObject<View | null> {
     };
   }, [visible]);
   return frame;
+}
+
+export interface ModalFrameProps {
+  /** Whether the dialog or sheet is open; it may still be drawn a moment while it closes. */
+  visible: boolean;
+  /** Its name for screen readers: its title. */
+  label: string;
+  style?: StyleProp<ViewStyle>;
+  children?: ReactNode;
+}
+
+/** The content of a dialog or sheet in paper's modal: a named dialog that holds the focus. */
+export function ModalFrame({ visible, label, style, children }: ModalFrameProps) {
+  const frame = useModalFocus(visible);
+  return (
+    <View ref={frame} role="dialog" aria-modal aria-label={label} tabIndex={-1} style={style}>
+      {children}
+    </View>
+  );
 }
 
 /** The pages: hidden from assistive technology and inert while a dialog or sheet is open. */

@@ -17,7 +17,7 @@ import { palette } from '../../theme/palette';
 import { closeLabel } from '../../widgets/AppDialog';
 import { AppIcon, type IconName } from '../../widgets/AppIcon';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
-import { useModalFocus } from '../../widgets/modalLayers';
+import { ModalFrame } from '../../widgets/modalLayers';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
 import { useShownOnce } from '../../widgets/useShownOnce';
 import { DiagnosisPending } from './DiagnosisPending';
@@ -68,7 +68,6 @@ function timeText(check: CheckResult): string | null {
 export function DiagnosisSheet({ visible, onClose, ...content }: DiagnosisSheetProps) {
   const insets = useSafeAreaInsets();
   useEscapeKey(visible, onClose);
-  const frame = useModalFocus(visible);
   if (!useShownOnce(visible)) return null;
   return (
     <Portal>
@@ -80,14 +79,7 @@ export function DiagnosisSheet({ visible, onClose, ...content }: DiagnosisSheetP
         contentContainerStyle={[modalSheetLooks.sheet, { paddingBottom: insets.bottom + 8 }]}
         testID="diagnosis-sheet"
       >
-        <View
-          ref={frame}
-          role="dialog"
-          aria-modal
-          aria-label={title}
-          tabIndex={-1}
-          style={styles.frame}
-        >
+        <ModalFrame visible={visible} label={title} style={styles.frame}>
           <View style={modalSheetLooks.handle} />
           <View style={styles.header}>
             <Text style={styles.title} accessibilityRole="header">
@@ -107,7 +99,7 @@ export function DiagnosisSheet({ visible, onClose, ...content }: DiagnosisSheetP
               <CheckRow key={check.id} check={check} />
             ))}
           </ScrollView>
-        </View>
+        </ModalFrame>
       </Modal>
     </Portal>
   );

@@ -28,7 +28,7 @@ import { ListRow } from '../../widgets/ListRow';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { flagWidth, leadingIcon, rowLeading } from '../../widgets/rowLeading';
 import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
-import { useModalFocus } from '../../widgets/modalLayers';
+import { ModalFrame } from '../../widgets/modalLayers';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
 import { bestVariant, countryPing, groupByCountry, type Country } from './countries';
 import { autoTitle, locationTitle } from './locationTexts';
@@ -76,7 +76,6 @@ export function useLocationPicker(): [sheet: ReactElement | null, openLocationPi
   const close = useCallback(() => setVisible(false), []);
   const { drag, handlers } = useDragToClose(close);
   useEscapeKey(visible, close);
-  const frame = useModalFocus(visible);
   const openLocationPicker = useCallback(() => {
     if (!controller.probing && controller.probeResults.length === 0) void controller.probeNodes();
     drag.setValue(0);
@@ -103,21 +102,14 @@ export function useLocationPicker(): [sheet: ReactElement | null, openLocationPi
               ]}
               testID="location-sheet"
             >
-              <View
-                ref={frame}
-                role="dialog"
-                aria-modal
-                aria-label={locationTitle}
-                tabIndex={-1}
-                style={styles.frame}
-              >
+              <ModalFrame visible={visible} label={locationTitle} style={styles.frame}>
                 <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
-              </View>
+              </ModalFrame>
             </Modal>
           </ControllerProvider>
         </Portal>
       ) : null,
-    [opened, controller, visible, close, bottom, drag, snackHost, handlers, frame],
+    [opened, controller, visible, close, bottom, drag, snackHost, handlers],
   );
   return [sheet, openLocationPicker];
 }
