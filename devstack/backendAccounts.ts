@@ -17,6 +17,15 @@ import {
 } from './backendLedger';
 import { PLANS, type Payments } from './backendPayments';
 
+export type AccountTermChange = { kind: 'expire' } | { kind: 'renew'; days: number };
+
+export interface AccountTerm {
+  /** The account's short id, as the stack's log names it. */
+  account: string;
+  /** Milliseconds since the epoch. */
+  paidUntil: number;
+}
+
 /** Recovery letters add tokens to an account; beyond this many the oldest extra one goes. */
 const MAX_TOKENS_PER_ACCOUNT = 6;
 /** The scheme exactly as written, one space, then the token ("Bearer " alone reads as no token). */
@@ -74,6 +83,8 @@ export function bearerToken(header: string | undefined): string | undefined {
 export class Accounts {
   /** How many times each account's link was fetched with links in it, for the body form. */
   private readonly fetches = new Map<string, number>();
+  /** The account of the latest request that named one: the app being tried by hand. */
+  private lastSeenId: string | undefined;
 
   constructor(
     private readonly ledger: Ledger,
@@ -127,7 +138,19 @@ export class Accounts {
     const hash = sha256(token);
     const account = this.ledger.data.accounts.find((a) => a.tokenHashes.includes(hash));
     if (!account) throw refusals.unknownToken();
+    this.lastSeenId = account.id;
     return account;
+  }
+
+  /** The account the latest request came from since the stack started, else the newest one. */
+  inUse(): AccountRecord | undefined {
+    const { accounts } = this.ledger.data;
+    const seen = accounts.find((a) => a.id === this.lastSeenId);
+    if (seen) return seen;
+    return accounts.reduce<AccountRecord | undefined>(
+      (newest, a) => (newest === undefined || a.createdAt >= newest.createdAt ? a : newest),
+      undefined,
+    );
   }
 
   bySubToken(subToken: string): AccountRecord {
@@ -250,6 +273,24 @@ export class Accounts {
   setPaidUntil(account: AccountRecord, at: number): void {
     account.paidUntil = at;
     this.ledger.changed();
+  }
+
+  /** Ends the paid period of the account in use a minute ago, or adds days to it (from now when over). */
+  changeTermOfInUse(change: AccountTermChange): AccountTerm | undefined {
+    const account = this.inUse();
+    if (!account) return undefined;
+    const now = Date.now();
+    this.setPaidUntil(
+      account,
+      change.kind === 'expire'
+        ? now - 60_000
+        : Math.max(now, account.paidUntil ?? 0) + change.days * DAY_MS,
+    );
+    const term = { account: shortId(account), paidUntil: account.paidUntil ?? 0 };
+    this.ledger.log.info(
+      `account ${term.account}: paid until ${new Date(term.paidUntil).toISOString()}`,
+    );
+    return term;
   }
 
   private subToken(account: AccountRecord): string {

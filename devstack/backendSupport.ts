@@ -13,6 +13,11 @@ export class Support {
     private readonly payments: Payments,
   ) {}
 
+  setAssistant(on: boolean): void {
+    this.ledger.settings.aiEnabled = on;
+    this.ledger.log.info(`assistant ${on ? 'on' : 'off'}`);
+  }
+
   status(): Record<string, unknown> {
     return { ai_enabled: this.ledger.settings.aiEnabled };
   }

@@ -840,6 +840,40 @@ describe('VPN nodes', () => {
     }
   });
 
+  test('the assistant and account commands switch the assistant and end or renew the account in use', async () => {
+    const inUse = await register();
+    await api('/account/trial', { method: 'POST', token: inUse.token });
+    const newer = await register();
+    await api('/account/trial', { method: 'POST', token: newer.token });
+    const active = async (token: string) =>
+      (await api('/account/subscription', { token })).json.active;
+    const aiEnabled = async () => (await api('/support/status', { token: inUse.token })).json;
+    try {
+      expect(await devstackCommand('assistant', 'off')).toMatchObject({ code: 0 });
+      expect(await aiEnabled()).toEqual({ ai_enabled: false });
+      expect(await devstackCommand('assistant', 'on')).toMatchObject({ code: 0 });
+      expect(await aiEnabled()).toEqual({ ai_enabled: true });
+
+      // The account in use is the one that made the latest request, not the newest.
+      await api('/account/subscription', { token: inUse.token });
+      const expired = await devstackCommand('account', 'expire');
+      expect(expired).toMatchObject({ code: 0 });
+      expect(expired.output).toMatch(/account #[0-9a-f]{8}: expired, paid until \d{4}-/);
+      expect(await active(inUse.token)).toBe(false);
+      expect((await fetchSubscription(inUse.subUrl)).text).toBe('');
+      expect(await devstackCommand('account', 'renew', '3')).toMatchObject({ code: 0 });
+      expect(await active(inUse.token)).toBe(true);
+      expect(decodeLinks((await fetchSubscription(inUse.subUrl)).text).length).toBeGreaterThan(0);
+      expect(await active(newer.token)).toBe(true);
+
+      const typo = await devstackCommand('account', 'renew', 'soon');
+      expect(typo.code).not.toBe(0);
+      expect(typo.output).toContain('usage: npm run devstack -- account');
+    } finally {
+      stack.setAssistant(true);
+    }
+  });
+
   test('the control endpoint listens on loopback and wants this run’s key', async () => {
     const control = JSON.parse(await fs.readFile(path.join(stateDir, 'control.json'), 'utf8'));
     secrets.add(control.key);

@@ -21,6 +21,7 @@ import {
   type ListenerName,
 } from './addresses';
 import { Backend } from './backend';
+import type { AccountTerm, AccountTermChange } from './backendAccounts';
 import type { BackendLinks, BackendSettings, UpdateNotice } from './backendLedger';
 import type { Letter } from './backendMail';
 import { backendApi, subscriptionServer } from './backendApi';
@@ -149,6 +150,14 @@ export interface DevStack {
   setListenerFault(name: ListenerName, fault: ListenerFault | null): Promise<void>;
   /** Ends the paid period of the account the token belongs to a minute ago. */
   expireAccount(accountToken: string): void;
+  /**
+   * Ends a minute ago, or lengthens by some days, the paid period of the account
+   * in use (the latest to make a request, else the newest), for trying by hand.
+   * Gives its short id and the new end; undefined while there is no account.
+   */
+  changeAccountTerm(change: AccountTermChange): AccountTerm | undefined;
+  /** Turns the support chat's assistant on or off from the next request on. */
+  setAssistant(on: boolean): void;
   /** Posts a server message, for every account or for the one whose token is given. */
   postMessage(
     message: { title: string; body: string; actionUrl?: string },
@@ -171,6 +180,8 @@ export interface DevStack {
   }[];
   stop(): Promise<void>;
 }
+
+export type { AccountTerm, AccountTermChange } from './backendAccounts';
 
 export class DevStackError extends Error {
   override readonly name = 'DevStackError';
@@ -599,6 +610,8 @@ function describeStack(parts: {
       const account = backend.accounts.byAuthorization(`Bearer ${accountToken}`);
       backend.accounts.setPaidUntil(account, Date.now() - 60_000);
     },
+    changeAccountTerm: (change) => backend.accounts.changeTermOfInUse(change),
+    setAssistant: (on) => backend.support.setAssistant(on),
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
     failResolver: (index, failure) => resolverSwitches[index].set(failure),

@@ -1,4 +1,12 @@
-import { NodeCommandError, parseNodeCommand, readCondition } from './nodeControl';
+import {
+  DEFAULT_RENEW_DAYS,
+  NodeCommandError,
+  parseAccountCommand,
+  parseAssistantCommand,
+  parseNodeCommand,
+  readCondition,
+  readTermChange,
+} from './nodeControl';
 
 test.each([
   [['de', 'stop'], { id: 'de', condition: { kind: 'stopped' } }],
@@ -45,3 +53,50 @@ test.each([
 ])('the endpoint refuses %j', (body) => {
   expect(() => readCondition(body)).toThrow(NodeCommandError);
 });
+
+test.each([
+  [['on'], true],
+  [['off'], false],
+])('assistant %j', (words, on) => {
+  expect(parseAssistantCommand(words)).toBe(on);
+});
+
+test.each([
+  [['expire'], { kind: 'expire' }],
+  [['renew'], { kind: 'renew', days: DEFAULT_RENEW_DAYS }],
+  [['renew', '7'], { kind: 'renew', days: 7 }],
+])('account %j', (words, change) => {
+  expect(parseAccountCommand(words)).toEqual(change);
+});
+
+test.each([
+  [parseAssistantCommand, [], /^usage: npm run devstack -- assistant/],
+  [parseAssistantCommand, ['ON'], /^usage: npm run devstack -- assistant/],
+  [parseAssistantCommand, ['on', 'now'], /^usage: npm run devstack -- assistant/],
+  [parseAccountCommand, [], /^usage: npm run devstack -- account/],
+  [parseAccountCommand, ['expire', '3'], /^usage: npm run devstack -- account/],
+  [parseAccountCommand, ['renew', '0'], /^usage: npm run devstack -- account/],
+  [parseAccountCommand, ['renew', '-1'], /^usage: npm run devstack -- account/],
+  [parseAccountCommand, ['renew', '99999'], /^usage: npm run devstack -- account/],
+  [parseAccountCommand, ['extend'], /^usage: npm run devstack -- account/],
+])('%p %j is refused with its usage line', (parse, words, usage) => {
+  expect(() => parse(words)).toThrow(NodeCommandError);
+  expect(() => parse(words)).toThrow(usage);
+});
+
+test.each([
+  [{ kind: 'expire', days: 3 }, { kind: 'expire' }],
+  [
+    { kind: 'renew', days: 5 },
+    { kind: 'renew', days: 5 },
+  ],
+])('the endpoint reads the change %j as %j', (body, change) => {
+  expect(readTermChange(body)).toEqual(change);
+});
+
+test.each([[null], [{ kind: 'renew' }], [{ kind: 'renew', days: 1.5 }], [{ kind: 'EXPIRE' }]])(
+  'the endpoint refuses the change %j',
+  (body) => {
+    expect(() => readTermChange(body)).toThrow(NodeCommandError);
+  },
+);

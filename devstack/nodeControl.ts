@@ -1,7 +1,9 @@
-// The running stack's switch for its nodes, for people and scripts: a loopback
-// HTTP endpoint that stops, black-holes, slows or restores a node, open only to
-// whoever holds this run's key. Address and key sit in the state dir
-// (control.json, this user's alone) for `npm run devstack -- node …`.
+// The running stack's switches, for people and scripts: a loopback HTTP
+// endpoint that stops, black-holes, slows or restores a node, turns the support
+// assistant on or off, and ends or lengthens the paid period of the account in
+// use, open only to whoever holds this run's key. Address and key sit in the
+// state dir (control.json, this user's alone) for `npm run devstack -- node …`,
+// `… assistant …` and `… account …`.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -9,6 +11,7 @@ import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
+import type { AccountTermChange } from './backendAccounts';
 import type { DevStack } from './index';
 import { writeAtomically } from './jsonFile';
 import type { Logger } from './logger';
@@ -26,6 +29,13 @@ const CLIENT_TIMEOUT_MS = 30_000;
 
 export const NODE_COMMAND_USAGE =
   'usage: npm run devstack -- node <id> stop|blackhole|slow <ms>|restore [--state-dir DIR]';
+export const ASSISTANT_COMMAND_USAGE =
+  'usage: npm run devstack -- assistant on|off [--state-dir DIR]';
+export const ACCOUNT_COMMAND_USAGE =
+  'usage: npm run devstack -- account expire|renew [<days>] [--state-dir DIR]';
+/** Days a renewal adds when the command names none. */
+export const DEFAULT_RENEW_DAYS = 30;
+const MAX_RENEW_DAYS = 3650;
 
 export class NodeCommandError extends Error {
   override readonly name = 'NodeCommandError';
@@ -34,8 +44,11 @@ export class NodeCommandError extends Error {
   }
 }
 
-/** What the endpoint drives: the stack's nodes. */
-export type NodeSwitch = Pick<DevStack, 'nodes' | 'setNodeCondition'>;
+/** What the endpoint drives: the stack's nodes, its assistant and the account in use. */
+export type NodeSwitch = Pick<
+  DevStack,
+  'nodes' | 'setNodeCondition' | 'setAssistant' | 'changeAccountTerm'
+>;
 
 interface ControlFile {
   url: string;
@@ -110,6 +123,16 @@ async function handle(
   if (url.pathname === '/nodes' && request.method === 'GET') {
     return { status: 200, body: target.nodes() };
   }
+  if (url.pathname === '/assistant' || url.pathname === '/account') {
+    if (request.method !== 'POST') return { status: 404, body: { error: 'not found' } };
+    let body: unknown;
+    try {
+      body = JSON.parse((await readBody(request)).toString('utf8'));
+    } catch (error) {
+      return { status: 400, body: { error: (error as Error).message } };
+    }
+    return url.pathname === '/assistant' ? switchAssistant(body, target) : changeTerm(body, target);
+  }
   const match = /^\/nodes\/([^/]+)$/.exec(url.pathname);
   if (!match || request.method !== 'POST') return { status: 404, body: { error: 'not found' } };
   const id = decodeURIComponent(match[1] ?? '');
@@ -129,6 +152,46 @@ async function handle(
     return { status: 500, body: { error: error instanceof Error ? error.message : 'failed' } };
   }
   return { status: 200, body: target.nodes().find((node) => node.id === id) };
+}
+
+function switchAssistant(body: unknown, target: NodeSwitch): Answer {
+  const { on } = fieldsOf(body);
+  if (typeof on !== 'boolean')
+    return { status: 400, body: { error: 'the body is {"on": true | false}' } };
+  target.setAssistant(on);
+  return { status: 200, body: { on } };
+}
+
+function changeTerm(body: unknown, target: NodeSwitch): Answer {
+  let change: AccountTermChange;
+  try {
+    change = readTermChange(body);
+  } catch (error) {
+    return { status: 400, body: { error: (error as Error).message } };
+  }
+  const term = target.changeAccountTerm(change);
+  if (!term) return { status: 404, body: { error: 'the stack has no account yet' } };
+  return { status: 200, body: term };
+}
+
+function fieldsOf(value: unknown): Record<string, unknown> {
+  return typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+}
+
+/** A change of the paid period as JSON: {"kind": "expire"} or {"kind": "renew", "days": N}. */
+export function readTermChange(value: unknown): AccountTermChange {
+  const { kind, days } = fieldsOf(value);
+  if (kind === 'expire') return { kind };
+  if (kind === 'renew' && isRenewal(days)) return { kind, days };
+  throw new NodeCommandError(
+    `a change is {"kind": "expire"} or {"kind": "renew", "days": 1..${MAX_RENEW_DAYS}}`,
+  );
+}
+
+function isRenewal(value: unknown): value is number {
+  return (
+    typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= MAX_RENEW_DAYS
+  );
 }
 
 function holdsKey(header: string | undefined, key: string): boolean {
@@ -189,24 +252,75 @@ export function parseNodeCommand(words: readonly string[]): {
   throw new NodeCommandError(NODE_COMMAND_USAGE);
 }
 
-/** Runs `node <id> <action>` against the stack whose state dir is given; gives the line to print. */
-export async function runNodeCommand(words: readonly string[], stateDir: string): Promise<string> {
-  const { id, condition } = parseNodeCommand(words);
+/** The words after `assistant`: `on|off`. */
+export function parseAssistantCommand(words: readonly string[]): boolean {
+  const [word, ...extra] = words;
+  if (extra.length === 0 && (word === 'on' || word === 'off')) return word === 'on';
+  throw new NodeCommandError(ASSISTANT_COMMAND_USAGE);
+}
+
+/** The words after `account`: `expire` or `renew [<days>]`. */
+export function parseAccountCommand(words: readonly string[]): AccountTermChange {
+  const [action, days, ...extra] = words;
+  if (extra.length === 0) {
+    if (action === 'expire' && days === undefined) return { kind: 'expire' };
+    if (action === 'renew' && days === undefined)
+      return { kind: 'renew', days: DEFAULT_RENEW_DAYS };
+    if (action === 'renew' && days !== undefined && /^\d+$/.test(days) && isRenewal(Number(days))) {
+      return { kind: 'renew', days: Number(days) };
+    }
+  }
+  throw new NodeCommandError(ACCOUNT_COMMAND_USAGE);
+}
+
+/**
+ * Runs `node …`, `assistant …` or `account …` (the words after the command's
+ * name come second) against the stack whose state dir is given; gives the line to print.
+ */
+export async function runControlCommand(
+  command: string,
+  words: readonly string[],
+  stateDir: string,
+): Promise<string> {
+  switch (command) {
+    case 'node': {
+      const { id, condition } = parseNodeCommand(words);
+      await ask(stateDir, `node ${id}`, `/nodes/${encodeURIComponent(id)}`, condition);
+      return `node ${id}: ${describeCondition(condition)}`;
+    }
+    case 'assistant': {
+      const on = parseAssistantCommand(words);
+      await ask(stateDir, 'assistant', '/assistant', { on });
+      return `assistant: ${on ? 'on' : 'off'}`;
+    }
+    case 'account': {
+      const change = parseAccountCommand(words);
+      const term = (await ask(stateDir, 'account', '/account', change)) as {
+        account?: unknown;
+        paidUntil?: unknown;
+      };
+      const until =
+        typeof term.paidUntil === 'number' ? new Date(term.paidUntil).toISOString() : '?';
+      return `account ${String(term.account)}: ${change.kind === 'expire' ? 'expired' : 'renewed'}, paid until ${until}`;
+    }
+    default:
+      throw new NodeCommandError(`unknown command "${command}"`);
+  }
+}
+
+/** Posts `body` to the running stack's endpoint at `route`; gives the answer, or fails naming `what`. */
+async function ask(stateDir: string, what: string, route: string, body: unknown): Promise<unknown> {
   const control = await readControlFile(stateDir);
-  const reply = await post(
-    `${control.url}/nodes/${encodeURIComponent(id)}`,
-    control.key,
-    condition,
-  );
-  const body = JSON.parse(reply.text || 'null') as { error?: unknown } | NodeInfo | null;
+  const reply = await post(`${control.url}${route}`, control.key, body);
+  const answer = JSON.parse(reply.text || 'null') as { error?: unknown } | NodeInfo | null;
   if (reply.status !== 200) {
     const why =
-      body && 'error' in body && typeof body.error === 'string'
-        ? body.error
+      answer && 'error' in answer && typeof answer.error === 'string'
+        ? answer.error
         : `status ${reply.status}`;
-    throw new NodeCommandError(`node ${id}: ${why}`);
+    throw new NodeCommandError(`${what}: ${why}`);
   }
-  return `node ${id}: ${describeCondition(condition)}`;
+  return answer;
 }
 
 async function readControlFile(stateDir: string): Promise<ControlFile> {

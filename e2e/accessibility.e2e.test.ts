@@ -1,5 +1,6 @@
 // Every screen, sheet and dialog of the app, checked for assistive technology
-// and for its layout at a small and a large phone size, once with text at its
+// and for its layout at a small and a large phone size and in a desktop window
+// (1280×800), once with text at its
 // normal size and once at 130 % (the phone's font scale). Each check leaves a
 // screenshot per size in test-results/screenshots/ (a11y-…, a11y-text130-…).
 import type { Page } from 'playwright-core';
@@ -143,12 +144,25 @@ describe.each([
   test('the location sheet and the home screen while connected', async () => {
     await page.getByTestId('current-location').click();
     const sheet = page.getByTestId('location-sheet');
-    await waitUntil(
-      'a ping for every country',
-      async () => (await sheet.getByText(/^\d+ мс$/).count()) === 3,
-    );
+    // Every country's ping, in whatever colour it is drawn, is part of what is checked.
+    await waitUntil('a ping for every country', async () => {
+      const countries = await sheet
+        .getByText(/^(\d+ мс|Недоступна|Пинг не измерен|Проверка…)$/)
+        .count();
+      return countries > 0 && (await sheet.getByText(/^\d+ мс$/).count()) === countries;
+    });
     await waitForSettled(page.getByTestId('location-sheet-surface'));
     await audit('location-sheet');
+    // A row under the pointer or with the keyboard's focus is drawn in other colours; its ping too.
+    const firstPing = sheet.getByText(/^\d+ мс$/).first();
+    await audit('location-sheet-hovered', { reopen: () => firstPing.hover() });
+    await audit('location-sheet-focused', {
+      reopen: () =>
+        firstPing.evaluate((element) => {
+          const row = element.closest<HTMLElement>('[role="button"]');
+          row?.focus();
+        }),
+    });
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'hidden' });
 
@@ -169,9 +183,9 @@ describe.each([
     await page.getByText('Автовыбор сервера').waitFor();
     await audit('settings');
     await page.getByRole('switch', { name: 'Kill Switch' }).click();
-    await waitForSettled(page.getByRole('dialog', { name: 'Включите Always-on VPN' }));
+    await waitForSettled(page.getByRole('dialog', { name: 'Kill Switch на компьютере' }));
     await audit('kill-switch-dialog');
-    await page.getByRole('button', { name: 'Позже' }).click();
+    await page.getByRole('button', { name: 'Понятно' }).click();
 
     await page.getByRole('button', { name: /^Раздельное туннелирование/ }).click();
     await page.getByText('ПОПУЛЯРНЫЕ РОССИЙСКИЕ').waitFor();

@@ -95,9 +95,9 @@ test('a card payment with autopay, paid on the payment page and confirmed after 
   // The phone's system hands the return link to the running app.
   expect(await run.device.host.services.native.deliverDeepLink(returnLink!)).toBe('delivered');
   await waitForSettled(page.getByText('Статус подписки обновлён'));
-  await page.getByRole('button', { name: 'Проверить' }).click();
+  // The return alone closes the invoice and the plans page.
   await page.getByText('Подписка активна').waitFor();
-  expect(await page.getByText('Счёт создан').count()).toBe(0);
+  await page.getByText('Счёт создан').waitFor({ state: 'detached' });
   // The payment switched autopay on: the check read the account's flags, so it shows at once.
   await page.getByText('Автопродление включено').waitFor();
   await snap(page, 'account-06-home-paid');

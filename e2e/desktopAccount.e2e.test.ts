@@ -6,7 +6,7 @@
 // restart; an e-mail is bound with the code read on the mailbox page the app
 // opened; and a second profile, connected on its own trial, takes the account
 // back by e-mail through the same mailbox and reconnects on its servers.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import {
   exitAddressThrough,
@@ -49,6 +49,15 @@ async function followBack(tab: Page, link: string): Promise<void> {
   await Promise.all([tab.waitForEvent('close'), tab.getByRole('link', { name: link }).click()]);
 }
 
+/** Whether the view is what a tap at its middle would hit: no backdrop or dialog lies over it. */
+function drawnOnTop(view: Locator): Promise<boolean> {
+  return view.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && (element.contains(hit) || hit.contains(element));
+  });
+}
+
 test('a renewal during the trial is not paid until paid; the payment page returns the app its link; autopay goes without a restart', async () => {
   page = await run.openApp();
   run.stack.handAppLinksTo(run.device.host.linkUrl);
@@ -72,7 +81,10 @@ test('a renewal during the trial is not paid until paid; the payment page return
 
   // The trial keeps the subscription active: that alone is no payment.
   await page.getByRole('button', { name: 'Проверить' }).click();
-  await page.getByText('Оплата ещё не поступила. Попробуй чуть позже.').waitFor();
+  // The answer is drawn above the dialog and its backdrop, not dimmed under them.
+  const notYet = page.getByText('Оплата ещё не поступила. Попробуй чуть позже.');
+  await waitForSettled(notYet);
+  expect(await drawnOnTop(notYet)).toBe(true);
   expect(await page.getByText('Счёт создан').isVisible()).toBe(true);
   await snap(page, 'desktop-account-01-renewal-not-paid');
 
@@ -80,12 +92,14 @@ test('a renewal during the trial is not paid until paid; the payment page return
   await payment.getByText('Оплата прошла').waitFor();
   await snap(payment, 'desktop-account-02-paid-page');
   await followBack(payment, 'Вернуться в приложение');
-  await page.getByText('Статус подписки обновлён').waitFor();
-  await page.getByRole('button', { name: 'Проверить' }).click();
 
-  // Paid: the plans page has closed, the term is longer and autopay shows at once.
+  // The return alone closes the invoice and the plans page and says so, with nothing over it.
+  const refreshed = page.getByText('Статус подписки обновлён');
+  await waitForSettled(refreshed);
+  expect(await drawnOnTop(refreshed)).toBe(true);
+  await page.getByText('Счёт создан').waitFor({ state: 'detached' });
   await page.getByTestId('autopay-row').waitFor();
-  expect(await page.getByText('Счёт создан').count()).toBe(0);
+  await snap(page, 'desktop-account-02b-returned-paid');
   expect(await subscriptionLine(page)).not.toBe(trialTerm);
   await snap(page, 'desktop-account-03-home-autopay');
 
@@ -153,11 +167,27 @@ test('a second profile, connected on its own trial, recovers the account by e-ma
   ]);
 
   // A link that replaces the account is put to the user first.
+  // It names the account by what its owner knows of it, never by a code they have not seen.
   const question = other.getByText('Восстановить аккаунт по ссылке?');
   await waitForSettled(question);
+  const paidUntil = /\d{4}-\d{2}-\d{2}/.exec(paidTerm)![0];
+  await other
+    .getByText(`заменится аккаунтом ${boundEmail} с подпиской до ${paidUntil}.`, { exact: false })
+    .waitFor();
   await snap(other, 'desktop-account-06-restore-question', { hide: await run.collectSecrets() });
   await other.getByRole('button', { name: 'Восстановить', exact: true }).last().click();
   await other.getByText('Аккаунт восстановлен').waitFor({ timeout: 60_000 });
+
+  // The access-code page, open all along, shows the restored account at once.
+  await other.getByText(boundEmail).waitFor();
+  await waitUntil('the restored access code on the page', async () => {
+    const shown = await other
+      .getByText('Ваш код доступа')
+      .locator('xpath=following-sibling::*[2]')
+      .innerText();
+    return shown.includes((await second.host.services.store.read('account_token')) ?? '-');
+  });
+  await snap(other, 'desktop-account-06b-restored-recovery', { hide: await run.collectSecrets() });
   await backToHome(other, 2);
 
   await waitUntil(

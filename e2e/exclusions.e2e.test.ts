@@ -63,6 +63,21 @@ test('exclusions changed while connected restart the tunnel once with the new by
   await snap(page, 'exclusions-04-site-dialog');
   await page.getByRole('button', { name: 'Добавить', exact: true }).click();
   await page.getByText('shop.example.ru', { exact: true }).waitFor();
+
+  // A text that names no site stays in the field with the reason; a Cyrillic site is kept in
+  // the ASCII form the core matches and shown in its own letters.
+  await page.getByRole('button', { name: 'Добавить сайт' }).click();
+  const siteField = page.getByPlaceholder('например, sberbank.ru');
+  await waitForSettled(siteField);
+  await siteField.fill('пример рф');
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+  await waitForSettled(page.getByText('Не похоже на домен. Пример: sberbank.ru'));
+  expect(await siteField.inputValue()).toBe('пример рф');
+  await snap(page, 'exclusions-04b-site-refused');
+  await siteField.fill('Пример.РФ');
+  await page.getByRole('button', { name: 'Добавить', exact: true }).click();
+  await page.getByText('пример.рф', { exact: true }).waitFor();
+  await page.getByRole('button', { name: 'Удалить пример.рф' }).waitFor();
   await snap(page, 'exclusions-05-changed');
 
   const search = page.getByPlaceholder('Поиск приложения или сайта');
@@ -73,7 +88,7 @@ test('exclusions changed while connected restart the tunnel once with the new by
 
   // Stored already, but nothing reaches the tunnel while the page is open.
   expect(await run.device.host.services.store.read('custom_domains')).toBe(
-    'domain:shop.example.ru',
+    'domain:shop.example.ru\ndomain:xn--e1afmkfd.xn--p1ai',
   );
   expect(startOptions()).toHaveLength(1);
 
@@ -95,6 +110,7 @@ test('exclusions changed while connected restart the tunnel once with the new by
   );
   expect(first.config).not.toContain('"domain:shop.example.ru"');
   expect(restart.config).toContain('"domain:shop.example.ru"');
+  expect(restart.config).toContain('"domain:xn--e1afmkfd.xn--p1ai"');
 
   const proxy = run.device.engine().socksAddress();
   expect(proxy).not.toBeNull();

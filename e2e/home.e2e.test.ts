@@ -138,6 +138,82 @@ test('a start leaves the focus alone; the menu takes it by keyboard and gives it
   }
 });
 
+test('by keyboard: menu entries move with the arrows; the sheet takes the focus, keeps the page behind out of reach and gives the focus back', async () => {
+  await page.getByRole('button', { name: 'Меню' }).focus();
+  await page.keyboard.press('Enter');
+  await waitUntil('the first entry focused', async () => (await focused()) === 'menuitem Обновить');
+  for (const [key, entry] of [
+    ['ArrowDown', 'Вставить ссылку'],
+    ['ArrowUp', 'Обновить'],
+    ['ArrowUp', 'Сбросить аккаунт'],
+    ['ArrowDown', 'Обновить'],
+    ['End', 'Сбросить аккаунт'],
+    ['Home', 'Обновить'],
+  ] as const) {
+    await page.keyboard.press(key);
+    expect(await focused()).toBe(`menuitem ${entry}`);
+  }
+  await page.keyboard.press('Escape');
+  await waitUntil('the menu closed', async () => (await page.getByRole('menuitem').count()) === 0);
+
+  // The status is told to screen readers as it changes.
+  expect(
+    await page
+      .getByText('Отключено', { exact: true })
+      .evaluate((element) => element.closest('[aria-live="polite"]') !== null),
+  ).toBe(true);
+
+  // On a small screen the page behind could scroll; with the sheet open it must not.
+  await page.setViewportSize({ width: 360, height: 640 });
+  try {
+    await tile().focus();
+    await page.keyboard.press('Enter');
+    await waitForSettled(page.getByTestId('location-sheet-surface'));
+    const inSheet = () =>
+      page.evaluate(
+        () => document.activeElement?.closest('[data-testid="location-sheet"]') !== null,
+      );
+    await waitUntil('the sheet holding the focus', inSheet);
+    // Tab goes round the sheet (or out to the browser), never to the page behind it.
+    for (let press = 0; press < 12; press++) {
+      await page.keyboard.press('Tab');
+      const where = await page.evaluate(() => {
+        const element = document.activeElement;
+        if (!element || element === document.body) return 'body';
+        return element.closest('[data-testid="location-sheet"]') ? 'sheet' : element.outerHTML;
+      });
+      expect(['sheet', 'body']).toContain(where);
+    }
+    // Behind the sheet nothing is in the accessibility tree.
+    expect(await page.getByRole('button', { name: 'Удалить подписку' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Подключить VPN' }).count()).toBe(0);
+    const scrolled = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('[data-testid="home-screen"] *'))
+          .map((element) => element.scrollTop)
+          .reduce((sum, top) => sum + top, 0),
+      );
+    const before = await scrolled();
+    await page.mouse.move(180, 120);
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(400);
+    expect(await scrolled()).toBe(before);
+    await snap(page, 'home-03b-sheet-by-keyboard');
+
+    // Escape closes it and gives the focus back to the row that opened it.
+    await page.keyboard.press('Escape');
+    await sheet().waitFor({ state: 'hidden' });
+    await waitUntil('the location row focused again', () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('data-testid') === 'current-location',
+      ),
+    );
+    expect(await page.getByRole('button', { name: 'Удалить подписку' }).count()).toBe(1);
+  } finally {
+    await page.setViewportSize({ width: 412, height: 915 });
+  }
+});
+
 test('connected, the stats row shows the traffic that flows through the tunnel', async () => {
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await connected().waitFor({ timeout: 60_000 });

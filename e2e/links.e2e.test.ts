@@ -90,6 +90,36 @@ test('a pasted subscription link replaces a failing one and brings access', asyn
   const shownError = (text: string | RegExp) => page.getByText(text).filter({ visible: true });
   await shownError('Вставь ссылку-подписку.').waitFor();
 
+  // Judged before anything is fetched, each with its own line; a pasted code is offered its restore.
+  for (const [text, line] of [
+    [
+      'скопировал не то',
+      'Это не похоже на ссылку-подписку. Скопируй её целиком — она начинается с https://.',
+    ],
+    [
+      'http://sub.example.test/sub/x',
+      'Эта ссылка не подойдёт: ссылка-подписка начинается с https://.',
+    ],
+    [
+      'ImAAx3kQ9vL_2bT-0pZsR8yWcN4uEhGf',
+      'Похоже, это код доступа, а не ссылка-подписка. По нему можно восстановить аккаунт.',
+    ],
+  ] as const) {
+    await field.fill(text);
+    await save.click();
+    await shownError(line).waitFor();
+  }
+  await page.getByRole('button', { name: 'Восстановить аккаунт по коду' }).waitFor();
+  await snap(page, 'links-03b-access-code-pasted');
+
+  // The line belongs to this screen: home does not show it once the screen is left.
+  await page.getByRole('button', { name: 'Назад' }).click();
+  await page.getByText('Нет активной подписки').waitFor();
+  await expect(page.getByText(/^Похоже, это код доступа/).count()).resolves.toBe(0);
+  await expect(page.getByRole('button', { name: 'Повторить' }).count()).resolves.toBe(0);
+  await page.getByRole('button', { name: 'У меня есть ссылка' }).click();
+  await waitForSettled(field);
+
   await field.fill(`${run.stack.subscriptionOrigin}/sub/no-such-subscription`);
   await save.click();
   await shownError(/^Не удалось загрузить подписку: /).waitFor();
@@ -111,6 +141,11 @@ test('a tuvo:// subscription link asks first: cancelled it does nothing, confirm
   const link = `tuvo://sub?url=${encodeURIComponent(subscriptionUrl)}`;
   const question = page.getByText('Добавить подписку из ссылки?');
   const subscriptionToken = new URL(subscriptionUrl).pathname.split('/').pop() ?? '';
+
+  // A link whose address is none is not offered for adding at all.
+  expect(await openLink(device, 'tuvo://sub?url=not-an-address')).toBe('delivered');
+  await waitForSettled(page.getByText('В ссылке нет адреса подписки — добавлять нечего'));
+  await expect(question.count()).resolves.toBe(0);
 
   expect(await openLink(device, link)).toBe('delivered');
   await waitForSettled(question);

@@ -1,5 +1,5 @@
 // Checks one screen as it is shown now, at each phone size the app is laid out
-// for: axe-core's rules (a violation of impact serious or critical fails), and
+// for and in a desktop window: axe-core's rules (a violation of impact serious or critical fails), and
 // the layout as a user sees it (see browser/layoutProblems.js). Each size also
 // leaves a screenshot for a person to look at.
 import { readFileSync } from 'node:fs';
@@ -14,6 +14,9 @@ export const phoneSizes = [
   { width: 360, height: 640 },
   { width: 412, height: 915 },
 ] as const;
+
+/** Every size a screen is checked at: the phones, and a desktop window the web build is opened in. */
+const auditSizes = [...phoneSizes, { width: 1280, height: 800 }] as const;
 
 /** The size the flows run at between checks, as the harness opens the page. */
 const homeSize = phoneSizes[1];
@@ -95,7 +98,7 @@ export async function auditScreen(
   options: AuditOptions = {},
 ): Promise<string[]> {
   const problems: string[] = [];
-  for (const size of phoneSizes) {
+  for (const size of auditSizes) {
     const at = `${size.width}x${size.height}`;
     await resize(page, size);
     await options.reopen?.();

@@ -4,6 +4,7 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { startDevStack } from '../devstack/index';
 import { defaultStateDir, envText, repoRoot } from './appFiles';
@@ -37,12 +38,23 @@ async function openLog(): Promise<(line: string) => void> {
   return (line) => stream.write(`${line}\n`);
 }
 
+/** `npm start -- --assistant off` starts the dev stack's support assistant off. */
+function assistantAtStart(): { aiEnabled?: boolean } {
+  const { values } = parseArgs({ options: { assistant: { type: 'string' } } });
+  if (values.assistant === undefined) return {};
+  if (values.assistant !== 'on' && values.assistant !== 'off') {
+    throw new Error('--assistant takes on or off');
+  }
+  return { aiEnabled: values.assistant === 'on' };
+}
+
 async function main(): Promise<void> {
+  const assistant = assistantAtStart();
   const port = pagePort();
   const write = await openLog();
   const log = (line: string): void => write(`[host] ${line}`);
   const createEngine = await loadEngineFactory(log);
-  const stack = await startDevStack({ log: write });
+  const stack = await startDevStack({ log: write, ...assistant });
   const extraCaPem = [stack.caPem];
   const desktop = hasDesktopSession();
   const running = await startHost({
@@ -87,6 +99,7 @@ async function main(): Promise<void> {
       `  Payment and mail pages are signed by the dev stack's CA: ${shown(stack.caPemPath)}`,
       `  Home-screen widget and VPN notification: ${running.widgetUrl}`,
       '  Hand the app a link: npm run link -- tuvo://...',
+      '  Drive the dev stack: npm run devstack -- node|assistant|account … (see devstack/README.md)',
       '  Ctrl-C stops everything.',
       '',
       'Open the app in Chromium:',

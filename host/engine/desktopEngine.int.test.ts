@@ -437,6 +437,31 @@ test('a core killed while connected is reported disconnected and leaves nothing 
   expect(logLines.some((line) => line.includes('exited unexpectedly (SIGKILL)'))).toBe(true);
 });
 
+// What the settings' Kill Switch help tells desktop users: a program set to the proxy gets
+// nothing at all while the tunnel is down, never a connection around it.
+test.each([
+  ['the core died', (engine: DesktopEngine) => process.kill(engine.corePid()!, 'SIGKILL')],
+  ['the user disconnected', (engine: DesktopEngine) => engine.stop()],
+])('once %s, a program on the proxy reaches nothing', async (_name, takeDown) => {
+  const { engine, log } = makeEngine();
+  await connect(engine, log, singleConfig(links.de!));
+  const proxy = engine.socksAddress()!;
+  expect(await exitAddress(engine)).toBe(nodeAddress('de'));
+  const from = log.events.length;
+
+  await takeDown(engine);
+
+  await log.state('DISCONNECTED', from);
+  await expect(
+    requestViaSocks(proxy, stack.exitEchoUrls[0], { extraCaPem: [stack.caPem], timeoutMs: 3_000 }),
+  ).rejects.toThrow();
+  await expect(
+    new Promise((resolve, reject) =>
+      net.connect(proxy.port, proxy.host).once('connect', resolve).once('error', reject),
+    ),
+  ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+});
+
 test('refuses invalid JSON, and under v2ray a Reality link, without running a core', async () => {
   const { engine, log, stateDir } = makeEngine();
   await expect(engine.start(startOptions('{"inbounds": [}'))).rejects.toThrow(EngineArgumentError);

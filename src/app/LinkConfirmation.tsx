@@ -1,11 +1,14 @@
 // Any page or app can hand us a link of our scheme, so a link that would replace
 // the user's servers or account is first put to the user in a dialog. The dialog
-// names the subscription's host only, and only the start of an access code.
+// names the subscription's host only, and an account by what its owner knows of
+// it (its e-mail and the end of its paid period), never by its code.
 import { useState, useSyncExternalStore } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { localDate } from '../screens/home/SubscriptionCard';
 import type { DeepLink } from '../services/deepLink';
+import type { AccountDescription } from '../state/vpnController';
 import { ChangeNotifier } from '../state/changeNotifier';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
@@ -28,13 +31,26 @@ export function subscriptionHost(url: string): string | undefined {
   }
 }
 
-/** At most four characters and never more than half of the code, so it cannot be read off the dialog. */
-export function codePrefix(code: string): string {
-  return code.slice(0, Math.min(4, Math.floor(code.length / 2)));
+/** The account a restore link brings, as its owner knows it. */
+export function accountWords(account: AccountDescription | undefined): string {
+  if (!account) return 'аккаунтом из ссылки';
+  const { email, active, expiresAt } = account;
+  const term = !active
+    ? 'без активной подписки'
+    : expiresAt
+      ? `с подпиской до ${localDate(expiresAt)}`
+      : 'с активной подпиской';
+  return email ? `аккаунтом ${email} ${term}` : `аккаунтом без привязанной почты, ${term}`;
 }
 
-/** The question to ask before a link runs, or undefined for links that may run unasked. */
-export function questionFor(link: DeepLink): LinkQuestion | undefined {
+/**
+ * The question to ask before a link runs, or undefined for links that may run
+ * unasked. A restore link's account is described as `account` tells.
+ */
+export function questionFor(
+  link: DeepLink,
+  account?: AccountDescription,
+): LinkQuestion | undefined {
   switch (link.kind) {
     case 'subscription': {
       const host = subscriptionHost(link.url);
@@ -46,15 +62,12 @@ export function questionFor(link: DeepLink): LinkQuestion | undefined {
         confirmLabel: 'Добавить',
       };
     }
-    case 'restore': {
-      const prefix = codePrefix(link.code);
-      const code = prefix ? `с кодом доступа «${prefix}…»` : 'с кодом доступа из ссылки';
+    case 'restore':
       return {
         title: 'Восстановить аккаунт по ссылке?',
-        message: `Аккаунт на этом устройстве заменится аккаунтом ${code}. Продолжай, только если это твой код.`,
+        message: `Аккаунт на этом устройстве заменится ${accountWords(account)}. Продолжай, только если это твой аккаунт.`,
         confirmLabel: 'Восстановить',
       };
-    }
     default:
       return undefined;
   }

@@ -17,7 +17,7 @@ import { linkA, makeRig, pretend, type Rig } from '../state/testRig';
 import { VpnStatus } from '../services/tunnel/vlessTunnel';
 import { ShellFrame } from '../screens/pageTestRig';
 import type { AppServices } from './appServices';
-import { codePrefix, questionFor } from './LinkConfirmation';
+import { accountWords } from './LinkConfirmation';
 import { Root } from './Root';
 
 jest.mock(
@@ -188,11 +188,33 @@ describe('deep links', () => {
     expect(handle).not.toHaveBeenCalled();
   });
 
-  test('a restore link shows only the start of the code', async () => {
-    const { channel } = await renderRoot();
+  test('a restore link names the account by its e-mail and paid-until date, never by its code', async () => {
+    const { channel, rig } = await renderRoot(({ rig: prepared }) => {
+      prepared.backend.addAccount('QX7KM29PLZ', 'sub-other', {
+        linkedEmail: 'ivan@mail.ru',
+        expiresAt: new Date(2030, 0, 15, 12),
+      });
+    });
     await act(async () => channel.callback('onDeepLink', restoreLink));
-    expect(screen.getByText(/«QX7K…»/)).toBeTruthy();
-    expect(screen.queryByText(/QX7KM/)).toBeNull();
+    expect(
+      screen.getByText(/заменится аккаунтом ivan@mail\.ru с подпиской до 2030-01-15\./),
+    ).toBeTruthy();
+    expect(screen.queryByText(/QX7K/)).toBeNull();
+    // Asked as that account, nothing of it stored before the user agrees.
+    expect(rig.memory.values.get('account_token')).not.toBe('QX7KM29PLZ');
+  });
+
+  test.each([
+    ['no address', 'tuvo://sub?url=not%20a%20url'],
+    ['a web address without https', `tuvo://sub?url=${encodeURIComponent('http://sub.test/s/x')}`],
+  ])('a subscription link with %s is not offered for adding', async (_name, link) => {
+    const { channel, rig } = await renderRoot();
+    const handle = jest.spyOn(rig.controller, 'handleDeepLink');
+    await act(async () => channel.callback('onDeepLink', link));
+    expect(screen.queryByText('Добавить подписку из ссылки?')).toBeNull();
+    expect(await screen.findByText('В ссылке нет адреса подписки — добавлять нечего')).toBeTruthy();
+    expect(handle).not.toHaveBeenCalled();
+    expect(rig.controller.errorText).toBeUndefined();
   });
 
   test('cancelling runs nothing and shows no snack bar', async () => {
@@ -278,17 +300,23 @@ describe('deep links', () => {
 });
 
 test.each([
-  ['', ''],
-  ['A', ''],
-  ['AB', 'A'],
-  ['ABCDEFG', 'ABC'],
-  ['QX7KM29PLZ', 'QX7K'],
-])('code %p shows as %p', (code, prefix) => {
-  expect(codePrefix(code)).toBe(prefix);
-});
-
-test('a subscription link that is no URL still asks, without naming a host', () => {
-  const question = questionFor({ kind: 'subscription', url: 'not a url' });
-  expect(question?.message).toMatch(/не распознан/);
-  expect(question?.message).not.toMatch(/not a url/);
+  [undefined, 'аккаунтом из ссылки'],
+  [
+    { active: true, expiresAt: new Date(2030, 0, 15, 12), email: 'ivan@mail.ru' },
+    'аккаунтом ivan@mail.ru с подпиской до 2030-01-15',
+  ],
+  [
+    { active: true, expiresAt: undefined, email: 'ivan@mail.ru' },
+    'аккаунтом ivan@mail.ru с активной подпиской',
+  ],
+  [
+    { active: false, expiresAt: new Date(2020, 0, 1), email: 'ivan@mail.ru' },
+    'аккаунтом ivan@mail.ru без активной подписки',
+  ],
+  [
+    { active: true, expiresAt: new Date(2030, 0, 15, 12), email: undefined },
+    'аккаунтом без привязанной почты, с подпиской до 2030-01-15',
+  ],
+])('the account %j is named %p', (account, words) => {
+  expect(accountWords(account)).toBe(words);
 });

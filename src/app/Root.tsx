@@ -6,6 +6,7 @@ import { AppState } from 'react-native';
 import { PromoScreen } from '../screens/PromoScreen';
 import { HomeScreen } from '../screens/home/HomeScreen';
 import { useStillShown } from '../screens/useStillShown';
+import { judgePastedLink } from '../models/pastedLink';
 import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
 import { useController, useVpnController } from '../state/useController';
 import { useSnackHost } from '../widgets/snackHost';
@@ -15,6 +16,7 @@ import { Splash } from './Splash';
 
 export const messageCheckSpacingMs = 60_000;
 export const linkSnackMs = 3_000;
+const noSubscriptionInLink = 'В ссылке нет адреса подписки — добавлять нечего';
 
 const outcomeLines: Partial<Record<DeepLinkOutcome, string>> = {
   [DeepLinkOutcome.subscriptionOk]: 'Подписка из ссылки активирована',
@@ -56,7 +58,14 @@ export function Root() {
   const handleDeepLink = useCallback(
     async (text: string) => {
       const link = parseDeepLink(text);
-      const question = link && questionFor(link);
+      // A subscription link whose address is none is not offered for adding at all.
+      if (link?.kind === 'subscription' && judgePastedLink(link.url).kind !== 'link') {
+        if (stillShown()) snacks.show(noSubscriptionInLink, linkSnackMs);
+        return;
+      }
+      const account =
+        link?.kind === 'restore' ? await controller.describeAccount(link.code) : undefined;
+      const question = link && questionFor(link, account);
       if (question && !(await questions.ask(question))) return;
       let outcome: DeepLinkOutcome;
       try {

@@ -26,7 +26,8 @@ import { VpnController } from '../state/vpnController';
 import { buildAppTheme } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { paperSettings } from '../widgets/AppIcon';
-import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
+import { ModalBackground } from '../widgets/modalLayers';
+import { SnackLayer, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 import { AppServicesProvider, createAppServices, type AppServices } from './appServices';
 import { TakenOverCover } from './TakenOverCover';
@@ -138,15 +139,17 @@ export function VpnApp({ started, createServices, createController }: VpnAppProp
         <PaperProvider theme={theme} settings={paperSettings}>
           <AppServicesProvider services={services}>
             <ControllerProvider controller={controller}>
-              <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
-                <StatusBar style="light" />
-                <AppNavigator />
-              </NavigationContainer>
-              <SnackBarView host={snacks} />
+              <ModalBackground>
+                <NavigationContainer theme={navigationTheme} documentTitle={documentTitle}>
+                  <StatusBar style="light" />
+                  <AppNavigator />
+                </NavigationContainer>
+              </ModalBackground>
               <TakenOverCover />
             </ControllerProvider>
           </AppServicesProvider>
         </PaperProvider>
+        <SnackLayer host={snacks} theme={theme} />
       </SnackHostProvider>
     </SafeAreaProvider>
   );

@@ -33,6 +33,8 @@ export interface AppServices {
   readonly mailbox: MailInbox | undefined;
   /** Where another page can take the platform over (the desktop page); none on the phone. */
   readonly session: PageSession | undefined;
+  /** The tunnel is a proxy programs are set to, with no system VPN settings (the desktop). */
+  readonly proxyTunnel: boolean;
 }
 
 /**
@@ -64,6 +66,7 @@ export function createAppServices(
     packageInfo,
     mailbox: 'mailbox' in given ? given.mailbox : platform.mailbox,
     session: 'session' in given ? given.session : platform.session,
+    proxyTunnel: given.proxyTunnel ?? platform.proxyTunnel === true,
   };
 }
 

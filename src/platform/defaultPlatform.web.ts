@@ -112,6 +112,7 @@ export function createHostPlatform(
     packageInfo: hostPackageInfo(channel),
     systemHttp: hostSystemHttp(channel),
     mailbox: hostMailInbox(channel),
+    proxyTunnel: true,
   };
 }
 

@@ -357,4 +357,9 @@ export interface Platform {
   session?: PageSession;
   /** Absent on the phone and in the host's background job. */
   mailbox?: MailInbox;
+  /**
+   * The tunnel is a local proxy that programs are set to, not a system VPN
+   * (the desktop): there are no system VPN settings to lead the user to.
+   */
+  proxyTunnel?: boolean;
 }

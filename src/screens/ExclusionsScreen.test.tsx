@@ -226,19 +226,22 @@ describe('own apps', () => {
 
 describe('own sites', () => {
   test.each([
-    ['a bare host', 'bank.test', 'domain:bank.test'],
+    ['a bare host', 'bank.test', 'domain:bank.test', 'bank.test'],
     [
       'a web address with capitals, a port and a path',
       'HTTPS://Online.Bank.Test:8443/login?x=1',
       'domain:online.bank.test',
+      'online.bank.test',
     ],
-    ['a host with a path', 'shop.test/cart', 'domain:shop.test'],
-  ])('%s is stored as the rule of its host', async (_, typed, rule) => {
+    ['a host with a path', 'shop.test/cart', 'domain:shop.test', 'shop.test'],
+    ['a Cyrillic site', 'Пример.РФ', 'domain:xn--e1afmkfd.xn--p1ai', 'пример.рф'],
+  ])('%s is stored as the rule of its host', async (_, typed, rule, shown) => {
     const rig = await open({ custom_domains: 'domain:first.test' });
     await addSite(typed);
 
     expect(stored(rig, 'custom_domains')).toBe(`domain:first.test\n${rule}`);
-    expect(screen.getByText(rule.slice('domain:'.length))).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByLabelText(`Удалить ${shown}`)).toBeTruthy();
   });
 
   test('a site already listed is ignored without a message', async () => {
@@ -250,12 +253,29 @@ describe('own sites', () => {
     expect(screen.queryByText(/Не похоже на домен/)).toBeNull();
   });
 
-  test('text that is no domain shows the example instead', async () => {
+  test('text that is no domain stays in the field with the example, until it is one', async () => {
     const rig = await open();
     await addSite('not a domain');
 
     expect(screen.getByText('Не похоже на домен. Пример: sberbank.ru')).toBeTruthy();
+    const field = screen.getByPlaceholderText('например, sberbank.ru');
+    expect(field.props.value).toBe('not a domain');
     expect(rig.memory.values.has('custom_domains')).toBe(false);
+
+    fireEvent.changeText(field, 'bank.test');
+    expect(screen.queryByText(/Не похоже на домен/)).toBeNull();
+    fireEvent.press(screen.getByText('Добавить'));
+    await settle(500);
+    expect(stored(rig, 'custom_domains')).toBe('domain:bank.test');
+    expect(screen.queryByPlaceholderText('например, sberbank.ru')).toBeNull();
+  });
+
+  test('a search finds a Cyrillic site by its own letters', async () => {
+    await open({ custom_domains: 'domain:xn--e1afmkfd.xn--p1ai\ndomain:bank.test' });
+    await search('ПРИМЕР');
+
+    expect(screen.getByText('пример.рф')).toBeTruthy();
+    expect(screen.queryByText('bank.test')).toBeNull();
   });
 
   test('cancel closes the dialog without a change', async () => {

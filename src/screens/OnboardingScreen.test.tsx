@@ -40,12 +40,55 @@ test.each([
     'https://sub.test/s/empty',
     'По ссылке нет активной подписки. Проверь ссылку.',
   ],
+  [
+    'garbage',
+    'скопировал не то',
+    'Это не похоже на ссылку-подписку. Скопируй её целиком — она начинается с https://.',
+  ],
+  [
+    'plain http',
+    'http://sub.test/s/pasted',
+    'Эта ссылка не подойдёт: ссылка-подписка начинается с https://.',
+  ],
 ])('a %s link keeps the screen open with its text and the message', async (_, text, message) => {
-  await open();
+  const rig = await open();
   await paste(text);
   expect(screen.getByText(message)).toBeTruthy();
   expect(screen.getByLabelText('Ссылка-подписка').props.value).toBe(text);
   expect(screen.queryByText(belowPage)).toBeNull();
+  expect(screen.queryByText('Восстановить аккаунт по коду')).toBeNull();
+  // Judged before anything was fetched, save the subscription-less link's own fetch.
+  expect(rig.subs.fetched.map((f) => f.url)).toEqual(text.includes('/empty') ? [text] : []);
+});
+
+test('an access code pasted here is offered for restoring the account', async () => {
+  const rig = await open();
+  const code = 'Qx7KmN29PlZaB4cD8eFgH1jK';
+  const other = rig.backend.addAccount(code, 'sub-other');
+  rig.subs.bodies.set(other.subUrl, [linkA]);
+  await paste(code);
+  expect(
+    screen.getByText(
+      'Похоже, это код доступа, а не ссылка-подписка. По нему можно восстановить аккаунт.',
+    ),
+  ).toBeTruthy();
+  expect(rig.subs.fetched).toEqual([]);
+
+  fireEvent.press(screen.getByText('Восстановить аккаунт по коду'));
+  await settle(500);
+  expect(await rig.store.accountToken()).toBe(code);
+  expect(screen.getByText(belowPage)).toBeTruthy();
+  expect(
+    screen.queryAllByText('Аккаунт восстановлен', { includeHiddenElements: true }),
+  ).toHaveLength(1);
+});
+
+test("a refused link's message goes with the screen", async () => {
+  const rig = await open();
+  await paste('скопировал не то');
+  expect(rig.controller.errorText).toBeDefined();
+  await leavePage();
+  expect(rig.controller.errorText).toBeUndefined();
 });
 
 test('an error the controller already holds is shown when the screen opens', async () => {

@@ -1,5 +1,6 @@
 // Where a user who already holds a subscription link pastes it. All messages
-// are the controller's; an accepted link closes the screen.
+// are the controller's; an accepted link closes the screen. An access code
+// pasted here by mistake is offered for what it is for: restoring the account.
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { ActivityIndicator, Button, Text, TextInput } from 'react-native-paper';
@@ -9,9 +10,12 @@ import type { PageProps } from '../app/routes';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { judgePastedLink } from '../models/pastedLink';
+import { useSnackHost } from '../widgets/snackHost';
 import { useGrowingTextArea } from '../widgets/useGrowingTextArea';
 import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
+import { usePageNotices } from './usePageNotices';
 
 const fieldLineHeight = 24;
 
@@ -20,13 +24,28 @@ export function OnboardingScreen({ navigation }: PageProps<'LinkEntry'>) {
   const busy = useController((c) => c.busy);
   const errorText = useController((c) => c.errorText);
   const stillShown = useStillShown();
+  usePageNotices();
+  const snacks = useSnackHost();
   const [link, setLink] = useState('');
+  const [offeredCode, setOfferedCode] = useState<string | undefined>(undefined);
   const linkField = useGrowingTextArea(link, 4);
 
   const save = async () => {
-    // The controller trims and checks the text itself.
+    // The controller trims and judges the text itself, and says why it takes none.
     const accepted = await controller.setSubscriptionLink(link);
-    if (accepted && stillShown()) navigation.goBack();
+    if (!stillShown()) return;
+    if (accepted) {
+      navigation.goBack();
+      return;
+    }
+    const pasted = judgePastedLink(link);
+    setOfferedCode(pasted.kind === 'accessCode' ? pasted.code : undefined);
+  };
+
+  const restore = async (code: string) => {
+    if (!(await controller.restoreByCode(code)) || !stillShown()) return;
+    snacks.show('Аккаунт восстановлен');
+    navigation.goBack();
   };
 
   return (
@@ -41,7 +60,10 @@ export function OnboardingScreen({ navigation }: PageProps<'LinkEntry'>) {
           mode="outlined"
           placeholder="https://.../sub/..."
           value={link}
-          onChangeText={setLink}
+          onChangeText={(text) => {
+            setLink(text);
+            setOfferedCode(undefined);
+          }}
           multiline
           nativeID={linkField.nativeID}
           onLayout={linkField.onLayout}
@@ -51,6 +73,20 @@ export function OnboardingScreen({ navigation }: PageProps<'LinkEntry'>) {
           accessibilityLabel="Ссылка-подписка"
         />
         {errorText ? <Text style={styles.error}>{errorText}</Text> : null}
+        {offeredCode !== undefined && (
+          <Button
+            mode="outlined"
+            icon="account-key"
+            disabled={busy}
+            onPress={() => void restore(offeredCode)}
+            style={[componentLooks.outlinedButton.style, styles.restore]}
+            contentStyle={componentLooks.outlinedButton.contentStyle}
+            labelStyle={componentLooks.outlinedButton.labelStyle}
+            textColor={componentLooks.outlinedButton.textColor}
+          >
+            Восстановить аккаунт по коду
+          </Button>
+        )}
         <Button
           mode="contained"
           style={componentLooks.filledButton}
@@ -76,4 +112,5 @@ const styles = StyleSheet.create({
     maxHeight: 4 * fieldLineHeight + 16,
   },
   error: { color: palette.error, marginBottom: 12 },
+  restore: { marginBottom: 12 },
 });

@@ -4,6 +4,7 @@ import { Plan } from '../models/plan';
 import type { FakePlatform } from '../platform/fakes';
 import {
   backendRefusal,
+  drive,
   linkA,
   mainSubUrl,
   makeRig,
@@ -308,10 +309,21 @@ describe('invoice dialog', () => {
     expect(screen.getByText('Счёт создан')).toBeOnTheScreen();
   });
 
-  test('"Проверить" after the payment returns to the page below', async () => {
+  test('"Проверить" after the payment closes the invoice, returns to the page below and says so', async () => {
     const { rig } = await openInvoice();
     rig.subs.bodies.set(mainSubUrl, [linkA]);
     await press('Проверить');
+    expect(screen.queryByText('Счёт создан')).toBeNull();
+    expect(screen.getByText('Страница Root')).toBeOnTheScreen();
+    expect(snack('Оплата поступила, доступ открыт')).toBeOnTheScreen();
+  });
+
+  test('a payment found by the return from the payment page closes the invoice and the page', async () => {
+    const { rig } = await openInvoice();
+    rig.subs.bodies.set(mainSubUrl, [linkA]);
+    // The return link refreshes the subscription from the root, which says so in its own words.
+    await act(() => drive(rig.controller.handleDeepLink('tuvo://paid')));
+    await settle();
     expect(screen.queryByText('Счёт создан')).toBeNull();
     expect(screen.getByText('Страница Root')).toBeOnTheScreen();
   });

@@ -11,10 +11,12 @@ import { PlanCard } from './plans/PlanCard';
 import { TrialOffer } from './plans/TrialOffer';
 import { PageAppBar } from './PageAppBar';
 import { useStillShown } from './useStillShown';
+import { usePageNotices } from './usePageNotices';
 
 export function PlansScreen({ navigation }: PageProps<'Plans'>) {
   const controller = useVpnController();
   const stillShown = useStillShown();
+  usePageNotices();
   const plans = useController((c) => c.plans);
   const errorText = useController((c) => c.errorText);
   const trialOpen = useController((c) => !c.subscriptionActive && !c.trialUsed);

@@ -1,7 +1,8 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import type { FakePlatform } from '../platform/fakes';
 import {
+  drive,
   Gate,
   linkA,
   mainSubUrl,
@@ -12,7 +13,7 @@ import {
   type Rig,
   type StoreSeed,
 } from '../state/testRig';
-import { installRigPlatform, openPage, settle } from './pageTestRig';
+import { installRigPlatform, leavePage, openPage, settle } from './pageTestRig';
 import { RecoveryScreen } from './RecoveryScreen';
 
 beforeEach(() => jest.useFakeTimers());
@@ -121,6 +122,32 @@ describe('restore by code', () => {
       screen.getByText('Не удалось восстановить аккаунт: Аккаунт не найден'),
     ).toBeOnTheScreen();
     expect(screen.getByText('Ваш код доступа')).toBeOnTheScreen();
+  });
+
+  test('its failure stays with this page: once left, no screen shows it', async () => {
+    const { rig } = await openRecovery();
+    fireEvent.changeText(screen.getByPlaceholderText('Код доступа'), 'acct-wrong');
+    await press('Восстановить');
+    expect(rig.controller.errorText).toMatch(/^Не удалось восстановить аккаунт/);
+
+    await leavePage();
+    expect(rig.controller.errorText).toBeUndefined();
+  });
+
+  test('a restore made elsewhere while the page is open shows the new account at once', async () => {
+    const { rig } = await openRecovery(subscribed, { linkedEmail: 'old@mail.ru' });
+    expect(screen.getByText('acct-main')).toBeOnTheScreen();
+    expect(screen.getByText('old@mail.ru')).toBeOnTheScreen();
+    const other = rig.backend.addAccount('acct-other', 'sub-other', { linkedEmail: 'new@mail.ru' });
+    rig.subs.bodies.set(other.subUrl, [linkA]);
+
+    // As a restore link from a recovery letter does, through the root.
+    await act(() => drive(rig.controller.restoreByCode('acct-other')));
+    await settle();
+
+    expect(screen.getByText('acct-other')).toBeOnTheScreen();
+    expect(screen.queryByText('acct-main')).toBeNull();
+    expect(screen.getByText('new@mail.ru')).toBeOnTheScreen();
   });
 });
 

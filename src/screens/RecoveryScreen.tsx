@@ -4,8 +4,10 @@
 import type { PageProps } from '../app/routes';
 import { RecoveryView } from './recovery/RecoveryView';
 import { useRecovery } from './recovery/useRecovery';
+import { usePageNotices } from './usePageNotices';
 
 export function RecoveryScreen({ navigation }: PageProps<'Recovery'>) {
   const recovery = useRecovery(() => navigation.goBack());
+  usePageNotices();
   return <RecoveryView {...recovery} onBack={() => navigation.goBack()} />;
 }

@@ -13,9 +13,9 @@ const ruSwitch = 'Российские сайты мимо VPN';
 const killSwitch = 'Kill Switch';
 const autoSwitch = 'Автовыбор сервера';
 
-async function open(rig: Rig): Promise<Rig> {
+async function open(rig: Rig, services: { proxyTunnel?: boolean } = {}): Promise<Rig> {
   installRigPlatform(rig);
-  await openPage(rig, 'Settings', SettingsScreen);
+  await openPage(rig, 'Settings', SettingsScreen, services);
   return rig;
 }
 
@@ -201,6 +201,22 @@ describe('kill switch', () => {
 
     expect(screen.queryByText(helpTitle)).toBeNull();
     expect(rig.channel.methods()).toContain('openVpnSettings');
+  });
+
+  test('on the desktop the help tells what its proxy does and offers no system settings', async () => {
+    const rig = makeRig();
+    await drive(rig.controller.init());
+    await open(rig, { proxyTunnel: true });
+    await turn(killSwitch, true);
+
+    expect(screen.getByText('Kill Switch на компьютере')).toBeTruthy();
+    expect(screen.getByText(/Пока VPN отключён, этот прокси закрыт/)).toBeTruthy();
+    expect(screen.queryByText(helpTitle)).toBeNull();
+    expect(screen.queryByText('Открыть настройки')).toBeNull();
+    fireEvent.press(screen.getByText('Понятно'));
+    await settle(500);
+    expect(screen.queryByText('Kill Switch на компьютере')).toBeNull();
+    expect(rig.channel.methods()).not.toContain('openVpnSettings');
   });
 });
 

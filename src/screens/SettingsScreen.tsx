@@ -21,6 +21,23 @@ import { useStillShown } from './useStillShown';
 
 const switchSnackMs = 2_000;
 
+/**
+ * What the kill switch is where the app runs. On the phone the system blocks
+ * traffic outside the VPN and the dialog leads to its settings; on the desktop
+ * the tunnel is a proxy, and a program set to it gets nothing while the tunnel
+ * is down (the proxy is closed then), so there is nothing to switch on.
+ */
+const killSwitchHelp = {
+  phone: {
+    title: 'Включите Always-on VPN',
+    text: 'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.',
+  },
+  desktop: {
+    title: 'Kill Switch на компьютере',
+    text: 'На компьютере VPN работает как прокси: через туннель идут программы, которым он указан в настройках. Пока VPN отключён, этот прокси закрыт — такие программы остаются без интернета, мимо туннеля они не ходят. Программы, которым прокси не указан, всегда ходят напрямую.',
+  },
+} as const;
+
 function SectionTitle({ text }: { text: string }) {
   return <Text style={styles.sectionTitle}>{text}</Text>;
 }
@@ -37,7 +54,8 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
   const snacks = useSnackHost();
-  const { store, bridge } = useAppServices();
+  const { store, bridge, proxyTunnel } = useAppServices();
+  const help = proxyTunnel ? killSwitchHelp.desktop : killSwitchHelp.phone;
   const [killSwitch, setKillSwitch] = useState(false);
   const [ruRouting, setRuRouting] = useState(true);
   const [helpShown, setHelpShown] = useState(false);
@@ -152,21 +170,25 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
       <AppDialog
         visible={helpShown}
         onDismiss={() => setHelpShown(false)}
-        title="Включите Always-on VPN"
+        title={help.title}
         actions={
-          <>
-            <Button onPress={() => setHelpShown(false)}>Позже</Button>
-            <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
-              Открыть настройки
-            </Button>
-          </>
+          proxyTunnel ? (
+            <Button onPress={() => setHelpShown(false)}>Понятно</Button>
+          ) : (
+            <>
+              <Button onPress={() => setHelpShown(false)}>Позже</Button>
+              <Button
+                mode="contained"
+                style={componentLooks.filledButton}
+                onPress={openVpnSettings}
+              >
+                Открыть настройки
+              </Button>
+            </>
+          )
         }
       >
-        <Text variant="bodyMedium">
-          {
-            'Kill Switch на Android управляется системой. В настройках найдите наш VPN, включите «Постоянный VPN» (Always-on) и «Блокировать подключения без VPN». Тогда интернет не пойдёт мимо туннеля.'
-          }
-        </Text>
+        <Text variant="bodyMedium">{help.text}</Text>
       </AppDialog>
     </View>
   );

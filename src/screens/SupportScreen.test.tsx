@@ -3,7 +3,7 @@ import { AxiosError } from 'axios';
 
 import { ApiClient } from '../services/backend/apiClient';
 import { FakeHttp, type CannedReply, type RecordedRequest } from '../services/backend/fakeHttp';
-import { Gate, makeRig, offlineText } from '../state/testRig';
+import { Gate, makeRig, offlineText, readyRig, type Rig } from '../state/testRig';
 import { installRigPlatform, openPage, settle } from './pageTestRig';
 import { SupportScreen } from './SupportScreen';
 
@@ -26,8 +26,8 @@ async function openSupport(
   status: CannedReply | Error = { data: { ai_enabled: false } },
   gate?: Gate,
   diagnosis?: string,
+  rig: Rig = makeRig(),
 ): Promise<Backend> {
-  const rig = makeRig();
   installRigPlatform(rig);
   const http = new FakeHttp();
   http.fallback = (request) =>
@@ -198,6 +198,18 @@ describe('hand-over', () => {
     expect(screen.getByText('Передали, ответим на почту')).toBeOnTheScreen();
   });
 
+  test('the e-mail bound to the subscription is in the field already', async () => {
+    const rig = await readyRig({ account: { linkedEmail: 'ivan@mail.ru' } });
+    const backend = await openSupport(undefined, undefined, undefined, rig);
+    await settle();
+    fireEvent.press(screen.getByText(handOver));
+    expect(screen.getByPlaceholderText(contactHint).props.value).toBe('ivan@mail.ru');
+    fireEvent.press(screen.getByText('Отправить'));
+    await settle();
+
+    expect(bodyOf(backend.sent()[0])).toEqual({ action: 'escalate', contact: 'ivan@mail.ru' });
+  });
+
   test('the keyboard action sends the contact too', async () => {
     const backend = await openSupport();
     fireEvent.press(screen.getByText(handOver));
@@ -246,7 +258,7 @@ describe('hand-over with the assistant on', () => {
 
   test('a quick fix answer does not offer it, and the next line takes it away', async () => {
     const backend = await openSupport(status);
-    fireEvent.press(screen.getByRole('button', { name: '🔌 Не подключается' }));
+    fireEvent.press(screen.getByRole('button', { name: '📩 Не пришёл доступ' }));
     await settle();
     expect(screen.queryByRole('button', { name: handOver })).toBeNull();
 
@@ -254,6 +266,28 @@ describe('hand-over with the assistant on', () => {
     expect(screen.getByRole('button', { name: handOver })).toBeEnabled();
     fireEvent.press(screen.getByRole('button', { name: '🐢 Тормозит / обрывает' }));
     expect(screen.queryByRole('button', { name: handOver })).toBeNull();
+  });
+});
+
+describe('"Не подключается", which resets the bound devices', () => {
+  const question = 'Сбросить привязанные устройства?';
+
+  test.each([
+    ['"Отмена"', 'Отмена', []],
+    ['"Сбросить"', 'Сбросить', [{ action: 'refresh' }]],
+  ])('asks first; %s answers it', async (_name, answer, sent) => {
+    const backend = await openSupport();
+    fireEvent.press(screen.getByText('🔌 Не подключается'));
+    await settle();
+    expect(screen.getByText(question)).toBeOnTheScreen();
+    expect(backend.sent()).toEqual([]);
+
+    fireEvent.press(screen.getByText(answer));
+    await settle();
+    expect(screen.queryByText(question)).toBeNull();
+    expect(backend.sent().map(bodyOf)).toEqual(sent);
+    // The chip, and its echo only once the user agreed.
+    expect(screen.getAllByText('🔌 Не подключается')).toHaveLength(sent.length + 1);
   });
 });
 

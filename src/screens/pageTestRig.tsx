@@ -16,7 +16,8 @@ import { elapse, type Rig } from '../state/testRig';
 import { ControllerProvider } from '../state/useController';
 import { buildAppTheme } from '../theme/buildAppTheme';
 import { paperSettings } from '../widgets/AppIcon';
-import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
+import { SnackLayer, SnackHost, SnackHostProvider } from '../widgets/snackHost';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 type PageName = keyof RootStackParamList;
 
@@ -52,20 +53,27 @@ export interface ShellFrameProps {
 }
 
 /** Theme, services, controller and the one snack bar, as the shell puts them round its pages. */
+/** A small phone without insets, as the shell's provider measures one. */
+const phoneMetrics: Metrics = {
+  frame: { x: 0, y: 0, width: 360, height: 640 },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
+};
+
 export function ShellFrame({ rig, services, children }: ShellFrameProps) {
   const [snacks] = useState(() => new SnackHost());
   const [handed] = useState(() => rigServices(rig, services));
+  const [theme] = useState(buildAppTheme);
   return (
-    <SnackHostProvider host={snacks}>
-      <PaperProvider theme={buildAppTheme()} settings={paperSettings}>
-        <AppServicesProvider services={handed}>
-          <ControllerProvider controller={rig.controller}>
-            {children}
-            <SnackBarView host={snacks} />
-          </ControllerProvider>
-        </AppServicesProvider>
-      </PaperProvider>
-    </SnackHostProvider>
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <SnackHostProvider host={snacks}>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <AppServicesProvider services={handed}>
+            <ControllerProvider controller={rig.controller}>{children}</ControllerProvider>
+          </AppServicesProvider>
+        </PaperProvider>
+        <SnackLayer host={snacks} theme={theme} />
+      </SnackHostProvider>
+    </SafeAreaProvider>
   );
 }
 

@@ -524,18 +524,24 @@ describe('account actions', () => {
     expect(rig.controller.linkStatusStale).toBe(true);
   });
 
-  test('a restored account starts without the bindings of the one it replaced', async () => {
-    const rig = await readyRig({ account: { linkedEmail: 'me@mail.test' } });
-    await drive(rig.controller.loadLinkStatus());
-    rig.backend.addAccount('acct-other', 'sub-other');
-    rig.subs.bodies.set(otherSubUrl, [linkC]);
+  test.each([
+    ['none', undefined],
+    ['its own', 'other@mail.test'],
+  ])(
+    'a restored account comes with its own bindings (%s), never those of the one it replaced',
+    async (_name, email) => {
+      const rig = await readyRig({ account: { linkedEmail: 'me@mail.test' } });
+      await drive(rig.controller.loadLinkStatus());
+      rig.backend.addAccount('acct-other', 'sub-other', email ? { linkedEmail: email } : {});
+      rig.subs.bodies.set(otherSubUrl, [linkC]);
 
-    expect(await drive(rig.controller.restoreByCode('acct-other'))).toBe(true);
+      expect(await drive(rig.controller.restoreByCode('acct-other'))).toBe(true);
 
-    expect(rig.controller.linkedEmail).toBeUndefined();
-    expect(rig.controller.linkStatusKnown).toBe(false);
-    expect(rig.memory.values.has('linked_email')).toBe(false);
-  });
+      expect(rig.controller.linkedEmail).toBe(email);
+      expect(rig.controller.linkStatusKnown).toBe(true);
+      expect(rig.memory.values.get('linked_email') || undefined).toBe(email);
+    },
+  );
 
   test('with a subscription URL ending in "/", the token-based operations act as without a subscription', async () => {
     const rig = await readyRig({ account: { linkedEmail: 'old@mail.test' } });

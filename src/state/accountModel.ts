@@ -4,6 +4,7 @@
 // payment, the trial and the plans.
 import { settings } from '../config';
 import type { Plan } from '../models/plan';
+import { judgePastedLink, type PastedLink } from '../models/pastedLink';
 import { isShadowsocksUri, isVlessUri, VlessLink } from '../models/vlessLink';
 import type { SavedLinkStatus, SubCache } from '../services/storage/secureStore';
 import type { ServerChoice } from './connectionModel';
@@ -14,6 +15,13 @@ const serverSilent = 'Сервер не отвечает. Проверь сое�
 const prepareFailedPrefix = 'Не удалось подготовить аккаунт: ';
 const refreshFailedPrefix = 'Не удалось обновить: ';
 const emptyLink = 'Вставь ссылку-подписку.';
+/** Why a pasted text is no subscription link, for each kind of text it can be instead. */
+export const pastedLinkRefusals: Record<Exclude<PastedLink['kind'], 'link'>, string> = {
+  empty: emptyLink,
+  notHttps: 'Эта ссылка не подойдёт: ссылка-подписка начинается с https://.',
+  accessCode: 'Похоже, это код доступа, а не ссылка-подписка. По нему можно восстановить аккаунт.',
+  notAddress: 'Это не похоже на ссылку-подписку. Скопируй её целиком — она начинается с https://.',
+};
 const noActiveSubscription = 'По ссылке нет активной подписки. Проверь ссылку.';
 const loadFailedPrefix = 'Не удалось загрузить подписку: ';
 const deleteFailedPrefix = 'Не удалось удалить подписку: ';
@@ -80,6 +88,13 @@ export function paymentLanded(before: PaymentMark, after: PaymentMark): boolean 
   return after.expiresAt === undefined || after.expiresAt > before.expiresAt;
 }
 
+/** An account as its owner knows it, to name it before it replaces this device's. */
+export interface AccountDescription {
+  readonly active: boolean;
+  readonly expiresAt: Date | undefined;
+  readonly email: string | undefined;
+}
+
 /** What the subscription fields held before an operation that may have to put them back. */
 interface SubscriptionSnapshot {
   readonly cache: SubCache;
@@ -128,6 +143,8 @@ export class AccountModel implements ServerChoice {
   private linksKnown = false;
   /** The latest link status load could not reach the backend. */
   private linksStale = false;
+  /** Counts the times the device's account was replaced (registered, reset, restored). */
+  private accountChanges = 0;
   private readonly services: ControllerServices;
 
   constructor(
@@ -186,6 +203,11 @@ export class AccountModel implements ServerChoice {
   /** The latest load of the bindings failed; what is shown is the last known answer. */
   get linkStatusStale(): boolean {
     return this.linksStale;
+  }
+
+  /** Changes whenever another account takes the device's place: what screens show of it is stale. */
+  get accountSerial(): number {
+    return this.accountChanges;
   }
 
   /** The mark a payment check compares with; see `paymentLanded`. */
@@ -288,6 +310,7 @@ export class AccountModel implements ServerChoice {
     const installId = await native.installId();
     const registration = await api.registerAccount(installId, registrationPlatform);
     await store.saveAccountToken(registration.accountToken);
+    this.accountChanges += 1;
     if (!(await store.hasSubscription())) await store.saveSubUrl(registration.subUrl);
   }
 
@@ -384,13 +407,15 @@ export class AccountModel implements ServerChoice {
   /**
    * The home screen's menu item and the payment return. The flags come too: a
    * payment can switch autopay on, which the subscription link does not tell.
+   * Gives whether it worked; a failure's line is in `errorText`.
    */
-  async refresh(): Promise<void> {
-    await this.context.operations.run(
-      { fallback: undefined, failure: refreshFailedPrefix },
+  async refresh(): Promise<boolean> {
+    return this.context.operations.run(
+      { fallback: false, failure: refreshFailedPrefix },
       async () => {
         await this.refreshAccountFlags();
         await this.refreshSubscription();
+        return true;
       },
     );
   }
@@ -402,8 +427,9 @@ export class AccountModel implements ServerChoice {
   }
 
   async setSubscriptionLink(text: string): Promise<boolean> {
-    const url = text.trim();
-    if (!url) return this.refuseAtOnce(emptyLink);
+    const pasted = judgePastedLink(text);
+    if (pasted.kind !== 'link') return this.refuseAtOnce(pastedLinkRefusals[pasted.kind]);
+    const { url } = pasted;
     return this.context.operations.run({ fallback: false, failure: loadFailedPrefix }, async () => {
       const { store } = this.services;
       const previous = await store.subUrl();
@@ -543,9 +569,12 @@ export class AccountModel implements ServerChoice {
         );
         this.trial = account.trialUsed;
         this.renews = account.autoRenew;
+        this.accountChanges += 1;
         await this.forgetLinkStatus();
         // The old account's servers are gone from the list; its tunnel must not outlive them.
         await this.peers.stopTunnel().catch(() => undefined);
+        // The restored account's bindings, asked now, before a tunnel comes up on its servers.
+        await this.loadLinkStatus();
         return true;
       },
     );
@@ -576,6 +605,26 @@ export class AccountModel implements ServerChoice {
     } catch {
       // Nothing more can be done; the message already tells the user the restore failed.
     }
+  }
+
+  /**
+   * What the account an access code names is to its owner: the e-mail bound to
+   * it and the end of its paid period, asked without storing the code or
+   * fetching its servers. Undefined when the backend cannot tell.
+   */
+  async describeAccount(code: string): Promise<AccountDescription | undefined> {
+    const token = code.trim();
+    if (!token) return undefined;
+    const { api } = this.services;
+    let account;
+    try {
+      account = await api.accountSubscription(token);
+    } catch {
+      return undefined;
+    }
+    const subToken = subTokenFromUrl(account.subUrl);
+    const email = subToken && (await api.linkStatus(subToken).catch(() => undefined))?.email;
+    return { active: account.active, expiresAt: account.expiresAt, email: email || undefined };
   }
 
   async recoverByEmail(email: string): Promise<boolean> {

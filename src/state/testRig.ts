@@ -132,6 +132,7 @@ export interface FakeAccount {
   trialUsed: boolean;
   linkedEmail?: string;
   telegramLinked: boolean;
+  expiresAt?: Date;
 }
 
 type Method = keyof BackendApi;
@@ -185,10 +186,10 @@ export class FakeBackend implements BackendApi {
     return { accountToken: token, subUrl: account.subUrl };
   }
 
-  async accountSubscription(): Promise<AccountSubscription> {
-    await this.enter('accountSubscription', []);
-    const { active, autoRenew, subUrl, trialUsed } = await this.account();
-    return { active, autoRenew, subUrl, trialUsed };
+  async accountSubscription(accessCode?: string): Promise<AccountSubscription> {
+    await this.enter('accountSubscription', accessCode === undefined ? [] : [accessCode]);
+    const { active, autoRenew, subUrl, trialUsed, expiresAt } = await this.account(accessCode);
+    return { active, autoRenew, subUrl, trialUsed, ...(expiresAt ? { expiresAt } : {}) };
   }
 
   async startTrial(): Promise<void> {
@@ -259,8 +260,9 @@ export class FakeBackend implements BackendApi {
     if (failure !== undefined) throw failure;
   }
 
-  private async account(): Promise<FakeAccount> {
-    const account = this.accounts.get((await this.tokens.accountToken()) ?? '');
+  /** The account of the stored token, or of the one a request names itself. */
+  private async account(named?: string): Promise<FakeAccount> {
+    const account = this.accounts.get(named ?? (await this.tokens.accountToken()) ?? '');
     if (!account) throw backendRefusal('Аккаунт не найден', 401);
     return account;
   }

@@ -14,7 +14,12 @@ import {
   type VpnStats,
   type VpnTunnel,
 } from '../services/tunnel/vlessTunnel';
-import { AccountModel, type PaymentChoice, type PaymentMark } from './accountModel';
+import {
+  AccountModel,
+  type AccountDescription,
+  type PaymentChoice,
+  type PaymentMark,
+} from './accountModel';
 import { ChangeNotifier } from './changeNotifier';
 import { isUp, type Connection } from './connection';
 import { ConnectionModel } from './connectionModel';
@@ -39,8 +44,8 @@ import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './opera
 
 export type { VpnControllerOptions } from './controllerServices';
 export type { DiagnosisReason, DiagnosisView } from './diagnosisModel';
-export type { PaymentChoice, PaymentMark } from './accountModel';
-export { subTokenFromUrl } from './accountModel';
+export type { AccountDescription, PaymentChoice, PaymentMark } from './accountModel';
+export { paymentLanded, subTokenFromUrl } from './accountModel';
 
 const loadingPollMs = 100;
 const loadingPolls = 50;
@@ -209,6 +214,10 @@ export class VpnController extends ChangeNotifier {
   get linkStatusKnown(): boolean {
     return this.account.linkStatusKnown;
   }
+  /** Changes whenever another account takes the device's place (registered, reset, restored). */
+  get accountSerial(): number {
+    return this.account.accountSerial;
+  }
   /** The latest load of the bindings could not reach the backend; they are the last known. */
   get linkStatusStale(): boolean {
     return this.account.linkStatusStale;
@@ -248,6 +257,17 @@ export class VpnController extends ChangeNotifier {
   /** The one message line shown to the user. */
   get errorText(): string | undefined {
     return this.line.text;
+  }
+
+  /**
+   * Takes back a message an operation left, unless another replaced it since:
+   * a page that showed its own failure does so when it is left, so that the
+   * failure does not turn up later on another screen.
+   */
+  withdrawNotice(message: string): void {
+    if (this.line.text !== message) return;
+    this.line.withdraw(message);
+    this.notify();
   }
   /** The connection doctor's latest diagnosis, running or finished; none when none is shown. */
   get diagnosis(): DiagnosisView | undefined {
@@ -336,8 +356,9 @@ export class VpnController extends ChangeNotifier {
     await this.init();
   }
 
-  async refresh(): Promise<void> {
-    await this.account.refresh();
+  /** Gives whether the subscription was loaded; a failure's line is in `errorText`. */
+  refresh(): Promise<boolean> {
+    return this.account.refresh();
   }
 
   /**
@@ -460,6 +481,11 @@ export class VpnController extends ChangeNotifier {
 
   accountCode(): Promise<string | undefined> {
     return this.account.accountCode();
+  }
+
+  /** The e-mail and paid-until date of the account an access code names; nothing is stored. */
+  describeAccount(code: string): Promise<AccountDescription | undefined> {
+    return this.account.describeAccount(code);
   }
 
   cancelAutopay(): Promise<boolean> {

@@ -4,12 +4,13 @@
 // Content taller than the screen (small phones, large text) scrolls between
 // the title and the buttons, which stay in view.
 import { Fragment, isValidElement, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
+import { ModalFrame } from './modalLayers';
 import { useEscapeKey } from './useEscapeKey';
 import { useShownOnce } from './useShownOnce';
 
@@ -53,13 +54,13 @@ export function AppDialog({
         ]}
         {...(testID === undefined ? {} : { testID })}
       >
-        <View role="dialog" aria-modal aria-label={title} style={styles.frame}>
+        <ModalFrame visible={visible} label={title} style={styles.frame}>
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
           <ScrollView style={styles.body} keyboardShouldPersistTaps="handled">
             <Dialog.Content>{children}</Dialog.Content>
           </ScrollView>
           <Dialog.Actions style={styles.actions}>{buttonsOf(actions)}</Dialog.Actions>
-        </View>
+        </ModalFrame>
       </Modal>
     </Portal>
   );

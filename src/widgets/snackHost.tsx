@@ -1,10 +1,12 @@
-// The app's snack-bar host: one for all pages, drawn above them, so a page can
-// show a message and close itself; it shows one message at a time at the bottom.
+// The app's snack-bar host: one for all pages, drawn above them and above their
+// dialogs and sheets, so a page can show a message and close itself, and a
+// message is never dimmed under a dialog's backdrop; it shows one message at a
+// time at the bottom.
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import { Snackbar } from 'react-native-paper';
+import { Snackbar, ThemeProvider } from 'react-native-paper';
 
 import { ChangeNotifier } from '../state/changeNotifier';
-import { componentLooks } from '../theme/buildAppTheme';
+import { componentLooks, type AppTheme } from '../theme/buildAppTheme';
 
 export const defaultSnackMs = 4_000;
 
@@ -63,10 +65,20 @@ export function useSnackHost(): SnackHost {
 }
 
 /**
- * Draws the host's current message; the shell places it once, after the pages.
- * Views in a portal are drawn outside the provider, so they take the host along.
+ * Draws the host's current message above everything paper draws (its portals
+ * hold the dialogs and sheets): the shell places it once, after paper's
+ * provider, in the theme that provider has. Views in a portal are drawn outside
+ * the host's provider, so they take the host along.
  */
-export function SnackBarView({ host }: { host: SnackHost }) {
+export function SnackLayer({ host, theme }: { host: SnackHost; theme: AppTheme }) {
+  return (
+    <ThemeProvider theme={theme}>
+      <SnackBarView host={host} />
+    </ThemeProvider>
+  );
+}
+
+function SnackBarView({ host }: { host: SnackHost }) {
   const { message, visible } = useSyncExternalStore(
     (onChange) => host.subscribe(onChange),
     () => host.current,

@@ -17,6 +17,7 @@ import { componentLooks, useAppTheme } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
 import { closeLabel } from '../../widgets/AppDialog';
 import { ListRow } from '../../widgets/ListRow';
+import { useModalLayer } from '../../widgets/modalLayers';
 import { leadingIcon } from '../../widgets/rowLeading';
 import { queryMatcher } from './exclusionLists';
 import { SearchField } from './SearchField';
@@ -35,6 +36,7 @@ export function AppPickerSheet({ apps, onClose }: AppPickerSheetProps) {
     return matches ? apps.filter((app) => matches(app.name, app.package)) : apps;
   }, [apps, query]);
   const dismiss = () => onClose(undefined);
+  useModalLayer(true);
 
   return (
     // On the web the modal is the dialog, named here; the phone ignores the name.

@@ -1,5 +1,6 @@
 // What the exclusions page derives from its working copy on every draw: the
 // user's own apps, the names it shows, and the rows a search keeps.
+import { ruleHostForDisplay } from '../../services/storage/ruDomains';
 import { bypassCatalogue, type BypassApp } from '../../services/storage/splitTunnel';
 import type { InstalledApp } from '../../services/system/nativeBridge';
 
@@ -13,8 +14,6 @@ export const catalogPackages: ReadonlySet<string> = new Set(
   bypassCatalogue.map((row) => row.package),
 );
 
-const rulePrefix = 'domain:';
-
 /** Bypassed packages outside the catalogue, by plain code-unit order. */
 export function customApps(bypass: ReadonlySet<string>): string[] {
   return [...bypass].filter((pkg) => !catalogPackages.has(pkg)).sort();
@@ -25,9 +24,8 @@ export function appName(pkg: string, installed: readonly InstalledApp[]): string
   return installed.find((app) => app.package === pkg)?.name || pkg;
 }
 
-export function displayDomain(rule: string): string {
-  return rule.startsWith(rulePrefix) ? rule.slice(rulePrefix.length) : rule;
-}
+/** The rule's site as the user typed it (an international name in its own letters). */
+export const displayDomain = ruleHostForDisplay;
 
 /** Installed apps that could still be added: neither bypassed already nor in the catalogue. */
 export function pickerCandidates(

@@ -5,13 +5,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useAppServices } from '../../app/appServices';
 import type { PageProps } from '../../app/routes';
-import { normalizeUserDomain } from '../../services/storage/ruDomains';
 import { SplitTunnelStore } from '../../services/storage/splitTunnel';
 import type { InstalledApp } from '../../services/system/nativeBridge';
 import { useVpnController } from '../../state/useController';
 import { useSnackHost } from '../../widgets/snackHost';
 import { useStillShown } from '../useStillShown';
-import { exampleDomain } from './DomainDialog';
 import {
   exclusionRows,
   pickerCandidates,
@@ -136,13 +134,9 @@ export function useExclusions(
   };
 
   const addDomain = async () => {
-    const text = await domainPrompt.ask(true);
-    if (text === undefined || !stillShown()) return;
-    const rule = normalizeUserDomain(text);
-    if (rule === undefined) {
-      snacks.show(`Не похоже на домен. Пример: ${exampleDomain}`);
-      return;
-    }
+    // The dialog keeps a text that names no site, with the reason, until it names one.
+    const rule = await domainPrompt.ask(true);
+    if (rule === undefined || !stillShown()) return;
     const { domainRules } = working.current;
     if (domainRules.includes(rule)) return;
     writeDomains([...domainRules, rule]);

@@ -17,6 +17,7 @@ import { palette } from '../../theme/palette';
 import { closeLabel } from '../../widgets/AppDialog';
 import { AppIcon, type IconName } from '../../widgets/AppIcon';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
+import { ModalFrame } from '../../widgets/modalLayers';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
 import { useShownOnce } from '../../widgets/useShownOnce';
 import { DiagnosisPending } from './DiagnosisPending';
@@ -78,7 +79,7 @@ export function DiagnosisSheet({ visible, onClose, ...content }: DiagnosisSheetP
         contentContainerStyle={[modalSheetLooks.sheet, { paddingBottom: insets.bottom + 8 }]}
         testID="diagnosis-sheet"
       >
-        <View role="dialog" aria-modal aria-label={title} style={styles.frame}>
+        <ModalFrame visible={visible} label={title} style={styles.frame}>
           <View style={modalSheetLooks.handle} />
           <View style={styles.header}>
             <Text style={styles.title} accessibilityRole="header">
@@ -98,7 +99,7 @@ export function DiagnosisSheet({ visible, onClose, ...content }: DiagnosisSheetP
               <CheckRow key={check.id} check={check} />
             ))}
           </ScrollView>
-        </View>
+        </ModalFrame>
       </Modal>
     </Portal>
   );

@@ -1,12 +1,20 @@
 // The app bar's overflow menu: refresh the subscription, paste a link, check
-// the connection, reset the account.
+// the connection, reset the account. A refresh tells that it runs and how it ended.
 import { memo, useCallback, useState } from 'react';
 
 import { ControllerProvider, useController, useVpnController } from '../../state/useController';
 import { AppMenu, AppMenuItem } from '../../widgets/AppMenu';
 import { BarAction } from '../../widgets/BarAction';
+import { useSnackHost } from '../../widgets/snackHost';
+import { useStillShown } from '../useStillShown';
 import { ResetAccountDialog } from './HomeDialogs';
 import { useRootNavigation } from './useRootNavigation';
+
+const refreshingText = 'Обновляю подписку…';
+const refreshedText = 'Подписка обновлена';
+const refreshFailedText = 'Не удалось обновить подписку';
+/** Longer than a refresh takes (its requests give up after 20 s); the outcome ends it sooner. */
+const refreshingSnackMs = 60_000;
 
 export const HomeMenu = memo(function HomeMenu({
   onCheckConnection,
@@ -21,7 +29,17 @@ export const HomeMenu = memo(function HomeMenu({
   const askReset = useCallback(() => setResetOpen(true), []);
   const closeReset = useCallback(() => setResetOpen(false), []);
   const reset = useCallback(() => void controller.resetAccount(), [controller]);
-  const refresh = useCallback(() => void controller.refresh(), [controller]);
+  const snacks = useSnackHost();
+  const stillShown = useStillShown();
+  const refresh = useCallback(() => {
+    // Stays until the outcome replaces it.
+    snacks.show(refreshingText, refreshingSnackMs);
+    void controller.refresh().then((done) => {
+      if (!stillShown()) return;
+      // A failure's reason is the error line under the power button.
+      snacks.show(done ? refreshedText : refreshFailedText);
+    });
+  }, [controller, snacks, stillShown]);
   const paste = useCallback(() => navigation.navigate('LinkEntry'), [navigation]);
   return (
     <>

@@ -390,6 +390,26 @@ describe('app bar and menu', () => {
     expect(screen.getByText(`Страница ${page}`)).toBeTruthy();
   });
 
+  test.each([
+    ['loads', () => [linkA, linkB], 'Подписка обновлена', null],
+    ['fails', offline, 'Не удалось обновить подписку', /^Не удалось обновить: /],
+  ])('"Обновить" says it runs, then that it %s', async (_name, served, snack, line) => {
+    const rig = await readyRig();
+    await renderHome(rig);
+    const gate = new Gate();
+    rig.subs.gate = gate;
+    rig.subs.bodies.set(mainSubUrl, served());
+
+    await chooseFromMenu('Обновить');
+    expect(screen.getByText('Обновляю подписку…')).toBeTruthy();
+    gate.open();
+    await settle(500);
+
+    expect(screen.queryByText('Обновляю подписку…')).toBeNull();
+    expect(screen.getByText(snack)).toBeTruthy();
+    if (line) expect(screen.getByText(line)).toBeTruthy();
+  });
+
   test('"Вставить ссылку" opens the link entry', async () => {
     await renderHome(await readyRig());
 

@@ -61,11 +61,16 @@ export function HomeScreen() {
   );
 }
 
+/** A polite live region: screen readers tell each change of the status as it comes. */
 function StatusSection() {
   const status = useController((c) => c.status);
   const health = useController((c) => c.health.kind);
   const checking = useController((c) => c.healthChecking);
-  return <StatusLabel status={status} health={health} checking={checking} />;
+  return (
+    <View aria-live="polite">
+      <StatusLabel status={status} health={health} checking={checking} />
+    </View>
+  );
 }
 
 function StatsSection() {
@@ -115,10 +120,14 @@ function HealthSection() {
   const quiet = useController((c) => c.errorText !== undefined || c.status !== VpnStatus.connected);
   const health = useController((c) => c.health);
   const cause = useController(doctorCause);
-  if (quiet || health.kind === 'fine') return null;
+  // The region stays in place while empty: one that appears along with its text is not announced.
   return (
-    <View style={styles.error}>
-      <HealthBlock health={health} cause={cause} />
+    <View aria-live="polite">
+      {!quiet && health.kind !== 'fine' && (
+        <View style={styles.error}>
+          <HealthBlock health={health} cause={cause} />
+        </View>
+      )}
     </View>
   );
 }

@@ -28,6 +28,7 @@ import { ListRow } from '../../widgets/ListRow';
 import { modalSheetLooks } from '../../widgets/modalSheetLooks';
 import { flagWidth, leadingIcon, rowLeading } from '../../widgets/rowLeading';
 import { useSnackHost, type SnackHost } from '../../widgets/snackHost';
+import { ModalFrame } from '../../widgets/modalLayers';
 import { useEscapeKey } from '../../widgets/useEscapeKey';
 import { bestVariant, countryPing, locationGroups, type Country } from './countries';
 import { autoTitle, locationTitle } from './locationTexts';
@@ -104,9 +105,9 @@ export function useLocationPicker(): [sheet: ReactElement | null, openLocationPi
               ]}
               testID="location-sheet"
             >
-              <View role="dialog" aria-modal aria-label={locationTitle} style={styles.frame}>
+              <ModalFrame visible={visible} label={locationTitle} style={styles.frame}>
                 <SheetContent snackHost={snackHost} close={close} dragHandlers={handlers} />
-              </View>
+              </ModalFrame>
             </Modal>
           </ControllerProvider>
         </Portal>

@@ -9,6 +9,7 @@ import { palette } from '../../theme/palette';
 import { closeLabel } from '../../widgets/AppDialog';
 import { hiddenFromAssistiveTech } from '../../widgets/AppIcon';
 import { ListRow } from '../../widgets/ListRow';
+import { useModalLayer } from '../../widgets/modalLayers';
 
 /** The card and fast-payment gateway; the only one that asks about autopay. */
 export const cardGateway = 'cloudpayments';
@@ -58,6 +59,7 @@ export function GatewaySheet({ cardEnabled, onClose }: GatewaySheetProps) {
   const { colors } = useAppTheme();
   const insets = useSafeAreaInsets();
   const dismiss = () => onClose(undefined);
+  useModalLayer(true);
   const offered = gateways.filter((gateway) => cardEnabled || !gateway.needsCard);
   return (
     // On the web the modal is the dialog, named by the heading; the phone ignores the name.

@@ -1,13 +1,15 @@
 // One paid plan and its payment flow: method, autopay and receipt e-mail for
 // cards, the invoice, the payment page, and the check that the payment arrived.
+// A payment that arrives while the invoice is open (the payment page's return
+// link, or "Проверить") closes it and the plans page, and says so.
 import { useNavigation } from '@react-navigation/native';
-import { useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 
 import { useAppServices } from '../../app/appServices';
 import type { Plan } from '../../models/plan';
-import type { PaymentMark } from '../../state/vpnController';
+import { paymentLanded, type PaymentMark } from '../../state/vpnController';
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
@@ -18,6 +20,8 @@ import { AutopayDialog, type AutopayAnswer } from './AutopayDialog';
 import { cardGateway, GatewaySheet } from './GatewaySheet';
 import { InvoiceDialog } from './InvoiceDialog';
 import { openPayment } from './openPayment';
+
+const paidText = 'Оплата поступила, доступ открыт';
 
 export interface PlanCardProps {
   plan: Plan;
@@ -65,14 +69,27 @@ export function PlanCard({ plan }: PlanCardProps) {
     else if (stillShown()) setInvoice(mark);
   };
 
+  const closePaid = useCallback(() => {
+    setInvoice(undefined);
+    navigation.goBack();
+  }, [navigation]);
+
   // Paid means this payment changed the account: during a trial the subscription is active before it.
+  // The payment page's return link refreshes the account from the root, which tells the user itself.
+  const landed = useController(
+    (c) => invoice !== undefined && paymentLanded(invoice, c.paymentMark()),
+  );
+  useEffect(() => {
+    if (landed) closePaid();
+  }, [landed, closePaid]);
+
   const checkPayment = async (since: PaymentMark) => {
     const paid = await controller.checkPayment(since);
-    if (!stillShown()) return;
     if (paid) {
-      setInvoice(undefined);
-      navigation.goBack();
-    } else {
+      // The page's host outlives the card, which the landed payment may have closed already.
+      snackHost.show(paidText);
+      if (stillShown()) closePaid();
+    } else if (stillShown()) {
       snackHost.show('Оплата ещё не поступила. Попробуй чуть позже.');
     }
   };

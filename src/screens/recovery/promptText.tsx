@@ -24,6 +24,8 @@ export interface TextPrompt {
   readonly confirmLabel?: string;
   /** Whether the keyboard's own action confirms too (otherwise it does nothing). */
   readonly submitOnEnter?: boolean;
+  /** What the field holds when the prompt opens. */
+  readonly initial?: string | undefined;
   /** A button before the two answers that helps to find the text and leaves the prompt open. */
   readonly aside?: { readonly label: string; readonly onPress: () => void } | undefined;
 }
@@ -49,7 +51,7 @@ interface PromptDialogProps {
 }
 
 function PromptDialog({ prompt, onAnswer }: PromptDialogProps) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(prompt.initial ?? '');
   const cancel = () => onAnswer(undefined);
   const confirm = () => onAnswer(text.trim());
   const line = useOneLineField(text, prompt.submitOnEnter ? confirm : undefined);

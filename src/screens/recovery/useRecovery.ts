@@ -44,6 +44,8 @@ export function useRecovery(close: () => void): Recovery {
   const telegramLinked = useController((c) => c.telegramLinked);
   const linkStatusKnown = useController((c) => c.linkStatusKnown);
   const linkStatusStale = useController((c) => c.linkStatusStale);
+  // A restore (here, or by a link while the page is open) puts another account in place.
+  const accountSerial = useController((c) => c.accountSerial);
   const snackHost = useSnackHost();
   const prompt = usePromptText();
   // The access code is the account token: it is shown here and copied, never written anywhere else.
@@ -52,6 +54,7 @@ export function useRecovery(close: () => void): Recovery {
   // Where the letters can be read from here: the desktop's mailbox page, when it has one.
   const [mailShown, setMailShown] = useState(false);
 
+  // A restored account's bindings come with the restore itself.
   useEffect(() => {
     controller.accountCode().then(
       (stored) => {
@@ -59,14 +62,20 @@ export function useRecovery(close: () => void): Recovery {
       },
       () => undefined,
     );
+  }, [controller, stillShown, accountSerial]);
+
+  useEffect(() => {
     controller.loadLinkStatus().catch(() => undefined);
+  }, [controller]);
+
+  useEffect(() => {
     mailbox?.available().then(
       (available) => {
         if (stillShown()) setMailShown(available);
       },
       () => undefined,
     );
-  }, [controller, mailbox, stillShown]);
+  }, [mailbox, stillShown]);
 
   const openMail =
     mailShown && mailbox

@@ -112,6 +112,26 @@ describe('endpoints', () => {
       { active: true, autoRenew: true, trialUsed: false, subUrl: 'u' },
     ],
     [
+      'accountSubscription with the end of its paid period',
+      (api) => api.accountSubscription(),
+      'GET',
+      '/api/account/subscription',
+      undefined,
+      {},
+      { active: true, expires_at: 1_900_000_000 },
+      { active: true, autoRenew: false, trialUsed: false, expiresAt: new Date(1_900_000_000_000) },
+    ],
+    [
+      'accountSubscription with an end that is no instant',
+      (api) => api.accountSubscription(),
+      'GET',
+      '/api/account/subscription',
+      undefined,
+      {},
+      { active: true, expires_at: '2030-01-01' },
+      { active: true, autoRenew: false, trialUsed: false },
+    ],
+    [
       'accountSubscription with a text "true"',
       (api) => api.accountSubscription(),
       'GET',
@@ -541,6 +561,18 @@ describe('bearer token', () => {
     tokens.setToken(token);
     await api.supportStatus();
     expect(http.last.headers.Authorization).toBe(header);
+  });
+
+  test("an account asked by its access code is asked as that account, not this device's", async () => {
+    const { api, http, tokens } = makeClient();
+    tokens.setToken('mine');
+    http.reply({ data: { active: true } });
+    await api.accountSubscription('theirs');
+    await api.supportStatus();
+    expect(http.requests.map((r) => r.headers.Authorization)).toEqual([
+      'Bearer theirs',
+      'Bearer mine',
+    ]);
   });
 
   test('the token is read afresh for every request', async () => {

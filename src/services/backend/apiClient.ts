@@ -36,6 +36,8 @@ export interface AccountSubscription {
   readonly autoRenew: boolean;
   readonly subUrl?: string;
   readonly trialUsed: boolean;
+  /** The end of the paid period, when the backend names one. */
+  readonly expiresAt?: Date;
 }
 
 export interface PlansResult {
@@ -96,14 +98,24 @@ export class ApiClient {
     };
   }
 
-  async accountSubscription(): Promise<AccountSubscription> {
-    const reply = await this.get('/account/subscription');
+  /**
+   * This device's account, or with `accessCode` the account that code names,
+   * asked as that account without storing its code.
+   */
+  async accountSubscription(accessCode?: string): Promise<AccountSubscription> {
+    const reply = await this.get(
+      '/account/subscription',
+      undefined,
+      accessCode === undefined ? undefined : { Authorization: `Bearer ${accessCode}` },
+    );
     if (!isJsonObject(reply)) return { active: false, autoRenew: false, trialUsed: false };
+    const expiresAt = readExpiry(reply['expires_at']);
     return {
       active: readTrue(reply, 'active'),
       autoRenew: readTrue(reply, 'auto_renew'),
       trialUsed: readTrue(reply, 'trial_used'),
       ...optional('subUrl', readOptionalString(reply, 'sub_url')),
+      ...(expiresAt === undefined ? {} : { expiresAt }),
     };
   }
 
@@ -196,8 +208,15 @@ export class ApiClient {
     await this.post('/telemetry/nodes', { reports: [...reports] });
   }
 
-  private async get(path: string, params?: Record<string, string>): Promise<unknown> {
-    const response = await this.client.get<unknown>(path, params ? { params } : {});
+  private async get(
+    path: string,
+    params?: Record<string, string>,
+    headers?: Record<string, string>,
+  ): Promise<unknown> {
+    const response = await this.client.get<unknown>(path, {
+      ...(params ? { params } : {}),
+      ...(headers ? { headers } : {}),
+    });
     return response.data;
   }
 
@@ -209,6 +228,8 @@ export class ApiClient {
   // The token is read for every request, so a token saved or cleared elsewhere
   // takes effect on the next request of every client.
   private async addBearer(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
+    // A request made as another account names its bearer itself.
+    if (config.headers.has('Authorization')) return config;
     const token = await this.store.accountToken();
     if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
     return config;
@@ -263,6 +284,13 @@ function expectObject(reply: unknown): Record<string, unknown> {
 }
 
 /** `{ [key]: value }` when the value is present, else nothing, for optional result fields. */
+/** Seconds since the epoch as a date; anything else is no expiry (it only describes the account). */
+function readExpiry(value: unknown): Date | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value > 0
+    ? new Date(value * 1000)
+    : undefined;
+}
+
 function optional<K extends string>(key: K, value: string | undefined): { [P in K]?: string } {
   return value === undefined ? {} : ({ [key]: value } as { [P in K]: string });
 }

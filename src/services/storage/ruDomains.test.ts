@@ -1,4 +1,4 @@
-import { normalizeUserDomain, ruDirectDomains } from './ruDomains';
+import { normalizeUserDomain, ruDirectDomains, ruleHostForDisplay } from './ruDomains';
 
 describe('normalizeUserDomain', () => {
   test.each([
@@ -15,6 +15,17 @@ describe('normalizeUserDomain', () => {
     ['.example.com', 'domain:.example.com'],
     ['example.com.', 'domain:example.com.'],
     ['my-host.example', 'domain:my-host.example'],
+    // International names are kept in the ASCII form the core matches hosts in.
+    ['пример.рф', 'domain:xn--e1afmkfd.xn--p1ai'],
+    ['  Пример.РФ ', 'domain:xn--e1afmkfd.xn--p1ai'],
+    ['https://пример.рф/', 'domain:xn--e1afmkfd.xn--p1ai'],
+    ['https://ПРИМЕР.рф:8443/путь?q=1', 'domain:xn--e1afmkfd.xn--p1ai'],
+    ['shop.пример.рф/cart', 'domain:shop.xn--e1afmkfd.xn--p1ai'],
+    ['xn--e1afmkfd.xn--p1ai', 'domain:xn--e1afmkfd.xn--p1ai'],
+    ['münchen.de', 'domain:xn--mnchen-3ya.de'],
+    // The same letter typed as a base and a combining accent, or as one character.
+    ['cafe\u0301.fr', 'domain:xn--caf-dma.fr'],
+    ['caf\u00e9.fr', 'domain:xn--caf-dma.fr'],
   ])('%j gives %j', (input, rule) => {
     expect(normalizeUserDomain(input)).toBe(rule);
   });
@@ -25,8 +36,9 @@ describe('normalizeUserDomain', () => {
     ['localhost'],
     ['*.example.com'],
     ['my_host.example.com'],
-    ['пример.рф'],
-    ['https://пример.рф/'],
+    ['пример'],
+    ['при_мер.рф'],
+    ['☺.com'],
     ['https://'],
     ['file:///etc/hosts'],
     ['2001:db8::1'],
@@ -38,6 +50,15 @@ describe('normalizeUserDomain', () => {
   ])('%j gives no rule', (input) => {
     expect(normalizeUserDomain(input)).toBeUndefined();
   });
+});
+
+test.each([
+  ['domain:xn--e1afmkfd.xn--p1ai', 'пример.рф'],
+  ['domain:shop.xn--mnchen-3ya.de', 'shop.münchen.de'],
+  ['domain:example.com', 'example.com'],
+  ['example.com', 'example.com'],
+])('the rule %j is shown as %j', (rule, shown) => {
+  expect(ruleHostForDisplay(rule)).toBe(shown);
 });
 
 describe('ruDirectDomains', () => {

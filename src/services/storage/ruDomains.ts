@@ -1,8 +1,13 @@
 // Direct-route domain rules: the built-in Russian services that stay outside
 // the tunnel, and the turning of what a user types into a rule of the same form.
+// An international name (пример.рф) is kept in its ASCII form, which is what the
+// core compares a connection's host with, and shown back in its own letters.
+import { toASCII, toUnicode } from 'punycode/punycode.js';
 
 const rulePrefix = 'domain:';
 const hostPattern = /^[a-z0-9.-]+$/;
+/** What a typed host may hold before its ASCII form is taken: letters of any script, digits, "." and "-". */
+const typedHostPattern = /^[\p{L}\p{M}\p{N}.-]+$/u;
 
 const banksAndPayments = [
   'sberbank.ru',
@@ -70,11 +75,31 @@ export const ruDirectDomains: readonly string[] = Object.freeze(
  * undefined when the text names no usable host.
  */
 export function normalizeUserDomain(input: string): string | undefined {
-  const text = input.trim().toLowerCase();
+  const text = input.trim().normalize('NFC').toLowerCase();
   if (text === '') return undefined;
   const cut = stripPort(stripPath(extractHost(text))).trim();
-  if (cut === '' || !cut.includes('.') || !hostPattern.test(cut)) return undefined;
-  return rulePrefix + cut;
+  if (cut === '' || !cut.includes('.') || !typedHostPattern.test(cut)) return undefined;
+  const ascii = asciiHost(cut);
+  if (ascii === undefined || !hostPattern.test(ascii)) return undefined;
+  return rulePrefix + ascii;
+}
+
+/** The host of a rule as a person reads it: international labels in their own letters. */
+export function ruleHostForDisplay(rule: string): string {
+  const host = rule.startsWith(rulePrefix) ? rule.slice(rulePrefix.length) : rule;
+  try {
+    return toUnicode(host);
+  } catch {
+    return host;
+  }
+}
+
+function asciiHost(host: string): string | undefined {
+  try {
+    return toASCII(host);
+  } catch {
+    return undefined;
+  }
 }
 
 function extractHost(text: string): string {
@@ -92,9 +117,12 @@ function hostOfAddress(text: string): string {
   } catch {
     return '';
   }
-  // The parser rewrites some hosts (international names to punycode, numeric
-  // forms to dotted ones); a rule must name the host as the user typed it.
-  return text.includes(host) ? host : '';
+  // The parser rewrites some hosts: numeric forms to dotted ones, which a rule must
+  // not take for the host the user typed, and (in a browser) international names
+  // to their ASCII form, which is the host the user typed in other letters.
+  if (text.includes(host)) return host;
+  const typed = ruleHostForDisplay(host);
+  return typed !== host && text.includes(typed) ? typed : '';
 }
 
 function stripPath(text: string): string {

@@ -5,10 +5,16 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 
 import { useAppServices } from '../../app/appServices';
 import { humanizeError, type SupportReply } from '../../services/backend/apiClient';
+import { useController, useVpnController } from '../../state/useController';
+import { useChoice } from '../exclusions/useChoice';
 import { usePromptText } from '../recovery/promptText';
 import { useStillShown } from '../useStillShown';
 import { askContact } from './askContact';
 import type { Msg } from './Bubble';
+import { DeviceResetDialog } from './DeviceResetDialog';
+
+/** The quick fix after which the backend clears the subscription's bound devices. */
+const deviceResetAction = 'refresh';
 
 const greeting: Msg = {
   fromUser: false,
@@ -34,7 +40,7 @@ export interface SupportChat {
   readonly runFix: (action: string, label: string) => Promise<void>;
   readonly send: () => Promise<void>;
   readonly escalate: () => Promise<void>;
-  /** The open contact prompt, to render once in the page. */
+  /** The open contact prompt or device-reset question, to render once in the page. */
   readonly dialog: ReactNode;
 }
 
@@ -46,6 +52,14 @@ export function useSupportChat(draft = ''): SupportChat {
   const { api } = useAppServices();
   const stillShown = useStillShown();
   const prompt = usePromptText();
+  const resetQuestion = useChoice<true, boolean>();
+  const controller = useVpnController();
+  // The contact form offers the e-mail bound to the subscription; the bindings are loaded
+  // when nothing is known of them yet on this device.
+  const boundEmail = useController((c) => c.linkedEmail);
+  useEffect(() => {
+    if (!controller.linkStatusKnown) void controller.loadLinkStatus().catch(() => undefined);
+  }, [controller]);
   const [history, setHistory] = useState<readonly Msg[]>([greeting]);
   const [aiEnabled, setAiEnabled] = useState(false);
   const [input, setInput] = useState(draft);
@@ -96,6 +110,10 @@ export function useSupportChat(draft = ''): SupportChat {
 
   const runFix = async (action: string, label: string) => {
     if (busyNow.current) return;
+    if (action === deviceResetAction) {
+      const agreed = await resetQuestion.ask(true);
+      if (agreed !== true || !stillShown() || busyNow.current) return;
+    }
     addMessage({ fromUser: true, text: label });
     await converse(() => api.supportFix(action));
   };
@@ -110,7 +128,7 @@ export function useSupportChat(draft = ''): SupportChat {
 
   const escalate = async () => {
     if (busyNow.current) return;
-    const contact = await askContact(prompt);
+    const contact = await askContact(prompt, boundEmail);
     if (contact === undefined || !stillShown()) return;
     addMessage({ fromUser: true, text: 'Передать вопрос команде' });
     await converse(() => api.supportFix('escalate', contact));
@@ -126,6 +144,11 @@ export function useSupportChat(draft = ''): SupportChat {
     runFix,
     send,
     escalate,
-    dialog: prompt.dialog,
+    dialog: (
+      <>
+        {prompt.dialog}
+        {resetQuestion.request && <DeviceResetDialog onAnswer={resetQuestion.settle} />}
+      </>
+    ),
   };
 }
