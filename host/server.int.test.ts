@@ -145,14 +145,21 @@ describe('the control endpoint', () => {
     expect(t.engine().stops).toBe(0);
   });
 
-  test('refuses unknown commands and bodies that are not JSON', async () => {
+  test('refuses unknown commands', async () => {
     expect((await control({ command: 'shell', line: 'rm -rf /' })).status).toBe(400);
+  });
+
+  test.each([
+    ['that is not JSON', 'not json'],
+    ['of 70 KiB, over the cap', JSON.stringify({ command: 'widget', pad: 'x'.repeat(70 << 10) })],
+  ])('answers a body %s with a 400, not a dropped connection', async (_name, body) => {
     const raw = await fetch(`${t.host.origin}/control`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${t.host.secret}` },
-      body: 'not json',
+      body,
     });
     expect(raw.status).toBe(400);
+    expect(await raw.json()).toEqual({ error: 'the body must be JSON of at most 64 KiB' });
   });
 
   test('the control file goes when the host stops', async () => {
@@ -256,6 +263,15 @@ describe('the way back from outside pages', () => {
     expect((await back(link, headers)).status).toBe(403);
     expect(t.host.services.native.consumeStartupDeepLink()).toBeNull();
     expect(t.logs.some((line) => line.startsWith('link: refused'))).toBe(true);
+  });
+
+  test('a page knocking in a loop fills no log: one line, then a count', async () => {
+    for (let i = 0; i < 200; i++) expect((await back(`tuvo://nope-${i}`)).status).toBe(403);
+    await t.host.close();
+    const lines = t.logs.filter((line) => line.startsWith('link: refused'));
+    expect(lines.length).toBeLessThan(10);
+    const counted = lines.map((line) => Number(/refused (\d+) more/.exec(line)?.[1] ?? 1));
+    expect(counted.reduce((a, b) => a + b)).toBe(200);
   });
 });
 

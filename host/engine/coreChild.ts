@@ -8,7 +8,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { EngineArgumentError, StoreUnwritableError } from '../../src/platform/ports';
-import { refusesWrites } from '../privateFiles';
+import { refusesWrites, writeRefusalKind } from '../privateFiles';
 import { coreRunArgs, coreTestArgs, type CoreBinary } from './v2rayCompat';
 
 export class CoreLaunchError extends Error {
@@ -152,7 +152,10 @@ export async function makeWorkDir(dir: string): Promise<string> {
 function asRunFilesError(error: unknown): unknown {
   // The app's state directory refusing writes is no fault of the link or the server.
   return refusesWrites(error)
-    ? new StoreUnwritableError('The engine cannot write its run files', { cause: error })
+    ? new StoreUnwritableError('The engine cannot write its run files', {
+        cause: error,
+        code: writeRefusalKind(error),
+      })
     : error;
 }
 

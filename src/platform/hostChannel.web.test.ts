@@ -11,6 +11,7 @@ import {
   EngineCodedError,
   SocketError,
   StoreDamagedError,
+  StoreUnreadableError,
   StoreUnwritableError,
 } from './ports';
 
@@ -98,7 +99,9 @@ test.each([
   [{ name: 'SocketError', code: 'TLS_FAILED' }, SocketError, { code: 'TLS_FAILED' }],
   [{ name: 'SocketError', code: 'ECONNRESET' }, SocketError, { code: 'IO' }],
   [{ name: 'StoreDamagedError', code: 'KEEPS_COPY' }, StoreDamagedError, { code: 'KEEPS_COPY' }],
-  [{ name: 'StoreUnwritableError', code: 'EROFS' }, StoreUnwritableError, {}],
+  [{ name: 'StoreUnwritableError', code: 'EROFS' }, StoreUnwritableError, { code: 'NO_ACCESS' }],
+  [{ name: 'StoreUnwritableError', code: 'NO_SPACE' }, StoreUnwritableError, { code: 'NO_SPACE' }],
+  [{ name: 'StoreUnreadableError', code: null }, StoreUnreadableError, {}],
   [{ name: 'StoreError', code: null }, HostCallError, { hostErrorName: 'StoreError' }],
 ])('a host error %j comes back as the class the app tells apart', async (error, kind, fields) => {
   const { channel, socket } = channelWithSocket();

@@ -20,6 +20,7 @@ import {
   SocketError,
   socketErrorCodes,
   StoreDamagedError,
+  StoreUnreadableError,
   StoreUnwritableError,
 } from './ports';
 
@@ -235,7 +236,11 @@ export function errorFromHost(frame: Extract<Frame, { t: 'error' }>): Error {
     case 'StoreDamagedError':
       return new StoreDamagedError(frame.code === 'DROPS' ? 'DROPS' : 'KEEPS_COPY', frame.message);
     case 'StoreUnwritableError':
-      return new StoreUnwritableError(frame.message);
+      return new StoreUnwritableError(frame.message, {
+        code: frame.code === 'NO_SPACE' ? 'NO_SPACE' : 'NO_ACCESS',
+      });
+    case 'StoreUnreadableError':
+      return new StoreUnreadableError(frame.message);
     case 'SocketError': {
       const code = socketErrorCodes.find((known) => known === frame.code) ?? 'IO';
       return new SocketError(code, frame.message);
