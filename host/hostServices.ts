@@ -12,6 +12,7 @@ import { HostNotifications } from './hostNotifications';
 import { NativeHost } from './nativeHost';
 import type { HostOptions } from './server';
 import { NodeSockets } from './nodeSockets';
+import { proxyMovedNotice } from './proxyNotice';
 import { HostSystemHttp } from './systemHttp';
 import { socksEntryOf } from './tunnelRoute';
 import { HostUrlOpener } from './urlOpener';
@@ -53,6 +54,7 @@ export async function createHostServices(
     stopTunnel: () => engine.stop(),
     log,
   });
+  const notifications = new HostNotifications({ notifySend: options.notifySend ?? null, log });
   const engine = options.createEngine({
     onEvent: (event) => {
       native.noteEngineState(event[5] ?? '');
@@ -61,6 +63,7 @@ export async function createHostServices(
     stateDir: path.join(stateDir, 'engine'),
     extraCaPem,
     log,
+    onProxyMoved: (proxy) => notifications.show(proxyMovedNotice(proxy)),
     ...(settings.connectivityCheckUrl
       ? { connectivityCheckUrl: settings.connectivityCheckUrl }
       : {}),
@@ -78,7 +81,7 @@ export async function createHostServices(
     store,
     sockets: options.sockets ?? new NodeSockets({ extraCaPem, tunnel: () => socksEntryOf(engine) }),
     native,
-    notifications: new HostNotifications({ notifySend: options.notifySend ?? null, log }),
+    notifications,
     jobs,
     urls: new HostUrlOpener({ xdgOpen: options.xdgOpen ?? null, log }),
     clipboard: { text: '' },

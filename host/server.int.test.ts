@@ -58,6 +58,28 @@ describe('the channel', () => {
     expect(t.logs.some((line) => line.startsWith('channel: refused a client'))).toBe(true);
   });
 
+  test('a proxy that had to leave its port is told to the page, which can ask where it is', async () => {
+    const ws = await t.openPage();
+    const shown = new Promise<unknown>((resolve) =>
+      ws.on('message', (data: Buffer) => {
+        const frame = decodeFrame(data.toString('utf8'));
+        if (frame?.t === 'event' && frame.name === 'notifications.shown') resolve(frame.data);
+      }),
+    );
+    expect(await call(ws, 1, 'proxy.address', null)).toBeNull();
+
+    const proxy = { host: '127.0.0.1', port: 34567, takenPort: 1080 };
+    t.engine().moveProxy(proxy);
+
+    expect(await shown).toMatchObject({
+      content: {
+        title: 'Порт 1080 занят другой программой',
+        body: expect.stringContaining('127.0.0.1:34567'),
+      },
+    });
+    expect(await call(ws, 2, 'proxy.address', null)).toEqual(proxy);
+  });
+
   test('a client knocking in a loop fills no log: one line, then a count', async () => {
     for (let i = 0; i < 10; i++) {
       await expect(t.openPage({ secret: `guess-${i}` })).rejects.toThrow('refused with 403');

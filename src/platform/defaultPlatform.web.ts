@@ -7,6 +7,7 @@ import { hostClipboard } from './clipboard.web';
 import { HostChannel, HostChannelError } from './hostChannel.web';
 import { hostPageConfigElementId, type HostPageConfig } from './hostProtocol';
 import { hostKeyValueStore } from './keyValueStore.web';
+import { hostLocalProxy } from './localProxy.web';
 import { hostMailInbox } from './mailInbox.web';
 import { hostLocalNotifications, type BannerPresenter } from './notifications.web';
 import { hostNativeChannel } from './nativeChannel.web';
@@ -112,6 +113,7 @@ export function createHostPlatform(
     packageInfo: hostPackageInfo(channel),
     systemHttp: hostSystemHttp(channel),
     mailbox: hostMailInbox(channel),
+    localProxy: hostLocalProxy(channel),
   };
 }
 

@@ -360,6 +360,23 @@ export interface PageSession {
   takeBack(): void;
 }
 
+/**
+ * Where other programs of the device reach the tunnel as a SOCKS proxy (the
+ * desktop's proxy mode). `takenPort`: the port the configuration asked for,
+ * when another program held it and the proxy took this one instead.
+ */
+export interface LocalProxyAddress {
+  host: string;
+  port: number;
+  takenPort: number | null;
+}
+
+/** The desktop's local proxy while a tunnel runs; the phone's VPN has none. */
+export interface LocalProxy {
+  /** Null while no tunnel runs. */
+  address(): Promise<LocalProxyAddress | null>;
+}
+
 export interface Platform {
   store: KeyValueStore;
   random: SecureRandom;
@@ -377,4 +394,5 @@ export interface Platform {
   session?: PageSession;
   /** Absent on the phone and in the host's background job. */
   mailbox?: MailInbox;
+  localProxy?: LocalProxy;
 }
