@@ -28,6 +28,11 @@ export interface MadeServices {
   jobProcesses: JobProcesses;
 }
 
+/** The engine's folder in the host's state directory, where its cores run. */
+export function engineStateDir(stateDir: string): string {
+  return path.join(stateDir, 'engine');
+}
+
 export async function createHostServices(
   options: HostOptions,
   run: { stateDir: string; log: (line: string) => void; page: PageEventSink },
@@ -60,7 +65,7 @@ export async function createHostServices(
       native.noteEngineState(event[5] ?? '');
       page.sendEvent('engine.event', event);
     },
-    stateDir: path.join(stateDir, 'engine'),
+    stateDir: engineStateDir(stateDir),
     extraCaPem,
     log,
     onProxyMoved: (proxy) => notifications.show(proxyMovedNotice(proxy)),

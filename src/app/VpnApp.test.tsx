@@ -81,6 +81,7 @@ test('a page whose platform another page took over says so and offers to take it
       tellTakenOver = listener;
       return () => undefined;
     },
+    onHostLost: () => () => undefined,
     takeBack,
   };
   render(
@@ -96,6 +97,34 @@ test('a page whose platform another page took over says so and offers to take it
   expect(screen.getByText('Приложение открыто в другой вкладке')).toBeTruthy();
   fireEvent.press(screen.getByText('Открыть здесь'));
   expect(takeBack).toHaveBeenCalledTimes(1);
+});
+
+test('a page whose host stopped covers the app and says how to start it again', async () => {
+  const rig = rigOnPlatform();
+  let tellHostLost: () => void = () => undefined;
+  const session = {
+    onTakenOver: () => () => undefined,
+    onHostLost: (listener: () => void) => {
+      tellHostLost = listener;
+      return () => undefined;
+    },
+    takeBack: jest.fn(),
+  };
+  render(
+    <VpnApp
+      createServices={() => rigServices(rig, { session })}
+      createController={() => rig.controller}
+    />,
+  );
+  await act(async () => jest.advanceTimersByTimeAsync(5_000));
+  expect(screen.queryByText('Настольная часть приложения остановилась')).toBeNull();
+
+  act(() => tellHostLost());
+  expect(screen.getByText('Настольная часть приложения остановилась')).toBeTruthy();
+  expect(
+    screen.getByText('Запусти её снова (npm start) и открой адрес, который она покажет.'),
+  ).toBeTruthy();
+  expect(screen.queryByText('Открыть здесь')).toBeNull();
 });
 
 test('a page pushed from home loads when it is first opened', async () => {

@@ -29,7 +29,7 @@ import { paperSettings } from '../widgets/AppIcon';
 import { SnackBarView, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 import { AppServicesProvider, createAppServices, type AppServices } from './appServices';
-import { TakenOverCover } from './TakenOverCover';
+import { SessionCover } from './SessionCover';
 
 export const appTitle = 'Norvane';
 
@@ -143,7 +143,7 @@ export function VpnApp({ started, createServices, createController }: VpnAppProp
                 <AppNavigator />
               </NavigationContainer>
               <SnackBarView host={snacks} />
-              <TakenOverCover />
+              <SessionCover />
             </ControllerProvider>
           </AppServicesProvider>
         </PaperProvider>

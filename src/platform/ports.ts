@@ -356,6 +356,8 @@ export interface SystemHttp {
 export interface PageSession {
   /** Tells when another page took the platform over; gives the function that stops listening. */
   onTakenOver(listener: () => void): () => void;
+  /** Tells when the platform side itself went away (the desktop host stopped or died). */
+  onHostLost(listener: () => void): () => void;
   /** Takes the platform back: the page starts again, holding it. */
   takeBack(): void;
 }
