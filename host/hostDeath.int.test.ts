@@ -1,13 +1,14 @@
 // A host that dies without stopping (SIGKILL, a crash): its core goes with it,
 // and the next start clears what it left behind and says so.
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { promisify } from 'node:util';
 
-import { readControlFile, writeControlFile } from './control';
+import { controlFilePath, readControlFile, writeControlFile } from './control';
 import { makeWorkDir } from './engine/coreChild';
 import { freeLoopbackPort } from './engine/trafficRelay';
 import { coreRunArgs, detectCore } from './engine/v2rayCompat';
@@ -124,4 +125,11 @@ test('a core a dead host left running is found by the next start and stopped', a
   });
   await waitFor('the orphaned core to be gone', () => !isRunning(orphanPid), 10_000);
   expect(host.logs).toContain(`stopped 1 core(s) a previous host left running (pid ${orphanPid})`);
+});
+
+test('a FIFO in place of the control file holds no start', async () => {
+  await mkdir(stateDir, { recursive: true, mode: 0o700 });
+  await promisify(execFile)('mkfifo', ['-m', '600', controlFilePath(stateDir)]);
+  host = await startTestHost({ stateDir });
+  expect((await readControlFile(stateDir)).pid).toBe(process.pid);
 });
