@@ -1,7 +1,7 @@
 // A page reload while the tunnel is up: the engine keeps running in the host,
 // and the new page reads its real state at start-up instead of connecting again.
 import { requestViaSocks } from '../host/engine/socksClient';
-import { snap, startE2e, type E2eRun } from './harness';
+import { passPromo, snap, startE2e, startTrial, type E2eRun } from './harness';
 
 let run: E2eRun;
 
@@ -84,5 +84,23 @@ test('a page another page took over says so and takes the app back with one tap'
   await first.getByRole('button', { name: 'Отключить VPN' }).click();
   await first.getByText('Отключено', { exact: true }).waitFor();
   expect(run.device.engine().corePid()).toBeNull();
+  expect(run.pageErrors()).toEqual([]);
+});
+
+test('a page whose host stops while connected says so within 2 seconds, not "Подключено"', async () => {
+  const device = await run.newDevice();
+  const page = await run.openApp(device);
+  await passPromo(page);
+  await startTrial(page);
+  await page.getByRole('button', { name: 'Подключить VPN' }).click();
+  await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 60_000 });
+
+  await device.host.close();
+  await page.getByText('Настольная часть приложения остановилась').waitFor({ timeout: 2_000 });
+  await page
+    .getByText('Запусти её снова (npm start) и открой адрес, который она покажет.')
+    .waitFor();
+  await snap(page, 'reload-05-host-stopped');
+  expect(device.engine().corePid()).toBeNull();
   expect(run.pageErrors()).toEqual([]);
 });

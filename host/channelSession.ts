@@ -25,6 +25,7 @@ import type { BackgroundJobs } from './backgroundJobs';
 import type { HostNotifications } from './hostNotifications';
 import { hostArgReaders } from './methodArgs';
 import type { NativeHost, NativePage } from './nativeHost';
+import { localProxyOf } from './tunnelRoute';
 import type { HostUrlOpener } from './urlOpener';
 
 export { readShownNotification } from './methodArgs';
@@ -256,6 +257,7 @@ export class ChannelSession implements NativePage {
         const mailbox = this.services.mailboxUrl;
         return mailbox !== null && urls.open(mailbox, this.tabs);
       },
+      'proxy.address': async () => localProxyOf(this.services.engine),
       'clipboard.setText': async ({ text }) => {
         clipboard.text = text;
         return null;

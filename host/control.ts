@@ -2,12 +2,12 @@
 // around the app: opening a link, the widget, the VPN notification's action, the
 // background job's notifications. The address and secret sit in an owner-only
 // control file in the state directory.
-import { readFile, unlink } from 'node:fs/promises';
+import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 
 import { argsRecord, HostArgumentError, stringArg } from './callArgs';
 import { readShownNotification, type HostServices } from './channelSession';
-import { writeFileAtomic } from './privateFiles';
+import { readRegularFile, writeFileAtomic } from './privateFiles';
 
 export interface ControlAddress {
   origin: string;
@@ -39,7 +39,8 @@ export class HostNotRunningError extends Error {
 export async function readControlFile(stateDir: string): Promise<ControlAddress> {
   let text: string;
   try {
-    text = await readFile(controlFilePath(stateDir), 'utf8');
+    // Not readFile: a FIFO put in its place would hold the start and every command.
+    text = (await readRegularFile(controlFilePath(stateDir))).toString('utf8');
   } catch (error) {
     throw new HostNotRunningError('The host is not running (no control file)', { cause: error });
   }

@@ -1,6 +1,10 @@
 // What the host needs from a desktop tunnel engine: the phone plugin's
 // operations in Node, with events as the six texts the plugin sends.
-import type { EngineStartOptions, EngineStartReport } from '../src/platform/ports';
+import type {
+  EngineStartOptions,
+  EngineStartReport,
+  LocalProxyAddress,
+} from '../src/platform/ports';
 
 /** Per node: connections routed to it, bytes sent to it, bytes received from it. */
 export type NodeTotals = [routed: number, sent: number, received: number];
@@ -54,6 +58,11 @@ export interface HostEngineOptions {
    * traffic flows; the app's connectivity-check setting when not given.
    */
   connectivityCheckUrl?: string;
+  /**
+   * Told when the tunnel's entry for other programs could not have the port
+   * the configuration asks for (another program holds it) and took another.
+   */
+  onProxyMoved?: (proxy: LocalProxyAddress) => void;
 }
 
 export type HostEngineFactory = (options: HostEngineOptions) => HostEngine;

@@ -1,9 +1,17 @@
-import { mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { StoreDamagedError, StoreUnwritableError } from '../src/platform/ports';
+import { promisify } from 'node:util';
+
+import {
+  StoreDamagedError,
+  StoreUnreadableError,
+  StoreUnwritableError,
+} from '../src/platform/ports';
 import { FileStore, storeFileName, storeKeyFileName } from './fileStore';
+import { canMountTmpfs, fillDisk, mountSmallDisk, withoutReadAccess } from './testing/diskFaults';
 import { makeReadOnly } from './testing/readOnlyDir';
 
 let dir: string;
@@ -178,6 +186,50 @@ describe('damage and the way out', () => {
     },
   );
 
+  const mkfifo = async (file: string) => {
+    await promisify(execFile)('mkfifo', ['-m', '600', file]);
+  };
+
+  test.each<[string, () => string, (file: string) => Promise<unknown>]>([
+    ['a FIFO in place of the store', storeFile, mkfifo],
+    ['a FIFO in place of the key', keyFile, mkfifo],
+    ['a directory in place of the store', storeFile, (file) => mkdir(file)],
+  ])('%s is refused at once as damaged, and a reset sets it aside', async (_name, file, make) => {
+    await previousRun();
+    await rm(file());
+    await make(file());
+
+    const store = await FileStore.open({ dir });
+    await expect(store.read('account_token')).rejects.toBeInstanceOf(StoreDamagedError);
+    await expect(store.write('onboarding_seen', '1')).rejects.toBeInstanceOf(StoreDamagedError);
+    await store.reset();
+    expect(await store.read('account_token')).toBeNull();
+  });
+
+  test.each([
+    ['the store file', [storeFileName]],
+    ['the key file', [storeKeyFileName]],
+  ])('%s this user may not read is unreadable, not damaged, and left as it is', async (_name, names) => {
+    await previousRun();
+    const files = names.map((name) => path.join(dir, name));
+    const before = await Promise.all(files.map((file) => readFile(file)));
+    const logs: string[] = [];
+
+    await withoutReadAccess(dir, files, async () => {
+      const store = await FileStore.open({ dir, log: (line) => logs.push(line) });
+      await expect(store.read('account_token')).rejects.toBeInstanceOf(StoreUnreadableError);
+      await expect(store.write('onboarding_seen', '1')).rejects.toBeInstanceOf(
+        StoreUnreadableError,
+      );
+    });
+
+    expect(await Promise.all(files.map((file) => readFile(file)))).toEqual(before);
+    expect(logs.join('\n')).toContain('cannot be read');
+    expect(logs.join('\n')).not.toContain('damaged');
+    // Once readable again, the same store reads as before.
+    expect(await (await FileStore.open({ dir })).read('account_token')).toBe(token);
+  });
+
   test('a missing key with no store is a first run: a key is made', async () => {
     const store = await FileStore.open({ dir });
     await store.write('k', 'v');
@@ -222,6 +274,30 @@ describe('a read-only directory', () => {
     const store = await FileStore.open({ dir });
     expect(await store.read('onboarding_seen')).toBeNull();
     await expect(store.write('onboarding_seen', '1')).rejects.toBeInstanceOf(StoreUnwritableError);
+  });
+});
+
+(canMountTmpfs ? describe : describe.skip)('a full disk', () => {
+  let unmount: (() => Promise<void>) | null = null;
+
+  afterEach(async () => {
+    await unmount?.();
+    unmount = null;
+  });
+
+  test('fails a write as out of space, keeps the store as it was and leaves no temporary file', async () => {
+    unmount = await mountSmallDisk(dir, 64 << 10);
+    const store = await FileStore.open({ dir });
+    await store.write('account_token', token);
+    const sealed = await readFile(path.join(dir, storeFileName));
+    await fillDisk(path.join(dir, 'filler'));
+
+    const failure = store.write('custom_domains', 'domain:a.ru\n'.repeat(2_000));
+    await expect(failure).rejects.toBeInstanceOf(StoreUnwritableError);
+    await expect(failure).rejects.toMatchObject({ code: 'NO_SPACE' });
+    expect(await readFile(path.join(dir, storeFileName))).toEqual(sealed);
+    expect((await readdir(dir)).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+    expect(await store.read('account_token')).toBe(token);
   });
 });
 

@@ -4,19 +4,27 @@
 // cannot be read is never replaced behind the user's back: the store fails as
 // damaged until the user resets it, and the reset sets the old files aside.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
-import { StoreDamagedError, StoreUnwritableError, type KeyValueStore } from '../src/platform/ports';
+import {
+  StoreDamagedError,
+  StoreUnreadableError,
+  StoreUnwritableError,
+  type KeyValueStore,
+} from '../src/platform/ports';
 import {
   ensurePrivateDir,
   errorCode,
   isNotFound,
   readOrCreateOnce,
   readOwnerOnly,
+  readRegularFile,
+  refusesReads,
   refusesWrites,
   writeFileAtomic,
+  writeRefusalKind,
 } from './privateFiles';
 
 export const storeFileName = 'settings.store';
@@ -42,9 +50,13 @@ export interface FileStoreOptions {
 /**
  * Where the key stands. `unmade`: neither key nor store exists yet and the
  * directory refused a new key; reads see an empty store, writes try again.
+ * `unreadable`: the key is there but this user may not read it.
  */
 type KeyState =
-  { kind: 'ready'; key: Buffer } | { kind: 'damaged'; reason: string } | { kind: 'unmade' };
+  | { kind: 'ready'; key: Buffer }
+  | { kind: 'damaged'; reason: string }
+  | { kind: 'unreadable'; reason: string }
+  | { kind: 'unmade' };
 
 function damagedKey(reason: string): KeyState {
   return { kind: 'damaged', reason };
@@ -60,7 +72,26 @@ function damaged(reason: string, cause?: unknown): StoreDamagedError {
 }
 
 function unwritable(cause: unknown): StoreUnwritableError {
-  return new StoreUnwritableError('The settings store cannot be saved here', { cause });
+  return new StoreUnwritableError('The settings store cannot be saved here', {
+    cause,
+    code: writeRefusalKind(cause),
+  });
+}
+
+function unreadable(reason: string, cause?: unknown): StoreUnreadableError {
+  return new StoreUnreadableError(`The settings store cannot be read: ${reason}`, { cause });
+}
+
+/** The log line of a key that is not ready and has a reason to tell. */
+function faultLine(state: KeyState): string | null {
+  if (state.kind === 'damaged') return `settings store damaged: ${state.reason}; the app offers a reset`;
+  if (state.kind === 'unreadable') return `settings store cannot be read: ${state.reason}`;
+  return null;
+}
+
+/** The error a key that is not ready stands for. */
+function keyFault(state: { kind: 'damaged' | 'unreadable'; reason: string }): Error {
+  return state.kind === 'damaged' ? damaged(state.reason) : unreadable(state.reason);
 }
 
 /** Write refusals become StoreUnwritableError; anything else goes on as it was. */
@@ -178,8 +209,8 @@ export class FileStore implements KeyValueStore {
 
   private async writableKey(): Promise<Buffer> {
     const state = await this.currentKey();
-    if (state.kind === 'damaged') throw damaged(state.reason);
     if (state.kind === 'unmade') throw unwritable(undefined);
+    if (state.kind !== 'ready') throw keyFault(state);
     return state.key;
   }
 
@@ -188,12 +219,8 @@ export class FileStore implements KeyValueStore {
     if (this.state.kind === 'ready') return this.state;
     const before = this.state;
     this.state = await this.findKey();
-    if (
-      this.state.kind === 'damaged' &&
-      (before.kind !== 'damaged' || before.reason !== this.state.reason)
-    ) {
-      this.log(`settings store damaged: ${this.state.reason}; the app offers a reset`);
-    }
+    const line = faultLine(this.state);
+    if (line !== null && line !== faultLine(before)) this.log(line);
     return this.state;
   }
 
@@ -203,7 +230,8 @@ export class FileStore implements KeyValueStore {
       key = await readOwnerOnly(this.keyFile);
     } catch (error) {
       if (isNotFound(error)) return this.makeKey();
-      return damagedKey(`the key file cannot be read (${errorCode(error) ?? 'error'})`);
+      const reason = `the key file cannot be read (${errorCode(error) ?? 'error'})`;
+      return refusesReads(error) ? { kind: 'unreadable', reason } : damagedKey(reason);
     }
     return keyState(key);
   }
@@ -221,7 +249,7 @@ export class FileStore implements KeyValueStore {
   }
 
   private async recheckKey(key: Buffer): Promise<Buffer> {
-    const onDisk = await readFile(this.keyFile).catch(() => null);
+    const onDisk = await readRegularFile(this.keyFile).catch(() => null);
     if (onDisk?.equals(key)) return key;
     this.state = { kind: 'unmade' };
     throw damaged('the key file changed under this process');
@@ -242,13 +270,14 @@ export class FileStore implements KeyValueStore {
   }
 
   private async load(state: KeyState): Promise<Map<string, string>> {
-    if (state.kind === 'damaged') throw damaged(state.reason);
+    if (state.kind === 'damaged' || state.kind === 'unreadable') throw keyFault(state);
     let sealed: Buffer;
     try {
-      sealed = await readFile(this.file);
+      sealed = await readRegularFile(this.file);
     } catch (error) {
       if (isNotFound(error)) return new Map();
-      throw damaged('the store file cannot be read', error);
+      const reason = `the store file cannot be read (${errorCode(error) ?? 'error'})`;
+      throw refusesReads(error) ? unreadable(reason, error) : damaged(reason, error);
     }
     if (state.kind === 'unmade') throw damaged('the store file has no key');
     return unseal(state.key, sealed);

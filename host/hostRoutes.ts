@@ -24,6 +24,8 @@ export const appPageCsp =
   "object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 const maxControlBody = 64 * 1024;
+/** Past this, an oversized body is not worth reading to the end: the connection is cut. */
+const maxDrainedBody = 4 * 1024 * 1024;
 
 export interface Routes {
   readonly handle: (request: IncomingMessage, response: ServerResponse) => void;
@@ -38,6 +40,9 @@ export function createRoutes(context: {
 }): Routes {
   const { rules, services, site } = context;
   const controlRefusals = new RefusalLog('control', 'request', context.log);
+  // Any page on the machine can send a browser to the link endpoint, in a loop too.
+  const linkRefusals = new RefusalLog('link', 'link', context.log);
+  const linkLog = { log: context.log, refused: (reason: string) => linkRefusals.refused(reason) };
 
   async function route(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = requestUrl(request, rules.origin);
@@ -58,7 +63,7 @@ export function createRoutes(context: {
       case channelPath:
         return reply(response, 426, 'WebSocket only');
       case linkReturnPath:
-        return handOnLink(request, response, url, services.native, context.log);
+        return handOnLink(request, response, url, services.native, linkLog);
     }
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply(response, 405, 'Method not allowed');
@@ -74,10 +79,8 @@ export function createRoutes(context: {
       controlRefusals.refused(refusal);
       return sendJson(response, 403, { error: 'forbidden' });
     }
-    let body: unknown;
-    try {
-      body = JSON.parse(await readBody(request, maxControlBody));
-    } catch {
+    const body = parsedJson(await readBody(request, maxControlBody));
+    if (body === undefined) {
       return sendJson(response, 400, { error: 'the body must be JSON of at most 64 KiB' });
     }
     try {
@@ -95,7 +98,10 @@ export function createRoutes(context: {
         else response.destroy();
       });
     },
-    close: () => controlRefusals.dispose(),
+    close: () => {
+      controlRefusals.dispose();
+      linkRefusals.dispose();
+    },
   };
 }
 
@@ -114,20 +120,33 @@ function sendJson(response: ServerResponse, status: number, value: unknown): voi
   response.end(JSON.stringify(value));
 }
 
-function readBody(request: IncomingMessage, limit: number): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
+/** The JSON value of a body, or undefined for none, one over the cap, or one that is no JSON. */
+function parsedJson(text: string | null): unknown {
+  if (text === null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The body as text, or null when it is over `limit`. The rest of an oversized
+ * body is read and dropped (up to a bound) so the client, which is still
+ * sending, gets its answer instead of a reset connection.
+ */
+function readBody(request: IncomingMessage, limit: number): Promise<string | null> {
+  return new Promise<string | null>((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on('data', (chunk: Buffer) => {
       size += chunk.length;
-      if (size > limit) {
-        reject(new Error('body too large'));
+      if (size > maxDrainedBody) {
+        reject(new Error('body far too large'));
         request.destroy();
-        return;
-      }
-      chunks.push(chunk);
+      } else if (size <= limit) chunks.push(chunk);
     });
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    request.on('end', () => resolve(size > limit ? null : Buffer.concat(chunks).toString('utf8')));
     request.on('error', reject);
   });
 }

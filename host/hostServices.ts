@@ -12,6 +12,7 @@ import { HostNotifications } from './hostNotifications';
 import { NativeHost } from './nativeHost';
 import type { HostOptions } from './server';
 import { NodeSockets } from './nodeSockets';
+import { proxyMovedNotice } from './proxyNotice';
 import { HostSystemHttp } from './systemHttp';
 import { socksEntryOf } from './tunnelRoute';
 import { HostUrlOpener } from './urlOpener';
@@ -25,6 +26,11 @@ export interface MadeServices {
   services: HostServices;
   /** The background job's own processes, ended when the host stops. */
   jobProcesses: JobProcesses;
+}
+
+/** The engine's folder in the host's state directory, where its cores run. */
+export function engineStateDir(stateDir: string): string {
+  return path.join(stateDir, 'engine');
 }
 
 export async function createHostServices(
@@ -53,14 +59,16 @@ export async function createHostServices(
     stopTunnel: () => engine.stop(),
     log,
   });
+  const notifications = new HostNotifications({ notifySend: options.notifySend ?? null, log });
   const engine = options.createEngine({
     onEvent: (event) => {
       native.noteEngineState(event[5] ?? '');
       page.sendEvent('engine.event', event);
     },
-    stateDir: path.join(stateDir, 'engine'),
+    stateDir: engineStateDir(stateDir),
     extraCaPem,
     log,
+    onProxyMoved: (proxy) => notifications.show(proxyMovedNotice(proxy)),
     ...(settings.connectivityCheckUrl
       ? { connectivityCheckUrl: settings.connectivityCheckUrl }
       : {}),
@@ -78,7 +86,7 @@ export async function createHostServices(
     store,
     sockets: options.sockets ?? new NodeSockets({ extraCaPem, tunnel: () => socksEntryOf(engine) }),
     native,
-    notifications: new HostNotifications({ notifySend: options.notifySend ?? null, log }),
+    notifications,
     jobs,
     urls: new HostUrlOpener({ xdgOpen: options.xdgOpen ?? null, log }),
     clipboard: { text: '' },

@@ -50,19 +50,25 @@ export function linkRefusal(request: IncomingMessage, link: string | null): Link
   return parsed.kind === 'toggle' ? 'not from a page' : null;
 }
 
+/** Where the link endpoint tells what it did; refusals go through a rate-limited log. */
+export interface LinkReturnLog {
+  log: (line: string) => void;
+  refused: (refusal: LinkRefusal) => void;
+}
+
 /** Answers one request to the link endpoint; the link itself is never logged. */
 export async function handOnLink(
   request: IncomingMessage,
   response: ServerResponse,
   url: URL,
   native: NativeHost,
-  log: (line: string) => void,
+  { log, refused }: LinkReturnLog,
 ): Promise<void> {
   if (request.method !== 'GET') return reply(response, 405, 'Method not allowed');
   const link = url.searchParams.get(linkParameter);
   const refusal = linkRefusal(request, link);
   if (refusal) {
-    log(`link: refused a link from a page (${refusal})`);
+    refused(refusal);
     return reply(response, 403, 'Forbidden');
   }
   const delivery = link === null ? 'none' : await deliver(native, link.trim(), log);

@@ -1,8 +1,9 @@
 // `npm start`: the dev stack and the host together on loopback, the embedded
-// default. The log of both goes to a file; the terminal gets a short summary
-// with the page's address last. Ctrl-C stops everything it started.
-import { createWriteStream } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+// default. The log of both goes to a file, one per run (the last few runs'
+// logs are kept); the terminal gets a short summary with the page's address
+// last. Ctrl-C stops everything it started.
+import { openSync, writeSync } from 'node:fs';
+import { mkdir, rename } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
@@ -10,10 +11,13 @@ import { startDevStack } from '../devstack/index';
 import { defaultStateDir, envText, repoRoot } from './appFiles';
 import { loadEngineFactory } from './engineLoader';
 import { findExecutable, hasDesktopSession } from './executables';
+import { leftOversLines } from './leftOvers';
 import { startHost } from './server';
 
 const defaultPagePort = 8787;
 const logFile = path.join(repoRoot, '.norvane', 'logs', 'norvane.log');
+/** Earlier runs' logs kept beside this run's, as norvane.1.log (the last run) to norvane.5.log. */
+const keptRuns = 5;
 
 function pagePort(): number {
   const text = envText(process.env, 'NORVANE_PORT');
@@ -30,12 +34,32 @@ function shown(file: string): string {
   return relative.startsWith('..') ? file : relative;
 }
 
-/** Every line of the stack and the host goes to the log file, the run's first line first. */
+function keptLog(run: number): string {
+  return logFile.replace(/\.log$/, `.${run}.log`);
+}
+
+/** The previous runs' logs move one place down; the oldest goes. */
+async function rotateLogs(): Promise<void> {
+  for (let run = keptRuns - 1; run >= 0; run--) {
+    const from = run === 0 ? logFile : keptLog(run);
+    await rename(from, keptLog(run + 1)).catch(() => undefined);
+  }
+}
+
+/**
+ * Every line of the stack and the host goes to this run's log file, the
+ * run's first line first. Each line is written before the next is taken, so
+ * a host that is killed leaves its log whole up to its last line.
+ */
 async function openLog(): Promise<(line: string) => void> {
   await mkdir(path.dirname(logFile), { recursive: true });
-  const stream = createWriteStream(logFile, { flags: 'w' });
-  stream.write(`norvane started ${new Date().toISOString()}\n`);
-  return (line) => stream.write(`${line}\n`);
+  await rotateLogs();
+  const fd = openSync(logFile, 'a', 0o600);
+  const write = (line: string): void => {
+    writeSync(fd, `${line}\n`);
+  };
+  write(`norvane started ${new Date().toISOString()} (pid ${process.pid})`);
+  return write;
 }
 
 /** `npm start -- --assistant off` starts the dev stack's support assistant off. */
@@ -72,6 +96,7 @@ async function main(): Promise<void> {
     await stack.stop();
     throw error;
   });
+  const cleared = leftOversLines(running.leftOvers);
   // The payment page's return, the mailbox's links and the bot's return come back to this host.
   stack.handAppLinksTo(running.linkUrl);
 
@@ -92,7 +117,8 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       '',
-      `Norvane is running; its log is ${shown(logFile)}.`,
+      `Norvane is running; its log is ${shown(logFile)} (the last runs' logs beside it).`,
+      ...cleared.map((line) => `  Cleared up: ${line}.`),
       '',
       `  Mail the app sends (e-mail codes, recovery links):`,
       `    ${stack.mailboxUrl}`,

@@ -164,6 +164,7 @@ test.each<[HostMethodName, unknown, unknown]>([
   ],
   ['engine.stop', { anything: 1 }, null],
   ['package.info', 'ignored', null],
+  ['proxy.address', 'ignored', null],
 ])('%s keeps exactly the fields of its arguments from %j', (method, raw, read) => {
   expect(hostArgReaders[method](raw)).toEqual(read);
 });

@@ -136,6 +136,7 @@ export const hostArgReaders: ArgReaders<HostMethods> = {
   'urls.open': (raw) => ({ url: stringArg(argsRecord(raw, 'open'), 'url') }),
   'mailbox.available': noArgs,
   'mailbox.open': noArgs,
+  'proxy.address': noArgs,
   'clipboard.setText': (raw) => ({ text: stringArg(argsRecord(raw, 'setText'), 'text') }),
   'clipboard.getText': noArgs,
   'package.info': noArgs,

@@ -58,6 +58,28 @@ describe('the channel', () => {
     expect(t.logs.some((line) => line.startsWith('channel: refused a client'))).toBe(true);
   });
 
+  test('a proxy that had to leave its port is told to the page, which can ask where it is', async () => {
+    const ws = await t.openPage();
+    const shown = new Promise<unknown>((resolve) =>
+      ws.on('message', (data: Buffer) => {
+        const frame = decodeFrame(data.toString('utf8'));
+        if (frame?.t === 'event' && frame.name === 'notifications.shown') resolve(frame.data);
+      }),
+    );
+    expect(await call(ws, 1, 'proxy.address', null)).toBeNull();
+
+    const proxy = { host: '127.0.0.1', port: 34567, takenPort: 1080 };
+    t.engine().moveProxy(proxy);
+
+    expect(await shown).toMatchObject({
+      content: {
+        title: 'Порт 1080 занят другой программой',
+        body: expect.stringContaining('127.0.0.1:34567'),
+      },
+    });
+    expect(await call(ws, 2, 'proxy.address', null)).toEqual(proxy);
+  });
+
   test('a client knocking in a loop fills no log: one line, then a count', async () => {
     for (let i = 0; i < 10; i++) {
       await expect(t.openPage({ secret: `guess-${i}` })).rejects.toThrow('refused with 403');
@@ -145,14 +167,21 @@ describe('the control endpoint', () => {
     expect(t.engine().stops).toBe(0);
   });
 
-  test('refuses unknown commands and bodies that are not JSON', async () => {
+  test('refuses unknown commands', async () => {
     expect((await control({ command: 'shell', line: 'rm -rf /' })).status).toBe(400);
+  });
+
+  test.each([
+    ['that is not JSON', 'not json'],
+    ['of 70 KiB, over the cap', JSON.stringify({ command: 'widget', pad: 'x'.repeat(70 << 10) })],
+  ])('answers a body %s with a 400, not a dropped connection', async (_name, body) => {
     const raw = await fetch(`${t.host.origin}/control`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${t.host.secret}` },
-      body: 'not json',
+      body,
     });
     expect(raw.status).toBe(400);
+    expect(await raw.json()).toEqual({ error: 'the body must be JSON of at most 64 KiB' });
   });
 
   test('the control file goes when the host stops', async () => {
@@ -256,6 +285,15 @@ describe('the way back from outside pages', () => {
     expect((await back(link, headers)).status).toBe(403);
     expect(t.host.services.native.consumeStartupDeepLink()).toBeNull();
     expect(t.logs.some((line) => line.startsWith('link: refused'))).toBe(true);
+  });
+
+  test('a page knocking in a loop fills no log: one line, then a count', async () => {
+    for (let i = 0; i < 200; i++) expect((await back(`tuvo://nope-${i}`)).status).toBe(403);
+    await t.host.close();
+    const lines = t.logs.filter((line) => line.startsWith('link: refused'));
+    expect(lines.length).toBeLessThan(10);
+    const counted = lines.map((line) => Number(/refused (\d+) more/.exec(line)?.[1] ?? 1));
+    expect(counted.reduce((a, b) => a + b)).toBe(200);
   });
 });
 

@@ -18,7 +18,8 @@ import { removeControlFile, writeControlFile } from './control';
 import type { HostEngineFactory } from './engineTypes';
 import { createRoutes, type Routes } from './hostRoutes';
 import { linkReturnPath } from './linkReturn';
-import { createHostServices } from './hostServices';
+import { createHostServices, engineStateDir } from './hostServices';
+import { clearLeftOvers, leftOversLines, type LeftOvers } from './leftOvers';
 import { channelPath, PageChannel } from './pageChannel';
 import { ensurePrivateDir, refusesWrites } from './privateFiles';
 import { StaticSite } from './staticSite';
@@ -62,6 +63,8 @@ export interface RunningHost {
   linkUrl: string;
   secret: string;
   services: HostServices;
+  /** What a previous host that died without stopping left behind, cleared at this start. */
+  leftOvers: LeftOvers;
   close(): Promise<void>;
 }
 
@@ -71,6 +74,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => process.stderr.write(`[host] ${line}\n`));
   const stateDir = path.resolve(options.stateDir);
   await ensurePrivateDir(stateDir);
+  const leftOvers = await clearLeftOvers(stateDir, engineStateDir(stateDir));
+  for (const line of leftOversLines(leftOvers)) log(line);
   const channel = new PageChannel(log);
   const { services, jobProcesses } = await createHostServices(options, {
     stateDir,
@@ -124,6 +129,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     linkUrl: `${origin}${linkReturnPath}`,
     secret,
     services,
+    leftOvers,
     close,
   };
 }

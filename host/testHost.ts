@@ -11,6 +11,7 @@ import {
   nothingLeftOut,
   type EngineStartOptions,
   type EngineStartReport,
+  type LocalProxyAddress,
 } from '../src/platform/ports';
 import type { HostEngine, HostEngineOptions } from './engineTypes';
 import { startHost, type HostOptions, type RunningHost } from './server';
@@ -56,6 +57,17 @@ export class StandInEngine implements HostEngine {
   }
   async dispose(): Promise<void> {
     this.disposed = true;
+  }
+
+  /** Where other programs reach the tunnel; null while none runs. */
+  proxy: LocalProxyAddress | null = null;
+  localProxy(): LocalProxyAddress | null {
+    return this.proxy;
+  }
+  /** Opens the proxy on another port than the one asked for, as when another program holds it. */
+  moveProxy(proxy: LocalProxyAddress): void {
+    this.proxy = proxy;
+    this.options.onProxyMoved?.(proxy);
   }
 
   private emit(state: string): void {

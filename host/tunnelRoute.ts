@@ -6,6 +6,7 @@
 // core's direct outbound. With no tunnel up they go straight out.
 import type net from 'node:net';
 
+import type { LocalProxyAddress } from '../src/platform/ports';
 import * as socketErrors from '../src/platform/socketErrors';
 import { socksConnect, type SocketAddress } from './engine/socksClient';
 import type { HostEngine } from './engineTypes';
@@ -21,6 +22,17 @@ export function socksEntryOf(engine: HostEngine): SocketAddress | null {
   if (typeof address !== 'object' || address === null) return null;
   const { host, port } = address as Record<string, unknown>;
   return typeof host === 'string' && typeof port === 'number' ? { host, port } : null;
+}
+
+/** Where other programs reach the running tunnel, read by shape like the entry above. */
+export function localProxyOf(engine: HostEngine): LocalProxyAddress | null {
+  const localProxy: unknown = (engine as { localProxy?: unknown }).localProxy;
+  if (typeof localProxy !== 'function') return null;
+  const proxy: unknown = localProxy.call(engine);
+  if (typeof proxy !== 'object' || proxy === null) return null;
+  const { host, port, takenPort } = proxy as Record<string, unknown>;
+  if (typeof host !== 'string' || typeof port !== 'number') return null;
+  return { host, port, takenPort: typeof takenPort === 'number' ? takenPort : null };
 }
 
 /** A TCP stream to host:port through a SOCKS entry, failing as the Sockets port does. */

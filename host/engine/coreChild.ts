@@ -1,5 +1,6 @@
 // One core process on a configuration in a private directory. Every core this
-// process starts is killed when the process exits or is told to stop, so no
+// process starts is killed when the process exits or is told to stop, and the
+// kernel ends it when the process dies any other way (SIGKILL, a crash), so no
 // core outlives the host.
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { promises as fs } from 'node:fs';
@@ -8,7 +9,8 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { EngineArgumentError, StoreUnwritableError } from '../../src/platform/ports';
-import { refusesWrites } from '../privateFiles';
+import { findExecutable } from '../executables';
+import { refusesWrites, writeRefusalKind } from '../privateFiles';
 import { coreRunArgs, coreTestArgs, type CoreBinary } from './v2rayCompat';
 
 export class CoreLaunchError extends Error {
@@ -152,7 +154,10 @@ export async function makeWorkDir(dir: string): Promise<string> {
 function asRunFilesError(error: unknown): unknown {
   // The app's state directory refusing writes is no fault of the link or the server.
   return refusesWrites(error)
-    ? new StoreUnwritableError('The engine cannot write its run files', { cause: error })
+    ? new StoreUnwritableError('The engine cannot write its run files', {
+        cause: error,
+        code: writeRefusalKind(error),
+      })
     : error;
 }
 
@@ -203,7 +208,8 @@ export class CoreChild {
   ): Promise<CoreChild> {
     // The core's output can name servers and destinations: it is never logged or
     // kept; at most a reader in memory counts what it needs from it.
-    const child = spawn(core.command, coreRunArgs(core.kind, STDIN_CONFIG), {
+    const [command, args] = boundToThisProcess(core.command, coreRunArgs(core.kind, STDIN_CONFIG));
+    const child = spawn(command, args, {
       cwd: workDir,
       detached: false,
       stdio: ['pipe', onOutputLine ? 'pipe' : 'ignore', 'ignore'],
@@ -271,6 +277,23 @@ export class CoreChild {
     if (outcome === 'lingering') this.child.kill('SIGKILL');
     return this.exited;
   }
+}
+
+/** setpriv's path once looked up; null where there is none. */
+let foundSetpriv: string | null | undefined;
+
+/**
+ * The command line that starts `command` so that the kernel kills it when
+ * this process dies, whatever ends it: util-linux's setpriv sets the parent
+ * death signal and then becomes the core itself (same process id, same
+ * standard input). Where there is no setpriv the core starts plainly, and the
+ * next host's start finds it left over.
+ */
+function boundToThisProcess(command: string, args: readonly string[]): [string, string[]] {
+  const setpriv = (foundSetpriv ??= findExecutable('setpriv'));
+  return setpriv === null
+    ? [command, [...args]]
+    : [setpriv, ['--pdeathsig', 'KILL', '--', command, ...args]];
 }
 
 function accepts(host: string, port: number, timeoutMs: number): Promise<boolean> {

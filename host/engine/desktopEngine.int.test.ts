@@ -18,6 +18,7 @@ import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platfo
 import {
   EngineArgumentError,
   type EngineStartOptions,
+  type LocalProxyAddress,
   type RawEngineEvent,
 } from '../../src/platform/ports';
 import { SecureStore } from '../../src/services/storage/secureStore';
@@ -329,16 +330,19 @@ test("the core's own inbound lets in only the engine; the relay stays open to lo
   expect(await exitAddress(engine)).toBe(nodeAddress('de'));
 });
 
-test('the SOCKS inbound moves to a free loopback port when its own is taken', async () => {
+test('the SOCKS inbound moves to a free loopback port when its own is taken, and says so', async () => {
   const squatter = net.createServer();
   await new Promise<void>((resolve) => squatter.listen(0, '127.0.0.1', resolve));
   const taken = (squatter.address() as net.AddressInfo).port;
   try {
-    const { engine, log } = makeEngine();
+    const moves: LocalProxyAddress[] = [];
+    const { engine, log } = makeEngine({ onProxyMoved: (proxy) => moves.push(proxy) });
     await connect(engine, log, withInboundPort(singleConfig(links.de!), taken));
     const address = engine.socksAddress()!;
     expect(address.host).toBe('127.0.0.1');
     expect(address.port).not.toBe(taken);
+    expect(moves).toEqual([{ ...address, takenPort: taken }]);
+    expect(engine.localProxy()).toEqual({ ...address, takenPort: taken });
     expect(await exitAddress(engine)).toBe(nodeAddress('de'));
   } finally {
     await new Promise((resolve) => squatter.close(resolve));

@@ -11,6 +11,7 @@ import {
   EngineArgumentError,
   type EngineStartOptions,
   type EngineStartReport,
+  type LocalProxyAddress,
 } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { isJsonObject, type JsonObject } from '../../src/services/tunnel/xrayConfig';
@@ -39,7 +40,8 @@ import {
   routedTag,
   type NodeInstruments,
 } from './nodeInstruments';
-import { freeLoopbackPort, TrafficRelay } from './trafficRelay';
+import { RefusalLog } from '../refusalLog';
+import { freeLoopbackPort, TrafficRelay, type RelayRefusal } from './trafficRelay';
 import { detectCore, type CoreBinary } from './v2rayCompat';
 
 export interface DesktopEngineOptions extends HostEngineOptions {
@@ -150,9 +152,14 @@ export class DesktopEngine implements HostEngine {
   private startingSocks: TrafficRelay | null = null;
   private disposed = false;
   private madeWorkDir: Promise<string> | null = null;
+  /** Clients the relays closed unserved, logged at most once a second. */
+  private readonly refusalLog: RefusalLog;
+  private readonly relayRefusals = (refusal: RelayRefusal): void =>
+    this.refusalLog.refused(refusal);
 
   constructor(private readonly options: DesktopEngineOptions) {
     this.core = options.core ?? detectCore();
+    this.refusalLog = new RefusalLog('engine: relay', 'client', options.log);
     this.permission =
       options.permission ?? (process.env.NORVANE_VPN_PERMISSION === 'deny' ? 'deny' : 'grant');
   }
@@ -165,6 +172,12 @@ export class DesktopEngine implements HostEngine {
   socksAddress(): SocketAddress | null {
     const address = (this.tunnel?.socks ?? this.startingSocks)?.address;
     return address ? { ...address } : null;
+  }
+
+  /** Where programs reach the tunnel, and the port they were meant to find it on when that one was taken. */
+  localProxy(): LocalProxyAddress | null {
+    const relay = this.tunnel?.socks ?? this.startingSocks;
+    return relay ? { ...relay.address, takenPort: relay.takenPort } : null;
   }
 
   /** Where the running core itself listens, behind the relays; its SOCKS ports want the engine's login. */
@@ -208,6 +221,7 @@ export class DesktopEngine implements HostEngine {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.refusalLog.dispose();
     await Promise.all([...this.probes].map((probe) => probe.stop()));
     await this.serialise(() => this.stopTunnel());
   }
@@ -384,13 +398,16 @@ export class DesktopEngine implements HostEngine {
       relayHost(route.listen),
       route.port,
       { host: CORE_HOST, port: route.corePort },
-      route.login,
-      tally ?? null,
+      { login: route.login, watcher: tally ?? null, onRefused: this.relayRefusals },
     );
-    if (route.port !== 0 && relay.address.port !== route.port) {
+    if (relay.takenPort !== null) {
       this.log(
-        `port ${route.port} is taken; the ${route.protocol || 'tunnel'} inbound is on ${relay.address.host}:${relay.address.port}`,
+        `port ${relay.takenPort} is taken; the ${route.protocol || 'tunnel'} inbound is on ${relay.address.host}:${relay.address.port}`,
       );
+      // Programs set to the taken port now reach whoever holds it: the user has to know.
+      if (route.protocol === 'socks') {
+        this.options.onProxyMoved?.({ ...relay.address, takenPort: relay.takenPort });
+      }
     }
     return relay;
   }

@@ -3,7 +3,13 @@ import net from 'node:net';
 
 import type { CarriedLink, LinkWatcher } from './nodeInstruments';
 import type { SocksLogin } from './socksClient';
-import { freeLoopbackPort, TrafficRelay } from './trafficRelay';
+import {
+  freeLoopbackPort,
+  TrafficRelay,
+  type RelayGuard,
+  type RelayOptions,
+  type RelayRefusal,
+} from './trafficRelay';
 
 const servers: net.Server[] = [];
 const relays: TrafficRelay[] = [];
@@ -58,13 +64,13 @@ async function relayTo(
   port: number,
   login: SocksLogin | null = null,
   watcher: LinkWatcher | null = null,
+  guarded: Pick<RelayOptions, 'guard' | 'onRefused'> = {},
 ): Promise<TrafficRelay> {
   const relay = await TrafficRelay.open(
     '127.0.0.1',
     0,
     { host: '127.0.0.1', port },
-    login,
-    watcher,
+    { login, watcher, ...guarded },
   );
   relays.push(relay);
   return relay;
@@ -145,6 +151,7 @@ test('listens on a free port of the same address when the wanted one is taken', 
 
   expect(relay.address.host).toBe('127.0.0.1');
   expect(relay.address.port).not.toBe(taken);
+  expect(relay.takenPort).toBe(taken);
   expect((await exchange(relay.address.port, Buffer.from('hi'))).length).toBe(10);
 });
 
@@ -335,5 +342,98 @@ describe('in front of a SOCKS inbound that wants a login', () => {
     client.on('data', (chunk: Buffer) => received.push(chunk));
     await new Promise((resolve) => client.once('close', resolve));
     expect(Buffer.concat(received)).toEqual(Buffer.from([5, 0]));
+  });
+
+  describe('against a client that misuses it', () => {
+    /** A client that stays connected; what it received and whether the relay closed it. */
+    async function client(port: number, ...pieces: Buffer[]) {
+      const socket = net.connect({ host: '127.0.0.1', port });
+      socket.on('error', () => undefined);
+      const received: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => received.push(chunk));
+      let open = true;
+      const closed = new Promise<void>((resolve) =>
+        socket.once('close', () => {
+          open = false;
+          resolve();
+        }),
+      );
+      // The relay may close it as soon as it is accepted, before this side saw it connect.
+      await Promise.race([new Promise((resolve) => socket.once('connect', resolve)), closed]);
+      for (const piece of pieces) socket.write(piece);
+      return {
+        socket,
+        closed,
+        isOpen: () => open,
+        received: () => Buffer.concat(received),
+      };
+    }
+
+    async function guardedRelay(guard: Partial<RelayGuard>) {
+      const refusals: RelayRefusal[] = [];
+      const target = await listening(fakeCore(10));
+      const relay = await relayTo(target, login, null, {
+        guard,
+        onRefused: (refusal) => refusals.push(refusal),
+      });
+      return { relay, port: relay.address.port, refusals };
+    }
+
+    const handshake = [greeting(0), connectRequest];
+    const carried = async (port: number) => {
+      const done = await client(port, ...handshake);
+      await waitUntil(() => done.received().length >= 12);
+      return done;
+    };
+
+    test.each([
+      ['an HTTP request', Buffer.from('G')],
+      ['SOCKS4', Buffer.from([4])],
+      ['noise', Buffer.from([0])],
+    ])('a first byte of %s is closed at once, without waiting for more', async (_name, first) => {
+      const { port, refusals } = await guardedRelay({ handshakeMs: 60_000 });
+      const knocking = await client(port, first);
+      await knocking.closed;
+      expect(knocking.received().length).toBe(0);
+      expect(refusals).toEqual(['not SOCKS 5']);
+    });
+
+    test('a client stalling in its handshake is closed when its time is up; one that finished stays', async () => {
+      const { port, refusals } = await guardedRelay({ handshakeMs: 400 });
+      const finished = await carried(port);
+      const stalling = await client(port, greeting(0));
+      await stalling.closed;
+      expect(refusals).toEqual(['handshake too slow']);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      expect(finished.isOpen()).toBe(true);
+      finished.socket.destroy();
+    });
+
+    test('a connection that carries nothing either way for the idle time is closed', async () => {
+      const { port, refusals } = await guardedRelay({ idleMs: 300 });
+      const idle = await carried(port);
+      await idle.closed;
+      expect(refusals).toEqual([]);
+    });
+
+    test('over the cap a client is closed at once; the others go on and a freed place is taken again', async () => {
+      const { relay, port, refusals } = await guardedRelay({ maxConnections: 2 });
+      const first = await carried(port);
+      const second = await carried(port);
+      const third = await client(port, ...handshake);
+      await third.closed;
+      expect(third.received().length).toBe(0);
+      expect(refusals).toEqual(['too many connections']);
+      expect([first.isOpen(), second.isOpen()]).toEqual([true, true]);
+
+      first.socket.destroy();
+      await waitUntil(() => relay.connections === 1);
+      const fourth = await carried(port);
+      expect(fourth.received().subarray(0, 12)).toEqual(
+        Buffer.concat([Buffer.from([5, 0]), CONNECTED]),
+      );
+      second.socket.destroy();
+      fourth.socket.destroy();
+    });
   });
 });

@@ -7,6 +7,10 @@
 // client's no-auth greeting itself and signs in to the core for it. A watched
 // relay tells its watcher of each connection to the core, by the local port the
 // core's access log names, with that connection's own counts.
+//
+// Any local program may use the relay, so it holds against one that misuses
+// it: a cap on connections carried at once, a few seconds for a SOCKS
+// handshake, an idle limit, and a first byte that is not SOCKS 5 closed at once.
 import net from 'node:net';
 
 import type { CarriedLink, LinkWatcher } from './nodeInstruments';
@@ -52,44 +56,94 @@ export class SocksHandshakeError extends Error {
   override readonly name = 'SocksHandshakeError';
 }
 
+/** What the relay allows one client, and all of them together. */
+export interface RelayGuard {
+  /** Connections carried at once; one more is closed as soon as it arrives. */
+  maxConnections: number;
+  /** How long a SOCKS client has from its connect until the core answers its request. */
+  handshakeMs: number;
+  /** A connection that carries no byte either way for this long is closed. */
+  idleMs: number;
+}
+
+/**
+ * Room for a few busy programs (a browser keeps up to 32 connections per
+ * proxy) at two descriptors each, far below what the host may open. The
+ * idle limit is the core's own (Xray and v2ray close an idle connection
+ * after 300 s), so a connection the core keeps is never cut here first.
+ */
+export const defaultRelayGuard: RelayGuard = {
+  maxConnections: 512,
+  handshakeMs: 5_000,
+  idleMs: 300_000,
+};
+
+/** Why the relay closed a client before carrying anything for it. */
+export type RelayRefusal = 'too many connections' | 'not SOCKS 5' | 'handshake too slow';
+
+export interface RelayOptions {
+  /** The core's login: clients speak SOCKS5 without authentication and the relay signs in for them. */
+  login?: SocksLogin | null;
+  /** Told of each connection to a SOCKS target. */
+  watcher?: LinkWatcher | null;
+  guard?: Partial<RelayGuard>;
+  /** Told of each client closed before it was carried; nothing of its traffic. */
+  onRefused?: (refusal: RelayRefusal) => void;
+}
+
 export class TrafficRelay {
   private readonly sockets = new Set<net.Socket>();
   private readonly carried = new Set<Carried>();
   private closedUp = 0;
   private closedDown = 0;
 
+  private readonly login: SocksLogin | null;
+  private readonly watcher: LinkWatcher | null;
+  private readonly guard: RelayGuard;
+  private readonly onRefused: (refusal: RelayRefusal) => void;
+
   private constructor(
     private readonly server: net.Server,
     readonly address: SocketAddress,
     readonly target: SocketAddress,
-    private readonly login: SocksLogin | null,
-    private readonly watcher: LinkWatcher | null,
-  ) {}
+    /** The port asked for when it was taken and the relay listens on another; else null. */
+    readonly takenPort: number | null,
+    options: RelayOptions,
+  ) {
+    this.login = options.login ?? null;
+    this.watcher = options.watcher ?? null;
+    this.guard = { ...defaultRelayGuard, ...options.guard };
+    this.onRefused = options.onRefused ?? (() => undefined);
+  }
 
   /**
    * Listens on host:port, or on a free port of host when that one is taken
-   * (port 0 asks for a free one at once). With a login, clients speak SOCKS5
-   * without authentication and the relay signs in to the target for them.
-   * A watcher is told of each connection to a SOCKS target.
+   * (port 0 asks for a free one at once); `takenPort` then says so.
    */
   static async open(
     host: string,
     port: number,
     target: SocketAddress,
-    login: SocksLogin | null = null,
-    watcher: LinkWatcher | null = null,
+    options: RelayOptions = {},
   ): Promise<TrafficRelay> {
     let relay: TrafficRelay | null = null;
     const server = net.createServer({ allowHalfOpen: true }, (client) => relay?.carry(client));
     let bound: SocketAddress;
+    let takenPort: number | null = null;
     try {
       bound = await listen(server, host, port);
     } catch (error) {
       if (port === 0 || !isPortUnavailable(error)) throw error;
       bound = await listen(server, host, 0);
+      takenPort = port;
     }
-    relay = new TrafficRelay(server, bound, target, login, watcher);
+    relay = new TrafficRelay(server, bound, target, takenPort, options);
     return relay;
+  }
+
+  /** Client connections carried now. */
+  get connections(): number {
+    return this.carried.size;
   }
 
   /** Bytes from the clients towards the tunnel, handshakes left out. */
@@ -114,8 +168,19 @@ export class TrafficRelay {
   }
 
   private carry(client: net.Socket): void {
+    if (this.carried.size >= this.guard.maxConnections) {
+      client.destroy();
+      this.onRefused('too many connections');
+      return;
+    }
     const entry = new Carried(client);
     const answer = this.login ? new CoreAnswer(SIGNED_IN.length) : null;
+    // A SOCKS client is carried once the core has answered its request; until then it has little time.
+    let handshake: NodeJS.Timeout | null = null;
+    const handshakeDone = (): void => {
+      if (handshake) clearTimeout(handshake);
+      handshake = null;
+    };
     // Once the relay has signed in, the core's next reply is the one to the client's request.
     const replies = this.watcher ? new SocksReplies(answer === null) : null;
     const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
@@ -128,7 +193,10 @@ export class TrafficRelay {
           const read = readBuffer.subarray(0, size);
           const bytes = answer ? answer.take(read) : read;
           if (replies && !replies.done) entry.coreReplies += replies.take(bytes);
-          if (bytes.length > 0) passOn(bytes, client, upstream);
+          if (bytes.length > 0) {
+            handshakeDone();
+            passOn(bytes, client, upstream);
+          }
           return true;
         },
       },
@@ -152,6 +220,7 @@ export class TrafficRelay {
       socket.once('close', () => this.sockets.delete(socket));
     }
     const cut = (): void => {
+      handshakeDone();
       client.destroy();
       upstream.destroy();
     };
@@ -161,14 +230,23 @@ export class TrafficRelay {
     client.once('close', cut);
     upstream.once('close', cut);
     upstream.once('end', () => client.end());
+    // The client socket sees both directions: it reads what the client sends and writes what comes back.
+    client.setTimeout(this.guard.idleMs, cut);
     if (!this.login || !answer) {
       client.pipe(upstream);
       return;
     }
+    handshake = setTimeout(() => {
+      this.onRefused('handshake too slow');
+      cut();
+    }, this.guard.handshakeMs);
     upstream.once('close', () => answer.fail());
     signIn(entry, upstream, this.login, answer).then(
       (signedIn) => (signedIn ? client.pipe(upstream) : client.end(cut)),
-      cut,
+      (error: unknown) => {
+        if (error instanceof NotSocksError) this.onRefused('not SOCKS 5');
+        cut();
+      },
     );
   }
 }
@@ -283,7 +361,6 @@ async function signIn(
   const { client } = entry;
   upstream.write(loginBytes(login));
   const greeting = await takeHead(client, greetingLength);
-  if (greeting.head[0] !== SOCKS_VERSION) throw new SocksHandshakeError('not a SOCKS5 client');
   if (!greeting.head.subarray(2).includes(NO_AUTH)) {
     client.write(Buffer.from([SOCKS_VERSION, NO_ACCEPTABLE_METHOD]));
     return false;
@@ -302,14 +379,22 @@ function loginBytes(login: SocksLogin): Buffer {
   return Buffer.concat([Buffer.from([SOCKS_VERSION, 1, USER_PASS]), socksLoginRequest(login)]);
 }
 
+/** A client whose first byte is not SOCKS 5's: an HTTP request, SOCKS4, noise. */
+class NotSocksError extends SocksHandshakeError {}
+
+/** The greeting's length once known; its first byte alone already tells a client that is no SOCKS 5 one. */
 function greetingLength(bytes: Buffer): number | null {
+  if (bytes.length >= 1 && bytes[0] !== SOCKS_VERSION) {
+    throw new NotSocksError('not a SOCKS5 client');
+  }
   if (bytes.length < 2) return null;
   return 2 + (bytes[1] ?? 0);
 }
 
 /**
  * Reads until `length` says a whole message is there, then leaves the socket
- * paused with nothing lost: the message, and whatever came after it.
+ * paused with nothing lost: the message, and whatever came after it. A
+ * `length` that throws refuses what has arrived at once.
  */
 function takeHead(
   socket: net.Socket,
@@ -328,7 +413,14 @@ function takeHead(
     };
     const onData = (chunk: Buffer): void => {
       buffered = buffered.length === 0 ? chunk : Buffer.concat([buffered, chunk]);
-      const size = length(buffered);
+      let size: number | null;
+      try {
+        size = length(buffered);
+      } catch (error) {
+        finish();
+        reject(error instanceof Error ? error : new SocksHandshakeError('not SOCKS'));
+        return;
+      }
       if (size === null || buffered.length < size) {
         if (buffered.length > MAX_GREETING) {
           finish();
@@ -390,10 +482,11 @@ export async function freeLoopbackPort(host = '127.0.0.1'): Promise<number> {
   for (let attempt = 0; attempt < 64; attempt++) {
     const port = corePortRange.low + Math.floor(Math.random() * span);
     if (handedOut.has(port)) continue;
-    if (await bindsNow(host, port)) {
-      handedOut.set(port, now);
-      return port;
-    }
+    // Held before the bind is tried: a draw running beside this one could
+    // otherwise bind and free the same port in between and hand it out too.
+    handedOut.set(port, now);
+    if (await bindsNow(host, port)) return port;
+    handedOut.delete(port);
   }
   // A range this full is not worth drawing from again: the system picks.
   const server = net.createServer();

@@ -72,16 +72,20 @@ test('the controller is built on the shell’s client and stores', () => {
   controller.dispose();
 });
 
-test('a page whose platform another page took over says so and offers to take it back', async () => {
+/** The shell on a page session whose ends the test tells; started and settled. */
+async function renderOnSession() {
   const rig = rigOnPlatform();
-  let tellTakenOver: () => void = () => undefined;
-  const takeBack = jest.fn();
+  const tell = { takenOver: () => undefined as void, hostLost: () => undefined as void };
   const session = {
     onTakenOver: (listener: () => void) => {
-      tellTakenOver = listener;
+      tell.takenOver = listener;
       return () => undefined;
     },
-    takeBack,
+    onHostLost: (listener: () => void) => {
+      tell.hostLost = listener;
+      return () => undefined;
+    },
+    takeBack: jest.fn(),
   };
   render(
     <VpnApp
@@ -90,12 +94,29 @@ test('a page whose platform another page took over says so and offers to take it
     />,
   );
   await act(async () => jest.advanceTimersByTimeAsync(5_000));
+  return { tell, takeBack: session.takeBack };
+}
+
+test('a page whose platform another page took over says so and offers to take it back', async () => {
+  const { tell, takeBack } = await renderOnSession();
   expect(screen.queryByText('Приложение открыто в другой вкладке')).toBeNull();
 
-  act(() => tellTakenOver());
+  act(() => tell.takenOver());
   expect(screen.getByText('Приложение открыто в другой вкладке')).toBeTruthy();
   fireEvent.press(screen.getByText('Открыть здесь'));
   expect(takeBack).toHaveBeenCalledTimes(1);
+});
+
+test('a page whose host stopped covers the app and says how to start it again', async () => {
+  const { tell } = await renderOnSession();
+  expect(screen.queryByText('Настольная часть приложения остановилась')).toBeNull();
+
+  act(() => tell.hostLost());
+  expect(screen.getByText('Настольная часть приложения остановилась')).toBeTruthy();
+  expect(
+    screen.getByText('Запусти её снова (npm start) и открой адрес, который она покажет.'),
+  ).toBeTruthy();
+  expect(screen.queryByText('Открыть здесь')).toBeNull();
 });
 
 test('a page pushed from home loads when it is first opened', async () => {

@@ -30,7 +30,7 @@ import { ModalBackground } from '../widgets/modalLayers';
 import { SnackLayer, SnackHost, SnackHostProvider } from '../widgets/snackHost';
 import { AppNavigator } from './AppNavigator';
 import { AppServicesProvider, createAppServices, type AppServices } from './appServices';
-import { TakenOverCover } from './TakenOverCover';
+import { SessionCover } from './SessionCover';
 
 export const appTitle = 'Norvane';
 
@@ -145,7 +145,7 @@ export function VpnApp({ started, createServices, createController }: VpnAppProp
                   <AppNavigator />
                 </NavigationContainer>
               </ModalBackground>
-              <TakenOverCover />
+              <SessionCover />
             </ControllerProvider>
           </AppServicesProvider>
         </PaperProvider>

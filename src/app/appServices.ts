@@ -6,6 +6,7 @@ import { createContext, createElement, useContext, type ReactNode } from 'react'
 import {
   currentPlatform,
   type Clipboard,
+  type LocalProxy,
   type MailInbox,
   type PackageInfo,
   type PageSession,
@@ -31,6 +32,8 @@ export interface AppServices {
   readonly packageInfo: PackageInfo;
   /** The desktop's mailbox for the letters the service sends; none on the phone. */
   readonly mailbox: MailInbox | undefined;
+  /** Where other programs reach the tunnel as a proxy (the desktop); none on the phone. */
+  readonly localProxy: LocalProxy | undefined;
   /** Where another page can take the platform over (the desktop page); none on the phone. */
   readonly session: PageSession | undefined;
   /** The tunnel is a proxy programs are set to, with no system VPN settings (the desktop). */
@@ -65,6 +68,7 @@ export function createAppServices(
     clipboard: given.clipboard ?? platform.clipboard,
     packageInfo,
     mailbox: 'mailbox' in given ? given.mailbox : platform.mailbox,
+    localProxy: 'localProxy' in given ? given.localProxy : platform.localProxy,
     session: 'session' in given ? given.session : platform.session,
     proxyTunnel: given.proxyTunnel ?? platform.proxyTunnel === true,
   };

@@ -7,6 +7,7 @@ import { hostClipboard } from './clipboard.web';
 import { HostChannel, HostChannelError } from './hostChannel.web';
 import { hostPageConfigElementId, type HostPageConfig } from './hostProtocol';
 import { hostKeyValueStore } from './keyValueStore.web';
+import { hostLocalProxy } from './localProxy.web';
 import { hostMailInbox } from './mailInbox.web';
 import { hostLocalNotifications, type BannerPresenter } from './notifications.web';
 import { hostNativeChannel } from './nativeChannel.web';
@@ -66,15 +67,16 @@ export function createDefaultPlatform(): Platform {
     // The page starts afresh and its new channel takes the host back from the other page.
     session: {
       onTakenOver: (listener) => channel.onTakenOver(listener),
+      onHostLost: (listener) => channel.onHostLost(listener),
       takeBack: () => location.reload(),
     },
   };
 }
 
 /**
- * Once another page has taken the channel, every call of this page fails with
- * that, and the take-back screen covers it: those failures are not faults of
- * the work that was running, and are not reported as the page's errors.
+ * Once another page has taken the channel, or the host has gone, every call
+ * of this page fails with that, and a cover says so: those failures are not
+ * faults of the work that was running, and are not reported as the page's errors.
  */
 let quietAfterTakeOverInstalled = false;
 function quietAfterTakeOver(): void {
@@ -82,7 +84,9 @@ function quietAfterTakeOver(): void {
   quietAfterTakeOverInstalled = true;
   window.addEventListener('unhandledrejection', (event) => {
     const reason: unknown = event.reason;
-    if (reason instanceof HostChannelError && reason.takenOver) event.preventDefault();
+    if (reason instanceof HostChannelError && (reason.takenOver || reason.hostLost)) {
+      event.preventDefault();
+    }
   });
 }
 
@@ -113,6 +117,7 @@ export function createHostPlatform(
     systemHttp: hostSystemHttp(channel),
     mailbox: hostMailInbox(channel),
     proxyTunnel: true,
+    localProxy: hostLocalProxy(channel),
   };
 }
 

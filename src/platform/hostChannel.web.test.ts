@@ -11,6 +11,7 @@ import {
   EngineCodedError,
   SocketError,
   StoreDamagedError,
+  StoreUnreadableError,
   StoreUnwritableError,
 } from './ports';
 
@@ -98,7 +99,9 @@ test.each([
   [{ name: 'SocketError', code: 'TLS_FAILED' }, SocketError, { code: 'TLS_FAILED' }],
   [{ name: 'SocketError', code: 'ECONNRESET' }, SocketError, { code: 'IO' }],
   [{ name: 'StoreDamagedError', code: 'KEEPS_COPY' }, StoreDamagedError, { code: 'KEEPS_COPY' }],
-  [{ name: 'StoreUnwritableError', code: 'EROFS' }, StoreUnwritableError, {}],
+  [{ name: 'StoreUnwritableError', code: 'EROFS' }, StoreUnwritableError, { code: 'NO_ACCESS' }],
+  [{ name: 'StoreUnwritableError', code: 'NO_SPACE' }, StoreUnwritableError, { code: 'NO_SPACE' }],
+  [{ name: 'StoreUnreadableError', code: null }, StoreUnreadableError, {}],
   [{ name: 'StoreError', code: null }, HostCallError, { hostErrorName: 'StoreError' }],
 ])('a host error %j comes back as the class the app tells apart', async (error, kind, fields) => {
   const { channel, socket } = channelWithSocket();
@@ -127,6 +130,41 @@ test.each([
     }
   },
 );
+
+test.each<[string, (socket: ReturnType<typeof channelWithSocket>['socket']) => void, boolean]>([
+  ['closes abruptly (a killed host)', (socket) => socket.fire('close', { code: 1006 }), true],
+  ['is closed by the host stopping', (socket) => socket.fire('close', { code: 1001 }), true],
+  ['fails', (socket) => socket.fire('error', {}), true],
+  [
+    'is taken over by another page',
+    (socket) => socket.fire('close', { code: takenOverCloseCode }),
+    false,
+  ],
+])('a channel that %s tells whether the host is lost, once', async (_name, end, lost) => {
+  const { channel, socket } = channelWithSocket();
+  const told = jest.fn();
+  channel.onHostLost(told);
+  const pending = channel.call('engine.stop', null);
+  socket.open();
+  end(socket);
+  socket.fire('close', { code: 1006 });
+  expect(told).toHaveBeenCalledTimes(lost ? 1 : 0);
+  await expect(pending).rejects.toMatchObject({ hostLost: lost });
+  const late = jest.fn();
+  channel.onHostLost(late);
+  expect(late).toHaveBeenCalledTimes(lost ? 1 : 0);
+});
+
+test('a channel the page closes itself is no lost host', () => {
+  const { channel, socket } = channelWithSocket();
+  const told = jest.fn();
+  channel.onHostLost(told);
+  void channel.call('engine.stop', null).catch(() => undefined);
+  socket.open();
+  channel.close();
+  socket.fire('close', { code: 1000 });
+  expect(told).not.toHaveBeenCalled();
+});
 
 test('a refused connection fails the calls waiting for it', async () => {
   const { channel, socket } = channelWithSocket();

@@ -20,6 +20,7 @@ import {
   SocketError,
   socketErrorCodes,
   StoreDamagedError,
+  StoreUnreadableError,
   StoreUnwritableError,
 } from './ports';
 
@@ -46,10 +47,14 @@ export interface HostChannelOptions {
 export class HostChannelError extends Error {
   override readonly name = 'HostChannelError';
 
-  /** `takenOver`: the channel ended because another page of the app took it. */
+  /**
+   * `takenOver`: the channel ended because another page of the app took it;
+   * `hostLost`: because the host went away (stopped, killed, crashed).
+   */
   constructor(
     message: string,
     readonly takenOver = false,
+    readonly hostLost = false,
   ) {
     super(message);
   }
@@ -86,6 +91,10 @@ export class HostChannel {
   });
   private readonly takeOverListeners = new Set<() => void>();
   private takenOver = false;
+  private readonly lostListeners = new Set<() => void>();
+  private hostLost = false;
+  /** The page closed the channel itself: its end is no sign of the host. */
+  private closedHere = false;
 
   constructor(private readonly options: HostChannelOptions) {}
 
@@ -98,7 +107,7 @@ export class HostChannel {
     args: HostMethods[M]['args'],
   ): Promise<HostMethods[M]['result']> {
     if (this.state === 'closed') {
-      throw new HostChannelError('The host channel is closed', this.takenOver);
+      throw new HostChannelError('The host channel is closed', this.takenOver, this.hostLost);
     }
     const { id, result } = this.calls.open();
     this.send({ t: 'call', id, method, args: args ?? null });
@@ -128,6 +137,7 @@ export class HostChannel {
   }
 
   close(): void {
+    this.closedHere = true;
     this.socket?.close();
     this.shutDown('The host channel was closed');
   }
@@ -135,6 +145,17 @@ export class HostChannel {
   /** Whether the host closed this channel because another page opened one. */
   get wasTakenOver(): boolean {
     return this.takenOver;
+  }
+
+  /**
+   * Tells when the host went away: the channel closed or failed, not by this
+   * page and not for another page. A killed host's socket closes at once, so
+   * this comes within moments. A listener added later is told at once.
+   */
+  onHostLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    if (this.hostLost) listener();
+    return () => this.lostListeners.delete(listener);
   }
 
   /** Tells when the host hands the channel to another page; a listener added later is told at once. */
@@ -160,7 +181,7 @@ export class HostChannel {
     try {
       socket = (this.options.connect ?? browserWebSocket)(this.options.url);
     } catch (error) {
-      this.shutDown(`The host channel could not open: ${String(error)}`);
+      this.loseHost(`The host channel could not open: ${String(error)}`);
       return;
     }
     this.socket = socket;
@@ -183,9 +204,17 @@ export class HostChannel {
         for (const listener of [...this.takeOverListeners]) listener();
         return;
       }
-      this.shutDown('The host closed the channel');
+      this.loseHost('The host closed the channel');
     });
-    socket.addEventListener('error', () => this.shutDown('The host channel failed'));
+    socket.addEventListener('error', () => this.loseHost('The host channel failed'));
+  }
+
+  /** The channel ended from the host's side: the host is gone for this page. */
+  private loseHost(reason: string): void {
+    const lost = !this.closedHere && !this.takenOver && !this.hostLost;
+    if (lost) this.hostLost = true;
+    this.shutDown(reason);
+    if (lost) for (const listener of [...this.lostListeners]) listener();
   }
 
   private shutDown(reason: string): void {
@@ -193,7 +222,7 @@ export class HostChannel {
     this.state = 'closed';
     this.settleOpening();
     this.outbox.length = 0;
-    this.calls.rejectAll(() => new HostChannelError(reason, this.takenOver));
+    this.calls.rejectAll(() => new HostChannelError(reason, this.takenOver, this.hostLost));
   }
 
   private receive(text: string): void {
@@ -235,7 +264,11 @@ export function errorFromHost(frame: Extract<Frame, { t: 'error' }>): Error {
     case 'StoreDamagedError':
       return new StoreDamagedError(frame.code === 'DROPS' ? 'DROPS' : 'KEEPS_COPY', frame.message);
     case 'StoreUnwritableError':
-      return new StoreUnwritableError(frame.message);
+      return new StoreUnwritableError(frame.message, {
+        code: frame.code === 'NO_SPACE' ? 'NO_SPACE' : 'NO_ACCESS',
+      });
+    case 'StoreUnreadableError':
+      return new StoreUnreadableError(frame.message);
     case 'SocketError': {
       const code = socketErrorCodes.find((known) => known === frame.code) ?? 'IO';
       return new SocketError(code, frame.message);

@@ -6,6 +6,7 @@
 import type {
   EngineStartOptions,
   EngineStartReport,
+  LocalProxyAddress,
   NotificationContent,
   RawEngineEvent,
   SocketEnd,
@@ -126,6 +127,9 @@ export interface HostMethods {
   /** The dev stack's mailbox page, opened in a new tab of the asking page's browser. */
   'mailbox.available': { args: null; result: boolean };
   'mailbox.open': { args: null; result: boolean };
+
+  /** Where other programs reach the running tunnel as a proxy; null while none runs. */
+  'proxy.address': { args: null; result: LocalProxyAddress | null };
 
   'clipboard.setText': { args: { text: string }; result: null };
   'clipboard.getText': { args: null; result: string };

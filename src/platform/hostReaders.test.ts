@@ -37,6 +37,9 @@ test.each<[HostMethodName, unknown, string]>([
   ['urls.open', null, 'open'],
   ['clipboard.getText', null, 'getText'],
   ['package.info', { version: '1.2.0' }, 'package.info'],
+  ['proxy.address', { host: '127.0.0.1', port: 0, takenPort: null }, 'proxy.address'],
+  ['proxy.address', { host: '127.0.0.1', port: 1080, takenPort: 70_000 }, 'proxy.address'],
+  ['proxy.address', { port: 1080 }, 'proxy.address'],
   ['systemHttp.request', { status: 200, headers, body: null }, 'systemHttp'],
   ['systemHttp.request', { status: 200, headers: [], body: '' }, 'systemHttp'],
   ['systemHttp.request', { status: 200, headers: { a: 1 }, body: '' }, 'systemHttp'],
@@ -53,6 +56,12 @@ test.each<[HostMethodName, unknown, unknown]>([
   ['socket.connect', { id: 's1', extra: 1 }, { id: 's1' }],
   ['package.info', { version: '1.2.0', buildNumber: '7' }, { version: '1.2.0', buildNumber: '7' }],
   ['systemHttp.request', { status: 204, headers, body: '' }, { status: 204, headers, body: '' }],
+  ['proxy.address', null, null],
+  [
+    'proxy.address',
+    { host: '127.0.0.1', port: 34567, takenPort: 1080, extra: 1 },
+    { host: '127.0.0.1', port: 34567, takenPort: 1080 },
+  ],
   ['engine.start', null, { dropped: [], notices: [] }],
   ['engine.start', { notices: ['n'] }, { dropped: [], notices: ['n'] }],
   [

@@ -16,6 +16,7 @@ import {
   nothingLeftOut,
   type EngineDroppedNode,
   type EngineStartReport,
+  type LocalProxyAddress,
   type SocketEnd,
   type SystemHttpResponse,
 } from './ports';
@@ -105,6 +106,24 @@ function readStartReport(answer: unknown): EngineStartReport {
   };
 }
 
+function readPort(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= 65_535
+    ? value
+    : malformed('proxy.address');
+}
+
+function readProxyAddress(answer: unknown): LocalProxyAddress | null {
+  if (absent(answer)) return null;
+  const host = text('proxy.address')(field(answer, 'host'));
+  if (host.length > 64) return malformed('proxy.address');
+  const taken = field(answer, 'takenPort');
+  return {
+    host,
+    port: readPort(field(answer, 'port')),
+    takenPort: absent(taken) ? null : readPort(taken),
+  };
+}
+
 function readSystemHttpResponse(answer: unknown): SystemHttpResponse {
   const status = finite('systemHttp')(field(answer, 'status'));
   const body = text('systemHttp')(field(answer, 'body'));
@@ -189,6 +208,7 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
   'urls.open': flag('open'),
   'mailbox.available': flag('available'),
   'mailbox.open': flag('open'),
+  'proxy.address': readProxyAddress,
   'clipboard.setText': ignored,
   'clipboard.getText': text('getText'),
   'package.info': (answer) => ({

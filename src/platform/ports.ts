@@ -107,21 +107,41 @@ export class StoreDamagedError extends Error {
   }
 }
 
+/** Why the store cannot save: the disk is full, or the place is read-only or not the app's to write. */
+export type StoreUnwritableKind = 'NO_SPACE' | 'NO_ACCESS';
+
 /** The store refuses to save: its place is read-only, out of space, or not the app's to write. */
 export class StoreUnwritableError extends Error {
   override readonly name = 'StoreUnwritableError';
+  readonly code: StoreUnwritableKind;
+  constructor(message: string, options?: { cause?: unknown; code?: StoreUnwritableKind }) {
+    super(message, options);
+    this.code = options?.code ?? 'NO_ACCESS';
+  }
+}
+
+/**
+ * The store is there, but this user may not read it (its permissions were
+ * changed): nothing in it is damaged, so nothing is offered for a reset.
+ */
+export class StoreUnreadableError extends Error {
+  override readonly name = 'StoreUnreadableError';
   constructor(message: string, options?: { cause?: unknown }) {
     super(message, options);
   }
 }
 
-export type StoreFault = StoreDamagedError | StoreUnwritableError;
+export type StoreFault = StoreDamagedError | StoreUnwritableError | StoreUnreadableError;
 
 /** The store's own failure behind `error`, however deep a service wrapped it, if there is one. */
 export function storeFaultOf(error: unknown): StoreFault | undefined {
   let current = error;
   for (let depth = 0; depth < 8 && current instanceof Error; depth++) {
-    if (current instanceof StoreDamagedError || current instanceof StoreUnwritableError) {
+    if (
+      current instanceof StoreDamagedError ||
+      current instanceof StoreUnwritableError ||
+      current instanceof StoreUnreadableError
+    ) {
       return current;
     }
     current = current.cause;
@@ -336,8 +356,27 @@ export interface SystemHttp {
 export interface PageSession {
   /** Tells when another page took the platform over; gives the function that stops listening. */
   onTakenOver(listener: () => void): () => void;
+  /** Tells when the platform side itself went away (the desktop host stopped or died). */
+  onHostLost(listener: () => void): () => void;
   /** Takes the platform back: the page starts again, holding it. */
   takeBack(): void;
+}
+
+/**
+ * Where other programs of the device reach the tunnel as a SOCKS proxy (the
+ * desktop's proxy mode). `takenPort`: the port the configuration asked for,
+ * when another program held it and the proxy took this one instead.
+ */
+export interface LocalProxyAddress {
+  host: string;
+  port: number;
+  takenPort: number | null;
+}
+
+/** The desktop's local proxy while a tunnel runs; the phone's VPN has none. */
+export interface LocalProxy {
+  /** Null while no tunnel runs. */
+  address(): Promise<LocalProxyAddress | null>;
 }
 
 export interface Platform {
@@ -362,4 +401,5 @@ export interface Platform {
    * (the desktop): there are no system VPN settings to lead the user to.
    */
   proxyTunnel?: boolean;
+  localProxy?: LocalProxy;
 }

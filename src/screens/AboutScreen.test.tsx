@@ -89,3 +89,22 @@ test('the full purpose notice follows new legal texts without leaving the page',
   expect(screen.getByText('Новые условия сервиса.')).toBeTruthy();
   expect(screen.queryByText(defaultLegalValue.key)).toBeNull();
 });
+
+test.each([
+  ['no proxy: the phone, or no tunnel running', undefined, null],
+  [
+    'the proxy on its own port',
+    { host: '127.0.0.1', port: 1080, takenPort: null },
+    'Прокси для других программ: 127.0.0.1:1080',
+  ],
+  [
+    'the proxy moved off a port another program holds',
+    { host: '127.0.0.1', port: 34567, takenPort: 1080 },
+    'Прокси для других программ: 127.0.0.1:34567. Порт 1080 занят другой программой: то, что настроено на него, идёт не через этот VPN.',
+  ],
+])('the proxy line with %s', async (_name, address, line) => {
+  const localProxy = address === undefined ? undefined : { address: async () => address };
+  await open(localProxy ? { localProxy } : {});
+  if (line === null) expect(screen.queryByText(/Прокси для других программ/)).toBeNull();
+  else expect(screen.getByText(line)).toBeTruthy();
+});

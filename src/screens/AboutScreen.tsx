@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppServices } from '../app/appServices';
 import type { PageProps } from '../app/routes';
 import { settings } from '../config';
+import type { LocalProxyAddress } from '../platform';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
 import { AppIcon } from '../widgets/AppIcon';
@@ -56,6 +57,33 @@ function VersionLabel() {
     );
   }, [info, stillShown]);
   return <Text style={styles.version}>{line}</Text>;
+}
+
+/**
+ * Where other programs reach the tunnel (the desktop's proxy mode), while one
+ * runs, and whether another program holds the port they may be set to.
+ */
+function ProxyLine() {
+  const stillShown = useStillShown();
+  const { localProxy } = useAppServices();
+  const [proxy, setProxy] = useState<LocalProxyAddress | null>(null);
+  useEffect(() => {
+    localProxy?.address().then(
+      (address) => {
+        if (stillShown()) setProxy(address);
+      },
+      () => undefined,
+    );
+  }, [localProxy, stillShown]);
+  if (!proxy) return null;
+  const line = `Прокси для других программ: ${proxy.host}:${proxy.port}`;
+  return (
+    <Text style={styles.protocol}>
+      {proxy.takenPort === null
+        ? line
+        : `${line}. Порт ${proxy.takenPort} занят другой программой: то, что настроено на него, идёт не через этот VPN.`}
+    </Text>
+  );
 }
 
 export function AboutScreen({ navigation }: PageProps<'About'>) {
@@ -110,6 +138,7 @@ export function AboutScreen({ navigation }: PageProps<'About'>) {
         <Text style={styles.protocol}>
           {'Работает на протоколе VLESS + Reality (ядро Xray). Надёжное шифрованное соединение.'}
         </Text>
+        <ProxyLine />
         <View style={styles.notice}>
           <PurposeNotice compact={false} />
         </View>

@@ -9,6 +9,7 @@ import { CountingRandom, fakePlatform, MemoryStore } from '../../platform/fakes'
 import {
   EngineArgumentError,
   StoreDamagedError,
+  StoreUnreadableError,
   StoreUnwritableError,
   type KeyValueStore,
   type Sockets,
@@ -663,6 +664,16 @@ describe('humanizeError', () => {
       'a store that cannot save, behind a connection error',
       new AxiosError('x', AxiosError.ERR_NETWORK, undefined, undefined, undefined),
       'Не удалось сохранить настройки: нет доступа к хранилищу.',
+    ],
+    [
+      'a full disk',
+      new StoreUnwritableError('ENOSPC', { code: 'NO_SPACE' }),
+      'Не удалось сохранить настройки: на диске не осталось места.',
+    ],
+    [
+      'a store this user may not read',
+      new StoreUnreadableError('EACCES'),
+      'Не удалось прочитать настройки: нет доступа к хранилищу.',
     ],
   ])('%s is the store’s sentence, never the network’s', async (_name, fault, sentence) => {
     if (fault instanceof AxiosError) fault.cause = new StoreUnwritableError('read-only');

@@ -21,7 +21,12 @@ import {
   type JsonObject,
 } from '../../models/json';
 import { Plan } from '../../models/plan';
-import { EngineArgumentError, StoreDamagedError, storeFaultOf } from '../../platform';
+import {
+  EngineArgumentError,
+  StoreDamagedError,
+  storeFaultOf,
+  StoreUnreadableError,
+} from '../../platform';
 import { SecureStore } from '../storage/secureStore';
 import { applyDohResolver } from './dohTransport';
 import { legalTexts, type LegalTexts } from './legalTexts';
@@ -244,6 +249,8 @@ const storeDamagedKeepsCopy =
   'Настройки приложения повреждены. Их можно сбросить — копия сохранится.';
 const storeDamagedDrops = 'Настройки приложения повреждены. Их можно сбросить и начать заново.';
 const storeUnwritable = 'Не удалось сохранить настройки: нет доступа к хранилищу.';
+const storeFull = 'Не удалось сохранить настройки: на диске не осталось места.';
+const storeUnreadable = 'Не удалось прочитать настройки: нет доступа к хранилищу.';
 
 const timeoutCodes: ReadonlySet<string> = new Set([AxiosError.ECONNABORTED, AxiosError.ETIMEDOUT]);
 
@@ -257,7 +264,8 @@ export function humanizeError(error: unknown): string {
   if (fault instanceof StoreDamagedError) {
     return fault.code === 'KEEPS_COPY' ? storeDamagedKeepsCopy : storeDamagedDrops;
   }
-  if (fault) return storeUnwritable;
+  if (fault instanceof StoreUnreadableError) return storeUnreadable;
+  if (fault) return fault.code === 'NO_SPACE' ? storeFull : storeUnwritable;
   if (error instanceof EngineArgumentError && error.message.trim() !== '') return error.message;
   if (!axios.isAxiosError(error)) return genericFailure;
   const data: unknown = error.response?.data;
