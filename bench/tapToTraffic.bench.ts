@@ -4,21 +4,25 @@
 //   the tunnel's SOCKS port (the port the app's configuration asks for, free
 //   before the tap) is first answered from a node, asked again and again from
 //   this process from that moment on;
-// - against the bare core started on the very configuration the engine ran,
-//   until a request through its own SOCKS inbound is first answered, asked the
-//   same way from the moment of its spawn.
+// - against a tap on a blank page in the same browser, which sends the start
+//   to a bare launcher of the same core (bench/lib/bareLauncher.ts) on the very
+//   configuration the engine ran, until a request through that core's own
+//   SOCKS inbound is first answered, asked the same way from its spawn: the
+//   browser's own wait for a frame before a touch's message leaves is in both;
+// - and, for the reader, that bare core's start alone, with no page before it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import { passPromo, startE2e, startTrial, type E2eRun } from '../e2e/harness';
 import type { DesktopEngine } from '../host/engine/desktopEngine';
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
 import { waitFor } from '../host/testing/waitFor';
 import { BareCore } from './lib/bareCore';
+import { BareLauncher, LAUNCH_BUTTON } from './lib/bareLauncher';
 import { atMost, report, runBench, sleep, type Run } from './lib/measure';
 
 const ROUNDS = 10;
@@ -86,13 +90,37 @@ async function trafficAfter(
   }
 }
 
+/** A page in front, with the session that sends it a finger's touches. */
+interface Screen {
+  page: Page;
+  cdp: CDPSession;
+}
+
 /**
- * Taps the power button where it is drawn, as a finger would, and times the
- * first traffic from the finger's lift: the press acts on it, as on a phone.
+ * Touches the button where it is drawn, as a finger would, and gives the
+ * moment of the finger's lift (the press acts on it, as on a phone) and what
+ * `afterLift` started at that moment.
  */
+async function tap<T>(
+  { page, cdp }: Screen,
+  button: Locator,
+  afterLift: (started: number) => T,
+): Promise<{ started: number; result: T }> {
+  await page.bringToFront();
+  await button.waitFor();
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the button is not on screen');
+  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
+  const started = performance.now();
+  const result = afterLift(started);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  return { started, result };
+}
+
+/** Taps the power button and times the first traffic through the tunnel from the lift. */
 async function tapToTraffic(
-  page: Page,
-  cdp: CDPSession,
+  app: Screen,
   engine: DesktopEngine,
   answered: (proxy: SocketAddress) => Promise<boolean>,
   socksPort: number | undefined,
@@ -101,18 +129,25 @@ async function tapToTraffic(
     socksPort !== undefined && (await isFree(socksPort))
       ? { host: LOOPBACK, port: socksPort }
       : null;
-  const button = page.getByRole('button', { name: 'Подключить VPN', disabled: false });
-  await button.waitFor();
-  const box = await button.boundingBox();
-  if (!box) throw new Error('the power button is not on screen');
-  const finger = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [finger] });
-  const started = performance.now();
-  const traffic = trafficAfter(engine, answered, started, expected);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  const button = app.page.getByRole('button', { name: 'Подключить VPN', disabled: false });
+  const { result: traffic } = await tap(app, button, (started) =>
+    trafficAfter(engine, answered, started, expected),
+  );
   const ms = await traffic;
-  await page.getByText('Подключено', { exact: true }).waitFor({ timeout: TRAFFIC_LIMIT_MS });
+  await app.page.getByText('Подключено', { exact: true }).waitFor({ timeout: TRAFFIC_LIMIT_MS });
   return ms;
+}
+
+/** Taps the blank page's button and times its bare core's first answered request from the lift. */
+async function tapToBareTraffic(
+  blank: Screen,
+  launcher: BareLauncher,
+  config: string,
+): Promise<number> {
+  const answeredAt = launcher.arm(config);
+  const button = blank.page.getByRole('button', { name: LAUNCH_BUTTON });
+  const { started } = await tap(blank, button, () => undefined);
+  return (await answeredAt) - started;
 }
 
 async function disconnect(page: Page, engine: DesktopEngine): Promise<void> {
@@ -135,6 +170,7 @@ function recordStarts(engine: DesktopEngine): () => string | null {
 async function main(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'norvane-bench-tap-'));
   let run: E2eRun | null = null;
+  let launcher: BareLauncher | null = null;
   try {
     run = await startE2e({ name: 'bench-tapToTraffic' });
     const engine = run.device.engine();
@@ -142,17 +178,21 @@ async function main(): Promise<void> {
     const page = await run.openApp();
     await passPromo(page);
     await startTrial(page);
-    const cdp = await page.context().newCDPSession(page);
+    const app: Screen = { page, cdp: await page.context().newCDPSession(page) };
     const answered = answeredFromNode(run);
     const bare = new BareCore(await mkdtemp(path.join(dir, 'bare-')), [run.stack.caPem]);
+    launcher = await BareLauncher.open(bare, answered, TRAFFIC_LIMIT_MS);
+    const blankPage = await page.context().newPage();
+    await blankPage.goto(launcher.url);
+    const blank: Screen = { page: blankPage, cdp: await blankPage.context().newCDPSession(blankPage) };
 
     const runs: Run[] = [];
+    const cores: Run[] = [];
     // The first round warms up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
       const last = lastConfig();
       const tapped = await tapToTraffic(
-        page,
-        cdp,
+        app,
         engine,
         answered,
         last === null ? undefined : socksPortOf(last),
@@ -160,22 +200,37 @@ async function main(): Promise<void> {
       await disconnect(page, engine);
       const config = lastConfig();
       if (!config) throw new Error('the engine was never started');
+      const floor = await tapToBareTraffic(blank, launcher, config);
       const core = await bare.startToAnswered(config, answered, TRAFFIC_LIMIT_MS);
-      if (round > 0) runs.push({ figure: tapped, baseline: core });
+      if (round > 0) {
+        runs.push({ figure: tapped, baseline: floor });
+        cores.push({ figure: tapped, baseline: core });
+      }
     }
+    const measure = 'tap in the page to the first request answered through the tunnel';
+    const note = `Chromium over the host channel, automatic mode over ${run.stack.nodes().length} nodes, one round per run`;
     report({
       bench: 'tapToTraffic',
-      measure: 'tap in the page to the first request answered through the tunnel',
-      baselineName: `bare ${bare.core.kind} start to its first answered request`,
+      measure,
+      baselineName: `tap in a blank page to a bare ${bare.core.kind} launcher, to its first answered request`,
       unit: 'ms',
       goal: atMost(GOAL),
-      note: `Chromium over the host channel, automatic mode over ${run.stack.nodes().length} nodes, one round per run`,
+      note,
       runs,
+    });
+    report({
+      bench: 'tapToTraffic',
+      measure,
+      baselineName: `bare ${bare.core.kind} start to its first answered request, no page before it`,
+      unit: 'ms',
+      note,
+      runs: cores,
     });
     if (run.pageErrors().length > 0) {
       throw new Error(`the page failed: ${run.pageErrors().join('; ')}`);
     }
   } finally {
+    await launcher?.close();
     await run?.stop();
     await rm(dir, { recursive: true, force: true });
   }

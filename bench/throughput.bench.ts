@@ -1,11 +1,18 @@
-// Line speed through the app's path against the bare core: a 200 MiB download
-// by curl through the desktop engine's SOCKS entry against the same download
-// through a bare core's own SOCKS port on the same configuration, over a plain
-// and a TLS node of the dev stack. The bytes come from a server in another
-// process, so nothing of the source shares this process's event loop with the
-// engine. Each run is one download each way, back to back in alternating
-// order, and its ratio is taken within the run, so the load of the shared
-// machine at that moment weighs on both paths alike.
+// Line speed and its CPU cost through the app's path against the bare core: a
+// 200 MiB download by curl through the desktop engine's SOCKS entry against
+// the same download through a bare core's own SOCKS port on the same
+// configuration, for each protocol the app carries at line speed, over nodes
+// this benchmark serves itself on the pinned Xray (bench/lib/protocolNodes.ts),
+// and on Debian's v2ray for the protocols that core carries, where it is
+// installed. The bytes come from a server in another process, so nothing of
+// the source shares this process's event loop with the engine. Each run is one
+// download each way, back to back in alternating order, and its ratios are
+// taken within the run, so the load of the shared machine at that moment weighs
+// on both paths alike.
+//
+// CPU time is the steadier figure on a shared machine: the app's path costs
+// its core's time plus this process's (where the engine's relay runs; the rest
+// of this process is idle meanwhile and counts too), the bare path its core's.
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -13,23 +20,30 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 
-import { startDevStack, type DevStack } from '../devstack/index';
-import { shareLinksById } from '../devstack/vpnNodes';
 import { DesktopEngine } from '../host/engine/desktopEngine';
+import { detectCore, type CoreBinary } from '../host/engine/v2rayCompat';
 import { applySettings, resetSettings } from '../src/config';
 import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
 import { XrayConfig } from '../src/services/tunnel/xrayConfig';
 import { BareCore } from './lib/bareCore';
-import { atLeast, report, runBench, type Run } from './lib/measure';
+import { ownCpuMs, processCpuMs } from './lib/cpuTime';
+import { atLeast, atMost, report, runBench, type Run } from './lib/measure';
+import {
+  PROTOCOLS,
+  protocolLabels,
+  startProtocolNodes,
+  type Protocol,
+} from './lib/protocolNodes';
 
 const BYTES = 200 << 20;
 const RUNS = 7;
 const WARMUP_BYTES = 20 << 20;
-const GOAL = 0.97;
-const NODES = [
-  { id: 'de', label: 'plain node (VLESS tcp)' },
-  { id: 'fi', label: 'TLS node (VLESS tcp+TLS)' },
-] as const;
+const SPEED_GOAL = 0.97;
+const CPU_GOAL = 1.05;
+const V2RAY = '/usr/bin/v2ray';
+/** What Debian's v2ray carries of the protocols measured. */
+const V2RAY_PROTOCOLS: readonly Protocol[] = ['plain', 'tls'];
+const GIB = 1 << 30;
 
 type Child = ChildProcessByStdio<Writable, Readable, null>;
 
@@ -58,7 +72,24 @@ async function download(socksPort: number, url: string, bytes: number): Promise<
   return bytes / (1 << 20) / seconds;
 }
 
-async function startByteServer(): Promise<{ url: string; child: Child }> {
+interface Carried {
+  mibPerSecond: number;
+  cpuMsPerGib: number;
+}
+
+/** One download and the CPU time the path's processes spent on it. */
+async function carry(
+  socksPort: number,
+  url: string,
+  cpuMs: () => number,
+  bytes: number,
+): Promise<Carried> {
+  const before = cpuMs();
+  const mibPerSecond = await download(socksPort, url, bytes);
+  return { mibPerSecond, cpuMsPerGib: ((cpuMs() - before) * GIB) / bytes };
+}
+
+async function startByteServer(): Promise<{ origin: string; child: Child }> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, 'lib', 'byteServer.ts')],
@@ -70,13 +101,7 @@ async function startByteServer(): Promise<{ url: string; child: Child }> {
     child.stdout.once('data', (chunk: Buffer) => resolve(chunk.toString().trim()));
     child.once('exit', () => reject(new Error('the byte server ended at start')));
   });
-  return { url: `http://127.0.0.1:${port}/bytes`, child };
-}
-
-async function nodeLinks(stack: DevStack): Promise<Record<string, string>> {
-  const secrets = JSON.parse(await fs.readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8'));
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-  return shareLinksById(stack.nodes(), credentials);
+  return { origin: `http://127.0.0.1:${port}`, child };
 }
 
 /** The app's single-link configuration with its SOCKS inbound on a free port. */
@@ -86,7 +111,12 @@ function appConfig(link: string): string {
   return JSON.stringify(document);
 }
 
-async function connectedEngine(dir: string, caPem: string, config: string): Promise<DesktopEngine> {
+async function connectedEngine(
+  dir: string,
+  caPem: string,
+  config: string,
+  core: CoreBinary,
+): Promise<DesktopEngine> {
   let connected: () => void = () => undefined;
   let failed: () => void = () => undefined;
   const up = new Promise<void>((resolve, reject) => {
@@ -100,6 +130,7 @@ async function connectedEngine(dir: string, caPem: string, config: string): Prom
     },
     stateDir: dir,
     extraCaPem: [caPem],
+    core,
     log: () => undefined,
   });
   await engine.start({
@@ -114,41 +145,64 @@ async function connectedEngine(dir: string, caPem: string, config: string): Prom
   return engine;
 }
 
-/** Measures one node and reports its line. */
-async function measureNode(
-  node: (typeof NODES)[number],
+interface Case {
+  protocol: Protocol;
+  core: CoreBinary;
+}
+
+/** Measures one protocol on one core and reports its two lines. */
+async function measure(
+  { protocol, core }: Case,
   link: string,
   url: string,
   dir: string,
-  stack: DevStack,
+  caPem: string,
 ): Promise<void> {
   const config = appConfig(link);
-  const engine = await connectedEngine(path.join(dir, `engine-${node.id}`), stack.caPem, config);
-  const bareDir = await fs.mkdtemp(path.join(dir, 'bare-'));
-  const bareCore = new BareCore(bareDir, [stack.caPem]);
+  const caseDir = await fs.mkdtemp(path.join(dir, `${core.kind}-${protocol}-`));
+  const engine = await connectedEngine(path.join(caseDir, 'engine'), caPem, config, core);
+  const bareCore = new BareCore(await fs.mkdtemp(path.join(caseDir, 'bare-')), [caPem], core);
   const bare = await bareCore.run(config);
   try {
     const entryPort = engine.socksAddress()?.port;
-    if (entryPort === undefined) throw new Error('the engine has no SOCKS address');
-    await download(entryPort, url, WARMUP_BYTES);
-    await download(bare.socksPort, url, WARMUP_BYTES);
-    const runs: Run[] = [];
+    const enginePid = engine.corePid();
+    if (entryPort === undefined || enginePid === null) throw new Error('the engine has no core');
+    const appCpu = (): number => processCpuMs(enginePid) + ownCpuMs();
+    const bareCpu = (): number => processCpuMs(bare.pid);
+    const app = (bytes: number) => carry(entryPort, url, appCpu, bytes);
+    const baseline = (bytes: number) => carry(bare.socksPort, url, bareCpu, bytes);
+    await app(WARMUP_BYTES);
+    await baseline(WARMUP_BYTES);
+    const speeds: Run[] = [];
+    const costs: Run[] = [];
     for (let round = 0; round < RUNS; round++) {
       const appFirst = round % 2 === 0;
-      const first = await download(appFirst ? entryPort : bare.socksPort, url, BYTES);
-      const second = await download(appFirst ? bare.socksPort : entryPort, url, BYTES);
-      runs.push(
-        appFirst ? { figure: first, baseline: second } : { figure: second, baseline: first },
-      );
+      const first = await (appFirst ? app : baseline)(BYTES);
+      const second = await (appFirst ? baseline : app)(BYTES);
+      const [figure, base] = appFirst ? [first, second] : [second, first];
+      speeds.push({ figure: figure.mibPerSecond, baseline: base.mibPerSecond });
+      costs.push({ figure: figure.cpuMsPerGib, baseline: base.cpuMsPerGib });
     }
+    const what = `${protocol} node (${protocolLabels[protocol]})`;
+    const note = `${BYTES >> 20} MiB by curl each way per run, alternating which goes first`;
     report({
       bench: 'throughput',
-      measure: `${node.label} through the app's SOCKS entry`,
-      baselineName: `bare ${bareCore.core.kind} SOCKS port`,
+      measure: `${what} through the app's SOCKS entry`,
+      baselineName: `bare ${core.kind} SOCKS port`,
       unit: 'MiB/s',
-      goal: atLeast(GOAL),
-      note: `${BYTES >> 20} MiB by curl each way per run, alternating which goes first`,
-      runs,
+      goal: atLeast(SPEED_GOAL),
+      note,
+      runs: speeds,
+    });
+    report({
+      bench: 'throughput',
+      measure: `CPU time per GiB, ${what}, app's path (core + host relay)`,
+      baselineName: `bare ${core.kind}`,
+      unit: 'ms/GiB',
+      digits: 0,
+      goal: atMost(CPU_GOAL),
+      note,
+      runs: costs,
     });
   } finally {
     await bare.stop();
@@ -156,25 +210,44 @@ async function measureNode(
   }
 }
 
+async function v2rayCases(): Promise<Case[]> {
+  const found = await fs.access(V2RAY).then(
+    () => true,
+    () => false,
+  );
+  const core: CoreBinary = { kind: 'v2ray', command: V2RAY };
+  return found ? V2RAY_PROTOCOLS.map((protocol) => ({ protocol, core })) : [];
+}
+
 async function main(): Promise<void> {
+  const xray = detectCore();
+  if (xray.kind !== 'xray') throw new Error('no Xray core: run scripts/setup.sh to build it');
   const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-bench-throughput-'));
-  const stack = await startDevStack({
-    stateDir: path.join(dir, 'stack'),
-    logRequests: false,
-    log: () => undefined,
-  });
   const source = await startByteServer();
+  const nodes = await startProtocolNodes(path.join(dir, 'nodes'), xray.command).catch(
+    async (error: unknown) => {
+      source.child.stdin.end();
+      await fs.rm(dir, { recursive: true, force: true });
+      throw error;
+    },
+  );
   try {
-    applySettings(stack.appSettings());
-    const links = await nodeLinks(stack);
-    for (const node of NODES) {
-      const link = links[node.id];
-      if (!link) throw new Error(`the dev stack has no node "${node.id}"`);
-      await measureNode(node, link, source.url, dir, stack);
+    // The cores look up ECH configurations over HTTPS against the system's roots.
+    process.env.SSL_CERT_FILE = nodes.caPemPath;
+    applySettings({
+      connectivityCheckUrl: `${source.origin}/generate_204`,
+      echResolverUrl: nodes.echResolverUrl,
+    });
+    const cases: Case[] = [
+      ...PROTOCOLS.map((protocol) => ({ protocol, core: xray })),
+      ...(await v2rayCases()),
+    ];
+    for (const entry of cases) {
+      await measure(entry, nodes.links[entry.protocol], `${source.origin}/bytes`, dir, nodes.caPem);
     }
   } finally {
     source.child.stdin.end();
-    await stack.stop();
+    await nodes.stop();
     resetSettings();
     await fs.rm(dir, { recursive: true, force: true });
   }

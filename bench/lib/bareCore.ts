@@ -35,17 +35,17 @@ function accepts(proxy: SocketAddress): Promise<boolean> {
 
 export interface RunningCore {
   socksPort: number;
+  pid: number;
   startMs: number;
   stop(): Promise<void>;
 }
 
 export class BareCore {
-  readonly core: CoreBinary = detectCore();
-
   /** `dir` must be private to this run: the configuration in it carries the node's user id. */
   constructor(
     private readonly dir: string,
     private readonly extraCaPem: readonly string[],
+    readonly core: CoreBinary = detectCore(),
   ) {}
 
   /**
@@ -101,7 +101,8 @@ export class BareCore {
         if (performance.now() - started > limitMs) throw new Error('the bare core was never ready');
         await sleep(1);
       }
-      return { socksPort, startMs: performance.now() - started, stop };
+      if (child.pid === undefined) throw new Error('the bare core has no process id');
+      return { socksPort, pid: child.pid, startMs: performance.now() - started, stop };
     } catch (error) {
       await stop();
       throw error;

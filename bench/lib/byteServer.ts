@@ -1,12 +1,17 @@
-// A child process that serves GET /bytes?n=N (N bytes, with their length) on
-// loopback and prints its port, so that a throughput benchmark's source of
-// bytes shares no event loop with what it measures.
+// A child process that serves GET /bytes?n=N (N bytes, with their length) and
+// the connectivity check (/generate_204) on loopback and prints its port, so
+// that a throughput benchmark's source of bytes shares no event loop with what
+// it measures.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 const CHUNK = Buffer.alloc(1 << 20, 0x61);
 
 const server = http.createServer((request, response) => {
+  if (request.url === '/generate_204') {
+    response.writeHead(204).end();
+    return;
+  }
   const size = Number(new URL(request.url ?? '/', 'http://x').searchParams.get('n'));
   if (!Number.isSafeInteger(size) || size < 0) {
     response.writeHead(400).end();
