@@ -6,7 +6,8 @@
 // slowest, and the probe's connection counts as open when that close arrives.
 // A third line holds the ranking against bare Node connects to every node at
 // once from this process: what the machine's own sockets cost, whatever the
-// prober does; a fourth splits that: the prober over bare Node sockets instead
+// prober does (a thousand nodes are held to this floor, as no prober can rank
+// them faster than this machine opens their sockets); a fourth splits that: the prober over bare Node sockets instead
 // of the host's socket adapter. Then the floor under the wall-time goal on this
 // machine: those bare connects against the slowest single probe, and how much
 // of that floor is only opening the sockets, before any node answers.
@@ -29,14 +30,17 @@ const MAX_DELAY_MS = 200;
 
 interface Size {
   nodes: number;
-  wallGoal: Goal;
+  /** Against the slowest node probed alone. */
+  wallGoal?: Goal;
+  /** Against bare Node connecting to every node at once: the floor this machine sets. */
+  floorGoal?: Goal;
   /** Median of |measured latency - node delay| over the nodes of one ranking. */
   errorGoal?: Goal;
 }
 
 const sizes: readonly Size[] = [
   { nodes: 200, wallGoal: atMost(1.3) },
-  { nodes: 1000, wallGoal: atMost(1.15), errorGoal: atMost(10, 'figure') },
+  { nodes: 1000, floorGoal: atMost(1.05), errorGoal: atMost(10, 'figure') },
 ];
 
 /** A node's connection is open once the node has answered it by closing. */
@@ -170,7 +174,7 @@ async function measureSize(size: Size, probe: NodeProbe, bareProbe: NodeProbe): 
       measure: `rank of ${size.nodes} nodes`,
       baselineName: 'slowest single probe',
       unit: 'ms',
-      goal: size.wallGoal,
+      ...(size.wallGoal ? { goal: size.wallGoal } : {}),
       note: spread,
       runs: walls,
     });
@@ -188,6 +192,7 @@ async function measureSize(size: Size, probe: NodeProbe, bareProbe: NodeProbe): 
       measure: `rank of ${size.nodes} nodes`,
       baselineName: 'bare Node connects to every node at once',
       unit: 'ms',
+      ...(size.floorGoal ? { goal: size.floorGoal } : {}),
       note: spread,
       runs: floors,
     });
@@ -204,7 +209,7 @@ async function measureSize(size: Size, probe: NodeProbe, bareProbe: NodeProbe): 
       measure: `floor: bare Node connects to ${size.nodes} nodes at once`,
       baselineName: 'slowest single probe',
       unit: 'ms',
-      note: `${spread}; no prober can rank faster, so a ratio above the wall-time goal here is the machine's`,
+      note: `${spread}; no prober can rank faster, so a ratio above the goal against the slowest probe here is the machine's`,
       runs: bareFloors,
     });
     report({
