@@ -31,6 +31,8 @@ const GOAL = 1.3;
 const REQUEST_LIMIT_MS = 2_000;
 const TRAFFIC_LIMIT_MS = 30_000;
 const LOOPBACK = '127.0.0.1';
+/** How long no measurement of the app's own may have run before a round starts. */
+const QUIET_MS = 1_000;
 
 /** Asks through the proxy for the exit address; true once a node answered it. */
 function answeredFromNode(run: E2eRun): (proxy: SocketAddress) => Promise<boolean> {
@@ -156,6 +158,27 @@ async function disconnect(page: Page, engine: DesktopEngine): Promise<void> {
   await waitFor('the core to stop', () => engine.corePid() === null, 20_000, 1);
 }
 
+/**
+ * Counts the delay measurements the app runs on the engine (each one a core
+ * of its own): after sign-in it measures every node for the backend, and a
+ * tap timed meanwhile would share the machine with those cores.
+ */
+function watchMeasurements(engine: DesktopEngine): () => boolean {
+  let running = 0;
+  let lastEnded = performance.now();
+  const serverDelay = engine.serverDelay.bind(engine);
+  engine.serverDelay = async (config, url) => {
+    running++;
+    try {
+      return await serverDelay(config, url);
+    } finally {
+      running--;
+      lastEnded = performance.now();
+    }
+  };
+  return () => running === 0 && performance.now() - lastEnded >= QUIET_MS;
+}
+
 /** Keeps the configuration of each start the engine is given, for the bare core to run. */
 function recordStarts(engine: DesktopEngine): () => string | null {
   let last: string | null = null;
@@ -175,6 +198,7 @@ async function main(): Promise<void> {
     run = await startE2e({ name: 'bench-tapToTraffic' });
     const engine = run.device.engine();
     const lastConfig = recordStarts(engine);
+    const quiet = watchMeasurements(engine);
     const page = await run.openApp();
     await passPromo(page);
     await startTrial(page);
@@ -190,6 +214,7 @@ async function main(): Promise<void> {
     const cores: Run[] = [];
     // The first round warms up and is not counted.
     for (let round = 0; round <= ROUNDS; round++) {
+      await waitFor("the app's own delay measurements to end", quiet, 120_000, 20);
       const last = lastConfig();
       const tapped = await tapToTraffic(
         app,

@@ -11,8 +11,9 @@
 // on both paths alike.
 //
 // CPU time is the steadier figure on a shared machine: the app's path costs
-// its core's time plus this process's (where the engine's relay runs; the rest
-// of this process is idle meanwhile and counts too), the bare path its core's.
+// its core's time plus this process's, where the engine's relay runs; the bare
+// path its core's plus this process's, whose own share (starting curl, reading
+// its answer) is then in both alike.
 import { execFile, spawn, type ChildProcessByStdio } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -168,7 +169,7 @@ async function measure(
     const enginePid = engine.corePid();
     if (entryPort === undefined || enginePid === null) throw new Error('the engine has no core');
     const appCpu = (): number => processCpuMs(enginePid) + ownCpuMs();
-    const bareCpu = (): number => processCpuMs(bare.pid);
+    const bareCpu = (): number => processCpuMs(bare.pid) + ownCpuMs();
     const app = (bytes: number) => carry(entryPort, url, appCpu, bytes);
     const baseline = (bytes: number) => carry(bare.socksPort, url, bareCpu, bytes);
     await app(WARMUP_BYTES);
@@ -197,7 +198,7 @@ async function measure(
     report({
       bench: 'throughput',
       measure: `CPU time per GiB, ${what}, app's path (core + host relay)`,
-      baselineName: `bare ${core.kind}`,
+      baselineName: `bare ${core.kind} (core + this process)`,
       unit: 'ms/GiB',
       digits: 0,
       goal: atMost(CPU_GOAL),

@@ -189,36 +189,22 @@ function shareLink(
   keys: Keys,
   shortId: string,
 ): string {
-  const query = new URLSearchParams({ encryption: 'none' });
-  switch (protocol) {
-    case 'plain':
-      query.set('security', 'none');
-      query.set('type', 'tcp');
-      break;
-    case 'tls':
-      query.set('security', 'tls');
-      query.set('sni', TLS_NAME);
-      query.set('fp', 'chrome');
-      query.set('type', 'tcp');
-      break;
-    case 'reality-vision':
-      query.set('security', 'reality');
-      query.set('sni', REALITY_NAME);
-      query.set('fp', 'chrome');
-      query.set('pbk', keys.realityPublic);
-      query.set('sid', shortId);
-      query.set('type', 'tcp');
-      query.set('flow', VISION);
-      break;
-    case 'xhttp':
-      query.set('security', 'tls');
-      query.set('sni', XHTTP_NAME);
-      query.set('fp', 'chrome');
-      query.set('alpn', 'h2');
-      query.set('type', 'xhttp');
-      query.set('path', XHTTP_PATH);
-      break;
-  }
+  const overTls = (name: string) => ({ security: 'tls', sni: name, fp: 'chrome' });
+  const params: Record<Protocol, Record<string, string>> = {
+    plain: { security: 'none', type: 'tcp' },
+    tls: { ...overTls(TLS_NAME), type: 'tcp' },
+    'reality-vision': {
+      security: 'reality',
+      sni: REALITY_NAME,
+      fp: 'chrome',
+      pbk: keys.realityPublic,
+      sid: shortId,
+      type: 'tcp',
+      flow: VISION,
+    },
+    xhttp: { ...overTls(XHTTP_NAME), alpn: 'h2', type: 'xhttp', path: XHTTP_PATH },
+  };
+  const query = new URLSearchParams({ encryption: 'none', ...params[protocol] });
   return `vless://${userId}@${HOST}:${port}?${query.toString()}#${encodeURIComponent(protocol)}`;
 }
 
