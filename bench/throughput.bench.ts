@@ -31,7 +31,7 @@ import { ownCpuMs, processCpuMs } from './lib/cpuTime';
 import { atLeast, atMost, report, runBench, type Run } from './lib/measure';
 import {
   PROTOCOLS,
-  protocolLabels,
+  protocolLabel,
   startProtocolNodes,
   type Protocol,
 } from './lib/protocolNodes';
@@ -184,7 +184,7 @@ async function measure(
       speeds.push({ figure: figure.mibPerSecond, baseline: base.mibPerSecond });
       costs.push({ figure: figure.cpuMsPerGib, baseline: base.cpuMsPerGib });
     }
-    const what = `${protocol} node (${protocolLabels[protocol]})`;
+    const what = `${protocol} node (${protocolLabel(protocol, core.kind)})`;
     const note = `${BYTES >> 20} MiB by curl each way per run, alternating which goes first`;
     report({
       bench: 'throughput',

@@ -23,12 +23,18 @@ const run = promisify(execFile);
 export const PROTOCOLS = ['plain', 'tls', 'reality-vision', 'xhttp'] as const;
 export type Protocol = (typeof PROTOCOLS)[number];
 
-export const protocolLabels: Readonly<Record<Protocol, string>> = {
+const protocolLabels: Readonly<Record<Protocol, string>> = {
   plain: 'VLESS tcp',
-  tls: 'VLESS tcp+TLS (ECH)',
+  tls: 'VLESS tcp+TLS',
   'reality-vision': 'VLESS tcp+Reality, Vision flow',
-  xhttp: 'VLESS XHTTP+TLS (ECH)',
+  xhttp: 'VLESS XHTTP+TLS',
 };
+
+/** How a result line names the protocol; v2ray leaves the ECH lookup out (and says so). */
+export function protocolLabel(protocol: Protocol, core: 'xray' | 'v2ray'): string {
+  const ech = core === 'xray' && (protocol === 'tls' || protocol === 'xhttp');
+  return ech ? `${protocolLabels[protocol]} with ECH` : protocolLabels[protocol];
+}
 
 const HOST = '127.0.0.1';
 const TLS_NAME = 'tls.bench.norvane.test';
