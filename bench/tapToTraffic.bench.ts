@@ -8,7 +8,8 @@
 //   to a bare launcher of the same core (bench/lib/bareLauncher.ts) on the very
 //   configuration the engine ran, until a request through that core's own
 //   SOCKS inbound is first answered, asked the same way from its spawn: the
-//   browser's own wait for a frame before a touch's message leaves is in both;
+//   browser's own wait for a frame between the lift and the click a press
+//   acts on is in both;
 // - and, for the reader, that bare core's start alone, with no page before it.
 import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';

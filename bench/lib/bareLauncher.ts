@@ -2,9 +2,11 @@
 // blank page. The page holds one button whose click (the event a press acts
 // on) sends "start" over a WebSocket; the launcher then starts the bare core
 // on the configuration it was given and, once a first request through it is
-// answered, answers the page. A page's message sent from a touch goes out
-// only after the browser's next frame, so that wait is in this floor as it is
-// in the app's tap.
+// answered, answers the page. The browser hands a page the finger's lift and
+// its click only with its next frame, and holds back whatever else the page
+// would run (a reply to it, a timer) until the frame after the click: the
+// first wait is in this floor as it is in the app's tap, and a start that
+// waits for any reply before it leaves pays the second one as well.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
