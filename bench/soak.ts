@@ -50,7 +50,7 @@ import {
   waitConnected,
 } from './lib/soakPage';
 import { describeStep, planFaults, type FaultStep, type SoakSetting } from './lib/soakPlan';
-import { descendantsOf, isAlive, openDescriptors } from './lib/soakProcesses';
+import { descendantsOf, isAlive, openDescriptors, startTimeOf } from './lib/soakProcesses';
 import { SoakHostProcess } from './lib/soakHostProcess';
 import { SoakTraffic } from './lib/soakTraffic';
 
@@ -139,10 +139,13 @@ class Soak {
   private readonly lines: LogLine[] = [];
   private readonly faults: FaultSpan[] = [];
   private readonly failedSteps: FailedStep[] = [];
-  /** Every core process the host named, with when it was first named. */
-  private readonly coresSeen = new Map<number, number>();
-  /** Every process seen below the host, with its name and when it was first seen. */
-  private readonly childrenSeen = new Map<number, { name: string; firstSeen: number }>();
+  /** Every core process the host named, with its start time. */
+  private readonly coresSeen = new Map<number, number | null>();
+  /** Every process seen below the host, with its name, start time and when it was first seen. */
+  private readonly childrenSeen = new Map<
+    number,
+    { name: string; startTime: number; firstSeen: number }
+  >();
   private readonly secrets = new Map<string, Secret>();
   private readonly expected = { killSwitch: false, ruRouting: true, autoFailover: true };
   private readonly timers: NodeJS.Timeout[] = [];
@@ -264,7 +267,7 @@ class Soak {
         endedAt: Date.now(),
       };
       this.faults.push(span);
-      this.log('soak', `fault ${span.label}`);
+      this.say(`${this.clock(span.startedAt)}: fault ${span.label}`);
       try {
         await this.perform(planned.step, span);
       } catch (error) {
@@ -340,8 +343,9 @@ class Soak {
           .then(({ socks, corePid }) => {
             this.entry = socks;
             this.corePid = corePid;
-            if (corePid !== null && !this.coresSeen.has(corePid))
-              this.coresSeen.set(corePid, Date.now());
+            if (corePid !== null && !this.coresSeen.has(corePid)) {
+              this.coresSeen.set(corePid, startTimeOf(corePid));
+            }
           })
           .catch(() => {
             this.entry = null;
@@ -353,7 +357,11 @@ class Soak {
       setInterval(() => {
         for (const entry of descendantsOf(host.pid)) {
           if (!this.childrenSeen.has(entry.pid)) {
-            this.childrenSeen.set(entry.pid, { name: entry.name, firstSeen: Date.now() });
+            this.childrenSeen.set(entry.pid, {
+              name: entry.name,
+              startTime: entry.startTime,
+              firstSeen: Date.now(),
+            });
           }
         }
       }, 2_000),
@@ -476,15 +484,21 @@ class Soak {
     }
   }
 
-  /** Cores the host started before the current one that still live (a probe's short core is not one). */
+  /**
+   * Cores the host started before the current one that still live, told by
+   * their id and start time (a probe's short core is not one).
+   */
   private coresLeftBehind(): number[] {
     const current = this.corePid;
     const old = Date.now() - 30_000;
-    const named = [...this.coresSeen.keys()];
+    const named = [...this.coresSeen.entries()].map(([pid, startTime]) => ({ pid, startTime }));
     const seen = [...this.childrenSeen.entries()]
       .filter(([, child]) => /xray|v2ray/i.test(child.name) && child.firstSeen < old)
-      .map(([pid]) => pid);
-    return [...new Set([...named, ...seen])].filter((pid) => pid !== current && isAlive(pid));
+      .map(([pid, child]) => ({ pid, startTime: child.startTime }));
+    const left = [...named, ...seen].filter(
+      ({ pid, startTime }) => pid !== current && startTime !== null && isAlive(pid, startTime),
+    );
+    return [...new Set(left.map(({ pid }) => pid))];
   }
 
   private async readAccount(): Promise<Record<string, string>> {
@@ -751,7 +765,7 @@ class Soak {
     this.writeLog();
     // tsx's own esbuild service is this process's, not the run's.
     for (const entry of descendantsOf(process.pid).filter((child) => child.name !== 'esbuild')) {
-      if (isAlive(entry.pid)) {
+      if (isAlive(entry.pid, entry.startTime)) {
         console.log(`soak: ${entry.name} (${entry.pid}) was still running at the end; killed`);
         process.kill(entry.pid, 'SIGKILL');
       }

@@ -116,6 +116,8 @@ export class SoakHostProcess {
     const timer = setTimeout(() => this.child.kill('SIGKILL'), closeLimitMs);
     await gone;
     clearTimeout(timer);
-    for (const entry of started) if (isAlive(entry.pid)) process.kill(entry.pid, 'SIGKILL');
+    for (const entry of started) {
+      if (isAlive(entry.pid, entry.startTime)) process.kill(entry.pid, 'SIGKILL');
+    }
   }
 }

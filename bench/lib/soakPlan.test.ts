@@ -35,10 +35,17 @@ describe('planFaults', () => {
   });
 });
 
+/** The fields of a real stat line after the parent, up to and past the start time (202515). */
+const tail = '4817 18021 0 -1 4194304 4715 0 0 0 18 18 0 0 20 0 17 0 202515 1268543488';
+
 test.each([
-  ['1234 (node) S 99 1234 1234 0 -1', { name: 'node', state: 'S', ppid: 99 }],
-  ['77 (tmux: server) R 1 77 77', { name: 'tmux: server', state: 'R', ppid: 1 }],
-  ['78 (a) b) (c) Z 5 78', { name: 'a) b) (c', state: 'Z', ppid: 5 }],
+  [`1234 (node) S 99 ${tail}`, { name: 'node', state: 'S', ppid: 99, startTime: 202515 }],
+  [
+    `77 (tmux: server) R 1 ${tail}`,
+    { name: 'tmux: server', state: 'R', ppid: 1, startTime: 202515 },
+  ],
+  [`78 (a) b) (c) Z 5 ${tail}`, { name: 'a) b) (c', state: 'Z', ppid: 5, startTime: 202515 }],
+  ['79 (short) S 1 79', null],
   ['garbage', null],
 ])('parseStat(%j)', (text, parsed) => {
   expect(parseStat(text)).toEqual(parsed);

@@ -8,17 +8,23 @@ export interface ProcessEntry {
   ppid: number;
   /** The executable's name as the kernel keeps it (at most 15 characters). */
   name: string;
+  /** Clock ticks after boot when it started: with the id, what tells it from a later process given the same id. */
+  startTime: number;
 }
 
 /** Parses /proc/<pid>/stat: the name sits in parentheses and may itself hold spaces or parentheses. */
-export function parseStat(text: string): { name: string; state: string; ppid: number } | null {
+export function parseStat(
+  text: string,
+): { name: string; state: string; ppid: number; startTime: number } | null {
   const open = text.indexOf('(');
   const close = text.lastIndexOf(')');
   if (open < 0 || close < open) return null;
+  // The fields after the name, from the third on: the state, the parent, ..., the start time (22nd).
   const rest = text.slice(close + 2).split(' ');
   const ppid = Number(rest[1]);
-  if (!Number.isInteger(ppid)) return null;
-  return { name: text.slice(open + 1, close), state: rest[0] ?? '', ppid };
+  const startTime = Number(rest[19]);
+  if (!Number.isInteger(ppid) || !Number.isInteger(startTime)) return null;
+  return { name: text.slice(open + 1, close), state: rest[0] ?? '', ppid, startTime };
 }
 
 function readStat(pid: number): ReturnType<typeof parseStat> {
@@ -29,10 +35,20 @@ function readStat(pid: number): ReturnType<typeof parseStat> {
   }
 }
 
-/** A process that has exited but not been reaped yet counts as gone. */
-export function isAlive(pid: number): boolean {
+/**
+ * A process that has exited but not been reaped yet counts as gone; given the
+ * start time it was seen with, so does a later process that got the same id
+ * (on a busy machine ids come round again within minutes).
+ */
+export function isAlive(pid: number, startTime?: number): boolean {
   const stat = readStat(pid);
-  return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
+  if (stat === null || stat.state === 'Z' || stat.state === 'X') return false;
+  return startTime === undefined || stat.startTime === startTime;
+}
+
+/** The process's start time, or null when there is no such process. */
+export function startTimeOf(pid: number): number | null {
+  return readStat(pid)?.startTime ?? null;
 }
 
 function allProcesses(): ProcessEntry[] {
@@ -41,7 +57,9 @@ function allProcesses(): ProcessEntry[] {
     if (!/^\d+$/.test(name)) continue;
     const pid = Number(name);
     const stat = readStat(pid);
-    if (stat && stat.state !== 'Z') entries.push({ pid, ppid: stat.ppid, name: stat.name });
+    if (stat && stat.state !== 'Z') {
+      entries.push({ pid, ppid: stat.ppid, name: stat.name, startTime: stat.startTime });
+    }
   }
   return entries;
 }
