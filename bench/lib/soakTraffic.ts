@@ -35,8 +35,8 @@ export class SoakTraffic {
 
   private send(): void {
     const sentAt = Date.now();
-    const sending = this.once().then((outcome) => {
-      this.records.push({ sentAt, endedAt: Date.now(), ...outcome });
+    const sending = this.once().then(({ ok, why }) => {
+      this.records.push({ sentAt, endedAt: Date.now(), ok, ...(why === undefined ? {} : { why }) });
     });
     this.inFlight.add(sending);
     void sending.finally(() => this.inFlight.delete(sending));
@@ -45,6 +45,18 @@ export class SoakTraffic {
   private async once(): Promise<{ ok: boolean; why?: string }> {
     const entry = this.options.entry();
     if (!entry) return { ok: false, why: 'no SOCKS entry' };
+    const outcome = await this.through(entry);
+    // The app asks for a fixed port; where something else on the machine holds it, each
+    // restart opens the entry on a new free one. A client that knew only the old port could
+    // not follow at all, so a request that found it closed goes once more to where it moved.
+    const moved = this.options.entry();
+    if (outcome.refused && moved && moved.port !== entry.port) return this.through(moved);
+    return outcome;
+  }
+
+  private async through(
+    entry: SocketAddress,
+  ): Promise<{ ok: boolean; why?: string; refused?: boolean }> {
     try {
       const reply = await requestViaSocks(entry, this.options.echoUrl, {
         extraCaPem: [this.options.caPem],
@@ -55,16 +67,24 @@ export class SoakTraffic {
       if (!this.options.nodeAddresses.has(exit)) return { ok: false, why: `answered from ${exit}` };
       return { ok: true };
     } catch (error) {
-      return { ok: false, why: failureOf(error) };
+      return { ok: false, why: failureOf(error), refused: codeOf(error) === 'ECONNREFUSED' };
     }
   }
 }
 
-/** An error's code or name and message, short: enough to tell a refusal from a timeout. */
+/** The system error code of an error or of the error it wraps (a refused connect is a handshake failure). */
+function codeOf(error: unknown): string | undefined {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 3; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string') return code;
+    cause = cause.cause;
+  }
+  return undefined;
+}
+
+/** An error's name, message and code, short: enough to tell a refusal from a cut or a timeout. */
 function failureOf(error: unknown): string {
   if (!(error instanceof Error)) return 'unknown failure';
-  const code = (error as { code?: unknown }).code;
-  const text =
-    typeof code === 'string' ? `${code}: ${error.message}` : `${error.name}: ${error.message}`;
-  return text.slice(0, 160);
+  const code = codeOf(error);
+  return `${error.name}: ${error.message}${code ? ` (${code})` : ''}`.slice(0, 160);
 }
