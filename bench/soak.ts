@@ -287,10 +287,10 @@ class Soak {
       first = await this.sample();
     }
     await this.until(end);
-    const last = await this.sample();
-    const leftCores = this.coresLeftBehind();
     await this.traffic.stop();
     const runEnd = Date.now();
+    const last = await this.look();
+    const leftCores = this.coresLeftBehind();
     const readBack = await this.readBack(account);
     await this.collectSecrets();
     this.printReport({
@@ -455,8 +455,20 @@ class Soak {
     ]);
   }
 
-  /** Three looks a second apart at the host's and the page's figures. */
+  /**
+   * Three looks a second apart at the host's and the page's figures, with the
+   * traffic held meanwhile: descriptors held by requests in flight are no leak.
+   */
   private async sample(): Promise<Sample[]> {
+    await this.traffic?.stop();
+    try {
+      return await this.look();
+    } finally {
+      this.traffic?.start();
+    }
+  }
+
+  private async look(): Promise<Sample[]> {
     const samples: Sample[] = [];
     for (let look = 0; look < 3; look++) {
       if (look > 0) await this.pause(1_000);
