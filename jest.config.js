@@ -12,7 +12,7 @@ module.exports = {
     {
       ...node,
       displayName: 'unit',
-      testMatch: ['<rootDir>/{src,host,devstack,scripts,modules}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{src,host,devstack,scripts,modules,bench}/**/*.test.ts'],
       testPathIgnorePatterns: [...node.testPathIgnorePatterns, '\\.int\\.test\\.ts$', '\\.fuzz\\.test\\.ts$'],
     },
     {

@@ -23,7 +23,7 @@ const textScaleScript = readFileSync(path.join(__dirname, 'browser', 'textScale.
 export const resultsDir = path.join(repoRoot, 'test-results');
 export const screenshotDir = path.join(resultsDir, 'screenshots');
 
-const chromiumArgs = [
+export const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',
@@ -33,7 +33,7 @@ const chromiumArgs = [
 ];
 
 /** A phone-sized window, as the app is laid out for. */
-const phone = {
+export const phone = {
   viewport: { width: 412, height: 915 },
   deviceScaleFactor: 2,
   isMobile: true,
@@ -122,7 +122,7 @@ export function assertNoSecrets(textBlobs: readonly string[], secrets: readonly 
 }
 
 /** What can be printed of a share link is its host; the part before "@" is its credential. */
-function linkCredential(link: string): string | undefined {
+export function linkCredential(link: string): string | undefined {
   return /^[a-z][a-z0-9+.-]*:\/\/([^@/?#]+)@/i.exec(link.trim())?.[1];
 }
 
@@ -176,7 +176,7 @@ export interface E2eOptions {
   stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled' | 'linksBeyondCore'>;
 }
 
-async function stackSecrets(stack: DevStack): Promise<Secret[]> {
+export async function stackSecrets(stack: DevStack): Promise<Secret[]> {
   const text = await readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8');
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null) return [];

@@ -109,17 +109,53 @@ export function report(measure: Measure): Outcome {
   const figure = spreadOf(measure.runs.map((run) => run.figure));
   const baseline = spreadOf(measure.runs.map((run) => run.baseline));
   const ratio = spreadOf(measure.runs.map((run) => run.figure / run.baseline));
+  const met = printResult(measure, {
+    figure: formatSpread(figure, digits),
+    baseline: formatSpread(baseline, digits),
+    ratio: formatSpread(ratio, measure.ratioDigits ?? 2),
+    judged: measure.goal?.of === 'ratio' ? ratio.median : figure.median,
+    runs: `${measure.runs.length} runs`,
+  });
+  return { figure, baseline, ratio, met };
+}
+
+/** A measure taken once over a whole run (a soak's totals), printed as `report` prints a spread. */
+export type SingleMeasure = Omit<Measure, 'runs'> & { figure: number; baseline: number };
+
+/** Prints and records one single figure against its baseline; true when the goal was met. */
+export function reportSingle(measure: SingleMeasure): boolean {
+  const digits = measure.digits ?? 1;
+  const ratio = measure.figure / measure.baseline;
+  return printResult(measure, {
+    figure: measure.figure.toFixed(digits),
+    baseline: measure.baseline.toFixed(digits),
+    ratio: Number.isFinite(ratio) ? ratio.toFixed(measure.ratioDigits ?? 2) : 'none',
+    judged: measure.goal?.of === 'ratio' ? ratio : measure.figure,
+    runs: 'one run',
+  });
+}
+
+interface Printed {
+  figure: string;
+  baseline: string;
+  ratio: string;
+  /** The value the goal bounds. */
+  judged: number;
+  runs: string;
+}
+
+function printResult(measure: Omit<Measure, 'runs'>, printed: Printed): boolean {
   const goal = measure.goal;
-  const met = goal ? meets(goal.of === 'ratio' ? ratio.median : figure.median, goal) : true;
+  const met = goal ? meets(printed.judged, goal) : true;
   const verdict = goal ? (met ? 'met' : 'MISSED') : 'no goal';
   const goalText = goal
     ? `goal ${goal.of} ${goal.op} ${goal.value}: ${verdict}`
     : 'no goal of its own';
   const line =
-    `${measure.bench}: ${measure.measure} ${formatSpread(figure, digits)} ${measure.unit}; ` +
-    `baseline ${measure.baselineName} ${formatSpread(baseline, digits)} ${measure.unit}; ` +
-    `ratio ${formatSpread(ratio, measure.ratioDigits ?? 2)}; ${goalText} ` +
-    `(${measure.runs.length} runs${measure.note ? `, ${measure.note}` : ''})`;
+    `${measure.bench}: ${measure.measure} ${printed.figure} ${measure.unit}; ` +
+    `baseline ${measure.baselineName} ${printed.baseline} ${measure.unit}; ` +
+    `ratio ${printed.ratio}; ${goalText} ` +
+    `(${printed.runs}${measure.note ? `, ${measure.note}` : ''})`;
   console.log(line);
   if (!met) process.exitCode = 1;
   const file = process.env[resultsFileVariable];
@@ -133,7 +169,7 @@ export function report(measure: Measure): Outcome {
     };
     appendFileSync(file, `${JSON.stringify(record)}\n`);
   }
-  return { figure, baseline, ratio, met };
+  return met;
 }
 
 /** Runs a benchmark's main and makes any failure exit non-zero with its error printed. */

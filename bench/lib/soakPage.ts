@@ -1,0 +1,129 @@
+// The soak's hands on the page: everything it does to the app goes through the
+// page's own controls, as a user's taps would, and every wait has a limit, so a
+// stuck screen reads as a failed step and never hangs the run.
+import type { CDPSession, Page } from 'playwright-core';
+
+import type { SoakSetting } from './soakPlan';
+
+const stepLimitMs = 20_000;
+
+export const settingTitles: Record<SoakSetting | 'autoFailover', string> = {
+  killSwitch: 'Kill Switch',
+  ruRouting: 'Российские сайты мимо VPN',
+  autoFailover: 'Автовыбор сервера',
+};
+
+const connectedText = (page: Page) => page.getByText('Подключено', { exact: true });
+const locationTile = (page: Page) => page.getByTestId('current-location');
+const sheet = (page: Page) => page.getByTestId('location-sheet');
+
+export async function waitConnected(page: Page, limitMs = stepLimitMs): Promise<void> {
+  await connectedText(page).waitFor({ timeout: limitMs });
+}
+
+export async function tapConnect(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Подключить VPN' }).click({ timeout: stepLimitMs });
+}
+
+/** Back to the home screen from wherever a failed step left the page. */
+export async function backToHomeScreen(page: Page): Promise<void> {
+  for (let tries = 0; tries < 4; tries++) {
+    if (await locationTile(page).isVisible()) {
+      if (await sheet(page).isVisible()) await page.keyboard.press('Escape');
+      else return;
+    } else {
+      const back = page.getByRole('button', { name: 'Назад' }).last();
+      if (await back.isVisible()) await back.click({ timeout: 5_000 }).catch(() => undefined);
+      else await page.keyboard.press('Escape');
+    }
+    await page.waitForTimeout(500);
+  }
+  await locationTile(page).waitFor({ timeout: stepLimitMs });
+}
+
+export async function reloadPage(page: Page): Promise<void> {
+  await page.reload({ timeout: stepLimitMs });
+  await waitConnected(page);
+}
+
+/** Opens the location sheet and gives the countries it offers (their test ids). */
+async function openLocations(page: Page): Promise<string[]> {
+  await locationTile(page).click({ timeout: stepLimitMs });
+  await sheet(page).waitFor({ timeout: stepLimitMs });
+  const rows = sheet(page).locator('[data-testid^="location-country-"]');
+  await rows.first().waitFor({ timeout: stepLimitMs });
+  const ids = await rows.evaluateAll((elements) =>
+    elements.map((element) => element.getAttribute('data-testid') ?? ''),
+  );
+  return ids.filter((id) => id !== '');
+}
+
+/** Chooses the country `pick` falls on among those offered; gives its name as shown. */
+export async function chooseLocation(page: Page, pick: number): Promise<string> {
+  const ids = await openLocations(page);
+  const id = ids[Math.min(ids.length - 1, Math.floor(pick * ids.length))];
+  if (!id) throw new Error('the location sheet offers no country');
+  const row = sheet(page).getByTestId(id);
+  const name = (await row.innerText()).split('\n')[0] ?? id;
+  await row.click({ timeout: stepLimitMs });
+  await sheet(page).waitFor({ state: 'hidden', timeout: stepLimitMs });
+  await locationTile(page).getByText(name).waitFor({ timeout: stepLimitMs });
+  return name;
+}
+
+export async function chooseAutomatic(page: Page): Promise<void> {
+  await openLocations(page);
+  await sheet(page).getByTestId('location-auto').click({ timeout: stepLimitMs });
+  await sheet(page).waitFor({ state: 'hidden', timeout: stepLimitMs });
+  await locationTile(page).getByText('Авто (быстрейший)').waitFor({ timeout: stepLimitMs });
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Настройки' }).click({ timeout: stepLimitMs });
+  await page
+    .getByRole('switch', { name: settingTitles.killSwitch })
+    .waitFor({ timeout: stepLimitMs });
+}
+
+async function leaveSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Назад' }).last().click({ timeout: stepLimitMs });
+  await locationTile(page).waitFor({ timeout: stepLimitMs });
+}
+
+/** Turns one switch of the settings screen and gives the value it shows afterwards. */
+export async function turnSetting(page: Page, setting: SoakSetting): Promise<boolean> {
+  await openSettings(page);
+  const control = page.getByRole('switch', { name: settingTitles[setting] });
+  const was = await control.isChecked();
+  await control.click({ timeout: stepLimitMs });
+  if (setting === 'killSwitch' && !was) {
+    // Turning it on explains the phone's own always-on switch first.
+    await page.getByRole('button', { name: 'Позже' }).click({ timeout: stepLimitMs });
+  }
+  const now = await control.isChecked();
+  if (now === was) throw new Error(`the "${settingTitles[setting]}" switch did not turn`);
+  await leaveSettings(page);
+  return now;
+}
+
+/** What the settings screen shows for each switch the soak keeps track of. */
+export async function readSettings(
+  page: Page,
+): Promise<Record<keyof typeof settingTitles, boolean>> {
+  await openSettings(page);
+  const read = (title: string) => page.getByRole('switch', { name: title }).isChecked();
+  const shown = {
+    killSwitch: await read(settingTitles.killSwitch),
+    ruRouting: await read(settingTitles.ruRouting),
+    autoFailover: await read(settingTitles.autoFailover),
+  };
+  await leaveSettings(page);
+  return shown;
+}
+
+/** The page's JavaScript heap in use after a full collection, in bytes. */
+export async function pageHeapBytes(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const usage = await cdp.send('Runtime.getHeapUsage');
+  return usage.usedSize;
+}
