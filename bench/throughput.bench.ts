@@ -14,7 +14,6 @@ import type { Readable, Writable } from 'node:stream';
 import { promisify } from 'node:util';
 
 import { startDevStack, type DevStack } from '../devstack/index';
-import { shareLinksById } from '../devstack/vpnNodes';
 import { DesktopEngine } from '../host/engine/desktopEngine';
 import { applySettings, resetSettings } from '../src/config';
 import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
@@ -74,9 +73,7 @@ async function startByteServer(): Promise<{ url: string; child: Child }> {
 }
 
 async function nodeLinks(stack: DevStack): Promise<Record<string, string>> {
-  const secrets = JSON.parse(await fs.readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8'));
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-  return shareLinksById(stack.nodes(), credentials);
+  return stack.shareLinks();
 }
 
 /** The app's single-link configuration with its SOCKS inbound on a free port. */

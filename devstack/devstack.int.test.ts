@@ -12,11 +12,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 
+import { adaptForXray } from '../host/engine/xrayCompat';
 import { defaultLegalValue } from '../src/services/backend/legalTexts';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
+import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
+import { decodeDocument, XrayConfig, type JsonObject } from '../src/services/tunnel/xrayConfig';
 import { CoreProcess, findCore } from './coreProcess';
 import { startDevStack, type DevStack } from './index';
 import { Logger } from './logger';
+import { keySecrets } from './nodeKeys';
+import { NODE_DEFINITIONS } from './vpnNodes';
 
 jest.setTimeout(60_000);
 
@@ -326,8 +331,11 @@ describe('accounts and subscriptions', () => {
     );
     const after = await fetchSubscription(account.subUrl);
     const links = decodeLinks(after.text);
-    expect(links.filter((l) => l.startsWith('vless://'))).toHaveLength(4);
-    expect(links.filter((l) => l.startsWith('ss://'))).toHaveLength(1);
+    const byProtocol = (protocol: string) => stack.nodes().filter((n) => n.protocol === protocol);
+    expect(links.filter((l) => l.startsWith('vless://'))).toHaveLength(byProtocol('vless').length);
+    expect(links.filter((l) => l.startsWith('ss://'))).toHaveLength(
+      byProtocol('shadowsocks').length,
+    );
     const expire = Number(/expire=(\d+)/.exec(String(after.headers['subscription-userinfo']))?.[1]);
     expect(expire * 1000).toBeGreaterThan(Date.now() + 2 * 24 * 3600 * 1000);
     expect((await api('/account/subscription', { token: account.token })).json).toMatchObject({
@@ -610,7 +618,7 @@ describe('strict like a real server', () => {
     expect(urlSafe).toMatch(/^[A-Za-z0-9_-]+$/);
     expect(plain!.split('\r\n')[0]).toBe('# Norvane');
     const links = decodeLinks(mime!);
-    expect(links).toHaveLength(5);
+    expect(links).toHaveLength(stack.nodes().length);
     for (const reply of replies) {
       expect(reply.headers['transfer-encoding']).toBe('chunked');
       expect(decodeLinks(reply.text)).toEqual(links);
@@ -631,33 +639,19 @@ describe('VPN nodes', () => {
     });
   }
 
-  /** A client outbound for one share link, as a core on the user's side would have it. */
+  /** A client outbound for one share link, as the app's engine hands it to its core. */
   function outboundFor(link: string, tag: string): object {
-    const url = new URL(link);
-    const address = url.hostname;
-    const port = Number(url.port);
-    if (link.startsWith('ss://')) {
-      const [method, password] = Buffer.from(decodeURIComponent(url.username), 'base64url')
-        .toString()
-        .split(':');
-      return {
-        tag,
-        protocol: 'shadowsocks',
-        settings: { servers: [{ address, port, method, password }] },
-      };
-    }
-    const q = url.searchParams;
-    secrets.add(url.username);
-    const stream: Record<string, unknown> = { network: q.get('type'), security: q.get('security') };
-    if (q.get('security') === 'tls') stream.tlsSettings = { serverName: q.get('sni') };
-    if (q.get('type') === 'ws')
-      stream.wsSettings = { path: q.get('path'), headers: { Host: q.get('host') } };
-    return {
-      tag,
-      protocol: 'vless',
-      settings: { vnext: [{ address, port, users: [{ id: url.username, encryption: 'none' }] }] },
-      streamSettings: stream,
+    const vless = (): JsonObject | undefined => {
+      const base = decodeDocument(shareLinkToBaseDocument(link));
+      XrayConfig.applyXhttp(base, link);
+      return XrayConfig.firstOutbound(base, 'vless');
     };
+    const outbound = link.startsWith('ss://') ? XrayConfig.shadowsocksOutbound(link) : vless();
+    if (!outbound) throw new Error('the stack served a link the app cannot use');
+    secrets.add(new URL(link).username);
+    const document = { outbounds: [{ ...outbound, tag }] };
+    if (findCore()!.kind === 'xray') adaptForXray(document);
+    return document.outbounds[0]!;
   }
 
   /** The echo reached through the node's entry port; its certificate names the echo's address. */
@@ -718,7 +712,7 @@ describe('VPN nodes', () => {
     expect(new Set(stack.nodes().map((n) => n.address)).size).toBe(names.length);
   });
 
-  test.each(['🇩🇪 Германия', '🇩🇪 Германия CF', '🇳🇱 Нидерланды', '🇫🇮 Финляндия', '🇷🇴 Румыния'])(
+  test.each(NODE_DEFINITIONS.filter((n) => n.cores.includes(findCore()!.kind)).map((n) => n.name))(
     'traffic through %s leaves from that node’s own address',
     async (name) => {
       const node = stack.nodes().find((n) => n.name === name)!;
@@ -916,10 +910,14 @@ describe('persistence and secrecy', () => {
       trial_used: true,
       sub_url: account.subUrl,
     });
-    expect(decodeLinks((await fetchSubscription(account.subUrl)).text)).toHaveLength(5);
+    expect(decodeLinks((await fetchSubscription(account.subUrl)).text)).toHaveLength(
+      stack.nodes().length,
+    );
   });
 
-  test('nothing the stack printed carries a secret', () => {
+  test('nothing the stack printed carries a secret', async () => {
+    const keys = JSON.parse(await fs.readFile(path.join(stateDir, 'node-keys.json'), 'utf8'));
+    for (const key of keySecrets(keys)) secrets.add(key);
     const printed = output.join('\n');
     expect(printed).toContain('/sub/<redacted>');
     expect(secrets.size).toBeGreaterThan(10);

@@ -8,7 +8,15 @@
 import { ZONE, type DnsRecord } from './addresses';
 import { json, text, type Handler, type Reply, type Request } from './httpServer';
 
-const TYPE_CODES: Record<string, number> = { A: 1, CNAME: 5, AAAA: 28, TXT: 16, MX: 15, NS: 2 };
+const TYPE_CODES: Record<string, number> = {
+  A: 1,
+  CNAME: 5,
+  AAAA: 28,
+  TXT: 16,
+  MX: 15,
+  NS: 2,
+  HTTPS: 65,
+};
 const SOA = 6;
 const MAX_CHAIN = 8;
 /** How long resolvers may keep an answer that a name or a record does not exist. */

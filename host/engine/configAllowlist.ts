@@ -104,7 +104,9 @@ const securitySettings = (ech: boolean): Shape =>
     publicKey: text,
     shortId: text,
     spiderX: text,
-    ...(ech ? { echConfigList: text } : {}),
+    ...(ech
+      ? { echConfigList: text, echForceQuery: { kind: 'string', oneOf: ['none', 'half', 'full'] } }
+      : {}),
   });
 
 const headerType: Shape = object({ type: text });
@@ -144,6 +146,7 @@ const TRANSPORT_SETTINGS: Readonly<Record<string, readonly [string, Shape]>> = {
   quic: ['quicSettings', object({ security: text, key: text, header: headerType })],
   grpc: ['grpcSettings', object({ serviceName: text, multiMode: flag })],
   xhttp: ['xhttpSettings', object({ host: text, path: text, mode: text })],
+  httpupgrade: ['httpupgradeSettings', object({ path: text, host: text })],
 };
 
 const stream: Shape = object((get) => {

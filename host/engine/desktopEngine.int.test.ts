@@ -11,7 +11,6 @@ import path from 'node:path';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
 import { isAlive } from '../../devstack/coreProcess';
-import { shareLinksById } from '../../devstack/vpnNodes';
 import { VlessLink } from '../../src/models/vlessLink';
 import { applySettings, resetSettings } from '../../src/config';
 import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
@@ -64,9 +63,8 @@ beforeAll(async () => {
   stack = await startDevStack({ stateDir: stackDir, logRequests: false, log: () => undefined });
   applySettings(stack.appSettings());
   const secrets = JSON.parse(await fs.readFile(path.join(stackDir, 'secrets.json'), 'utf8'));
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
   secretsOfRun = [secrets.nodeUserId, secrets.ssPassword];
-  links = shareLinksById(stack.nodes(), credentials);
+  links = stack.shareLinks();
   bytesServer = http.createServer(serveBytes);
   await new Promise<void>((resolve) => bytesServer.listen(0, '127.0.0.1', resolve));
   bytesOrigin = `http://127.0.0.1:${(bytesServer.address() as net.AddressInfo).port}`;

@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
-import { shareLinksById } from '../../devstack/vpnNodes';
 import { applySettings, resetSettings, settings } from '../../src/config';
 import { EngineArgumentError } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
@@ -34,9 +33,7 @@ beforeAll(async () => {
     log: () => undefined,
   });
   applySettings(stack.appSettings());
-  const secrets = JSON.parse(await fs.readFile(path.join(dir, 'stack', 'secrets.json'), 'utf8'));
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-  links = shareLinksById(stack.nodes(), credentials);
+  links = stack.shareLinks();
 });
 
 afterEach(async () => {

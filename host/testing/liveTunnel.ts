@@ -7,7 +7,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { DevStack } from '../../devstack';
-import { shareLinksById } from '../../devstack/vpnNodes';
 import { settings } from '../../src/config';
 import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
 import type {
@@ -44,8 +43,7 @@ export async function stackLinks(stack: DevStack): Promise<StackLinks> {
   const stored = JSON.parse(
     await fs.readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8'),
   ) as { nodeUserId: string; ssPassword: string };
-  const credentials = { userId: stored.nodeUserId, ssPassword: stored.ssPassword };
-  const byId = shareLinksById(stack.nodes(), credentials);
+  const byId = stack.shareLinks();
   return {
     byId,
     subscription: stack.nodes().map((node) => byId[node.id]!),
