@@ -6,6 +6,7 @@ import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
+import * as http2 from 'node:http2';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as os from 'node:os';
@@ -258,6 +259,50 @@ describe('public stand-ins', () => {
     const byParameter = `${stack.dohResolvers[0]}${question}&ct=application/dns-json`;
     expect((await call(byParameter, plain)).json.Answer).toHaveLength(2);
     expect((await call(`${stack.dohResolvers[1]}${question}`, plain)).json.Answer).toHaveLength(2);
+  });
+
+  test('the first resolver answers DNS messages over HTTP/2 and publishes the ECH config of the nodes that offer ECH', async () => {
+    const keys = JSON.parse(await fs.readFile(path.join(stateDir, 'node-keys.json'), 'utf8'));
+    const echNodes = stack.nodes().filter((node) => node.ech);
+    expect(echNodes.length > 0).toBe(findCore()!.kind === 'xray');
+    const session = http2.connect(new URL(stack.dohResolvers[0]).origin, { ca: stack.caPem });
+    /** The response code, the answer count and the reply of a POSTed question for name and type. */
+    const ask = (name: string, type: number) =>
+      new Promise<[number, number, Buffer]>((resolve, reject) => {
+        const labels = name
+          .split('.')
+          .map((label) => Buffer.from([label.length, ...Buffer.from(label)]));
+        const question = Buffer.concat([
+          Buffer.from([0, 0, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+          ...labels,
+          Buffer.from([0, type >> 8, type & 0xff, 0, 1]),
+        ]);
+        const request = session.request({
+          ':method': 'POST',
+          ':path': new URL(stack.dohResolvers[0]).pathname,
+          'content-type': 'application/dns-message',
+        });
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          const reply = Buffer.concat(chunks);
+          resolve([reply[3]! & 0x0f, reply.readUInt16BE(6), reply]);
+        });
+        request.on('error', reject);
+        request.end(question);
+      });
+    try {
+      for (const node of echNodes) {
+        const [rcode, count, reply] = await ask(node.hostName, 65);
+        expect([rcode, count]).toEqual([0, 1]);
+        expect(reply.includes(Buffer.from(keys.ech.configList, 'base64'))).toBe(true);
+      }
+      expect((await ask('fi.norvane.test', 65)).slice(0, 2)).toEqual([0, 0]);
+      expect((await ask('de.norvane.test', 1)).slice(0, 2)).toEqual([0, 1]);
+      expect((await ask('example.com', 1)).slice(0, 2)).toEqual([3, 0]);
+    } finally {
+      session.close();
+    }
   });
 
   test.each([

@@ -40,6 +40,7 @@ import {
 } from './certificates';
 import { findCore, freePort, freeUdpPort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
+import { startHelloRelay, type HelloRelay } from './helloRelay';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
 import { ListenerFaults, type ListenerFault } from './listenerFaults';
@@ -79,6 +80,7 @@ import {
 } from './webPages';
 
 export type { NodeCondition, NodeInfo } from './vpnNodes';
+export type { HelloRelay, SeenHello } from './helloRelay';
 export type { UpdateNotice } from './backendLedger';
 export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
@@ -145,6 +147,12 @@ export interface DevStack {
   nodes(): NodeInfo[];
   /** Each running node's share link by id, as subscriptions carry them (they hold the user id). */
   shareLinks(): Record<string, string>;
+  /**
+   * A relay on the node's address, at a port of its own, in front of the node:
+   * it notes what each TLS ClientHello passing it shows on the wire. Closed
+   * with the stack.
+   */
+  relayHellos(id: string): Promise<HelloRelay>;
   /** The endpoint settings that point the app at this stack. */
   appSettings(): Partial<AppSettings>;
   stopNode(id: string): Promise<void>;
@@ -318,6 +326,7 @@ async function assemble(
     hosts,
     nodes,
     credentials,
+    relays: started.listeners,
     backend,
     faults,
     appLinks,
@@ -474,6 +483,8 @@ async function startListeners(
         log,
         logRequests: run.logRequests,
         describePath,
+        // The core's ECH lookup asks the first resolver over HTTP/2 only.
+        http2: name === 'doh',
       };
       const listener = await listenWithFallback(options, portBase > 0, log);
       run.started.listeners.push(listener);
@@ -598,6 +609,8 @@ function describeStack(parts: {
   hosts: Record<string, string>;
   nodes: VpnNode[];
   credentials: NodeCredentials;
+  /** Hello relays tests asked for, closed with the stack. */
+  relays: Listener[];
   backend: Backend;
   faults: ListenerFaults;
   appLinks: AppLinkRoute;
@@ -635,6 +648,12 @@ function describeStack(parts: {
     hosts: parts.hosts,
     nodes: () => nodes.map((n) => n.info()),
     shareLinks: () => shareLinksById(stack.nodes(), parts.credentials),
+    relayHellos: async (id) => {
+      const node = findNode(id);
+      const relay = await startHelloRelay(node.nodeDef.address, node.port);
+      parts.relays.push(relay);
+      return relay;
+    },
     appSettings: () => ({
       backendOrigin: stack.backendOrigin,
       productSite: stack.productSite,
