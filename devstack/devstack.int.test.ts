@@ -805,36 +805,46 @@ describe('VPN nodes', () => {
     });
   };
 
-  test('a black-holed node takes connections but carries nothing, until it is restored', async () => {
-    await stack.setNodeCondition('de', { kind: 'blackhole' });
-    try {
-      expect(stack.nodes().find((n) => n.id === 'de')!.condition).toEqual({ kind: 'blackhole' });
-      expect(await accepts('de')).toBe(true);
-      expect((await echoWithin('de', 2_000)).text).toBe('no answer');
-    } finally {
-      await stack.setNodeCondition('de', { kind: 'up' });
-    }
-    expect((await echoWithin('de', 5_000)).text).toBe(
-      stack.nodes().find((n) => n.id === 'de')!.address,
-    );
-  });
+  // The mKCP node's fronts hold and swallow datagrams as the others' hold and swallow connections.
+  const tcpAndUdp = NODE_DEFINITIONS.filter((n) => n.cores.includes(findCore()!.kind))
+    .filter((n) => n.id === 'fi' || n.transport === 'kcp')
+    .map((n) => n.id);
 
-  test('a slowed node answers every new connection that much later, until it is restored', async () => {
-    const address = stack.nodes().find((n) => n.id === 'fi')!.address;
-    await stack.setNodeCondition('fi', { kind: 'slow', delayMs: 700 });
-    try {
-      for (let i = 0; i < 2; i++) {
-        const slow = await echoWithin('fi', 10_000);
-        expect(slow.text).toBe(address);
-        expect(slow.elapsed).toBeGreaterThanOrEqual(700);
+  test.each(['de', ...tcpAndUdp.filter((id) => id !== 'fi')])(
+    'a black-holed node (%s) takes connections but carries nothing, until it is restored',
+    async (id) => {
+      await stack.setNodeCondition(id, { kind: 'blackhole' });
+      const node = () => stack.nodes().find((n) => n.id === id)!;
+      try {
+        expect(node().condition).toEqual({ kind: 'blackhole' });
+        if (node().transport !== 'kcp') expect(await accepts(id)).toBe(true);
+        expect((await echoWithin(id, 2_000)).text).toBe('no answer');
+      } finally {
+        await stack.setNodeCondition(id, { kind: 'up' });
       }
-    } finally {
-      await stack.setNodeCondition('fi', { kind: 'up' });
-    }
-    const restored = await echoWithin('fi', 5_000);
-    expect(restored.text).toBe(address);
-    expect(restored.elapsed).toBeLessThan(700);
-  });
+      expect((await echoWithin(id, 5_000)).text).toBe(node().address);
+    },
+  );
+
+  test.each(tcpAndUdp)(
+    'a slowed node (%s) answers every new connection that much later, until it is restored',
+    async (id) => {
+      const address = stack.nodes().find((n) => n.id === id)!.address;
+      await stack.setNodeCondition(id, { kind: 'slow', delayMs: 700 });
+      try {
+        for (let i = 0; i < 2; i++) {
+          const slow = await echoWithin(id, 10_000);
+          expect(slow.text).toBe(address);
+          expect(slow.elapsed).toBeGreaterThanOrEqual(700);
+        }
+      } finally {
+        await stack.setNodeCondition(id, { kind: 'up' });
+      }
+      const restored = await echoWithin(id, 5_000);
+      expect(restored.text).toBe(address);
+      expect(restored.elapsed).toBeLessThan(700);
+    },
+  );
 
   /** `npm run devstack -- …` as a user types it, against this test's stack. */
   function devstackCommand(...words: string[]): Promise<{ code: number | null; output: string }> {

@@ -615,6 +615,24 @@ function checkDelay(delayMs: number): void {
   }
 }
 
+/** A front's pending delays, all cleared when it closes. */
+class Timers {
+  private readonly pending = new Set<NodeJS.Timeout>();
+
+  after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      run();
+    }, ms);
+    this.pending.add(timer);
+  }
+
+  clear(): void {
+    for (const timer of this.pending) clearTimeout(timer);
+    this.pending.clear();
+  }
+}
+
 /** What stands on a node's port in place of its core. */
 interface Front {
   close(): Promise<void>;
@@ -628,7 +646,7 @@ interface Front {
  */
 export class NodeFront implements Front {
   private readonly sockets = new Set<net.Socket>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Timers();
 
   private constructor(private readonly server: net.Server) {}
 
@@ -686,7 +704,6 @@ export class NodeFront implements Front {
   }
 
   close(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
@@ -699,11 +716,7 @@ export class NodeFront implements Front {
   }
 
   private after(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    this.timers.after(ms, run);
   }
 }
 
@@ -714,7 +727,7 @@ export class NodeFront implements Front {
  */
 class UdpFront implements Front {
   private readonly peers = new Map<string, dgram.Socket>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Timers();
 
   private constructor(private readonly socket: dgram.Socket) {}
 
@@ -767,7 +780,6 @@ class UdpFront implements Front {
   }
 
   async close(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const peer of this.peers.values()) peer.close();
     this.peers.clear();
@@ -775,10 +787,6 @@ class UdpFront implements Front {
   }
 
   private after(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    this.timers.after(ms, run);
   }
 }
