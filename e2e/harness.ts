@@ -15,6 +15,7 @@ import { startDevStack, type DevStack, type DevStackOptions } from '../devstack'
 import { DesktopEngine } from '../host/engine/desktopEngine';
 import type { CoreBinary } from '../host/engine/v2rayCompat';
 import { keySecrets } from '../devstack/nodeKeys';
+import { countryDisplayName } from '../src/widgets/country';
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
 import { startHost, type RunningHost } from '../host/server';
 import { subTokenFromUrl } from '../src/state/vpnController';
@@ -189,6 +190,23 @@ async function stackSecrets(stack: DevStack): Promise<Secret[]> {
   );
   const keys = JSON.parse(await readFile(path.join(stack.stateDir, 'node-keys.json'), 'utf8'));
   return [...stored, ...keySecrets(keys).map((value) => ({ name: 'dev stack node key', value }))];
+}
+
+/**
+ * The countries of the stack's VLESS nodes as the location sheet lists them
+ * (variants of one country share a row; Shadowsocks is auto-only), and those
+ * the app's ping reaches: it times a TCP connect, which an mKCP node (UDP)
+ * never answers.
+ */
+export function stackCountries(stack: DevStack): { all: string[]; pinged: string[] } {
+  const vless = stack.nodes().filter((node) => node.protocol === 'vless');
+  const countries = (nodes: typeof vless) => [
+    ...new Set(nodes.map((node) => countryDisplayName(node.name))),
+  ];
+  return {
+    all: countries(vless),
+    pinged: countries(vless.filter((node) => node.transport !== 'kcp')),
+  };
 }
 
 export async function startE2e(options: E2eOptions): Promise<E2eRun> {
