@@ -13,11 +13,16 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 
-import { adaptForXray } from '../host/engine/xrayCompat';
+import { moveKcpMasks } from '../host/engine/xrayCompat';
 import { defaultLegalValue } from '../src/services/backend/legalTexts';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
 import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
-import { decodeDocument, XrayConfig, type JsonObject } from '../src/services/tunnel/xrayConfig';
+import {
+  decodeDocument,
+  isJsonObject,
+  XrayConfig,
+  type JsonObject,
+} from '../src/services/tunnel/xrayConfig';
 import { CoreProcess, findCore } from './coreProcess';
 import { startDevStack, type DevStack } from './index';
 import { Logger } from './logger';
@@ -694,9 +699,11 @@ describe('VPN nodes', () => {
     const outbound = link.startsWith('ss://') ? XrayConfig.shadowsocksOutbound(link) : vless();
     if (!outbound) throw new Error('the stack served a link the app cannot use');
     secrets.add(new URL(link).username);
-    const document = { outbounds: [{ ...outbound, tag }] };
-    if (findCore()!.kind === 'xray') adaptForXray(document);
-    return document.outbounds[0]!;
+    const ready: JsonObject = { ...outbound, tag };
+    if (findCore()!.kind === 'xray' && isJsonObject(ready.streamSettings)) {
+      moveKcpMasks(ready.streamSettings);
+    }
+    return ready;
   }
 
   /** The echo reached through the node's entry port; its certificate names the echo's address. */

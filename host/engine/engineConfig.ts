@@ -11,7 +11,6 @@ import {
 } from '../../src/services/tunnel/xrayConfig';
 import type { SocksLogin } from './socksClient';
 import { adaptForCoreKind, type CoreKind, type DroppedNode } from './v2rayCompat';
-import { adaptForXray } from './xrayCompat';
 
 /** Where the app expects an inbound and where the core really listens. */
 export interface InboundRoute {
@@ -47,8 +46,6 @@ const LEGACY_INBOUNDS = ['inbound', 'inbounddetour'];
 export function adaptForCore(kind: CoreKind, configText: string): AdaptedConfig {
   decodeEngineConfig(configText);
   const { document, dropped, notices } = adaptForCoreKind(kind, configText);
-  // What the step checked is in the app's terms; the pinned Xray reads mKCP's in its own.
-  if (kind === 'xray') adaptForXray(document);
   return { document, droppedNodes: dropped.length, dropped, notices };
 }
 

@@ -17,6 +17,7 @@ import {
 import { configTexts, readAsCore } from './configAllowlist';
 import { nodeNumberOf } from './nodeInstruments';
 import { pinnedXrayBinary } from './pinnedCore';
+import { moveKcpMasks, unknownKcpHeader, xrayTexts } from './xrayCompat';
 
 export { foldKey } from './configAllowlist';
 
@@ -108,8 +109,8 @@ export function adaptForV2ray(configJson: string): V2rayAdaptation {
  * when no node is left.
  *
  * The pinned Xray has no HTTP/2 or QUIC transport any more, and reads mKCP's
- * header and seed only as masks, which the engine moves them into after this
- * step (xrayCompat); Reality runs only over raw TCP, XHTTP and gRPC there.
+ * disguise and seed only as masks, which this step moves them into
+ * (xrayCompat); Reality runs only over raw TCP, XHTTP and gRPC there.
  *
  * Debian's v2ray 4.34 lacks Reality and every security besides TLS (sent as
  * plaintext), VLESS flows such as Vision, VLESS encryption, ECH given as a key
@@ -129,6 +130,8 @@ interface CoreReach {
   /** Networks Reality runs over, where the core has Reality. */
   realityNetworks: ReadonlySet<string>;
   echKeys: boolean;
+  /** Whether mKCP's disguise and seed reach the core as masks, which the step moves them into. */
+  kcpMasks: boolean;
   flow: (flow: string) => boolean;
   encryption: (encryption: string) => boolean;
   cipher: (method: string) => boolean;
@@ -165,6 +168,7 @@ const REACH: Readonly<Record<CoreKind, CoreReach>> = {
     securities: new Set(['', 'none', 'tls', 'reality']),
     realityNetworks: new Set(['tcp', 'raw', 'xhttp', 'splithttp', 'grpc']),
     echKeys: true,
+    kcpMasks: true,
     flow: (flow) => ['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'].includes(flow),
     encryption: (encryption) =>
       encryption === 'none' || encryption.startsWith('mlkem768x25519plus.'),
@@ -178,6 +182,7 @@ const REACH: Readonly<Record<CoreKind, CoreReach>> = {
     securities: new Set(['', 'none', 'tls']),
     realityNetworks: new Set(),
     echKeys: false,
+    kcpMasks: false,
     flow: (flow) => flow === '',
     encryption: (encryption) => encryption === 'none',
     cipher: (method) => AEAD_CIPHERS.includes(method.toLowerCase()),
@@ -192,6 +197,11 @@ export function adaptForCoreKind(kind: CoreKind, configJson: string): CoreAdapta
   const dropped = adaptOutbounds(document, kind, notices);
   if (kind === 'v2ray') adaptBalancers(document);
   else fallBackToKeptNodes(document, dropped);
+  if (REACH[kind].kcpMasks) {
+    for (const outbound of objectsIn(document.outbounds)) {
+      if (isJsonObject(outbound.streamSettings)) moveKcpMasks(outbound.streamSettings);
+    }
+  }
   return { document, config: JSON.stringify(document), dropped, notices: [...notices] };
 }
 
@@ -208,8 +218,7 @@ export const coreTexts = {
     `Этот сервер требует защиту «${security}», которую не знает ${lacking}`,
   transport: (network: string) =>
     `Этот сервер работает через транспорт «${network}», которого нет в ядре на этом устройстве`,
-  kcpHeader: (type: string) =>
-    `Этот сервер маскирует mKCP под «${type}», а так не умеет ${lacking}`,
+  kcpHeader: xrayTexts.kcpHeader,
   encryption: (encryption: string) =>
     `Этот сервер требует шифрование VLESS «${encryption}», которое не поддерживает ${lacking}`,
   cipher: (method: string) =>
@@ -309,6 +318,8 @@ function missingProtections(outbound: JsonObject, core: CoreReach): string[] {
   } else if (security === 'reality' && carried && !core.realityNetworks.has(network)) {
     reasons.push(coreTexts.realityTransport(network));
   }
+  const kcpHeader = core.kcpMasks && carried ? unknownKcpHeader(stream) : undefined;
+  if (kcpHeader !== undefined) reasons.push(coreTexts.kcpHeader(kcpHeader));
   const tlsSettings = stream.tlsSettings;
   if (security === 'tls' && !core.echKeys && isJsonObject(tlsSettings)) {
     const ech = tlsSettings.echConfigList;

@@ -10,10 +10,10 @@ import path from 'node:path';
 import { CoreProcess, freePort, freeUdpPort } from '../../devstack/coreProcess';
 import { Logger } from '../../devstack/logger';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
-import { decodeDocument, XrayConfig } from '../../src/services/tunnel/xrayConfig';
+import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
+import { adaptForCore } from './engineConfig';
 import { requestViaSocks } from './socksClient';
 import { detectCore } from './v2rayCompat';
-import { adaptForXray } from './xrayCompat';
 
 jest.setTimeout(60_000);
 
@@ -91,8 +91,8 @@ test.each([
   if ('type' in header) query.set('headerType', header.type);
   if (seed) query.set('seed', seed);
   const link = `vless://${ID}@127.0.0.1:${serverPort}?${query.toString()}#kcp`;
-  const client = decodeDocument(XrayConfig.build(shareLinkToBaseDocument(link), link, false, []));
-  adaptForXray(client);
+  const built = XrayConfig.build(shareLinkToBaseDocument(link), link, false, []);
+  const client = adaptForCore('xray', built).document;
   const socksPort = await freePort('127.0.0.1');
   Object.assign((client.inbounds as object[])[0]!, { port: socksPort });
   await run(xray, 'client', client, { port: socksPort, network: 'tcp' });

@@ -1,15 +1,16 @@
-import { EngineArgumentError } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
-import { adaptForCore } from './engineConfig';
-import { coreTexts } from './v2rayCompat';
+import { adaptForCoreKind } from './v2rayCompat';
 
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
-/** The mKCP stream of a link as the engine hands it to the pinned Xray. */
-const streamOf = (query: string) => {
+/** The mKCP stream of a link as the core step hands it to the pinned Xray. */
+const streamOf = (query: string): Record<string, unknown> => {
   const link = `vless://${ID}@10.0.0.1:1?type=kcp&${query}#k`;
   const config = XrayConfig.build(shareLinkToBaseDocument(link), link, false, []);
-  return adaptForCore('xray', config).document.outbounds as { streamSettings: object }[];
+  const [proxy] = adaptForCoreKind('xray', config).document.outbounds as {
+    streamSettings: Record<string, unknown>;
+  }[];
+  return proxy!.streamSettings;
 };
 
 test.each([
@@ -22,16 +23,17 @@ test.each([
     [{ type: 'header-wechat' }, { type: 'mkcp-aes128gcm', settings: { password: 's2' } }],
   ],
 ])('mKCP with %s reaches the core as masks, the disguise outermost', (_name, query, masks) => {
-  const [proxy] = streamOf(query);
-  expect(proxy!.streamSettings).toMatchObject({ finalmask: { udp: masks } });
-  expect(proxy!.streamSettings).toMatchObject({
-    kcpSettings: expect.not.objectContaining({ header: expect.anything() }),
-  });
-  expect(JSON.stringify(proxy!.streamSettings)).not.toMatch(/"seed"/);
+  const stream = streamOf(query);
+  expect(stream.finalmask).toEqual({ udp: masks });
+  expect(stream.kcpSettings).not.toHaveProperty('header');
+  expect(stream.kcpSettings).not.toHaveProperty('seed');
 });
 
-test('a disguise the core has no mask for is refused, never run without it', () => {
-  expect(() => streamOf('headerType=carrier-pigeon')).toThrow(
-    new EngineArgumentError(coreTexts.kcpHeader('carrier-pigeon')),
+test('the step reads its own masks back as it wrote them', () => {
+  const link = `vless://${ID}@10.0.0.1:1?type=kcp&headerType=utp&seed=s3#k`;
+  const once = adaptForCoreKind(
+    'xray',
+    XrayConfig.build(shareLinkToBaseDocument(link), link, false, []),
   );
+  expect(adaptForCoreKind('xray', once.config).document).toEqual(once.document);
 });

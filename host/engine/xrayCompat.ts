@@ -1,14 +1,12 @@
-// The edits the pinned Xray needs of a configuration written in the share
+// The edit the pinned Xray needs of a configuration written in the share
 // links' terms: that release took mKCP's packet disguise and seed out of the
 // mKCP settings into masks, and refuses a configuration that still names them.
 // What a link asks for is carried over whole, never dropped.
-import { EngineArgumentError } from '../../src/platform/ports';
 import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
 } from '../../src/services/tunnel/xrayConfig';
-import { coreTexts } from './v2rayCompat';
 
 /** The mask of each mKCP disguise a share link can name ("none" needs none). */
 const KCP_HEADER_MASKS: Readonly<Record<string, string>> = {
@@ -20,36 +18,39 @@ const KCP_HEADER_MASKS: Readonly<Record<string, string>> = {
   dns: 'header-dns',
 };
 
-/** Rewrites the configuration in place for the pinned Xray; refuses what it cannot carry over. */
-export function adaptForXray(document: JsonObject): void {
-  const outbounds = document.outbounds;
-  if (!Array.isArray(outbounds)) return;
-  for (const outbound of outbounds) {
-    if (!isJsonObject(outbound) || !isJsonObject(outbound.streamSettings)) continue;
-    moveKcpMasks(outbound.streamSettings);
-  }
+/** Every mask this edit writes, as the core step reads them back. */
+export const KCP_MASK_TYPES: readonly string[] = [
+  ...Object.values(KCP_HEADER_MASKS),
+  'mkcp-original',
+  'mkcp-aes128gcm',
+];
+
+export const xrayTexts = {
+  kcpHeader: (type: string) =>
+    `Этот сервер маскирует mKCP под «${type}», а так не умеет ядро на этом устройстве`,
+};
+
+/** The mKCP stream's disguise when the pinned Xray has no mask for it. */
+export function unknownKcpHeader(stream: JsonObject): string | undefined {
+  const type = headerType(stream);
+  return type === 'none' || KCP_HEADER_MASKS[type] !== undefined ? undefined : type;
 }
 
 /**
  * mKCP's disguise becomes a header mask, its seed the AES-GCM mask keyed by
  * it; without a seed, the obfuscation older cores applied by default
  * ("mkcp-original"), which is what a server of a share link speaks. The
- * disguise is the outermost layer, as it was on the wire before.
+ * disguise is the outermost layer, as it was on the wire before. Streams the
+ * core step has checked only (unknownKcpHeader gave nothing).
  */
-function moveKcpMasks(stream: JsonObject): void {
+export function moveKcpMasks(stream: JsonObject): void {
   const network = typeof stream.network === 'string' ? stream.network.toLowerCase() : '';
   const kcp = stream.kcpSettings;
   if ((network !== 'kcp' && network !== 'mkcp') || !isJsonObject(kcp)) return;
   if (!('header' in kcp) && !('seed' in kcp)) return;
   const masks: JsonValue[] = [];
-  const header = isJsonObject(kcp.header) ? kcp.header : {};
-  const type = typeof header.type === 'string' ? header.type : 'none';
-  if (type !== 'none' && type !== '') {
-    const mask = KCP_HEADER_MASKS[type];
-    if (mask === undefined) throw new EngineArgumentError(coreTexts.kcpHeader(type));
-    const domain = typeof header.domain === 'string' ? header.domain : '';
-    masks.push(mask === 'header-dns' ? { type: mask, settings: { domain } } : { type: mask });
-  }
+  const mask = KCP_HEADER_MASKS[headerType(stream)];
+  if (mask !== undefined) masks.push({ type: mask });
   const seed = typeof kcp.seed === 'string' ? kcp.seed : '';
   masks.push(
     seed === ''
@@ -58,8 +59,11 @@ function moveKcpMasks(stream: JsonObject): void {
   );
   delete kcp.header;
   delete kcp.seed;
-  const finalmask = isJsonObject(stream.finalmask) ? stream.finalmask : {};
-  const udp = Array.isArray(finalmask.udp) ? finalmask.udp : [];
-  finalmask.udp = [...masks, ...udp];
-  stream.finalmask = finalmask;
+  stream.finalmask = { udp: masks };
+}
+
+function headerType(stream: JsonObject): string {
+  const kcp = isJsonObject(stream.kcpSettings) ? stream.kcpSettings : {};
+  const header = isJsonObject(kcp.header) ? kcp.header : {};
+  return typeof header.type === 'string' && header.type !== '' ? header.type : 'none';
 }
