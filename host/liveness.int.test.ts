@@ -159,7 +159,7 @@ describe('automatic mode over the whole subscription', () => {
     await waitFor('a request through the tunnel', () => requests.lastExit() !== undefined);
     const victim = carrying(requests);
     await stack.setNodeCondition(victim, { kind: 'stopped' });
-    await waitFor('the node to be benched', () => benched(app).length > 0, 30_000);
+    await waitFor(`the node ${victim} to be benched`, () => benched(app).length > 0, 30_000);
     await stack.setNodeCondition(victim, { kind: 'up' });
     await waitFor('the node to be back', () => benched(app).length === 0, 60_000);
     await requests.stop();
