@@ -70,7 +70,8 @@ export const LISTENER_NAMES: Readonly<
 };
 
 export interface DnsRecord {
-  type: 'A' | 'CNAME';
+  /** HTTPS records carry only an ECH config list (base64) for the name itself. */
+  type: 'A' | 'CNAME' | 'HTTPS';
   data: string;
   /**
    * The TTL each resolver gives, first and second. The first one's run past
@@ -83,10 +84,12 @@ export interface DnsRecord {
 /**
  * The resolvers' whole zone: name (lower case, no trailing dot) to its records,
  * either one CNAME or one or more A records in the order the first resolver
- * gives them (the second gives them the other way round).
+ * gives them (the second gives them the other way round), and for each node
+ * that serves ECH an HTTPS record publishing the config list given.
  */
 export function zoneRecords(
-  nodes: readonly { hostName: string; address: string }[],
+  nodes: readonly { hostName: string; address: string; ech?: boolean }[],
+  echConfigList?: string,
 ): Map<string, DnsRecord[]> {
   const zone = new Map<string, DnsRecord[]>();
   zone.set(BACKEND_HOST, [
@@ -99,7 +102,11 @@ export function zoneRecords(
   ]);
   zone.set(SUBSCRIPTION_EDGE_HOST, [{ type: 'A', data: SUBSCRIPTION_ADDRESS, ttl: [5, 60] }]);
   for (const host of WEB_HOSTS) zone.set(host, [{ type: 'A', data: WEB_ADDRESS, ttl: [300, 300] }]);
-  for (const node of nodes)
-    zone.set(node.hostName, [{ type: 'A', data: node.address, ttl: [0, 120] }]);
+  for (const node of nodes) {
+    const records: DnsRecord[] = [{ type: 'A', data: node.address, ttl: [0, 120] }];
+    if (node.ech && echConfigList)
+      records.push({ type: 'HTTPS', data: echConfigList, ttl: [300, 300] });
+    zone.set(node.hostName, records);
+  }
   return zone;
 }

@@ -3,6 +3,7 @@
 // as soon as the pipe closes, which also happens when this process is killed.
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import * as dgram from 'node:dgram';
 import { accessSync, constants as fsConstants } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -81,6 +82,8 @@ export class CoreProcess {
   private corePid: number | undefined;
   private exited: Promise<void> = Promise.resolve();
   private readonly tail: string[] = [];
+  /** Wakes a start that waits for the core to say it has started (a UDP node has no port to try). */
+  private onStarted: (() => void) | undefined;
 
   constructor(
     private readonly core: CoreBinary,
@@ -93,8 +96,11 @@ export class CoreProcess {
     return this.child !== undefined;
   }
 
-  /** Starts the core and waits until it accepts connections at address:port. */
-  async start(address: string, port: number): Promise<void> {
+  /**
+   * Starts the core and waits until it accepts connections at address:port,
+   * or, for a core that listens on UDP, until it says it has started.
+   */
+  async start(address: string, port: number, network: 'tcp' | 'udp' = 'tcp'): Promise<void> {
     if (this.child) return;
     const args =
       this.core.kind === 'xray' ? ['run', '-c', this.configPath] : ['-config', this.configPath];
@@ -117,8 +123,11 @@ export class CoreProcess {
     child.stdin.on('error', () => undefined);
     this.collect(child.stdout);
     this.collect(child.stderr);
+    const started = new Promise<void>((resolve) => (this.onStarted = resolve));
     try {
-      await waitForPort(address, port, this.exited);
+      await (network === 'tcp'
+        ? waitForPort(address, port, this.exited)
+        : waitForStart(started, this.exited));
     } catch (error) {
       await this.stop();
       const tail = this.tail.join(' | ');
@@ -164,9 +173,12 @@ export class CoreProcess {
       return;
     }
     if (!line.trim()) return;
+    if (/(Xray|V2Ray) [\d.]+ started$/.test(line.trim())) this.onStarted?.();
     this.tail.push(line.trim());
     if (this.tail.length > TAIL_LINES) this.tail.shift();
-    if (/\[(Warning|Error)\]/.test(line) && !/ started$/.test(line)) this.log.info(line.trim());
+    // The core's notes on transports it would rather see replaced say nothing about this run.
+    const routine = / started$/.test(line) || /is deprecated, not recommended/.test(line);
+    if (/\[(Warning|Error)\]/.test(line) && !routine) this.log.info(line.trim());
   }
 }
 
@@ -192,6 +204,18 @@ async function waitForPort(address: string, port: number, exited: Promise<void>)
   throw new CoreError('core did not listen in time');
 }
 
+async function waitForStart(started: Promise<void>, exited: Promise<void>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const outcome = await Promise.race([
+    started.then(() => 'started' as const),
+    exited.then(() => 'exited' as const),
+    new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), READY_TIMEOUT_MS))),
+  ]);
+  clearTimeout(timer);
+  if (outcome === 'exited') throw new CoreError('core exited before it listened');
+  if (outcome === 'late') throw new CoreError('core did not start in time');
+}
+
 export function canConnect(address: string, port: number, timeoutMs = 1000): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: address, port });
@@ -213,6 +237,18 @@ export function freePort(address: string): Promise<number> {
     server.listen(0, address, () => {
       const { port } = server.address() as net.AddressInfo;
       server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A UDP port of `address` that nobody is bound to at this moment. */
+export function freeUdpPort(address: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = dgram.createSocket('udp4');
+    socket.once('error', reject);
+    socket.bind(0, address, () => {
+      const { port } = socket.address();
+      socket.close(() => resolve(port));
     });
   });
 }

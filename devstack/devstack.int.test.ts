@@ -6,17 +6,28 @@ import { spawn } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
+import * as http2 from 'node:http2';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as tls from 'node:tls';
 
+import { moveKcpMasks } from '../host/engine/xrayCompat';
 import { defaultLegalValue } from '../src/services/backend/legalTexts';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
+import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
+import {
+  decodeDocument,
+  isJsonObject,
+  XrayConfig,
+  type JsonObject,
+} from '../src/services/tunnel/xrayConfig';
 import { CoreProcess, findCore } from './coreProcess';
 import { startDevStack, type DevStack } from './index';
 import { Logger } from './logger';
+import { keySecrets } from './nodeKeys';
+import { NODE_DEFINITIONS } from './vpnNodes';
 
 jest.setTimeout(60_000);
 
@@ -255,6 +266,50 @@ describe('public stand-ins', () => {
     expect((await call(`${stack.dohResolvers[1]}${question}`, plain)).json.Answer).toHaveLength(2);
   });
 
+  test('the first resolver answers DNS messages over HTTP/2 and publishes the ECH config of the nodes that offer ECH', async () => {
+    const keys = JSON.parse(await fs.readFile(path.join(stateDir, 'node-keys.json'), 'utf8'));
+    const echNodes = stack.nodes().filter((node) => node.ech);
+    expect(echNodes.length > 0).toBe(findCore()!.kind === 'xray');
+    const session = http2.connect(new URL(stack.dohResolvers[0]).origin, { ca: stack.caPem });
+    /** The response code, the answer count and the reply of a POSTed question for name and type. */
+    const ask = (name: string, type: number) =>
+      new Promise<[number, number, Buffer]>((resolve, reject) => {
+        const labels = name
+          .split('.')
+          .map((label) => Buffer.from([label.length, ...Buffer.from(label)]));
+        const question = Buffer.concat([
+          Buffer.from([0, 0, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0]),
+          ...labels,
+          Buffer.from([0, type >> 8, type & 0xff, 0, 1]),
+        ]);
+        const request = session.request({
+          ':method': 'POST',
+          ':path': new URL(stack.dohResolvers[0]).pathname,
+          'content-type': 'application/dns-message',
+        });
+        const chunks: Buffer[] = [];
+        request.on('data', (chunk: Buffer) => chunks.push(chunk));
+        request.on('end', () => {
+          const reply = Buffer.concat(chunks);
+          resolve([reply[3]! & 0x0f, reply.readUInt16BE(6), reply]);
+        });
+        request.on('error', reject);
+        request.end(question);
+      });
+    try {
+      for (const node of echNodes) {
+        const [rcode, count, reply] = await ask(node.hostName, 65);
+        expect([rcode, count]).toEqual([0, 1]);
+        expect(reply.includes(Buffer.from(keys.ech.configList, 'base64'))).toBe(true);
+      }
+      expect((await ask('fi.norvane.test', 65)).slice(0, 2)).toEqual([0, 0]);
+      expect((await ask('de.norvane.test', 1)).slice(0, 2)).toEqual([0, 1]);
+      expect((await ask('example.com', 1)).slice(0, 2)).toEqual([3, 0]);
+    } finally {
+      session.close();
+    }
+  });
+
   test.each([
     ['error', (r: Reply) => [r.status, r.json]],
     ['servfail', (r: Reply) => [r.status, r.json.Status, r.json.Answer]],
@@ -326,8 +381,11 @@ describe('accounts and subscriptions', () => {
     );
     const after = await fetchSubscription(account.subUrl);
     const links = decodeLinks(after.text);
-    expect(links.filter((l) => l.startsWith('vless://'))).toHaveLength(4);
-    expect(links.filter((l) => l.startsWith('ss://'))).toHaveLength(1);
+    const byProtocol = (protocol: string) => stack.nodes().filter((n) => n.protocol === protocol);
+    expect(links.filter((l) => l.startsWith('vless://'))).toHaveLength(byProtocol('vless').length);
+    expect(links.filter((l) => l.startsWith('ss://'))).toHaveLength(
+      byProtocol('shadowsocks').length,
+    );
     const expire = Number(/expire=(\d+)/.exec(String(after.headers['subscription-userinfo']))?.[1]);
     expect(expire * 1000).toBeGreaterThan(Date.now() + 2 * 24 * 3600 * 1000);
     expect((await api('/account/subscription', { token: account.token })).json).toMatchObject({
@@ -610,7 +668,7 @@ describe('strict like a real server', () => {
     expect(urlSafe).toMatch(/^[A-Za-z0-9_-]+$/);
     expect(plain!.split('\r\n')[0]).toBe('# Norvane');
     const links = decodeLinks(mime!);
-    expect(links).toHaveLength(5);
+    expect(links).toHaveLength(stack.nodes().length);
     for (const reply of replies) {
       expect(reply.headers['transfer-encoding']).toBe('chunked');
       expect(decodeLinks(reply.text)).toEqual(links);
@@ -631,33 +689,21 @@ describe('VPN nodes', () => {
     });
   }
 
-  /** A client outbound for one share link, as a core on the user's side would have it. */
+  /** A client outbound for one share link, as the app's engine hands it to its core. */
   function outboundFor(link: string, tag: string): object {
-    const url = new URL(link);
-    const address = url.hostname;
-    const port = Number(url.port);
-    if (link.startsWith('ss://')) {
-      const [method, password] = Buffer.from(decodeURIComponent(url.username), 'base64url')
-        .toString()
-        .split(':');
-      return {
-        tag,
-        protocol: 'shadowsocks',
-        settings: { servers: [{ address, port, method, password }] },
-      };
-    }
-    const q = url.searchParams;
-    secrets.add(url.username);
-    const stream: Record<string, unknown> = { network: q.get('type'), security: q.get('security') };
-    if (q.get('security') === 'tls') stream.tlsSettings = { serverName: q.get('sni') };
-    if (q.get('type') === 'ws')
-      stream.wsSettings = { path: q.get('path'), headers: { Host: q.get('host') } };
-    return {
-      tag,
-      protocol: 'vless',
-      settings: { vnext: [{ address, port, users: [{ id: url.username, encryption: 'none' }] }] },
-      streamSettings: stream,
+    const vless = (): JsonObject | undefined => {
+      const base = decodeDocument(shareLinkToBaseDocument(link));
+      XrayConfig.applyXhttp(base, link);
+      return XrayConfig.firstOutbound(base, 'vless');
     };
+    const outbound = link.startsWith('ss://') ? XrayConfig.shadowsocksOutbound(link) : vless();
+    if (!outbound) throw new Error('the stack served a link the app cannot use');
+    secrets.add(new URL(link).username);
+    const ready: JsonObject = { ...outbound, tag };
+    if (findCore()!.kind === 'xray' && isJsonObject(ready.streamSettings)) {
+      moveKcpMasks(ready.streamSettings);
+    }
+    return ready;
   }
 
   /** The echo reached through the node's entry port; its certificate names the echo's address. */
@@ -718,7 +764,7 @@ describe('VPN nodes', () => {
     expect(new Set(stack.nodes().map((n) => n.address)).size).toBe(names.length);
   });
 
-  test.each(['🇩🇪 Германия', '🇩🇪 Германия CF', '🇳🇱 Нидерланды', '🇫🇮 Финляндия', '🇷🇴 Румыния'])(
+  test.each(NODE_DEFINITIONS.filter((n) => n.cores.includes(findCore()!.kind)).map((n) => n.name))(
     'traffic through %s leaves from that node’s own address',
     async (name) => {
       const node = stack.nodes().find((n) => n.name === name)!;
@@ -766,36 +812,46 @@ describe('VPN nodes', () => {
     });
   };
 
-  test('a black-holed node takes connections but carries nothing, until it is restored', async () => {
-    await stack.setNodeCondition('de', { kind: 'blackhole' });
-    try {
-      expect(stack.nodes().find((n) => n.id === 'de')!.condition).toEqual({ kind: 'blackhole' });
-      expect(await accepts('de')).toBe(true);
-      expect((await echoWithin('de', 2_000)).text).toBe('no answer');
-    } finally {
-      await stack.setNodeCondition('de', { kind: 'up' });
-    }
-    expect((await echoWithin('de', 5_000)).text).toBe(
-      stack.nodes().find((n) => n.id === 'de')!.address,
-    );
-  });
+  // The mKCP node's fronts hold and swallow datagrams as the others' hold and swallow connections.
+  const tcpAndUdp = NODE_DEFINITIONS.filter((n) => n.cores.includes(findCore()!.kind))
+    .filter((n) => n.id === 'fi' || n.transport === 'kcp')
+    .map((n) => n.id);
 
-  test('a slowed node answers every new connection that much later, until it is restored', async () => {
-    const address = stack.nodes().find((n) => n.id === 'fi')!.address;
-    await stack.setNodeCondition('fi', { kind: 'slow', delayMs: 700 });
-    try {
-      for (let i = 0; i < 2; i++) {
-        const slow = await echoWithin('fi', 10_000);
-        expect(slow.text).toBe(address);
-        expect(slow.elapsed).toBeGreaterThanOrEqual(700);
+  test.each(['de', ...tcpAndUdp.filter((id) => id !== 'fi')])(
+    'a black-holed node (%s) takes connections but carries nothing, until it is restored',
+    async (id) => {
+      await stack.setNodeCondition(id, { kind: 'blackhole' });
+      const node = () => stack.nodes().find((n) => n.id === id)!;
+      try {
+        expect(node().condition).toEqual({ kind: 'blackhole' });
+        if (node().transport !== 'kcp') expect(await accepts(id)).toBe(true);
+        expect((await echoWithin(id, 2_000)).text).toBe('no answer');
+      } finally {
+        await stack.setNodeCondition(id, { kind: 'up' });
       }
-    } finally {
-      await stack.setNodeCondition('fi', { kind: 'up' });
-    }
-    const restored = await echoWithin('fi', 5_000);
-    expect(restored.text).toBe(address);
-    expect(restored.elapsed).toBeLessThan(700);
-  });
+      expect((await echoWithin(id, 5_000)).text).toBe(node().address);
+    },
+  );
+
+  test.each(tcpAndUdp)(
+    'a slowed node (%s) answers every new connection that much later, until it is restored',
+    async (id) => {
+      const address = stack.nodes().find((n) => n.id === id)!.address;
+      await stack.setNodeCondition(id, { kind: 'slow', delayMs: 700 });
+      try {
+        for (let i = 0; i < 2; i++) {
+          const slow = await echoWithin(id, 10_000);
+          expect(slow.text).toBe(address);
+          expect(slow.elapsed).toBeGreaterThanOrEqual(700);
+        }
+      } finally {
+        await stack.setNodeCondition(id, { kind: 'up' });
+      }
+      const restored = await echoWithin(id, 5_000);
+      expect(restored.text).toBe(address);
+      expect(restored.elapsed).toBeLessThan(700);
+    },
+  );
 
   /** `npm run devstack -- …` as a user types it, against this test's stack. */
   function devstackCommand(...words: string[]): Promise<{ code: number | null; output: string }> {
@@ -916,10 +972,14 @@ describe('persistence and secrecy', () => {
       trial_used: true,
       sub_url: account.subUrl,
     });
-    expect(decodeLinks((await fetchSubscription(account.subUrl)).text)).toHaveLength(5);
+    expect(decodeLinks((await fetchSubscription(account.subUrl)).text)).toHaveLength(
+      stack.nodes().length,
+    );
   });
 
-  test('nothing the stack printed carries a secret', () => {
+  test('nothing the stack printed carries a secret', async () => {
+    const keys = JSON.parse(await fs.readFile(path.join(stateDir, 'node-keys.json'), 'utf8'));
+    for (const key of keySecrets(keys)) secrets.add(key);
     const printed = output.join('\n');
     expect(printed).toContain('/sub/<redacted>');
     expect(secrets.size).toBeGreaterThan(10);

@@ -4,8 +4,9 @@
 // the path in a form safe to print.
 
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
+import * as http2 from 'node:http2';
 import * as https from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 import type { Logger } from './logger';
 
@@ -55,6 +56,14 @@ export interface ListenOptions {
   logRequests: boolean;
   /** The path as it may appear in the log. */
   describePath?: (path: string) => string;
+  /** Speak HTTP/2 to clients that offer it (besides HTTP/1.1), as a core's DoH client wants. */
+  http2?: boolean;
+}
+
+/** An HTTPS server of either version, and how to drop every connection it holds. */
+interface OpenServer {
+  server: https.Server | http2.Http2SecureServer;
+  dropConnections(): void;
 }
 
 export function json(status: number, value: unknown, headers: Record<string, string> = {}): Reply {
@@ -76,13 +85,13 @@ export function text(
 export async function listenHttps(options: ListenOptions): Promise<Listener> {
   const addresses = [options.address, ...(options.alsoOn ?? [])];
   for (let attempt = 1; ; attempt++) {
-    const servers: https.Server[] = [];
+    const servers: OpenServer[] = [];
     try {
       let port = options.port;
       for (const address of addresses) {
         const server = await listenOne(options, address, port);
         servers.push(server);
-        port = (server.address() as AddressInfo).port;
+        port = (server.server.address() as AddressInfo).port;
       }
       return { address: options.address, port, close: () => closeAll(servers) };
     } catch (error) {
@@ -98,13 +107,10 @@ async function listenOne(
   options: ListenOptions,
   address: string,
   port: number,
-): Promise<https.Server> {
-  const server = https.createServer(
-    { key: options.key, cert: options.cert, minVersion: 'TLSv1.2' },
-    (req, res) => {
-      void serve(options, req, res);
-    },
-  );
+): Promise<OpenServer> {
+  const tlsOptions = { key: options.key, cert: options.cert, minVersion: 'TLSv1.2' as const };
+  const open = options.http2 ? http2Server(options, tlsOptions) : http1Server(options, tlsOptions);
+  const { server } = open;
   server.on('tlsClientError', () => {
     // probes and clients that do not trust the CA; nothing to answer
   });
@@ -115,16 +121,36 @@ async function listenOne(
       resolve();
     });
   });
-  return server;
+  return open;
 }
 
-async function closeAll(servers: readonly https.Server[]): Promise<void> {
+function http1Server(options: ListenOptions, tlsOptions: https.ServerOptions): OpenServer {
+  const server = https.createServer(tlsOptions, (req, res) => {
+    void serve(options, req, res);
+  });
+  return { server, dropConnections: () => server.closeAllConnections() };
+}
+
+function http2Server(options: ListenOptions, tlsOptions: http2.SecureServerOptions): OpenServer {
+  // The compatibility request and response carry what serve() reads and writes.
+  const server = http2.createSecureServer({ ...tlsOptions, allowHTTP1: true }, (req, res) => {
+    void serve(options, req as unknown as IncomingMessage, res as unknown as ServerResponse);
+  });
+  const sockets = new Set<Socket>();
+  server.on('secureConnection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+  });
+  return { server, dropConnections: () => sockets.forEach((socket) => socket.destroy()) };
+}
+
+async function closeAll(servers: readonly OpenServer[]): Promise<void> {
   await Promise.all(
     servers.map(
-      (server) =>
+      (open) =>
         new Promise<void>((resolve) => {
-          server.close(() => resolve());
-          server.closeAllConnections();
+          open.server.close(() => resolve());
+          open.dropConnections();
         }),
     ),
   );

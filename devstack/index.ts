@@ -4,6 +4,7 @@
 // VPN nodes, all under one CA made at first start and kept in the state dir.
 
 import { randomBytes, randomUUID } from 'node:crypto';
+import * as dgram from 'node:dgram';
 import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
@@ -37,13 +38,15 @@ import {
   type CertificateIdentity,
   type StackCertificates,
 } from './certificates';
-import { findCore, freePort, isAlive, type CoreBinary } from './coreProcess';
+import { findCore, freePort, freeUdpPort, isAlive, type CoreBinary } from './coreProcess';
 import { envText } from './env';
+import { startHelloRelay, type HelloRelay } from './helloRelay';
 import { listenHttps, type Handler, type Listener } from './httpServer';
 import { JsonFile, writeAtomically } from './jsonFile';
 import { ListenerFaults, type ListenerFault } from './listenerFaults';
 import { Logger, defaultSink, type LogSink } from './logger';
 import { withNodeControl } from './nodeControl';
+import { ensureNodeKeys, keySecrets, type NodeKeys } from './nodeKeys';
 import {
   addressEcho,
   connectivityCheck,
@@ -53,12 +56,16 @@ import {
   type CaptivePortal,
   type ResolverFailure,
 } from './publicServices';
+import { startRealitySite } from './realitySite';
 import {
   NODE_DEFINITIONS,
+  REALITY_SITE,
   VpnNode,
   linksBeyondCore,
   nodeConfig,
   shareLink,
+  shareLinksById,
+  usesUdp,
   type NodeCondition,
   type NodeCredentials,
   type NodeInfo,
@@ -73,6 +80,7 @@ import {
 } from './webPages';
 
 export type { NodeCondition, NodeInfo } from './vpnNodes';
+export type { HelloRelay, SeenHello } from './helloRelay';
 export type { UpdateNotice } from './backendLedger';
 export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
@@ -137,6 +145,14 @@ export interface DevStack {
   /** What the first resolver answers first: host name to IPv4 address. */
   readonly hosts: Readonly<Record<string, string>>;
   nodes(): NodeInfo[];
+  /** Each running node's share link by id, as subscriptions carry them (they hold the user id). */
+  shareLinks(): Record<string, string>;
+  /**
+   * A relay on the node's address, at a port of its own, in front of the node:
+   * it notes what each TLS ClientHello passing it shows on the wire. Closed
+   * with the stack.
+   */
+  relayHellos(id: string): Promise<HelloRelay>;
   /** The endpoint settings that point the app at this stack. */
   appSettings(): Partial<AppSettings>;
   stopNode(id: string): Promise<void>;
@@ -246,7 +262,11 @@ async function assemble(
   const secrets = await openSecrets(stateDir, log);
   const mailboxKey = randomBytes(12).toString('base64url');
   const { core, nodeDefs } = chooseNodes(options);
-  const zone = zoneRecords(nodeDefs);
+  const keys = await ensureNodeKeys(stateDir, core?.kind === 'xray' ? core.path : undefined);
+  for (const secret of keySecrets(keys)) log.addSecret(secret);
+  const credentials = credentialsOf(secrets, keys);
+  const echConfig = core?.kind === 'xray' ? keys.ech?.configList : undefined;
+  const zone = zoneRecords(nodeDefs, echConfig);
   const hosts = resolvedHosts(zone);
   const certificates = await ensureCertificates(stateDir, certificateIdentities(nodeDefs));
   const portsFile = path.join(stateDir, 'ports.json');
@@ -265,10 +285,8 @@ async function assemble(
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
     shareLinks: () => [
-      ...orderedLinks(nodes, secrets),
-      ...(core && options.linksBeyondCore
-        ? linksBeyondCore(core.kind, credentialsOf(secrets))
-        : []),
+      ...orderedLinks(nodes, credentials),
+      ...(core && options.linksBeyondCore ? linksBeyondCore(core.kind, credentials) : []),
     ],
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
@@ -293,8 +311,8 @@ async function assemble(
     faults,
   });
   if (core) {
-    const run = { stateDir, portBase, saved, secrets, certificates, hosts, log, started };
-    await startNodes(core, nodeDefs, nodes, run);
+    const run = { stateDir, portBase, saved, credentials, certificates, hosts, log, started };
+    await startNodes(core, nodeDefs, nodes, { ...run, ech: echConfig !== undefined });
   }
   if (!portBase) await savePorts(portsFile, endpoints, nodes);
 
@@ -307,6 +325,8 @@ async function assemble(
     mailboxKey,
     hosts,
     nodes,
+    credentials,
+    relays: started.listeners,
     backend,
     faults,
     appLinks,
@@ -384,15 +404,19 @@ interface PortChoice {
   saved: SavedPorts;
 }
 
-/** Who each certificate is for: every listener, and every TLS node by its own name. */
+/** Who each certificate is for: every listener, every TLS node by its own name, the Reality site. */
 function certificateIdentities(
   nodeDefs: readonly NodeDefinition[],
 ): Record<string, CertificateIdentity> {
   const identities: Record<string, CertificateIdentity> = { ...LISTENER_NAMES };
-  for (const nodeDef of nodeDefs.filter((s) => s.tls))
+  for (const nodeDef of nodeDefs.filter((s) => s.security === 'tls'))
     identities[nodeCertificateName(nodeDef)] = { dnsNames: [nodeDef.hostName], ipAddresses: [] };
+  if (nodeDefs.some((s) => s.security === 'reality'))
+    identities[REALITY_SITE_CERTIFICATE] = { dnsNames: [REALITY_SITE.hostName], ipAddresses: [] };
   return identities;
 }
+
+const REALITY_SITE_CERTIFICATE = 'reality-site';
 
 function nodeCertificateName(nodeDef: NodeDefinition): string {
   return `node-${nodeDef.id}`;
@@ -459,6 +483,8 @@ async function startListeners(
         log,
         logRequests: run.logRequests,
         describePath,
+        // The core's ECH lookup asks the first resolver over HTTP/2 only.
+        http2: name === 'doh',
       };
       const listener = await listenWithFallback(options, portBase > 0, log);
       run.started.listeners.push(listener);
@@ -475,39 +501,64 @@ async function startNodes(
   nodes: VpnNode[],
   run: PortChoice & {
     stateDir: string;
-    secrets: StackSecrets;
+    credentials: NodeCredentials;
     certificates: StackCertificates;
     hosts: Record<string, string>;
     log: Logger;
     started: Started;
+    /** Whether the stack has ECH keys for the nodes that offer ECH. */
+    ech: boolean;
   },
 ): Promise<void> {
-  const { portBase, secrets } = run;
-  const credentials = credentialsOf(secrets);
+  const { portBase, credentials } = run;
+  const realitySite = await startRealitySiteFor(nodeDefs, run);
   for (const [index, nodeDef] of nodeDefs.entries()) {
     const wanted = portBase
       ? portBase + NODE_PORT_OFFSET + index
       : (run.saved.nodes[nodeDef.id] ?? 0);
-    const port = await pickNodePort(nodeDef.address, wanted, portBase > 0);
+    const port = await pickNodePort(nodeDef.address, wanted, portBase > 0, usesUdp(nodeDef));
     const configPath = path.join(run.stateDir, 'nodes', `${nodeDef.id}.json`);
     // A node without TLS has no certificate; its config never reads these paths.
-    const certificate = nodeDef.tls
-      ? issuedFor(run.certificates, nodeCertificateName(nodeDef))
-      : { certPath: '', keyPath: '' };
+    const certificate =
+      nodeDef.security === 'tls'
+        ? issuedFor(run.certificates, nodeCertificateName(nodeDef))
+        : { certPath: '', keyPath: '' };
     const tls = { certPath: certificate.certPath, keyPath: certificate.keyPath };
+    const ech = run.ech && nodeDef.ech === true;
+    const setup = { credentials, tls, hosts: run.hosts, realitySite, ech, core: core.kind };
     nodes.push(
       new VpnNode(
         nodeDef,
         port,
         configPath,
-        nodeConfig(nodeDef, port, credentials, tls, run.hosts),
+        nodeConfig(nodeDef, port, setup),
         core,
         run.log.child('node'),
+        ech,
       ),
     );
   }
   run.started.nodes.push(...nodes);
   await Promise.all(nodes.map((n) => n.start()));
+}
+
+/** The site Reality nodes borrow their handshake from, when any of them runs. */
+async function startRealitySiteFor(
+  nodeDefs: readonly NodeDefinition[],
+  run: { certificates: StackCertificates; started: Started },
+): Promise<{ address: string; port: number }> {
+  if (!nodeDefs.some((nodeDef) => nodeDef.security === 'reality')) {
+    return { address: REALITY_SITE.address, port: 0 };
+  }
+  const certificate = issuedFor(run.certificates, REALITY_SITE_CERTIFICATE);
+  const site = await startRealitySite({
+    address: REALITY_SITE.address,
+    port: 0,
+    key: certificate.keyPem,
+    cert: certificate.certPem,
+  });
+  run.started.listeners.push(site);
+  return { address: site.address, port: site.port };
 }
 
 /** Keeps this run's ports so the next run listens where the app last looked. */
@@ -557,6 +608,9 @@ function describeStack(parts: {
   mailboxKey: string;
   hosts: Record<string, string>;
   nodes: VpnNode[];
+  credentials: NodeCredentials;
+  /** Hello relays tests asked for, closed with the stack. */
+  relays: Listener[];
   backend: Backend;
   faults: ListenerFaults;
   appLinks: AppLinkRoute;
@@ -593,6 +647,13 @@ function describeStack(parts: {
     listeners: parts.endpoints,
     hosts: parts.hosts,
     nodes: () => nodes.map((n) => n.info()),
+    shareLinks: () => shareLinksById(stack.nodes(), parts.credentials),
+    relayHellos: async (id) => {
+      const node = findNode(id);
+      const relay = await startHelloRelay(node.nodeDef.address, node.port);
+      parts.relays.push(relay);
+      return relay;
+    },
     appSettings: () => ({
       backendOrigin: stack.backendOrigin,
       productSite: stack.productSite,
@@ -626,15 +687,14 @@ function describeStack(parts: {
 }
 
 /** The VLESS links first, then Shadowsocks, each in node order. */
-function orderedLinks(nodes: readonly VpnNode[], secrets: StackSecrets): string[] {
-  const credentials = credentialsOf(secrets);
+function orderedLinks(nodes: readonly VpnNode[], credentials: NodeCredentials): string[] {
   const vless = nodes.filter((n) => n.nodeDef.protocol === 'vless');
   const ss = nodes.filter((n) => n.nodeDef.protocol === 'shadowsocks');
   return [...vless, ...ss].map((n) => shareLink(n.nodeDef, n.port, credentials));
 }
 
-function credentialsOf(secrets: StackSecrets): NodeCredentials {
-  return { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
+function credentialsOf(secrets: StackSecrets, keys: NodeKeys): NodeCredentials {
+  return { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword, keys };
 }
 
 /** What may be written next to the state or printed: addresses only, no secrets. */
@@ -681,14 +741,25 @@ async function listenWithFallback(
   }
 }
 
-async function pickNodePort(address: string, wanted: number, fixed: boolean): Promise<number> {
-  if (wanted && (await portIsFree(address, wanted))) return wanted;
+async function pickNodePort(
+  address: string,
+  wanted: number,
+  fixed: boolean,
+  udp: boolean,
+): Promise<number> {
+  if (wanted && (await portIsFree(address, wanted, udp))) return wanted;
   if (fixed) throw new DevStackError(`node port ${address}:${wanted} is taken`);
-  return freePort(address);
+  return udp ? freeUdpPort(address) : freePort(address);
 }
 
-function portIsFree(address: string, port: number): Promise<boolean> {
+function portIsFree(address: string, port: number, udp: boolean): Promise<boolean> {
   return new Promise((resolve) => {
+    if (udp) {
+      const socket = dgram.createSocket('udp4');
+      socket.once('error', () => resolve(false));
+      socket.bind(port, address, () => socket.close(() => resolve(true)));
+      return;
+    }
     const server = net.createServer();
     server.once('error', () => resolve(false));
     server.listen(port, address, () => server.close(() => resolve(true)));

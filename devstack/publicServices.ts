@@ -6,9 +6,25 @@
 // may ask them directly.
 
 import { ZONE, type DnsRecord } from './addresses';
+import {
+  RCODE,
+  readQuestion,
+  writeAnswer,
+  type DnsQuestion,
+  type WireAnswer,
+  type WireRecord,
+} from './dnsMessage';
 import { json, text, type Handler, type Reply, type Request } from './httpServer';
 
-const TYPE_CODES: Record<string, number> = { A: 1, CNAME: 5, AAAA: 28, TXT: 16, MX: 15, NS: 2 };
+const TYPE_CODES: Record<string, number> = {
+  A: 1,
+  CNAME: 5,
+  AAAA: 28,
+  TXT: 16,
+  MX: 15,
+  NS: 2,
+  HTTPS: 65,
+};
 const SOA = 6;
 const MAX_CHAIN = 8;
 /** How long resolvers may keep an answer that a name or a record does not exist. */
@@ -25,7 +41,7 @@ function preflight(): Reply {
     status: 204,
     headers: {
       ...openToAnyOrigin,
-      'access-control-allow-methods': 'GET, HEAD, OPTIONS',
+      'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
       'access-control-allow-headers': 'accept, content-type',
       'access-control-max-age': '600',
     },
@@ -83,7 +99,11 @@ export interface ResolverStyle {
 
 const JSON_FORM = 'application/dns-json';
 
-/** A resolver answering GET `path`?name=…&type=… from the stack's zone; every other name is NXDOMAIN. */
+/**
+ * A resolver answering GET `path`?name=…&type=… in JSON from the stack's zone
+ * (every other name is NXDOMAIN) and, where it speaks the binary form, DNS
+ * messages by GET ?dns=… or POST, as a core's ECH lookup sends them.
+ */
 export function dohResolver(
   style: ResolverStyle,
   zone: ReadonlyMap<string, readonly DnsRecord[]>,
@@ -92,6 +112,8 @@ export function dohResolver(
   return (request) => {
     if (request.path !== style.path) return withCors(json(404, { error: 'not found' }));
     if (request.method === 'OPTIONS') return preflight();
+    const message = style.jsonOnRequest ? dnsMessageOf(request) : undefined;
+    if (message !== undefined) return answerMessage(message, zone, style, control);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return withCors(json(405, { error: 'method not allowed' }));
     }
@@ -107,9 +129,48 @@ export function dohResolver(
     if (!name || name.length > 253 || typeCode === undefined) {
       return withCors(json(400, { error: 'Invalid query: name and type are required' }));
     }
-    const answer = answerFor(zone, name, typeCode, style.index);
+    const answer = jsonAnswer(name, typeCode, resolve(zone, name, typeCode, style.index));
     return withCors(json(200, answer, { 'content-type': style.contentType }));
   };
+}
+
+const MESSAGE_FORM = 'application/dns-message';
+
+/** The DNS message of a binary question: a POST body, or the base64url "dns" parameter of a GET. */
+function dnsMessageOf(request: Request): Buffer | undefined {
+  if (request.method === 'POST') {
+    const type = (request.headers['content-type'] ?? '').toLowerCase();
+    return type.startsWith(MESSAGE_FORM) ? request.body : undefined;
+  }
+  if (request.method !== 'GET') return undefined;
+  const encoded = request.query.get('dns');
+  return encoded === null ? undefined : Buffer.from(encoded, 'base64url');
+}
+
+function answerMessage(
+  message: Buffer,
+  zone: ReadonlyMap<string, readonly DnsRecord[]>,
+  style: ResolverStyle,
+  control: ResolverSwitch,
+): Reply | Promise<Reply> {
+  let question: DnsQuestion;
+  try {
+    question = readQuestion(message);
+  } catch {
+    return withCors(text(400, 'Bad Request: malformed DNS message\n'));
+  }
+  const binary = (answer: WireAnswer): Reply =>
+    withCors({
+      status: 200,
+      headers: { 'content-type': MESSAGE_FORM },
+      body: writeAnswer(question, answer),
+    });
+  if (control.failure === 'servfail') {
+    return binary({ rcode: RCODE.serverFailure, answers: [], authority: [] });
+  }
+  const failed = failingReply(control);
+  if (failed) return failed;
+  return binary(resolve(zone, question.name, question.type, style.index));
 }
 
 function failingReply(control: ResolverSwitch): Reply | Promise<Reply> | undefined {
@@ -143,15 +204,14 @@ function parseType(value: string): number | undefined {
   return TYPE_CODES[upper];
 }
 
-/** The answer form of the JSON interface: the CNAME chain in order, then the records of the asked type. */
-function answerFor(
+/** The CNAME chain in order, then the records of the asked type; the zone's SOA when none. */
+function resolve(
   zone: ReadonlyMap<string, readonly DnsRecord[]>,
   asked: string,
   typeCode: number,
   index: 0 | 1,
-): Record<string, unknown> {
-  const question = fqdn(asked);
-  const answers: Record<string, unknown>[] = [];
+): WireAnswer {
+  const answers: WireRecord[] = [];
   let name = normalise(asked);
   let records = zone.get(name);
   const found = records !== undefined;
@@ -169,30 +229,45 @@ function answerFor(
     for (const r of ordered) answers.push(record(name, typeCode, r.ttl[index], r.data));
     break;
   }
+  return {
+    rcode: found ? RCODE.noError : RCODE.nameError,
+    answers,
+    authority: answers.length > 0 ? [] : [zoneAuthority()],
+  };
+}
+
+/** The answer form of the JSON interface; an HTTPS record shows as its presentation text. */
+function jsonAnswer(asked: string, typeCode: number, answer: WireAnswer): Record<string, unknown> {
   const reply: Record<string, unknown> = {
-    Status: found ? 0 : 3,
+    Status: answer.rcode,
     TC: false,
     RD: true,
     RA: true,
     AD: false,
     CD: false,
-    Question: [{ name: question, type: typeCode }],
+    Question: [{ name: fqdn(asked), type: typeCode }],
   };
-  if (answers.length > 0) reply.Answer = answers;
-  else reply.Authority = [zoneAuthority()];
+  const shown = (r: WireRecord) => ({
+    name: r.name,
+    type: r.type,
+    TTL: r.ttl,
+    data: r.type === TYPE_CODES.HTTPS ? `1 . ech="${r.data}"` : r.data,
+  });
+  if (answer.answers.length > 0) reply.Answer = answer.answers.map(shown);
+  else reply.Authority = answer.authority.map(shown);
   return reply;
 }
 
-function record(name: string, type: number, ttl: number, data: string): Record<string, unknown> {
-  return { name: fqdn(name), type, TTL: ttl, data };
+function record(name: string, type: number, ttl: number, data: string): WireRecord {
+  return { name: fqdn(name), type, ttl, data };
 }
 
 /** The zone's SOA, which resolvers send with an empty answer. */
-function zoneAuthority(): Record<string, unknown> {
+function zoneAuthority(): WireRecord {
   return {
     name: `${ZONE}.`,
     type: SOA,
-    TTL: NEGATIVE_TTL,
+    ttl: NEGATIVE_TTL,
     data: `ns1.${ZONE}. hostmaster.${ZONE}. 2026010101 7200 1800 1209600 ${NEGATIVE_TTL}`,
   };
 }

@@ -1,18 +1,22 @@
-// The stack's VPN nodes: VLESS inbounds on several transports and one
-// Shadowsocks inbound, each a core process of its own on its own loopback
-// address. Every node sends its traffic out from that same address, so an
-// address echo reached through a node names the node; destinations beyond
-// loopback are dropped. A node can be made to fail on purpose: stopped,
-// black-holed (it accepts connections and forwards nothing) or slowed.
+// The stack's VPN nodes: VLESS inbounds on every transport and security the
+// core carries and Shadowsocks inbounds, each a core process of its own on its
+// own loopback address. Every node sends its traffic out from that same
+// address, so an address echo reached through a node names the node;
+// destinations beyond loopback are dropped. A node can be made to fail on
+// purpose: stopped, black-holed (it accepts connections and forwards nothing)
+// or slowed.
 
+import * as dgram from 'node:dgram';
 import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
-import { CoreProcess, freePort, type CoreBinary } from './coreProcess';
+import { CoreProcess, freePort, freeUdpPort, type CoreBinary } from './coreProcess';
 import type { Logger } from './logger';
+import type { NodeKeys } from './nodeKeys';
 
-export type NodeTransport = 'tcp' | 'ws' | 'grpc';
+export type NodeTransport = 'tcp' | 'ws' | 'grpc' | 'xhttp' | 'httpupgrade' | 'kcp';
+export type NodeSecurity = 'none' | 'tls' | 'reality';
 
 export interface NodeDefinition {
   id: string;
@@ -20,16 +24,23 @@ export interface NodeDefinition {
   name: string;
   protocol: 'vless' | 'shadowsocks';
   transport: NodeTransport;
-  tls: boolean;
+  security: NodeSecurity;
+  /** The VLESS flow the node requires of its users. */
+  flow?: 'xtls-rprx-vision';
+  /** The Shadowsocks cipher; the 2022 one takes the stack's 2022 key as its password. */
+  method?: 'aes-256-gcm' | '2022-blake3-aes-256-gcm';
+  /** Whether the node holds ECH keys, whose config the stack's resolver publishes (xray only). */
+  ech?: boolean;
   /** Listen address, outbound source address and the host of the share link. */
   address: string;
   /** The TLS server name (and WebSocket host) of the node. */
   hostName: string;
-  /** Cores that can serve the node; v2ray 4.34 has no gRPC transport. */
+  /** Cores that can serve the node; v2ray 4.34 has no Reality, Vision, gRPC, XHTTP, HTTPUpgrade, mKCP masks or 2022 ciphers. */
   cores: readonly CoreBinary['kind'][];
 }
 
 const BOTH = ['v2ray', 'xray'] as const;
+const XRAY = ['xray'] as const;
 
 export const NODE_DEFINITIONS: readonly NodeDefinition[] = [
   {
@@ -37,7 +48,7 @@ export const NODE_DEFINITIONS: readonly NodeDefinition[] = [
     name: '🇩🇪 Германия',
     protocol: 'vless',
     transport: 'tcp',
-    tls: false,
+    security: 'none',
     address: '127.0.0.31',
     hostName: 'de.norvane.test',
     cores: BOTH,
@@ -47,7 +58,8 @@ export const NODE_DEFINITIONS: readonly NodeDefinition[] = [
     name: '🇩🇪 Германия CF',
     protocol: 'vless',
     transport: 'ws',
-    tls: true,
+    security: 'tls',
+    ech: true,
     address: '127.0.0.32',
     hostName: 'de-cf.norvane.test',
     cores: BOTH,
@@ -57,7 +69,7 @@ export const NODE_DEFINITIONS: readonly NodeDefinition[] = [
     name: '🇳🇱 Нидерланды',
     protocol: 'vless',
     transport: 'ws',
-    tls: false,
+    security: 'none',
     address: '127.0.0.33',
     hostName: 'nl.norvane.test',
     cores: BOTH,
@@ -67,7 +79,7 @@ export const NODE_DEFINITIONS: readonly NodeDefinition[] = [
     name: '🇫🇮 Финляндия',
     protocol: 'vless',
     transport: 'tcp',
-    tls: true,
+    security: 'tls',
     address: '127.0.0.34',
     hostName: 'fi.norvane.test',
     cores: BOTH,
@@ -77,7 +89,8 @@ export const NODE_DEFINITIONS: readonly NodeDefinition[] = [
     name: '🇷🇴 Румыния',
     protocol: 'shadowsocks',
     transport: 'tcp',
-    tls: false,
+    security: 'none',
+    method: 'aes-256-gcm',
     address: '127.0.0.35',
     hostName: 'ro.norvane.test',
     cores: BOTH,
@@ -87,21 +100,94 @@ export const NODE_DEFINITIONS: readonly NodeDefinition[] = [
     name: '🇮🇸 Исландия',
     protocol: 'vless',
     transport: 'grpc',
-    tls: true,
+    security: 'tls',
     address: '127.0.0.36',
     hostName: 'is.norvane.test',
-    cores: ['xray'],
+    cores: XRAY,
+  },
+  {
+    id: 'jp',
+    name: '🇯🇵 Япония',
+    protocol: 'vless',
+    transport: 'tcp',
+    security: 'reality',
+    flow: 'xtls-rprx-vision',
+    address: '127.0.0.37',
+    hostName: 'jp.norvane.test',
+    cores: XRAY,
+  },
+  {
+    id: 'se',
+    name: '🇸🇪 Швеция',
+    protocol: 'vless',
+    transport: 'xhttp',
+    security: 'tls',
+    ech: true,
+    address: '127.0.0.38',
+    hostName: 'se.norvane.test',
+    cores: XRAY,
+  },
+  {
+    id: 'us',
+    name: '🇺🇸 США',
+    protocol: 'vless',
+    transport: 'xhttp',
+    security: 'reality',
+    address: '127.0.0.39',
+    hostName: 'us.norvane.test',
+    cores: XRAY,
+  },
+  {
+    id: 'ch',
+    name: '🇨🇭 Швейцария',
+    protocol: 'vless',
+    transport: 'httpupgrade',
+    security: 'tls',
+    address: '127.0.0.41',
+    hostName: 'ch.norvane.test',
+    cores: XRAY,
+  },
+  {
+    id: 'pl',
+    name: '🇵🇱 Польша',
+    protocol: 'vless',
+    transport: 'kcp',
+    security: 'none',
+    address: '127.0.0.42',
+    hostName: 'pl.norvane.test',
+    cores: BOTH,
+  },
+  {
+    id: 'ee',
+    name: '🇪🇪 Эстония',
+    protocol: 'shadowsocks',
+    transport: 'tcp',
+    security: 'none',
+    method: '2022-blake3-aes-256-gcm',
+    address: '127.0.0.43',
+    hostName: 'ee.norvane.test',
+    cores: XRAY,
   },
 ];
 
 export const WS_PATH = '/ws';
+export const XHTTP_PATH = '/xh';
+export const UPGRADE_PATH = '/hu';
 export const GRPC_SERVICE = 'norvane';
 export const SS_METHOD = 'aes-256-gcm';
+/** The mKCP packet disguise; with the seed it becomes the core's header and AES-GCM masks. */
+export const KCP_HEADER = 'wechat-video';
+
+/** The site Reality nodes borrow their handshake from: a TLS 1.3 page the stack serves itself. */
+export const REALITY_SITE = { address: '127.0.0.40', hostName: 'www.norvane.test' } as const;
+/** The browser a Reality client imitates; the core requires one. */
+const REALITY_FINGERPRINT = 'chrome';
 
 export interface NodeCredentials {
   /** The VLESS user id every subscription carries. */
   userId: string;
   ssPassword: string;
+  keys: NodeKeys;
 }
 
 export interface NodeTls {
@@ -125,7 +211,11 @@ export interface NodeInfo {
   name: string;
   protocol: NodeDefinition['protocol'];
   transport: NodeTransport;
+  security: NodeSecurity;
+  /** Whether the node speaks TLS with a certificate of the stack's CA. */
   tls: boolean;
+  /** Whether the stack's resolver publishes an ECH config for the node. */
+  ech: boolean;
   address: string;
   port: number;
   hostName: string;
@@ -134,10 +224,27 @@ export interface NodeInfo {
   condition: NodeCondition;
 }
 
+/** What the node's core needs beyond its definition. */
+export interface NodeSetup {
+  credentials: NodeCredentials;
+  tls: NodeTls;
+  hosts: Readonly<Record<string, string>>;
+  /** Where the Reality site listens. */
+  realitySite: { address: string; port: number };
+  /** Whether this node serves ECH (its definition asks and the stack has keys). */
+  ech: boolean;
+  core: CoreBinary['kind'];
+}
+
 /** A node's core configuration; its one inbound's port is the node's, or an inner one while slowed. */
 export interface NodeCoreConfig {
   inbounds: [{ port: number } & Record<string, unknown>];
   [member: string]: unknown;
+}
+
+/** mKCP runs over UDP; every other transport here over TCP. */
+export function usesUdp(nodeDef: NodeDefinition): boolean {
+  return nodeDef.transport === 'kcp';
 }
 
 /** Each running node's share link by the node's id, as the stack's subscription gives it. */
@@ -161,59 +268,67 @@ export function shareLink(
 ): string {
   const fragment = encodeURIComponent(nodeDef.name);
   if (nodeDef.protocol === 'shadowsocks') {
-    const userInfo = Buffer.from(`${SS_METHOD}:${credentials.ssPassword}`, 'utf8').toString(
-      'base64url',
-    );
+    const userInfo = Buffer.from(
+      `${nodeDef.method ?? SS_METHOD}:${shadowsocksPassword(nodeDef, credentials)}`,
+      'utf8',
+    ).toString('base64url');
     return `ss://${userInfo}@${nodeDef.address}:${port}#${fragment}`;
   }
+  const { keys } = credentials;
   const query = new URLSearchParams({
     encryption: 'none',
-    security: nodeDef.tls ? 'tls' : 'none',
+    security: nodeDef.security,
     type: nodeDef.transport,
   });
-  if (nodeDef.tls) query.set('sni', nodeDef.hostName);
-  if (nodeDef.transport === 'ws') {
-    query.set('path', WS_PATH);
+  if (nodeDef.flow) query.set('flow', nodeDef.flow);
+  if (nodeDef.security === 'tls') query.set('sni', nodeDef.hostName);
+  if (nodeDef.security === 'reality') {
+    query.set('sni', REALITY_SITE.hostName);
+    query.set('fp', REALITY_FINGERPRINT);
+    query.set('pbk', keys.realityPublicKey);
+    query.set('sid', keys.realityShortId);
+  }
+  const pathOf = transportPath(nodeDef.transport);
+  if (pathOf !== undefined) query.set('path', pathOf);
+  if (nodeDef.transport === 'ws' || nodeDef.transport === 'httpupgrade') {
     query.set('host', nodeDef.hostName);
   }
+  if (nodeDef.transport === 'xhttp') query.set('mode', 'auto');
   if (nodeDef.transport === 'grpc') query.set('serviceName', GRPC_SERVICE);
+  if (nodeDef.transport === 'kcp') {
+    query.set('headerType', KCP_HEADER);
+    query.set('seed', keys.kcpSeed);
+  }
   return `vless://${credentials.userId}@${nodeDef.address}:${port}?${query.toString()}#${fragment}`;
 }
 
-/** A Reality node no core of the stack serves: Debian's v2ray has no Reality at all. */
-const REALITY_NODE = {
-  name: '🇯🇵 Япония',
-  address: '127.0.0.37',
-  port: 443,
-  hostName: 'jp.norvane.test',
-  // Reality takes the server's x25519 public key and a short id; nothing answers on them.
-  publicKey: 'Z84J2IelR9ch3k8VtlVhhu5ycxVhU6LIBC6tuTZZ6Vk',
-  shortId: '6ba85179e30d4fc2',
-} as const;
+function transportPath(transport: NodeTransport): string | undefined {
+  switch (transport) {
+    case 'ws':
+      return WS_PATH;
+    case 'xhttp':
+      return XHTTP_PATH;
+    case 'httpupgrade':
+      return UPGRADE_PATH;
+    default:
+      return undefined;
+  }
+}
+
+function shadowsocksPassword(nodeDef: NodeDefinition, credentials: NodeCredentials): string {
+  return nodeDef.method?.startsWith('2022-') ? credentials.keys.ss2022Key : credentials.ssPassword;
+}
 
 /**
- * Links for a subscription that also names nodes the given core cannot carry:
- * a Reality node, and every node whose transport that core lacks (gRPC on
- * v2ray), none of which run. A core without them must leave them out of a
- * balanced start and say so, never run them weakened.
+ * Links for a subscription that also names nodes the given core cannot carry,
+ * none of which run: on v2ray every node only Xray serves (Reality, Vision,
+ * gRPC, XHTTP, HTTPUpgrade, masked mKCP, the 2022 cipher). A core without
+ * them must leave them out of a balanced start and say so, never run them
+ * weakened.
  */
 export function linksBeyondCore(kind: CoreBinary['kind'], credentials: NodeCredentials): string[] {
-  const reality = new URLSearchParams({
-    encryption: 'none',
-    security: 'reality',
-    type: 'tcp',
-    sni: REALITY_NODE.hostName,
-    fp: 'chrome',
-    pbk: REALITY_NODE.publicKey,
-    sid: REALITY_NODE.shortId,
-  });
-  const fragment = encodeURIComponent(REALITY_NODE.name);
-  const { address, port } = REALITY_NODE;
   const lacking = NODE_DEFINITIONS.filter((nodeDef) => !nodeDef.cores.includes(kind));
-  return [
-    ...lacking.map((nodeDef) => shareLink(nodeDef, 443, credentials)),
-    `vless://${credentials.userId}@${address}:${port}?${reality.toString()}#${fragment}`,
-  ];
+  return lacking.map((nodeDef) => shareLink(nodeDef, 443, credentials));
 }
 
 /**
@@ -225,10 +340,9 @@ export function linksBeyondCore(kind: CoreBinary['kind'], credentials: NodeCrede
 export function nodeConfig(
   nodeDef: NodeDefinition,
   port: number,
-  credentials: NodeCredentials,
-  tls: NodeTls,
-  hosts: Readonly<Record<string, string>>,
+  setup: NodeSetup,
 ): NodeCoreConfig {
+  const { credentials } = setup;
   const inbound =
     nodeDef.protocol === 'shadowsocks'
       ? {
@@ -236,20 +350,29 @@ export function nodeConfig(
           listen: nodeDef.address,
           port,
           protocol: 'shadowsocks',
-          settings: { method: SS_METHOD, password: credentials.ssPassword, network: 'tcp,udp' },
+          settings: {
+            method: nodeDef.method ?? SS_METHOD,
+            password: shadowsocksPassword(nodeDef, credentials),
+            network: 'tcp,udp',
+          },
         }
       : {
           tag: 'node-in',
           listen: nodeDef.address,
           port,
           protocol: 'vless',
-          settings: { clients: [{ id: credentials.userId, level: 0 }], decryption: 'none' },
-          streamSettings: streamSettings(nodeDef, tls),
+          settings: {
+            clients: [
+              { id: credentials.userId, level: 0, ...(nodeDef.flow ? { flow: nodeDef.flow } : {}) },
+            ],
+            decryption: 'none',
+          },
+          streamSettings: streamSettings(nodeDef, setup),
         };
   return {
     log: { loglevel: 'warning', access: 'none' },
     inbounds: [inbound],
-    dns: { hosts: { ...hosts } },
+    dns: { hosts: { ...setup.hosts } },
     outbounds: [
       {
         tag: 'direct',
@@ -269,21 +392,78 @@ export function nodeConfig(
   };
 }
 
-function streamSettings(nodeDef: NodeDefinition, tls: NodeTls): Record<string, unknown> {
+function streamSettings(nodeDef: NodeDefinition, setup: NodeSetup): Record<string, unknown> {
   const settings: Record<string, unknown> = {
     network: nodeDef.transport,
-    security: nodeDef.tls ? 'tls' : 'none',
+    security: nodeDef.security,
   };
-  if (nodeDef.transport === 'ws') settings.wsSettings = { path: WS_PATH };
-  if (nodeDef.transport === 'grpc') settings.grpcSettings = { serviceName: GRPC_SERVICE };
-  if (nodeDef.tls) {
+  Object.assign(settings, transportSettings(nodeDef, setup.credentials.keys, setup.core));
+  if (nodeDef.security === 'tls') {
     settings.tlsSettings = {
       serverName: nodeDef.hostName,
-      alpn: nodeDef.transport === 'grpc' ? ['h2'] : ['http/1.1'],
-      certificates: [{ certificateFile: tls.certPath, keyFile: tls.keyPath }],
+      alpn: serverAlpn(nodeDef.transport),
+      certificates: [{ certificateFile: setup.tls.certPath, keyFile: setup.tls.keyPath }],
+      ...(setup.ech && setup.credentials.keys.ech
+        ? { echServerKeys: setup.credentials.keys.ech.serverKeys }
+        : {}),
+    };
+  }
+  if (nodeDef.security === 'reality') {
+    settings.realitySettings = {
+      target: `${setup.realitySite.address}:${setup.realitySite.port}`,
+      serverNames: [REALITY_SITE.hostName],
+      privateKey: setup.credentials.keys.realityPrivateKey,
+      shortIds: [setup.credentials.keys.realityShortId],
     };
   }
   return settings;
+}
+
+function transportSettings(
+  nodeDef: NodeDefinition,
+  keys: NodeKeys,
+  core: CoreBinary['kind'],
+): Record<string, unknown> {
+  switch (nodeDef.transport) {
+    case 'ws':
+      return { wsSettings: { path: WS_PATH } };
+    case 'grpc':
+      return { grpcSettings: { serviceName: GRPC_SERVICE } };
+    case 'xhttp':
+      return { xhttpSettings: { path: XHTTP_PATH, mode: 'auto' } };
+    case 'httpupgrade':
+      return { httpupgradeSettings: { path: UPGRADE_PATH, host: nodeDef.hostName } };
+    case 'kcp':
+      return kcpSettings(keys, core);
+    case 'tcp':
+      return {};
+  }
+}
+
+/**
+ * The same mKCP node for both cores: v2ray reads the disguise and the seed in
+ * its mKCP settings, the pinned Xray took them out into masks, outermost first.
+ */
+function kcpSettings(keys: NodeKeys, core: CoreBinary['kind']): Record<string, unknown> {
+  const capacity = { mtu: 1350, tti: 50, uplinkCapacity: 12, downlinkCapacity: 100 };
+  if (core === 'v2ray') {
+    return { kcpSettings: { ...capacity, header: { type: KCP_HEADER }, seed: keys.kcpSeed } };
+  }
+  return {
+    kcpSettings: capacity,
+    finalmask: {
+      udp: [
+        { type: 'header-wechat' },
+        { type: 'mkcp-aes128gcm', settings: { password: keys.kcpSeed } },
+      ],
+    },
+  };
+}
+
+function serverAlpn(transport: NodeTransport): string[] {
+  if (transport === 'grpc') return ['h2'];
+  if (transport === 'xhttp') return ['h2', 'http/1.1'];
+  return ['http/1.1'];
 }
 
 export class VpnNode {
@@ -291,7 +471,7 @@ export class VpnNode {
   private condition: NodeCondition = { kind: 'stopped' };
   /** Where the core listens: the node's own port, or an inner one behind a slowing front. */
   private corePort: number;
-  private front: NodeFront | null = null;
+  private front: Front | null = null;
   /** Changes of condition run one after another. */
   private changing: Promise<void> = Promise.resolve();
 
@@ -302,6 +482,8 @@ export class VpnNode {
     private readonly config: NodeCoreConfig,
     core: CoreBinary,
     private readonly log: Logger,
+    /** Whether the node serves ECH with the stack's keys. */
+    readonly ech = false,
   ) {
     this.process = new CoreProcess(core, configPath, log.child(nodeDef.id));
     this.corePort = port;
@@ -361,12 +543,20 @@ export class VpnNode {
         break;
       case 'blackhole':
         await this.process.stop();
-        this.front = await NodeFront.blackHole(address, this.port);
+        this.front = usesUdp(this.nodeDef)
+          ? await UdpFront.blackHole(address, this.port)
+          : await NodeFront.blackHole(address, this.port);
         break;
       case 'slow': {
-        const inner = this.corePort === this.port ? await freePort(address) : this.corePort;
+        const udp = usesUdp(this.nodeDef);
+        const inner =
+          this.corePort !== this.port
+            ? this.corePort
+            : await (udp ? freeUdpPort(address) : freePort(address));
         await this.runCore(inner);
-        this.front = await NodeFront.delaying(address, this.port, inner, condition.delayMs);
+        this.front = udp
+          ? await UdpFront.delaying(address, this.port, inner, condition.delayMs)
+          : await NodeFront.delaying(address, this.port, inner, condition.delayMs);
         break;
       }
     }
@@ -380,17 +570,19 @@ export class VpnNode {
     const config = { ...this.config, inbounds: [{ ...this.config.inbounds[0], port }] };
     await fs.mkdir(path.dirname(this.configPath), { recursive: true, mode: 0o700 });
     await fs.writeFile(this.configPath, JSON.stringify(config, null, 2), { mode: 0o600 });
-    await this.process.start(this.nodeDef.address, port);
+    await this.process.start(this.nodeDef.address, port, usesUdp(this.nodeDef) ? 'udp' : 'tcp');
   }
 
   info(): NodeInfo {
-    const { id, name, protocol, transport, tls, address, hostName } = this.nodeDef;
+    const { id, name, protocol, transport, security, address, hostName } = this.nodeDef;
     return {
       id,
       name,
       protocol,
       transport,
-      tls,
+      security,
+      tls: security === 'tls',
+      ech: this.ech,
       address,
       port: this.port,
       hostName,
@@ -423,15 +615,38 @@ function checkDelay(delayMs: number): void {
   }
 }
 
+/** A front's pending delays, all cleared when it closes. */
+class Timers {
+  private readonly pending = new Set<NodeJS.Timeout>();
+
+  after(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.pending.delete(timer);
+      run();
+    }, ms);
+    this.pending.add(timer);
+  }
+
+  clear(): void {
+    for (const timer of this.pending) clearTimeout(timer);
+    this.pending.clear();
+  }
+}
+
+/** What stands on a node's port in place of its core. */
+interface Front {
+  close(): Promise<void>;
+}
+
 /**
  * A listener on the node's own address and port in place of its core (or on
  * a stack listener's, in place of the listener): one that swallows whatever it
  * is sent, or one that forwards each connection to the core on an inner port
  * after a delay.
  */
-export class NodeFront {
+export class NodeFront implements Front {
   private readonly sockets = new Set<net.Socket>();
-  private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly timers = new Timers();
 
   private constructor(private readonly server: net.Server) {}
 
@@ -489,7 +704,6 @@ export class NodeFront {
   }
 
   close(): Promise<void> {
-    for (const timer of this.timers) clearTimeout(timer);
     this.timers.clear();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
@@ -502,10 +716,77 @@ export class NodeFront {
   }
 
   private after(ms: number, run: () => void): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(timer);
-      run();
-    }, ms);
-    this.timers.add(timer);
+    this.timers.after(ms, run);
+  }
+}
+
+/**
+ * The UDP counterpart of NodeFront for mKCP nodes: a socket that swallows every
+ * datagram, or one that holds the first datagrams of each new peer for the
+ * delay and then relays that peer's traffic to the core's inner port both ways.
+ */
+class UdpFront implements Front {
+  private readonly peers = new Map<string, dgram.Socket>();
+  private readonly timers = new Timers();
+
+  private constructor(private readonly socket: dgram.Socket) {}
+
+  static blackHole(address: string, port: number): Promise<UdpFront> {
+    return UdpFront.bind(address, port, () => undefined);
+  }
+
+  static delaying(
+    address: string,
+    port: number,
+    inner: number,
+    delayMs: number,
+  ): Promise<UdpFront> {
+    const held = new Map<string, Buffer[]>();
+    return UdpFront.bind(address, port, (front, message, from) => {
+      const key = `${from.address}:${from.port}`;
+      const upstream = front.peers.get(key);
+      if (upstream) return void upstream.send(message, inner, address);
+      const waiting = held.get(key);
+      if (waiting) return void waiting.push(message);
+      held.set(key, [message]);
+      front.after(delayMs, () => {
+        const socket = dgram.createSocket('udp4');
+        socket.on('message', (reply) => front.socket.send(reply, from.port, from.address));
+        socket.on('error', () => socket.close());
+        front.peers.set(key, socket);
+        for (const datagram of held.get(key) ?? []) socket.send(datagram, inner, address);
+        held.delete(key);
+      });
+    });
+  }
+
+  private static async bind(
+    address: string,
+    port: number,
+    carry: (front: UdpFront, message: Buffer, from: dgram.RemoteInfo) => void,
+  ): Promise<UdpFront> {
+    const socket = dgram.createSocket({ type: 'udp4', reuseAddr: false });
+    const front = new UdpFront(socket);
+    socket.on('message', (message, from) => carry(front, message, from));
+    await new Promise<void>((resolve, reject) => {
+      socket.once('error', reject);
+      socket.bind({ address, port, exclusive: true }, () => {
+        socket.off('error', reject);
+        resolve();
+      });
+    });
+    socket.on('error', () => undefined);
+    return front;
+  }
+
+  async close(): Promise<void> {
+    this.timers.clear();
+    for (const peer of this.peers.values()) peer.close();
+    this.peers.clear();
+    await new Promise<void>((resolve) => this.socket.close(() => resolve()));
+  }
+
+  private after(ms: number, run: () => void): void {
+    this.timers.after(ms, run);
   }
 }

@@ -12,6 +12,7 @@ import {
   waitUntil,
   type AppDevice,
   type E2eRun,
+  stackCountries,
 } from './harness';
 import { auditScreen } from './screenAudit';
 
@@ -144,12 +145,16 @@ describe.each([
   test('the location sheet and the home screen while connected', async () => {
     await page.getByTestId('current-location').click();
     const sheet = page.getByTestId('location-sheet');
-    // Every country's ping, in whatever colour it is drawn, is part of what is checked.
+    // Every country's ping, in whatever colour it is drawn, is part of what is checked; the
+    // mKCP node answers no TCP ping, so its country is drawn unreachable.
+    const { all, pinged } = stackCountries(run.stack);
     await waitUntil('a ping for every country', async () => {
       const countries = await sheet
         .getByText(/^(\d+ мс|Недоступна|Пинг не измерен|Проверка…)$/)
         .count();
-      return countries > 0 && (await sheet.getByText(/^\d+ мс$/).count()) === countries;
+      return (
+        countries === all.length && (await sheet.getByText(/^\d+ мс$/).count()) === pinged.length
+      );
     });
     await waitForSettled(page.getByTestId('location-sheet-surface'));
     await audit('location-sheet');

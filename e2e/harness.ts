@@ -13,6 +13,9 @@ import { chromium, type BrowserContext, type Locator, type Page } from 'playwrig
 
 import { startDevStack, type DevStack, type DevStackOptions } from '../devstack';
 import { DesktopEngine } from '../host/engine/desktopEngine';
+import type { CoreBinary } from '../host/engine/v2rayCompat';
+import { keySecrets } from '../devstack/nodeKeys';
+import { countryDisplayName } from '../src/widgets/country';
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
 import { startHost, type RunningHost } from '../host/server';
 import { subTokenFromUrl } from '../src/state/vpnController';
@@ -174,15 +177,36 @@ export interface E2eOptions {
   name: string;
   /** Backend switches of the run's dev stack. */
   stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled' | 'linksBeyondCore'>;
+  /** The core the host and the dev stack run; by default the one the host picks. */
+  core?: CoreBinary;
 }
 
 export async function stackSecrets(stack: DevStack): Promise<Secret[]> {
   const text = await readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8');
   const parsed: unknown = JSON.parse(text);
   if (typeof parsed !== 'object' || parsed === null) return [];
-  return Object.entries(parsed as Record<string, unknown>).flatMap(([name, value]) =>
+  const stored = Object.entries(parsed as Record<string, unknown>).flatMap(([name, value]) =>
     typeof value === 'string' ? [{ name: `dev stack ${name}`, value }] : [],
   );
+  const keys = JSON.parse(await readFile(path.join(stack.stateDir, 'node-keys.json'), 'utf8'));
+  return [...stored, ...keySecrets(keys).map((value) => ({ name: 'dev stack node key', value }))];
+}
+
+/**
+ * The countries of the stack's VLESS nodes as the location sheet lists them
+ * (variants of one country share a row; Shadowsocks is auto-only), and those
+ * the app's ping reaches: it times a TCP connect, which an mKCP node (UDP)
+ * never answers.
+ */
+export function stackCountries(stack: DevStack): { all: string[]; pinged: string[] } {
+  const vless = stack.nodes().filter((node) => node.protocol === 'vless');
+  const countries = (nodes: typeof vless) => [
+    ...new Set(nodes.map((node) => countryDisplayName(node.name))),
+  ];
+  return {
+    all: countries(vless),
+    pinged: countries(vless.filter((node) => node.transport !== 'kcp')),
+  };
 }
 
 export async function startE2e(options: E2eOptions): Promise<E2eRun> {
@@ -198,8 +222,10 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
   const devices: AppDevice[] = [];
   const secrets = new Map<string, Secret>();
 
+  const { core } = options;
   const stack = await startDevStack({
     ...options.stack,
+    ...(core ? { core: core.command } : {}),
     stateDir: path.join(runDir, 'devstack'),
     log: (line) => print(line),
   }).catch(async (error: unknown) => {
@@ -214,7 +240,8 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
     const host = await startHost({
       stateDir,
       distDir: webDir,
-      createEngine: (engineOptions) => (engine = new DesktopEngine(engineOptions)),
+      createEngine: (engineOptions) =>
+        (engine = new DesktopEngine(core ? { ...engineOptions, core } : engineOptions)),
       settings: stack.appSettings(),
       extraCaPem: [stack.caPem],
       mailboxUrl: stack.mailboxUrl,

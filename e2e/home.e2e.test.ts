@@ -15,6 +15,7 @@ import {
   waitForSettled,
   waitUntil,
   type E2eRun,
+  stackCountries,
 } from './harness';
 
 let run: E2eRun;
@@ -226,15 +227,16 @@ test('connected, the stats row shows the traffic that flows through the tunnel',
 test('the sheet pings the nodes; a country chosen while connected carries the traffic', async () => {
   await tile().click();
   await sheet().getByText('Локация', { exact: true }).waitFor();
-  // Three countries (two German variants share one row; Shadowsocks is auto-only), each pinged.
+  // Every country the app's ping reaches, each pinged.
+  const countries = stackCountries(run.stack);
   await waitUntil(
     'a ping for every country',
     async () =>
       (await sheet()
         .getByText(/^\d+ мс$/)
-        .count()) === 3,
+        .count()) === countries.pinged.length,
   );
-  for (const country of ['Германия', 'Нидерланды', 'Финляндия']) {
+  for (const country of countries.all) {
     await sheet().getByText(country, { exact: true }).waitFor();
   }
   await waitForSettled(page.getByTestId('location-sheet-surface'));

@@ -47,7 +47,8 @@ import { waitFor } from './testing/waitFor';
 jest.setTimeout(120_000);
 
 const core = detectCore();
-const v2rayOnly = core.kind === 'v2ray' ? test : test.skip;
+/** Debian's v2ray, whose compatibility step refuses what that core cannot carry. */
+const v2ray = detectCore({ ...process.env, NORVANE_CORE: 'v2ray' });
 
 const offline = 'Нет связи с сервером. Проверь интернет и попробуй ещё раз.';
 const silent = 'Сервер не отвечает. Проверь соединение и попробуй ещё раз.';
@@ -591,17 +592,18 @@ describe('a core that will not run', () => {
     expect(stored(app)).toEqual(view(seed));
   }
 
-  v2rayOnly.each([
+  // The pinned Xray carries Reality and takes any short text as a user id; v2ray refuses both.
+  test.each([
     ...bothModes(
-      'a link the engine refuses for its core (Reality)',
+      'a link the engine refuses for its core (Reality on v2ray)',
       reality,
-      {},
+      { core: v2ray },
       coreTexts.reality,
     ),
     ...bothModes(
-      'a configuration the core refuses (a user id that is no UUID)',
+      'a configuration the core refuses (a user id that is no UUID, on v2ray)',
       notUuid,
-      {},
+      { core: v2ray },
       'Ядро v2ray не приняло конфигурацию (код 23): invalid UUID: ***',
     ),
   ])('%s, in %s mode', async (_name, _mode, lines, engine, auto, message) => {
@@ -692,16 +694,22 @@ describe('a tunnel that loses its core or a node', () => {
     expect(isAlive(second)).toBe(false);
   });
 
+  // v2ray picks a node per connection at random; the pinned Xray's balancer moves
+  // off a dead node once its observatory (every 10 s) or the app's watchdog finds it.
   test('a node that goes down under a balanced tunnel leaves it up on the other nodes', async () => {
     const { app } = await connected('1');
     const carrying = await exitThrough(app);
     const victim = stack.nodes().find((node) => node.address === carrying)!;
     await stack.stopNode(victim.id);
     try {
-      const exits: string[] = [];
-      for (let i = 0; i < 12; i++) exits.push(await exitThrough(app).catch(() => 'no answer'));
       const live = new Set(stack.nodes().map((node) => node.address));
       live.delete(victim.address);
+      const exits: string[] = [];
+      const deadline = Date.now() + 30_000;
+      while (Date.now() < deadline && exits.filter((exit) => live.has(exit)).length < 3) {
+        exits.push(await exitThrough(app).catch(() => 'no answer'));
+        if (exits.at(-1) === 'no answer') await pause(250);
+      }
       expect(exits).not.toContain(victim.address);
       expect(exits.some((exit) => live.has(exit))).toBe(true);
       expect(app.controller.status).toBe(VpnStatus.connected);

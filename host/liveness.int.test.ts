@@ -99,6 +99,14 @@ function nodeNumber(id: string): number {
   return links.subscription.indexOf(links.byId[id]!);
 }
 
+/** The id of the node the latest answered request left by. */
+function carrying(requests: TunnelRequests): string {
+  const exit = requests.lastExit();
+  const node = stack.nodes().find((candidate) => candidate.address === exit);
+  if (!node) throw new Error('no request through the tunnel has been answered');
+  return node.id;
+}
+
 class Requests extends TunnelRequests {
   constructor(engine: DesktopEngine) {
     super(engine, stack.caPem);
@@ -113,6 +121,8 @@ function statusesOf(controller: VpnController): VpnStatus[] {
 }
 
 describe('automatic mode over the whole subscription', () => {
+  // The pinned Xray's balancer keeps to the fastest node, so the node that fails
+  // is the one the requests are leaving by.
   test.each<[string, 'stopped' | 'blackhole']>([
     ['dies', 'stopped'],
     ['is black-holed', 'blackhole'],
@@ -125,10 +135,11 @@ describe('automatic mode over the whole subscription', () => {
       const requests = new Requests(app.engine);
       await new Promise((resolve) => setTimeout(resolve, 2_000));
 
-      await stack.setNodeCondition('nl', { kind });
+      const victim = carrying(requests);
+      await stack.setNodeCondition(victim, { kind });
       await waitFor('the node to be benched', () => benched(app).length > 0, 30_000);
       const healedAt = Date.now();
-      expect(benched(app)).toEqual([`standby-${nodeNumber('nl')}`]);
+      expect(benched(app)).toEqual([`standby-${nodeNumber(victim)}`]);
       await new Promise((resolve) => setTimeout(resolve, 6_000));
       await requests.stop();
 
@@ -145,9 +156,11 @@ describe('automatic mode over the whole subscription', () => {
     const app = await startApp();
     await connect(app);
     const requests = new Requests(app.engine);
-    await stack.setNodeCondition('fi', { kind: 'stopped' });
-    await waitFor('the node to be benched', () => benched(app).length > 0, 30_000);
-    await stack.setNodeCondition('fi', { kind: 'up' });
+    await waitFor('a request through the tunnel', () => requests.lastExit() !== undefined);
+    const victim = carrying(requests);
+    await stack.setNodeCondition(victim, { kind: 'stopped' });
+    await waitFor(`the node ${victim} to be benched`, () => benched(app).length > 0, 30_000);
+    await stack.setNodeCondition(victim, { kind: 'up' });
     await waitFor('the node to be back', () => benched(app).length === 0, 60_000);
     await requests.stop();
     expect(app.controller.status).toBe(VpnStatus.connected);
@@ -249,10 +262,12 @@ test('after a reload while connected, exit tracking and the watchdog start again
   await waitFor('the exit node', () => app.controller.exitNode !== undefined, 30_000);
 
   const requests = new Requests(app.engine);
-  await stack.setNodeCondition('fi', { kind: 'stopped' });
+  await waitFor('a request through the tunnel', () => requests.lastExit() !== undefined);
+  const victim = carrying(requests);
+  await stack.setNodeCondition(victim, { kind: 'stopped' });
   await waitFor('the node to be benched', () => benched(app).length > 0, 30_000);
   await requests.stop();
-  expect(benched(app)).toEqual([`standby-${nodeNumber('fi')}`]);
+  expect(benched(app)).toEqual([`standby-${nodeNumber(victim)}`]);
 });
 
 test('a page that takes the host over from another tracks the tunnel and can stop it', async () => {

@@ -8,6 +8,8 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 
 import { startDevStack } from '../devstack/index';
+import { coreSummary } from './engine/pinnedCore';
+import { detectCore } from './engine/v2rayCompat';
 import { defaultStateDir, envText, repoRoot } from './appFiles';
 import { loadEngineFactory } from './engineLoader';
 import { findExecutable, hasDesktopSession } from './executables';
@@ -118,6 +120,7 @@ async function main(): Promise<void> {
     [
       '',
       `Norvane is running; its log is ${shown(logFile)} (the last runs' logs beside it).`,
+      coreSummary(detectCore()),
       ...cleared.map((line) => `  Cleared up: ${line}.`),
       '',
       `  Mail the app sends (e-mail codes, recovery links):`,

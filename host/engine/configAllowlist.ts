@@ -9,6 +9,7 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../../src/services/tunnel/xrayConfig';
+import { KCP_MASK_TYPES } from './xrayCompat';
 
 /**
  * A key as Go's JSON decoder compares it with a field name: ASCII case
@@ -104,7 +105,9 @@ const securitySettings = (ech: boolean): Shape =>
     publicKey: text,
     shortId: text,
     spiderX: text,
-    ...(ech ? { echConfigList: text } : {}),
+    ...(ech
+      ? { echConfigList: text, echForceQuery: { kind: 'string', oneOf: ['none', 'half', 'full'] } }
+      : {}),
   });
 
 const headerType: Shape = object({ type: text });
@@ -144,7 +147,18 @@ const TRANSPORT_SETTINGS: Readonly<Record<string, readonly [string, Shape]>> = {
   quic: ['quicSettings', object({ security: text, key: text, header: headerType })],
   grpc: ['grpcSettings', object({ serviceName: text, multiMode: flag })],
   xhttp: ['xhttpSettings', object({ host: text, path: text, mode: text })],
+  httpupgrade: ['httpupgradeSettings', object({ path: text, host: text })],
 };
+
+const kcpMasks: Shape = object({
+  udp: {
+    kind: 'list',
+    of: object({
+      type: { kind: 'string', oneOf: KCP_MASK_TYPES },
+      settings: object({ password: text }),
+    }),
+  },
+});
 
 const stream: Shape = object((get) => {
   const network = get('network');
@@ -156,6 +170,8 @@ const stream: Shape = object((get) => {
     network: text,
     security: text,
     ...(transport ? { [transport[0]]: transport[1] } : {}),
+    // What the core step writes of an mKCP link for the pinned Xray, read again as written.
+    ...(transport?.[0] === 'kcpSettings' ? { finalmask: kcpMasks } : {}),
     ...(named === 'tls' ? { tlsSettings: securitySettings(true) } : {}),
     ...(named === 'reality' ? { realitySettings: securitySettings(false) } : {}),
   };

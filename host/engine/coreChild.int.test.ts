@@ -12,6 +12,7 @@ import { freeLoopbackPort } from './trafficRelay';
 import { detectCore } from './v2rayCompat';
 
 const core = detectCore();
+const v2ray = detectCore({ ...process.env, NORVANE_CORE: 'v2ray' });
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 let dir: string;
 
@@ -21,13 +22,13 @@ beforeEach(() => {
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 /** Launches the core on one SOCKS inbound at a free port and this outbound. */
-async function launchWith(outbound: Record<string, unknown>): Promise<CoreChild> {
+async function launchWith(outbound: Record<string, unknown>, on = core): Promise<CoreChild> {
   const port = await freeLoopbackPort();
   const config = JSON.stringify({
     inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: { udp: true } }],
     outbounds: [outbound],
   });
-  return CoreChild.launch(core, dir, config, { ready: { port, deadline: Date.now() + 10_000 } });
+  return CoreChild.launch(on, dir, config, { ready: { port, deadline: Date.now() + 10_000 } });
 }
 
 const vlessOut = (user: Record<string, unknown>) => ({
@@ -46,18 +47,15 @@ test('a configuration the core refuses fails the launch with its code and reason
 });
 
 // Xray takes any short text as a user id; v2ray refuses one that is no UUID and quotes it.
-(core.kind === 'v2ray' ? test : test.skip)(
-  'a refusal that quotes a credential of the configuration shows it blanked',
-  async () => {
-    const id = 'my-private-name-42';
-    const error = await failureOf(
-      launchWith(vlessOut({ id, encryption: 'none' })),
-      EngineArgumentError,
-    );
-    expect(error.message).toContain('***');
-    expect(error.message).not.toContain(id);
-  },
-);
+test('a refusal that quotes a credential of the configuration shows it blanked', async () => {
+  const id = 'my-private-name-42';
+  const error = await failureOf(
+    launchWith(vlessOut({ id, encryption: 'none' }), v2ray),
+    EngineArgumentError,
+  );
+  expect(error.message).toContain('***');
+  expect(error.message).not.toContain(id);
+});
 
 test('a configuration the core takes starts it', async () => {
   const child = await launchWith(vlessOut({ encryption: 'none' }));

@@ -173,6 +173,8 @@ export interface LaunchOptions {
   ready: { port: number; deadline: number };
   /** Handed each line the core prints to its standard output. */
   onOutputLine?: (line: string) => void;
+  /** The core's environment; by default this process's. */
+  env?: NodeJS.ProcessEnv;
 }
 
 export class CoreChild {
@@ -204,13 +206,14 @@ export class CoreChild {
     core: CoreBinary,
     workDir: string,
     config: string,
-    { ready, onOutputLine }: LaunchOptions,
+    { ready, onOutputLine, env }: LaunchOptions,
   ): Promise<CoreChild> {
     // The core's output can name servers and destinations: it is never logged or
     // kept; at most a reader in memory counts what it needs from it.
     const [command, args] = boundToThisProcess(core.command, coreRunArgs(core.kind, STDIN_CONFIG));
     const child = spawn(command, args, {
       cwd: workDir,
+      env: env ?? process.env,
       detached: false,
       stdio: ['pipe', onOutputLine ? 'pipe' : 'ignore', 'ignore'],
     });

@@ -205,10 +205,19 @@ const ssLinks = ['aes-256-gcm', '2022-blake3-aes-128-gcm'].map(
     `ss://${Buffer.from(`${method}:cGFzc3dvcmQxMjM0NTY3OA==`).toString('base64url')}@10.0.1.${i + 1}:8388#s${i}`,
 );
 
-/** The one edit the step makes for Xray: an mKCP header of type "none" is no header, and Xray reads none. */
+/**
+ * The one edit the step makes for Xray: an mKCP link without a disguise or a
+ * seed (as every one here) speaks the older cores' default obfuscation, which
+ * Xray now reads as a mask in place of the empty header.
+ */
 function withoutEmptyKcpHeader(config: string): string {
   const document = JSON.parse(config);
-  for (const outbound of document.outbounds) delete outbound.streamSettings?.kcpSettings?.header;
+  for (const outbound of document.outbounds) {
+    const stream = outbound.streamSettings;
+    if (!stream?.kcpSettings) continue;
+    delete stream.kcpSettings.header;
+    stream.finalmask = { udp: [{ type: 'mkcp-original' }] };
+  }
   return JSON.stringify(document);
 }
 

@@ -11,7 +11,8 @@ import path from 'node:path';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
 import { isAlive } from '../../devstack/coreProcess';
-import { shareLinksById } from '../../devstack/vpnNodes';
+import { ECH_PUBLIC_NAME } from '../../devstack/nodeKeys';
+import { NODE_DEFINITIONS } from '../../devstack/vpnNodes';
 import { VlessLink } from '../../src/models/vlessLink';
 import { applySettings, resetSettings } from '../../src/config';
 import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
@@ -46,6 +47,8 @@ import { waitFor } from '../testing/waitFor';
 jest.setTimeout(90_000);
 
 const core = detectCore();
+/** Debian's v2ray, the fallback, which its compatibility step is tested against. */
+const v2ray = detectCore({ ...process.env, NORVANE_CORE: 'v2ray' });
 /** Longest wait for an awaited event; reaching it fails the test instead of hanging it. */
 const EVENT_GUARD_MS = 20_000;
 
@@ -64,9 +67,8 @@ beforeAll(async () => {
   stack = await startDevStack({ stateDir: stackDir, logRequests: false, log: () => undefined });
   applySettings(stack.appSettings());
   const secrets = JSON.parse(await fs.readFile(path.join(stackDir, 'secrets.json'), 'utf8'));
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
   secretsOfRun = [secrets.nodeUserId, secrets.ssPassword];
-  links = shareLinksById(stack.nodes(), credentials);
+  links = stack.shareLinks();
   bytesServer = http.createServer(serveBytes);
   await new Promise<void>((resolve) => bytesServer.listen(0, '127.0.0.1', resolve));
   bytesOrigin = `http://127.0.0.1:${(bytesServer.address() as net.AddressInfo).port}`;
@@ -199,12 +201,17 @@ const nodeAddress = (id: string) => stack.nodes().find((node) => node.id === id)
 const sum = (events: string[][], index: number) =>
   events.reduce((total, event) => total + Number(event[index]), 0);
 
-describe.each([
-  ['de', 'tcp'],
-  ['nl', 'ws'],
-  ['fi', 'tcp+TLS'],
-  ['de-cf', 'ws+TLS'],
-])('a single %s node (%s)', (id) => {
+/** Every VLESS node the core carries, by id, with what it speaks. */
+const vlessNodes = NODE_DEFINITIONS.filter(
+  (node) => node.protocol === 'vless' && node.cores.includes(core.kind),
+).map((node) => [
+  node.id,
+  [node.transport, node.security, node.flow ?? '']
+    .filter((part) => part && part !== 'none')
+    .join('+'),
+]);
+
+describe.each(vlessNodes)('a single %s node (%s)', (id) => {
   test('carries real bytes, counts them per second, and stops without leftovers', async () => {
     const { engine, log, stateDir } = makeEngine();
     await connect(engine, log, singleConfig(links[id]!));
@@ -257,6 +264,31 @@ describe.each([
     expect(isAlive(pid)).toBe(false);
     expect(engine.socksAddress()).toBeNull();
     expect(await runDirs(stateDir)).toEqual([]);
+  });
+});
+
+// What a TLS handshake to a node shows on the wire, seen by a relay in front of it.
+(core.kind === 'xray' ? describe : describe.skip)('ECH on the wire', () => {
+  test.each([
+    ['de-cf (ws+TLS), whose key the resolver publishes,', ECH_PUBLIC_NAME, 'de-cf', null],
+    ['se (XHTTP+TLS), whose key the resolver publishes,', ECH_PUBLIC_NAME, 'se', null],
+    ['fi (tcp+TLS), which publishes no key,', 'fi.norvane.test', 'fi', null],
+    ['de-cf while the resolver fails', 'de-cf.norvane.test', 'de-cf', 'error'],
+  ] as const)('%s shows %s as its server name', async (_name, shown, id, failure) => {
+    const relay = await stack.relayHellos(id);
+    if (failure) stack.failResolver(0, failure);
+    try {
+      const link = links[id]!.replace(/:\d+\?/, `:${relay.port}?`);
+      const { engine, log } = makeEngine();
+      await connect(engine, log, singleConfig(link));
+      expect(await exitAddress(engine)).toBe(nodeAddress(id));
+      const names = relay.hellos().map((hello) => hello.serverName);
+      expect(names.length).toBeGreaterThan(0);
+      expect(new Set(names)).toEqual(new Set([shown]));
+    } finally {
+      stack.failResolver(0, null);
+      await relay.close();
+    }
   });
 });
 
@@ -359,22 +391,20 @@ function balancedConfig(): string {
   return withInboundPort(XrayConfig.buildBalanced(nodes, [], false, [links.ro!]));
 }
 
-// xray's leastPing keeps to the fastest node, so only v2ray's random balancer spreads the exits.
-(core.kind === 'v2ray' ? test : test.skip)(
-  'a balanced tunnel exits through several nodes, the Shadowsocks one among them',
-  async () => {
-    const { engine, log } = makeEngine();
-    await connect(engine, log, balancedConfig());
-    const seen = new Set<string>();
-    for (let i = 0; i < 200 && !(seen.size >= 3 && seen.has(nodeAddress('ro'))); i++) {
-      seen.add(await exitAddress(engine));
-    }
-    expect(seen.size).toBeGreaterThanOrEqual(3);
-    expect(seen).toContain(nodeAddress('ro'));
-    const known = new Set(stack.nodes().map((node) => node.address));
-    for (const address of seen) expect(known).toContain(address);
-  },
-);
+// xray's leastPing keeps to the fastest node, so only v2ray's random balancer spreads the exits;
+// the nodes only Xray serves are left out of its start.
+test('a balanced tunnel on v2ray exits through several nodes, the Shadowsocks one among them', async () => {
+  const { engine, log } = makeEngine({ core: v2ray });
+  await connect(engine, log, balancedConfig());
+  const seen = new Set<string>();
+  for (let i = 0; i < 200 && !(seen.size >= 3 && seen.has(nodeAddress('ro'))); i++) {
+    seen.add(await exitAddress(engine));
+  }
+  expect(seen.size).toBeGreaterThanOrEqual(3);
+  expect(seen).toContain(nodeAddress('ro'));
+  const known = new Set(stack.nodes().map((node) => node.address));
+  for (const address of seen) expect(known).toContain(address);
+});
 
 test.each(['login-page', 'redirect'] as const)(
   'a start whose check through the tunnel meets a %s never reports connected',
@@ -404,26 +434,23 @@ test('a balanced start with a dead node among live ones still comes up', async (
   }
 });
 
-(core.kind === 'v2ray' ? test : test.skip)(
-  'a balanced start under v2ray comes up without the node it cannot carry and answers which and why',
-  async () => {
-    const { engine, log } = makeEngine();
-    const reality = links.de!.replace('security=none', 'security=reality&pbk=abc&sid=ab');
-    const nodes = [reality, links.nl!].map((uri) => ({
-      config: shareLinkToBaseDocument(uri),
-      uri,
-    }));
-    const { config, linkByTag } = XrayConfig.buildBalancedNodes(nodes, [], false, []);
-    const from = log.events.length;
+test('a balanced start under v2ray comes up without the node it cannot carry and answers which and why', async () => {
+  const { engine, log } = makeEngine({ core: v2ray });
+  const reality = links.de!.replace('security=none', 'security=reality&pbk=abc&sid=ab');
+  const nodes = [reality, links.nl!].map((uri) => ({
+    config: shareLinkToBaseDocument(uri),
+    uri,
+  }));
+  const { config, linkByTag } = XrayConfig.buildBalancedNodes(nodes, [], false, []);
+  const from = log.events.length;
 
-    const report = await engine.start(startOptions(withInboundPort(config)));
+  const report = await engine.start(startOptions(withInboundPort(config)));
 
-    expect(report.dropped).toEqual([{ tag: expect.any(String), reasons: [coreTexts.reality] }]);
-    expect(linkByTag.get(report.dropped[0]!.tag)).toBe(reality);
-    await log.state('CONNECTED', from);
-    expect(await exitAddress(engine)).toBe(nodeAddress('nl'));
-  },
-);
+  expect(report.dropped).toEqual([{ tag: expect.any(String), reasons: [coreTexts.reality] }]);
+  expect(linkByTag.get(report.dropped[0]!.tag)).toBe(reality);
+  await log.state('CONNECTED', from);
+  expect(await exitAddress(engine)).toBe(nodeAddress('nl'));
+});
 
 test('a core killed while connected is reported disconnected and leaves nothing behind', async () => {
   const { engine, log, stateDir } = makeEngine();
@@ -466,17 +493,25 @@ test.each([
   ).rejects.toMatchObject({ code: 'ECONNREFUSED' });
 });
 
-test('refuses invalid JSON, and under v2ray a Reality link, without running a core', async () => {
-  const { engine, log, stateDir } = makeEngine();
-  await expect(engine.start(startOptions('{"inbounds": [}'))).rejects.toThrow(EngineArgumentError);
-  if (core.kind === 'v2ray') {
-    const reality = links.de!.replace('security=none', 'security=reality&pbk=abc&sid=ab');
-    await expect(engine.start(startOptions(singleConfig(reality)))).rejects.toThrow(/Reality/);
-  }
-  expect(log.events).toEqual([]);
-  expect(engine.corePid()).toBeNull();
-  expect(await runDirs(stateDir)).toEqual([]);
-});
+test.each([
+  ['the default core', () => core],
+  ['v2ray', () => v2ray],
+])(
+  'refuses invalid JSON on %s, and under v2ray a Reality link, without running a core',
+  async (_name, chosen) => {
+    const { engine, log, stateDir } = makeEngine({ core: chosen() });
+    await expect(engine.start(startOptions('{"inbounds": [}'))).rejects.toThrow(
+      EngineArgumentError,
+    );
+    if (engine.coreKind === 'v2ray') {
+      const reality = links.de!.replace('security=none', 'security=reality&pbk=abc&sid=ab');
+      await expect(engine.start(startOptions(singleConfig(reality)))).rejects.toThrow(/Reality/);
+    }
+    expect(log.events).toEqual([]);
+    expect(engine.corePid()).toBeNull();
+    expect(await runDirs(stateDir)).toEqual([]);
+  },
+);
 
 test('server delay is positive for a live node and negative for a dead one', async () => {
   const { engine, stateDir } = makeEngine();

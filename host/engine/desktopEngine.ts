@@ -5,6 +5,8 @@
 // once a first request through it has been answered. Each node of a running
 // tunnel can be probed on its own, and its traffic is counted per node.
 import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
 
 import { settings } from '../../src/config';
 import {
@@ -86,6 +88,8 @@ const CHECK_MAX_BODY = 1_024;
 const PROBE_MAX_BODY = 4_096;
 /** Outbounds that carry nothing to a server. */
 const LOCAL_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
+/** The extra CA certificates the host trusts, for the core's own lookups; public, not secret. */
+const EXTRA_ROOTS_FILE = 'extra-roots.pem';
 
 /** Where an inbound of the app's configuration is offered and the core's own end of it. */
 interface RelayRoute extends InboundRoute {
@@ -241,6 +245,7 @@ export class DesktopEngine implements HostEngine {
       trustCertificates(document, this.options.extraCaPem);
       probe = await CoreChild.launch(this.core, workDir, JSON.stringify(document), {
         ready: { port: socks.address.port, deadline },
+        env: this.coreEnv(workDir),
       });
       this.probes.add(probe);
       if (!(await probe.waitUntilAccepting(socks.address.port, deadline))) return -1;
@@ -322,13 +327,31 @@ export class DesktopEngine implements HostEngine {
     });
   }
 
-  /** Made on the first start and kept: a start writes nothing before its core runs. */
+  /**
+   * Made on the first start and kept, with the extra roots beside it: a start
+   * writes nothing before its core runs.
+   */
   private workDir(): Promise<string> {
-    const made = (this.madeWorkDir ??= makeWorkDir(this.options.stateDir));
+    const made = (this.madeWorkDir ??= makeWorkDir(this.options.stateDir).then(async (dir) => {
+      if (this.options.extraCaPem.length > 0) {
+        await writeRootsFile(path.join(dir, EXTRA_ROOTS_FILE), this.options.extraCaPem);
+      }
+      return dir;
+    }));
     made.catch(() => {
       if (this.madeWorkDir === made) this.madeWorkDir = null;
     });
     return made;
+  }
+
+  /**
+   * The TLS outbounds take the extra roots in their configuration; what the
+   * core fetches for itself, the ECH lookup from the resolver, verifies
+   * against the system's roots, which SSL_CERT_FILE adds them to.
+   */
+  private coreEnv(workDir: string): NodeJS.ProcessEnv {
+    if (this.options.extraCaPem.length === 0) return process.env;
+    return { ...process.env, SSL_CERT_FILE: path.join(workDir, EXTRA_ROOTS_FILE) };
   }
 
   private serialise(task: () => Promise<void>): Promise<void> {
@@ -361,6 +384,7 @@ export class DesktopEngine implements HostEngine {
       this.startingSocks = socks;
       const child = await CoreChild.launch(this.core, workDir, JSON.stringify(document), {
         ready: { port: routes[0]?.corePort ?? 0, deadline },
+        env: this.coreEnv(workDir),
         ...(nodeWatch ? { onOutputLine: (line: string) => attributeRouted(nodeWatch, line) } : {}),
       });
       // Built once, while the core boots, so the first check does not wait for it.
@@ -614,4 +638,9 @@ function serverOutbounds(document: JsonObject): number {
       typeof outbound.protocol === 'string' &&
       !LOCAL_PROTOCOLS.has(outbound.protocol.toLowerCase()),
   ).length;
+}
+
+/** Writes the PEM certificates to `file` for the core to read; kept up to date on every engine. */
+async function writeRootsFile(file: string, pems: readonly string[]): Promise<void> {
+  await fs.writeFile(file, pems.map((pem) => pem.trim()).join('\n') + '\n', { mode: 0o600 });
 }

@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
-import { shareLinksById } from '../../devstack/vpnNodes';
 import { applySettings, resetSettings, settings } from '../../src/config';
 import { EngineArgumentError } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
@@ -14,6 +13,7 @@ import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
 import type { EngineEvent, NodeTotals } from '../engineTypes';
 import { waitFor } from '../testing/waitFor';
 import { DesktopEngine } from './desktopEngine';
+import { detectCore, type CoreBinary } from './v2rayCompat';
 import type { NodeInstruments } from './nodeInstruments';
 import { requestViaSocks, socksConnect, SocksError } from './socksClient';
 
@@ -25,6 +25,8 @@ let links: Record<string, string>;
 const engines: DesktopEngine[] = [];
 /** The dev stack's nodes both cores carry, in the order the configuration numbers them. */
 const ids = ['de', 'nl', 'fi', 'ro'];
+/** Debian's v2ray, whose random balancer spreads a tunnel's connections over all its nodes. */
+const v2ray = detectCore({ ...process.env, NORVANE_CORE: 'v2ray' });
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-node-probes-'));
@@ -34,9 +36,7 @@ beforeAll(async () => {
     log: () => undefined,
   });
   applySettings(stack.appSettings());
-  const secrets = JSON.parse(await fs.readFile(path.join(dir, 'stack', 'secrets.json'), 'utf8'));
-  const credentials = { userId: secrets.nodeUserId, ssPassword: secrets.ssPassword };
-  links = shareLinksById(stack.nodes(), credentials);
+  links = stack.shareLinks();
 });
 
 afterEach(async () => {
@@ -50,19 +50,28 @@ afterAll(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-/** A balanced tunnel over the nodes, its SOCKS inbound on a free port, and its events. */
-async function balancedEngine(standby: string[] = []) {
+/**
+ * A balanced tunnel over the nodes (VLESS first, then Shadowsocks, as the
+ * configuration numbers them), its SOCKS inbound on a free port, and its events.
+ */
+async function balancedEngine(
+  standby: string[] = [],
+  { over = ids, core }: { over?: readonly string[]; core?: CoreBinary } = {},
+) {
   const events: EngineEvent[] = [];
   const engine = new DesktopEngine({
     onEvent: (event) => events.push(event),
     stateDir: path.join(dir, `engine-${engines.length}`),
     extraCaPem: [stack.caPem],
     log: () => undefined,
+    ...(core ? { core } : {}),
   });
   engines.push(engine);
-  const vless = ids.filter((id) => id !== 'ro').map((id) => links[id]!);
+  const chosen = over.map((id) => links[id]!);
+  const vless = chosen.filter((uri) => uri.startsWith('vless://'));
   const nodes = vless.map((uri) => ({ uri, config: shareLinkToBaseDocument(uri) }));
-  const run = XrayConfig.buildBalancedNodes(nodes, [], false, [links.ro!], standby);
+  const ss = chosen.filter((uri) => uri.startsWith('ss://'));
+  const run = XrayConfig.buildBalancedNodes(nodes, [], false, ss, standby);
   const document = JSON.parse(run.config);
   document.inbounds[0].port = 0;
   await engine.start({
@@ -85,16 +94,23 @@ const echo = () => settings().exitEchoUrls[0];
 const check = () => settings().connectivityCheckUrl;
 
 test('a probe through each node leaves by that node, benched ones included', async () => {
-  const { engine, nodeUris } = await balancedEngine([links.nl!]);
-  expect(nodeUris).toEqual(ids.map((id) => links[id]));
+  // Every node of the stack, so each protocol it serves carries a request end to end.
+  const all = stack
+    .nodes()
+    .sort((a, b) => Number(a.protocol !== 'vless') - Number(b.protocol !== 'vless'));
+  const over = all.map((node) => node.id);
+  const { engine, nodeUris } = await balancedEngine([links.nl!], { over });
+  expect(nodeUris).toEqual(over.map((id) => links[id]));
   const addresses = stack.nodes();
-  for (const [node, id] of ids.entries()) {
+  for (const [node, id] of over.entries()) {
     const address = addresses.find((candidate) => candidate.id === id)!.address;
     const reply = await requestViaProbe(engine, node);
     expect([id, reply]).toEqual([id, address]);
     expect(await engine.probeNode(node, check(), 5_000)).toBeGreaterThanOrEqual(0);
   }
-  await expect(engine.probeNode(9, check(), 1_000)).rejects.toBeInstanceOf(EngineArgumentError);
+  await expect(engine.probeNode(over.length, check(), 1_000)).rejects.toBeInstanceOf(
+    EngineArgumentError,
+  );
 });
 
 test('a probe inbound takes nobody without the login of its run', async () => {
@@ -123,33 +139,46 @@ test('a stopped or black-holed node fails its probe within the limit; the others
   expect(ro).toBeGreaterThanOrEqual(0);
 });
 
-test('the per-node counters show which node was sent traffic and which answered', async () => {
-  const { engine, events } = await balancedEngine();
-  await stack.setNodeCondition('fi', { kind: 'blackhole' });
-  await waitFor('a tick with the counters', () => latestTotals(events).length === 4, 5_000);
-  const before = latestTotals(events);
-  const ticks = events.length;
-  const socks = engine.socksAddress()!;
-  // Enough requests that the balancer sends some to every node.
-  await Promise.all(
-    Array.from({ length: 24 }, () =>
-      requestViaSocks(socks, echo(), {
-        extraCaPem: [stack.caPem],
-        timeoutMs: 2_000,
-        maxBodyBytes: 256,
-      }).catch(() => undefined),
-    ),
-  );
-  await waitFor('two more ticks', () => events.length >= ticks + 2, 5_000);
-  const after = latestTotals(events);
-  for (const [node, id] of ids.entries()) {
-    const [routed, sent, received] = after[node]!.map((total, at) => total - before[node]![at]!);
-    // The black-holed node never finishes its TLS handshake: the client's hello is sent to
-    // it, but nothing comes back, the core's own reply to the request left out.
-    const alive = id !== 'fi';
-    expect([id, routed! > 0, sent! > 0, received! > 0]).toEqual([id, true, true, alive]);
-  }
-});
+// v2ray's random balancer sends some of the requests to every node; the pinned
+// Xray's leastPing keeps to the node its observatory finds fastest (the first
+// node until it has measured), so there only the nodes it chose are routed.
+test.each([
+  ['the pinned Xray', undefined],
+  ['v2ray', v2ray],
+] as const)(
+  'the per-node counters show which node was sent traffic and which answered, on %s',
+  async (_name, core) => {
+    const { engine, events } = await balancedEngine([], core ? { core } : {});
+    await stack.setNodeCondition('fi', { kind: 'blackhole' });
+    await waitFor('a tick with the counters', () => latestTotals(events).length === 4, 5_000);
+    const before = latestTotals(events);
+    const ticks = events.length;
+    const socks = engine.socksAddress()!;
+    // Enough requests that the balancer sends some to every node.
+    await Promise.all(
+      Array.from({ length: 24 }, () =>
+        requestViaSocks(socks, echo(), {
+          extraCaPem: [stack.caPem],
+          timeoutMs: 2_000,
+          maxBodyBytes: 256,
+        }).catch(() => undefined),
+      ),
+    );
+    await waitFor('two more ticks', () => events.length >= ticks + 2, 5_000);
+    const after = latestTotals(events);
+    const routedIds: string[] = [];
+    for (const [node, id] of ids.entries()) {
+      const [routed, sent, received] = after[node]!.map((total, at) => total - before[node]![at]!);
+      if (routed! > 0) routedIds.push(id);
+      if (routed === 0 && core === undefined) continue;
+      // The black-holed node never finishes its TLS handshake: the client's hello is sent to
+      // it, but nothing comes back, the core's own reply to the request left out.
+      const alive = id !== 'fi';
+      expect([id, routed! > 0, sent! > 0, received! > 0]).toEqual([id, true, true, alive]);
+    }
+    expect(routedIds.length).toBeGreaterThan(0);
+  },
+);
 
 /** What the engine added to its running tunnel's configuration, read from inside for the test. */
 function instrumentsOf(engine: DesktopEngine): NodeInstruments {

@@ -27,3 +27,38 @@ export function pinnedXrayBinary(root = repoRoot): string | undefined {
     return undefined;
   }
 }
+
+/**
+ * The start summary's line on the core the host runs. A host on v2ray says
+ * why and what that core leaves out, once, where the user reads the address.
+ */
+export function coreSummary(
+  core: { kind: 'xray' | 'v2ray'; command: string },
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  root = repoRoot,
+): string {
+  const version = pinnedXrayVersion(root);
+  if (core.kind === 'xray') {
+    return core.command === pinnedXrayBinary(root)
+      ? `Core: Xray ${version ?? ''} (the pinned release, built into .norvane/xray)`
+      : `Core: xray at ${core.command} (not the pinned ${version ?? 'release'})`;
+  }
+  const why = env.NORVANE_CORE?.trim()
+    ? 'NORVANE_CORE asks for it'
+    : hasGo(env)
+      ? `the pinned Xray ${version ?? ''} is not built yet: run bash scripts/setup.sh`
+      : `there is no Go here to build the pinned Xray ${version ?? ''}`;
+  return `Core: Debian's v2ray 4.34, because ${why}; it carries no Reality, Vision, XHTTP, gRPC, HTTPUpgrade, Shadowsocks 2022 or ECH (see README)`;
+}
+
+function hasGo(env: Readonly<Record<string, string | undefined>>): boolean {
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => {
+    if (dir === '') return false;
+    try {
+      accessSync(path.join(dir, 'go'), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}

@@ -482,12 +482,31 @@ const appBuilt = fc
     }
   });
 
-/** The one edit the pinned Xray needs: an mKCP header of type "none" is no header, and it reads none. */
+/**
+ * The one edit the pinned Xray needs: mKCP's disguise and seed leave its
+ * settings for masks, the disguise outermost, the seed's AES-GCM or else the
+ * older cores' default obfuscation.
+ */
 function asXrayRuns(config: JsonObject): JsonObject {
   const copy = structuredClone(config);
   for (const outbound of list(copy.outbounds)) {
-    const kcp = member(member(outbound, 'streamSettings'), 'kcpSettings');
-    if (typeof kcp === 'object' && kcp !== null && !Array.isArray(kcp)) delete kcp.header;
+    const stream = member(outbound, 'streamSettings');
+    const kcp = member(stream, 'kcpSettings');
+    if (typeof kcp !== 'object' || kcp === null || Array.isArray(kcp)) continue;
+    const type = member(member(kcp, 'header'), 'type');
+    const seed = member(kcp, 'seed');
+    const udp: JsonValue[] = [];
+    if (typeof type === 'string' && type !== 'none') {
+      udp.push({ type: type === 'wechat-video' ? 'header-wechat' : `header-${type}` });
+    }
+    udp.push(
+      typeof seed === 'string' && seed !== ''
+        ? { type: 'mkcp-aes128gcm', settings: { password: seed } }
+        : { type: 'mkcp-original' },
+    );
+    delete kcp.header;
+    delete kcp.seed;
+    (stream as JsonObject).finalmask = { udp };
   }
   return copy;
 }

@@ -397,8 +397,11 @@ describe('the pinned Xray refuses what it no longer carries', () => {
     ['HTTP/2', vless('h:1?type=h2&security=tls&sni=s'), [coreTexts.transport('h2')]],
     ['HTTP/2 named "http"', vless('h:1?type=http'), [coreTexts.transport('h2')]],
     ['QUIC', vless('h:1?type=quic&quicSecurity=aes-128-gcm&key=k'), [coreTexts.transport('quic')]],
-    ['mKCP with a seed', vless('h:1?type=kcp&seed=s'), [coreTexts.kcpSeed]],
-    ['mKCP disguised', vless('h:1?type=kcp&headerType=srtp'), [coreTexts.kcpHeader('srtp')]],
+    [
+      'mKCP disguised as nothing the core has a mask for',
+      vless('h:1?type=kcp&headerType=carrier-pigeon'),
+      [coreTexts.kcpHeader('carrier-pigeon')],
+    ],
     [
       'Reality over WebSocket',
       vless('h:1?type=ws&security=reality&pbk=k'),
@@ -430,10 +433,12 @@ describe('the pinned Xray refuses what it no longer carries', () => {
     expect(adaptConfigForCore('xray', config)).toBe(config);
   });
 
-  test('an mKCP link without a disguise loses only its empty header', () => {
+  test('an mKCP link without a disguise reaches the core with the default obfuscation in place of its empty header', () => {
     const config = single(vless('h:1?type=kcp'));
     const expected = JSON.parse(config);
-    delete expected.outbounds[0].streamSettings.kcpSettings.header;
+    const stream = expected.outbounds[0].streamSettings;
+    delete stream.kcpSettings.header;
+    stream.finalmask = { udp: [{ type: 'mkcp-original' }] };
     expect(JSON.parse(adaptConfigForCore('xray', config))).toEqual(expected);
   });
 

@@ -17,6 +17,7 @@ import {
 import { configTexts, readAsCore } from './configAllowlist';
 import { nodeNumberOf } from './nodeInstruments';
 import { pinnedXrayBinary } from './pinnedCore';
+import { moveKcpMasks, unknownKcpHeader, xrayTexts } from './xrayCompat';
 
 export { foldKey } from './configAllowlist';
 
@@ -107,9 +108,9 @@ export function adaptForV2ray(configJson: string): V2rayAdaptation {
  * configuration such nodes are left out and listed, and it is refused only
  * when no node is left.
  *
- * The pinned Xray has no HTTP/2 or QUIC transport any more, and reads no
- * mKCP header or seed (both moved to its masks, which the app's links do not
- * name); Reality runs only over raw TCP, XHTTP and gRPC there.
+ * The pinned Xray has no HTTP/2 or QUIC transport any more, and reads mKCP's
+ * disguise and seed only as masks, which this step moves them into
+ * (xrayCompat); Reality runs only over raw TCP, XHTTP and gRPC there.
  *
  * Debian's v2ray 4.34 lacks Reality and every security besides TLS (sent as
  * plaintext), VLESS flows such as Vision, VLESS encryption, ECH given as a key
@@ -129,7 +130,7 @@ interface CoreReach {
   /** Networks Reality runs over, where the core has Reality. */
   realityNetworks: ReadonlySet<string>;
   echKeys: boolean;
-  /** Whether the mKCP header and seed of the app's links are read. */
+  /** Whether mKCP's disguise and seed reach the core as masks, which the step moves them into. */
   kcpMasks: boolean;
   flow: (flow: string) => boolean;
   encryption: (encryption: string) => boolean;
@@ -149,7 +150,6 @@ const SHADOWSOCKS_2022 = [
   '2022-blake3-aes-256-gcm',
   '2022-blake3-chacha20-poly1305',
 ];
-const KCP_NETWORKS = new Set(['kcp', 'mkcp']);
 
 const REACH: Readonly<Record<CoreKind, CoreReach>> = {
   xray: {
@@ -168,7 +168,7 @@ const REACH: Readonly<Record<CoreKind, CoreReach>> = {
     securities: new Set(['', 'none', 'tls', 'reality']),
     realityNetworks: new Set(['tcp', 'raw', 'xhttp', 'splithttp', 'grpc']),
     echKeys: true,
-    kcpMasks: false,
+    kcpMasks: true,
     flow: (flow) => ['', 'xtls-rprx-vision', 'xtls-rprx-vision-udp443'].includes(flow),
     encryption: (encryption) =>
       encryption === 'none' || encryption.startsWith('mlkem768x25519plus.'),
@@ -182,7 +182,7 @@ const REACH: Readonly<Record<CoreKind, CoreReach>> = {
     securities: new Set(['', 'none', 'tls']),
     realityNetworks: new Set(),
     echKeys: false,
-    kcpMasks: true,
+    kcpMasks: false,
     flow: (flow) => flow === '',
     encryption: (encryption) => encryption === 'none',
     cipher: (method) => AEAD_CIPHERS.includes(method.toLowerCase()),
@@ -197,6 +197,11 @@ export function adaptForCoreKind(kind: CoreKind, configJson: string): CoreAdapta
   const dropped = adaptOutbounds(document, kind, notices);
   if (kind === 'v2ray') adaptBalancers(document);
   else fallBackToKeptNodes(document, dropped);
+  if (REACH[kind].kcpMasks) {
+    for (const outbound of objectsIn(document.outbounds)) {
+      if (isJsonObject(outbound.streamSettings)) moveKcpMasks(outbound.streamSettings);
+    }
+  }
   return { document, config: JSON.stringify(document), dropped, notices: [...notices] };
 }
 
@@ -213,9 +218,7 @@ export const coreTexts = {
     `Этот сервер требует защиту «${security}», которую не знает ${lacking}`,
   transport: (network: string) =>
     `Этот сервер работает через транспорт «${network}», которого нет в ядре на этом устройстве`,
-  kcpSeed: `Этот сервер требует ключ маскировки mKCP (seed), который не поддерживает ${lacking}`,
-  kcpHeader: (type: string) =>
-    `Этот сервер маскирует mKCP под «${type}», а так не умеет ${lacking}`,
+  kcpHeader: xrayTexts.kcpHeader,
   encryption: (encryption: string) =>
     `Этот сервер требует шифрование VLESS «${encryption}», которое не поддерживает ${lacking}`,
   cipher: (method: string) =>
@@ -260,7 +263,6 @@ function adaptOutbounds(config: JsonObject, kind: CoreKind, notices: Set<string>
     const reasons = missingProtections(outbound, REACH[kind]);
     if (reasons.length === 0) {
       if (kind === 'v2ray') adaptForV2rayOutbound(outbound, notices);
-      else dropEmptyKcpHeader(outbound);
       return true;
     }
     const tag = typeof outbound.tag === 'string' ? outbound.tag : '';
@@ -316,12 +318,13 @@ function missingProtections(outbound: JsonObject, core: CoreReach): string[] {
   } else if (security === 'reality' && carried && !core.realityNetworks.has(network)) {
     reasons.push(coreTexts.realityTransport(network));
   }
+  const kcpHeader = core.kcpMasks && carried ? unknownKcpHeader(stream) : undefined;
+  if (kcpHeader !== undefined) reasons.push(coreTexts.kcpHeader(kcpHeader));
   const tlsSettings = stream.tlsSettings;
   if (security === 'tls' && !core.echKeys && isJsonObject(tlsSettings)) {
     const ech = tlsSettings.echConfigList;
     if (hasValue(ech) && !isEchLookup(ech)) reasons.push(coreTexts.ech);
   }
-  if (KCP_NETWORKS.has(network) && !core.kcpMasks) reasons.push(...kcpGaps(stream));
   const settings = isJsonObject(outbound.settings) ? outbound.settings : {};
   const protocol = text(outbound.protocol);
   if (protocol === 'vless') reasons.push(...vlessGaps(settings, core));
@@ -349,26 +352,6 @@ function vlessGaps(settings: JsonObject, core: CoreReach): string[] {
     }
   }
   return reasons;
-}
-
-/** The mKCP disguise and key of a link, which a core without them would leave out. */
-function kcpGaps(stream: JsonObject): string[] {
-  const kcp = isJsonObject(stream.kcpSettings) ? stream.kcpSettings : {};
-  const reasons: string[] = [];
-  const header = isJsonObject(kcp.header) ? text(kcp.header.type) : 'none';
-  if (header !== 'none') reasons.push(coreTexts.kcpHeader(header));
-  if (kcp.seed !== undefined) reasons.push(coreTexts.kcpSeed);
-  return reasons;
-}
-
-/**
- * The app writes the header of an mKCP link without a disguise as type
- * "none", which is no header at all; Xray refuses the member itself now.
- */
-function dropEmptyKcpHeader(outbound: JsonObject): void {
-  const stream = outbound.streamSettings;
-  if (!isJsonObject(stream) || !isJsonObject(stream.kcpSettings)) return;
-  delete stream.kcpSettings.header;
 }
 
 /** A balancer whose fallback node was left out falls back to the first node left. */

@@ -1,9 +1,10 @@
-// Runs the installed core's own configuration check on what the app builds:
-// every transport and security, alone and balanced, with and without the
-// direct route for Russian domains. Each core judges what it carries and the
-// core step must refuse the rest, naming what is missing: Debian's v2ray 4.34
-// lacks Reality, Vision, gRPC and XHTTP, the pinned Xray the HTTP/2 and QUIC
-// transports and the mKCP disguise.
+// Runs each core's own configuration check on what the app builds, as the
+// engine hands it over: every transport and security, alone and balanced,
+// with and without the direct route for Russian domains. Both the pinned Xray
+// and Debian's v2ray (the fallback) judge what they carry, and the core step
+// must refuse the rest, naming what is missing: v2ray 4.34 lacks Reality,
+// Vision, gRPC, XHTTP, HTTPUpgrade and the 2022 ciphers, the pinned Xray the
+// HTTP/2 and QUIC transports.
 import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -12,16 +13,11 @@ import path from 'node:path';
 import { EngineArgumentError } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { XrayConfig, type BalancedNode } from '../../src/services/tunnel/xrayConfig';
-import {
-  adaptConfigForCore,
-  adaptForCoreKind,
-  coreTestArgs,
-  coreTexts,
-  detectCore,
-  type CoreKind,
-} from './v2rayCompat';
+import { adaptForCore } from './engineConfig';
+import { coreTestArgs, coreTexts, detectCore, type CoreBinary, type CoreKind } from './v2rayCompat';
 
-const core = detectCore();
+const xray = detectCore();
+const v2ray = detectCore({ ...process.env, NORVANE_CORE: 'v2ray' });
 const ID = 'a3482e88-686a-4a58-8126-99c9df64b7bf';
 const DOMAINS = ['domain:gosuslugi.ru', 'domain:sberbank.ru'];
 // A well-formed x25519 public key, so xray's own Reality checks pass.
@@ -40,11 +36,8 @@ const transports: Row[] = [
   { name: 'tcp', query: 'type=tcp' },
   { name: 'tcp with HTTP disguise', query: 'type=tcp&headerType=http&host=a.example&path=/x' },
   { name: 'kcp', query: 'type=kcp' },
-  {
-    name: 'kcp with seed and disguise',
-    query: 'type=kcp&seed=s3&headerType=wechat-video',
-    lacks: { xray: [coreTexts.kcpHeader('wechat-video'), coreTexts.kcpSeed] },
-  },
+  // The engine hands the pinned Xray the disguise and seed as its masks.
+  { name: 'kcp with seed and disguise', query: 'type=kcp&seed=s3&headerType=wechat-video' },
   { name: 'ws', query: 'type=ws&path=/ws&host=w.example' },
   {
     name: 'h2',
@@ -67,6 +60,11 @@ const transports: Row[] = [
     lacks: { v2ray: [coreTexts.transport('xhttp')] },
   },
   { name: 'splithttp', query: 'type=splithttp', lacks: { v2ray: [coreTexts.transport('xhttp')] } },
+  {
+    name: 'httpupgrade',
+    query: 'type=httpupgrade&path=/hu&host=u.example',
+    lacks: { v2ray: [coreTexts.transport('httpupgrade')] },
+  },
 ];
 
 const rows: Row[] = [
@@ -91,11 +89,17 @@ const rows: Row[] = [
 
 const linkOf = (row: Row, server = '10.0.0.1:8443') =>
   `vless://${ID}@${server}?${row.query}#${row.name}`;
-const carried = (row: Row) => row.lacks?.[core.kind] === undefined;
-const ssLinks = ['aes-256-gcm', 'chacha20-ietf-poly1305'].map(
-  (method, i) =>
-    `ss://${Buffer.from(`${method}:pa:ss`).toString('base64url')}@10.0.1.${i + 1}:8388#ss${i}`,
-);
+const ssLinks = (kind: CoreKind) =>
+  [
+    ['aes-256-gcm', 'pa:ss'],
+    ['chacha20-ietf-poly1305', 'pa:ss'],
+    ...(kind === 'xray'
+      ? [['2022-blake3-aes-256-gcm', Buffer.alloc(32, 7).toString('base64')]]
+      : []),
+  ].map(
+    ([method, password], i) =>
+      `ss://${Buffer.from(`${method}:${password}`).toString('base64url')}@10.0.1.${i + 1}:8388#ss${i}`,
+  );
 
 let dir: string;
 beforeAll(() => {
@@ -106,7 +110,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 let fileCount = 0;
 
 /** The core's verdict on a configuration: exit status 0, or its last words. */
-function checkWithCore(config: string): Promise<{ ok: boolean; output: string }> {
+function checkWithCore(core: CoreBinary, config: string): Promise<{ ok: boolean; output: string }> {
   const file = path.join(dir, `config-${++fileCount}.json`);
   writeFileSync(file, config);
   return new Promise((resolve) => {
@@ -123,14 +127,18 @@ function checkWithCore(config: string): Promise<{ ok: boolean; output: string }>
   });
 }
 
-async function expectAccepted(config: string): Promise<void> {
-  const verdict = await checkWithCore(adaptConfigForCore(core.kind, config));
+/** The configuration as the engine hands it to the core. */
+const adapted = (core: CoreBinary, config: string) =>
+  JSON.stringify(adaptForCore(core.kind, config).document);
+
+async function expectAccepted(core: CoreBinary, config: string): Promise<void> {
+  const verdict = await checkWithCore(core, adapted(core, config));
   expect(verdict.ok ? 'accepted' : verdict.output).toBe('accepted');
 }
 
-function refusalLines(config: string): string[] {
+function refusalLines(core: CoreBinary, config: string): string[] {
   try {
-    adaptConfigForCore(core.kind, config);
+    adapted(core, config);
   } catch (error) {
     return (error as Error).message.split('\n');
   }
@@ -142,54 +150,62 @@ const single = (uri: string, ruRouting: boolean) =>
 const nodesOf = (uris: string[]): BalancedNode[] =>
   uris.map((uri) => ({ config: shareLinkToBaseDocument(uri), uri }));
 
-describe(`single links on ${core.kind} (${core.command})`, () => {
+describe.each([
+  ['the pinned Xray', xray],
+  ["Debian's v2ray", v2ray],
+])('%s', (_name, core) => {
+  const carried = (row: Row) => row.lacks?.[core.kind] === undefined;
   const judged = rows.filter(carried);
   const unjudged = rows.filter((row) => !carried(row));
 
-  test.each(judged.flatMap((row) => [false, true].map((ru) => [row.name, ru, row] as const)))(
-    '%s, Russian routing %s',
-    async (_name, ruRouting, row) => {
-      await expectAccepted(single(linkOf(row), ruRouting));
-    },
-  );
+  describe(`single links (${core.command})`, () => {
+    test.each(judged.flatMap((row) => [false, true].map((ru) => [row.name, ru, row] as const)))(
+      '%s, Russian routing %s',
+      async (_row, ruRouting, row) => {
+        await expectAccepted(core, single(linkOf(row), ruRouting));
+      },
+    );
 
-  if (unjudged.length > 0) {
     // The core cannot say whether the other one would accept these; the step must refuse them instead.
     test.each(unjudged.map((row) => [row.name, row] as const))(
       '%s is refused with a line for each thing the core lacks, never run without it',
-      (_name, row) => {
+      (_row, row) => {
         const config = single(linkOf(row), true);
-        expect(() => adaptConfigForCore(core.kind, config)).toThrow(EngineArgumentError);
-        expect(refusalLines(config)).toEqual(row.lacks?.[core.kind]);
+        expect(() => adapted(core, config)).toThrow(EngineArgumentError);
+        expect(refusalLines(core, config)).toEqual(row.lacks?.[core.kind]);
       },
     );
-  }
-});
-
-describe(`balanced configurations on ${core.kind}`, () => {
-  const judgedLinks = rows.filter(carried).map((row, i) => linkOf(row, `10.0.0.${i + 1}:8443`));
-  const allLinks = rows.map((row, i) => linkOf(row, `10.0.0.${i + 1}:8443`));
-
-  test.each([false, true])(
-    'every carried transport plus Shadowsocks nodes, Russian routing %s',
-    async (ruRouting) => {
-      await expectAccepted(
-        XrayConfig.buildBalanced(nodesOf(judgedLinks), DOMAINS, ruRouting, ssLinks),
-      );
-    },
-  );
-
-  test('VLESS nodes only, without Russian routing', async () => {
-    await expectAccepted(XrayConfig.buildBalanced(nodesOf(judgedLinks.slice(0, 3)), [], false, []));
   });
 
-  test('every row at once: the core runs it without the nodes it cannot carry, each with its reasons', async () => {
-    const config = XrayConfig.buildBalanced(nodesOf(allLinks), DOMAINS, true, ssLinks);
-    const expected = rows.flatMap((row, i) => {
-      const reasons = row.lacks?.[core.kind];
-      return reasons ? [{ tag: `proxy-${i}`, reasons }] : [];
+  describe('balanced configurations', () => {
+    const judgedLinks = judged.map((row, i) => linkOf(row, `10.0.0.${i + 1}:8443`));
+    const allLinks = rows.map((row, i) => linkOf(row, `10.0.0.${i + 1}:8443`));
+
+    test.each([false, true])(
+      'every carried transport plus Shadowsocks nodes, Russian routing %s',
+      async (ruRouting) => {
+        await expectAccepted(
+          core,
+          XrayConfig.buildBalanced(nodesOf(judgedLinks), DOMAINS, ruRouting, ssLinks(core.kind)),
+        );
+      },
+    );
+
+    test('VLESS nodes only, without Russian routing', async () => {
+      await expectAccepted(
+        core,
+        XrayConfig.buildBalanced(nodesOf(judgedLinks.slice(0, 3)), [], false, []),
+      );
     });
-    expect(adaptForCoreKind(core.kind, config).dropped).toEqual(expected);
-    await expectAccepted(config);
+
+    test('every row at once: the core runs it without the nodes it cannot carry, each with its reasons', async () => {
+      const config = XrayConfig.buildBalanced(nodesOf(allLinks), DOMAINS, true, ssLinks(core.kind));
+      const expected = rows.flatMap((row, i) => {
+        const reasons = row.lacks?.[core.kind];
+        return reasons ? [{ tag: `proxy-${i}`, reasons }] : [];
+      });
+      expect(adaptForCore(core.kind, config).dropped).toEqual(expected);
+      await expectAccepted(core, config);
+    });
   });
 });

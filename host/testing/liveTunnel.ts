@@ -7,7 +7,6 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
 import type { DevStack } from '../../devstack';
-import { shareLinksById } from '../../devstack/vpnNodes';
 import { settings } from '../../src/config';
 import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
 import type {
@@ -44,11 +43,14 @@ export async function stackLinks(stack: DevStack): Promise<StackLinks> {
   const stored = JSON.parse(
     await fs.readFile(path.join(stack.stateDir, 'secrets.json'), 'utf8'),
   ) as { nodeUserId: string; ssPassword: string };
-  const credentials = { userId: stored.nodeUserId, ssPassword: stored.ssPassword };
-  const byId = shareLinksById(stack.nodes(), credentials);
+  const byId = stack.shareLinks();
   return {
     byId,
-    subscription: stack.nodes().map((node) => byId[node.id]!),
+    // VLESS first, then Shadowsocks, as the stack serves them and the app numbers them.
+    subscription: [
+      ...stack.nodes().filter((node) => node.protocol === 'vless'),
+      ...stack.nodes().filter((node) => node.protocol !== 'vless'),
+    ].map((node) => byId[node.id]!),
     secrets: [stored.nodeUserId, stored.ssPassword],
   };
 }
@@ -171,6 +173,8 @@ export interface Outcome {
   startedAt: number;
   endedAt: number;
   ok: boolean;
+  /** The address the echo saw: the node the request left by. */
+  exit?: string;
 }
 
 /** Requests to the address echo through the tunnel's inbound, four at a time, until stopped. */
@@ -191,17 +195,16 @@ export class Requests {
     while (this.running) {
       const startedAt = Date.now();
       const socks = this.engine.socksAddress();
-      const ok = socks
+      const reply = socks
         ? await requestViaSocks(socks, this.url, {
             extraCaPem: [this.caPem],
             timeoutMs: 3_000,
             maxBodyBytes: 1_024,
-          }).then(
-            (reply) => reply.status === 200,
-            () => false,
-          )
-        : false;
-      this.outcomes.push({ startedAt, endedAt: Date.now(), ok });
+          }).catch(() => undefined)
+        : undefined;
+      const ok = reply?.status === 200;
+      const exit = ok ? reply.body.toString('utf8').trim() : undefined;
+      this.outcomes.push({ startedAt, endedAt: Date.now(), ok, ...(exit ? { exit } : {}) });
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   }
@@ -209,6 +212,11 @@ export class Requests {
   /** Outcomes of the requests started at or after `since`. */
   since(since: number): Outcome[] {
     return this.outcomes.filter((outcome) => outcome.startedAt >= since);
+  }
+
+  /** The node address the latest answered request left by, or none. */
+  lastExit(): string | undefined {
+    return this.outcomes.findLast((outcome) => outcome.exit !== undefined)?.exit;
   }
 
   /** When the last failed request ended, or none. */

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { WebSocket } from 'ws';
 
 import { startDevStack, type DevStack } from '../../devstack/index';
-import { shareLinksById } from '../../devstack/vpnNodes';
 import { createHostPlatform } from '../../src/platform/defaultPlatform.web';
 import { HostChannel } from '../../src/platform/hostChannel.web';
 import type { Platform, RawEngineEvent } from '../../src/platform/ports';
@@ -64,8 +63,7 @@ export async function startTunnelHost(
     nodeUserId: string;
     ssPassword: string;
   };
-  const credentials = { userId: stored.nodeUserId, ssPassword: stored.ssPassword };
-  const links = shareLinksById(stack.nodes(), credentials);
+  const links = stack.shareLinks();
   const extraCaPem = [stack.caPem];
   const host = await startTestHost({
     createEngine: (engineOptions) => new DesktopEngine(engineOptions),

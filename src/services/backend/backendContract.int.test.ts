@@ -118,7 +118,9 @@ test('the subscription reads the same in each body form the link comes in', asyn
   for (let i = 0; i < 3; i++) results.push(await service.fetch(subUrl, deviceKey));
   const [first] = results;
   expect(first!.links.length).toBeGreaterThan(1);
-  expect(first!.ssUris).toHaveLength(1);
+  expect(first!.ssUris).toHaveLength(
+    stack.nodes().filter((node) => node.protocol === 'shadowsocks').length,
+  );
   expect(first!.expiresAt!.getTime()).toBeGreaterThan(Date.now());
   for (const result of results) {
     expect(result.links.map((link) => link.uri)).toEqual(first!.links.map((link) => link.uri));

@@ -180,6 +180,13 @@ function transportOf(param: Param): Transport {
         },
         serverName: '',
       };
+    case 'httpupgrade':
+      return {
+        network: 'httpupgrade',
+        settingsKey: 'httpupgradeSettings',
+        settings: { path, host },
+        serverName: host ?? '',
+      };
     case 'grpc':
       return {
         network: 'grpc',

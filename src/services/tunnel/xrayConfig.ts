@@ -186,6 +186,9 @@ function applySniffing(document: JsonObject): void {
 }
 
 /** Encrypted Client Hello for every VLESS outbound over TLS that has none yet. */
+/** The core's ECH lookup mode that uses a published key and goes on without one. */
+const ECH_WHERE_PUBLISHED = 'half';
+
 function applyEch(document: JsonObject): void {
   const resolver = settings().echResolverUrl;
   for (const outbound of outboundsOf(document)) {
@@ -198,6 +201,10 @@ function applyEch(document: JsonObject): void {
     const serverName = tls.serverName;
     tls.echConfigList =
       typeof serverName === 'string' && serverName !== '' ? `${serverName}+${resolver}` : resolver;
+    // The lookup hides the name where the server publishes a key; where it
+    // publishes none (or the lookup fails) the core would otherwise refuse
+    // to connect at all, so that server is reached as plain TLS, as before ECH.
+    tls.echForceQuery = ECH_WHERE_PUBLISHED;
     stream.tlsSettings = tls;
   }
 }
