@@ -466,7 +466,7 @@ describe('a subscription host that fails', () => {
       'a refresh of a stored link that answers 404',
       (origin) => ({ ...baseline, subscription_url: `${origin}/sub/gone` }),
       (app) => app.controller.refresh(),
-      undefined,
+      false,
       'Не удалось обновить: ' + generic,
     ],
   ];
@@ -501,7 +501,7 @@ describe('a subscription host that fails', () => {
     await start(app);
     const link = `http://127.0.0.1:${plain.port}/sub/plain`;
     expect(await app.controller.setSubscriptionLink(link)).toBe(false);
-    expectSettled(app, 'Не удалось загрузить подписку: ' + generic);
+    expectSettled(app, 'Эта ссылка не подойдёт: ссылка-подписка начинается с https://.');
     expect(requests).toBe(0);
     expect(stored(app)).toEqual(view(baseline));
   });

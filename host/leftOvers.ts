@@ -3,6 +3,7 @@
 // engine's folder with nobody left to stop them. The next start clears both
 // and says so. Cores are found by their working directory, which is the
 // engine's own 0700 folder, and by their executable's name.
+import { readFileSync } from 'node:fs';
 import { readdir, readFile, readlink, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -62,9 +63,15 @@ export function leftOversLines(found: LeftOvers): string[] {
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  // A killed host its parent has not reaped yet still takes signals, but runs no more.
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.charAt(stat.lastIndexOf(')') + 2) !== 'Z';
+  } catch {
+    return true;
   }
 }
 
