@@ -26,8 +26,6 @@ import { subTokenFromUrl, VpnController } from './vpnController';
 
 jest.setTimeout(120_000);
 
-const v2rayOnly = detectCore().kind === 'v2ray' ? test : test.skip;
-
 let dir: string;
 let stack: DevStack;
 let engine: DesktopEngine;
@@ -220,33 +218,39 @@ test('a chosen node that takes connections but carries nothing, while others car
   }
 });
 
-v2rayOnly(
-  'a connect the core refuses starts the doctor by itself, which names the refusal',
-  async () => {
-    const node = stack.nodes().find((n) => n.id === 'de')!;
-    const reality = VlessLink.parse(
-      `vless://${randomUUID()}@` +
-        `${node.address}:${node.port}?type=tcp&security=reality&pbk=${'A'.repeat(43)}&sni=example.test#🇩🇪 Reality`,
-    );
-    controller.select(reality);
-    await controller.connect();
-    // The line names the engine's reason; the doctor comes beside it with the fix.
-    expect(controller.errorText).toMatch(/^Ошибка подключения: .*Reality/);
-    expect(controller.diagnosis?.reason).toBe('connect-failed');
-    await waitFor('the diagnosis', () => controller.diagnosis?.running === false, 5_000);
+// What each core refuses: v2ray has no Reality, the pinned Xray no HTTP/2 transport any more.
+const refusedHere =
+  detectCore().kind === 'v2ray'
+    ? {
+        query: `type=tcp&security=reality&pbk=${'A'.repeat(43)}&sni=example.test`,
+        label: 'Reality',
+        code: 'reality',
+      }
+    : { query: 'type=h2&path=/h2&host=de.norvane.test', label: 'HTTP/2', code: 'http2' };
 
-    const view = controller.diagnosis!;
-    reports.push(view.report!);
-    expect(view.diagnosis.verdict?.cause).toBe('core-refused');
-    expect(view.diagnosis.verdict?.sentence).toBe(
-      'Ядро VPN на этом устройстве не поддерживает защиту этого сервера: Reality.',
-    );
-    expect(view.diagnosis.checks.filter((c) => c.state === 'failed').map((c) => c.id)).toEqual([
-      'config',
-    ]);
-    expect(view.report).toContain('config=failed:refused:reality');
-  },
-);
+test('a connect the core refuses starts the doctor by itself, which names the refusal', async () => {
+  const node = stack.nodes().find((n) => n.id === 'de')!;
+  const refused = VlessLink.parse(
+    `vless://${randomUUID()}@${node.address}:${node.port}?${refusedHere.query}#🇩🇪 Refused`,
+  );
+  controller.select(refused);
+  await controller.connect();
+  // The line names the engine's reason; the doctor comes beside it with the fix.
+  expect(controller.errorText).toMatch(/^Ошибка подключения: Этот сервер /);
+  expect(controller.diagnosis?.reason).toBe('connect-failed');
+  await waitFor('the diagnosis', () => controller.diagnosis?.running === false, 5_000);
+
+  const view = controller.diagnosis!;
+  reports.push(view.report!);
+  expect(view.diagnosis.verdict?.cause).toBe('core-refused');
+  expect(view.diagnosis.verdict?.sentence).toBe(
+    `Ядро VPN на этом устройстве не поддерживает защиту этого сервера: ${refusedHere.label}.`,
+  );
+  expect(view.diagnosis.checks.filter((c) => c.state === 'failed').map((c) => c.id)).toEqual([
+    'config',
+  ]);
+  expect(view.report).toContain(`config=failed:refused:${refusedHere.code}`);
+});
 
 test('an expired subscription is named once the app has heard of it', async () => {
   stack.expireAccount(memory.values.get('account_token')!);

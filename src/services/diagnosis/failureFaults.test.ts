@@ -133,6 +133,18 @@ test.each<[string, unknown, ProtectionCode | undefined]>([
     new Error('failed to build outbound: unknown transport protocol: splithttp'),
     'xhttp',
   ],
+  ...(
+    [
+      ['h2', 'http2'],
+      ['quic', 'quic'],
+    ] as const
+  ).map(([network, protection]): [string, unknown, ProtectionCode] => [
+    `a transport the core step finds missing («${network}»)`,
+    new EngineArgumentError(
+      `Этот сервер работает через транспорт «${network}», которого нет в ядре на этом устройстве`,
+    ),
+    protection,
+  ]),
   [
     'a refusal that names nothing known',
     new EngineArgumentError('v2ray 4.34 не поддерживает защиту "foo"'),

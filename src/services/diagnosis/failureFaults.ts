@@ -99,11 +99,11 @@ const protections: readonly (readonly [ProtectionCode, RegExp])[] = [
   ['ss-cipher', /шифр shadowsocks|shadowsocks (cipher|method)/i],
   ['mkcp', /"m?kcp"|\bm?kcp\b/i],
   ['quic', /"quic"|\bquic\b/i],
-  ['http2', /"(h2|http)"|\bhttp\/2\b/i],
+  ['http2', /["«](h2|http)["»]|\bhttp\/2\b/i],
 ];
 
 const refusalWords =
-  /не поддерживает|не умеет|unsupported|not supported|unknown (transport|security|protocol|network|cipher|method)/i;
+  /не поддерживает|не умеет|которого нет в ядре|unsupported|not supported|unknown (transport|security|protocol|network|cipher|method)/i;
 
 /**
  * What the core refused, from the engine's start error; undefined when the
