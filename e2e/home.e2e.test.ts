@@ -301,8 +301,10 @@ test('the card counts every place the sheet offers, Shadowsocks-only ones too; t
   const count = Number(/(\d+)$/.exec(await subscriptionLine(page))?.[1]);
   await tile().click();
   await sheet().getByText('Румыния', { exact: true }).waitFor();
+  // Every country that only Shadowsocks nodes serve (Romania, and Estonia on the pinned Xray).
   await sheet()
     .getByText(/только в режиме «Авто»$/)
+    .first()
     .waitFor();
   const rows = await sheet().evaluate(
     (element) =>
