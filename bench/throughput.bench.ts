@@ -126,8 +126,8 @@ async function connectedEngine(
   });
   const engine = new DesktopEngine({
     onEvent: (event) => {
-      if (event[5] === 'CONNECTED') connected();
-      if (event[5] === 'DISCONNECTED') failed();
+      if (event.state === 'CONNECTED') connected();
+      if (event.state === 'DISCONNECTED') failed();
     },
     stateDir: dir,
     extraCaPem: [caPem],

@@ -2,15 +2,15 @@
 // host runs with an engine that reports "disconnected" and refuses to start,
 // so the rest of the app can still be used and tested.
 import { EngineArgumentError } from '../src/platform/ports';
-import type {
-  EngineEvent,
-  HostEngine,
-  HostEngineFactory,
-  HostEngineOptions,
-} from './engineTypes';
+import type { EngineEvent, HostEngine, HostEngineFactory, HostEngineOptions } from './engineTypes';
 import { loadOptionalModule } from './optionalModule';
 
-const idleEvent: EngineEvent = ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'];
+const idleEvent: EngineEvent = {
+  duration: '00:00:00',
+  uploadSpeed: 0,
+  downloadSpeed: 0,
+  state: 'DISCONNECTED',
+};
 
 export function missingEngine(options: HostEngineOptions): HostEngine {
   const refuse = async (): Promise<never> => {
@@ -18,7 +18,7 @@ export function missingEngine(options: HostEngineOptions): HostEngine {
   };
   return {
     async initialize() {
-      options.onEvent([...idleEvent]);
+      options.onEvent(idleEvent);
     },
     parseLink: refuse,
     async requestPermission() {
@@ -26,7 +26,7 @@ export function missingEngine(options: HostEngineOptions): HostEngine {
     },
     start: refuse,
     async stop() {
-      options.onEvent([...idleEvent]);
+      options.onEvent(idleEvent);
     },
     async serverDelay() {
       return -1;

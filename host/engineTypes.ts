@@ -1,28 +1,16 @@
 // What the host needs from a desktop tunnel engine: the phone plugin's
-// operations in Node, with events as the six texts the plugin sends.
+// operations in Node, with events as the record the phone module sends.
 import type {
+  EngineEvent,
   EngineStartOptions,
   EngineStartReport,
   LocalProxyAddress,
 } from '../src/platform/ports';
 
+export type { EngineEvent } from '../src/platform/ports';
+
 /** Per node: connections routed to it, bytes sent to it, bytes received from it. */
 export type NodeTotals = [routed: number, sent: number, received: number];
-
-/**
- * One engine event: elapsed time, four counters, state text, and on a tick of
- * an engine that counts per node, the totals by node number (null for a
- * number no node has).
- */
-export type EngineEvent = [
-  duration: string,
-  upload: string,
-  download: string,
-  sent: string,
-  received: string,
-  state: string,
-  nodes?: (NodeTotals | null)[],
-];
 
 export type EngineEventListener = (event: EngineEvent) => void;
 

@@ -62,7 +62,7 @@ export async function createHostServices(
   const notifications = new HostNotifications({ notifySend: options.notifySend ?? null, log });
   const engine = options.createEngine({
     onEvent: (event) => {
-      native.noteEngineState(event[5] ?? '');
+      native.noteEngineState(event.state);
       page.sendEvent('engine.event', event);
     },
     stateDir: engineStateDir(stateDir),

@@ -13,7 +13,7 @@ import {
   StoreUnwritableError,
   type NotificationContent,
   type Platform,
-  type RawEngineEvent,
+  type EngineEvent,
 } from '../src/platform/ports';
 import { readAllText } from '../src/testing/socketReads';
 import { sendControl } from './control';
@@ -153,9 +153,14 @@ describe('the store across host runs', () => {
 });
 
 test('the engine reports its state on initialise and its events as it runs', async () => {
-  const events = new Inbox<RawEngineEvent>();
+  const events = new Inbox<EngineEvent>();
   await platform.engine.initialize(events.push, { type: 'mipmap', name: 'ic_launcher' });
-  expect(await events.take()).toEqual(['00:00:01', '10', '20', '0', '0', 'DISCONNECTED']);
+  expect(await events.take()).toEqual({
+    duration: '00:00:01',
+    uploadSpeed: 10,
+    downloadSpeed: 20,
+    state: 'DISCONNECTED',
+  });
 
   const config = await platform.engine.parseLink('vless://id@example.test:443#x');
   // What the engine left out travels back as the start's answer.
@@ -173,8 +178,8 @@ test('the engine reports its state on initialise and its events as it runs', asy
     disconnectLabel: 'DISCONNECT',
   });
   expect(report).toEqual(leftOut);
-  expect((await events.take())?.[5]).toBe('CONNECTING');
-  expect((await events.take())?.[5]).toBe('CONNECTED');
+  expect((await events.take())?.state).toBe('CONNECTING');
+  expect((await events.take())?.state).toBe('CONNECTED');
   expect(t.engine().started[0]?.blockedApps).toEqual(['ru.sberbankmobile']);
   expect(await sendControl(t.stateDir, { command: 'widget' })).toMatchObject({
     vpnNotification: { title: 'Нидерланды', actionLabel: 'DISCONNECT' },

@@ -72,7 +72,7 @@ export class StandInEngine implements HostEngine {
 
   private emit(state: string): void {
     this.state = state;
-    this.options.onEvent(['00:00:01', '10', '20', '0', '0', state]);
+    this.options.onEvent({ duration: '00:00:01', uploadSpeed: 10, downloadSpeed: 20, state });
   }
 }
 

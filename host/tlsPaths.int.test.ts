@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { applySettings, resetSettings } from '../src/config';
-import type { RawEngineEvent } from '../src/platform/ports';
+import type { EngineEvent } from '../src/platform/ports';
 import { shareLinkToBaseDocument } from '../src/services/tunnel/shareLink';
 import { XrayConfig } from '../src/services/tunnel/xrayConfig';
 import { DesktopEngine } from './engine/desktopEngine';
@@ -42,7 +42,7 @@ afterAll(async () => {
 });
 
 /** An engine that trusts the test CA, as the host's engine trusts the dev stack's. */
-function makeEngine(onEvent: (event: RawEngineEvent) => void = () => undefined): DesktopEngine {
+function makeEngine(onEvent: (event: EngineEvent) => void = () => undefined): DesktopEngine {
   const engine = new DesktopEngine({
     onEvent: (event) => onEvent(event),
     stateDir: path.join(dir, `engine-${engines.length}`),
@@ -124,9 +124,7 @@ describe("the core's TLS outbound to a node", () => {
     let settled: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (settled = resolve));
     const engine = makeEngine((event) => {
-      if (Array.isArray(event) && ['CONNECTED', 'DISCONNECTED'].includes(String(event[5]))) {
-        settled();
-      }
+      if (['CONNECTED', 'DISCONNECTED'].includes(event.state)) settled();
     });
     await engine.start({
       remark: 'node',

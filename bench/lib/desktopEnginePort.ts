@@ -1,7 +1,7 @@
 // The app's engine port played by a real DesktopEngine in this process, as the
 // host's channel plays it for a page, minus the WebSocket in between.
 import { DesktopEngine } from '../../host/engine/desktopEngine';
-import type { EngineStartOptions, RawEngineEvent, TunnelEngine } from '../../src/platform/ports';
+import type { EngineStartOptions, EngineEvent, TunnelEngine } from '../../src/platform/ports';
 import { decodeDocument, isJsonObject } from '../../src/services/tunnel/xrayConfig';
 
 export interface EnginePortOptions {
@@ -28,7 +28,7 @@ function onFreePorts(config: string): string {
 }
 
 export function desktopEnginePort(options: EnginePortOptions): EnginePort {
-  let listener: (event: RawEngineEvent) => void = () => undefined;
+  let listener: (event: EngineEvent) => void = () => undefined;
   let lastConfig: string | null = null;
   const engine = new DesktopEngine({
     onEvent: (event) => listener(event),

@@ -19,8 +19,8 @@ import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platfo
 import {
   EngineArgumentError,
   type EngineStartOptions,
+  type EngineEvent,
   type LocalProxyAddress,
-  type RawEngineEvent,
 } from '../../src/platform/ports';
 import { SecureStore } from '../../src/services/storage/secureStore';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
@@ -101,20 +101,20 @@ function serveBytes(request: http.IncomingMessage, response: http.ServerResponse
 }
 
 class EventLog {
-  readonly events: string[][] = [];
+  readonly events: EngineEvent[] = [];
   private readonly waiters = new Set<() => void>();
 
-  push(event: readonly unknown[]): void {
-    this.events.push(event.map(String));
+  push(event: EngineEvent): void {
+    this.events.push(event);
     for (const wake of this.waiters) wake();
   }
 
   states(from = 0): string[] {
-    return this.events.slice(from).map((event) => event[5] ?? '');
+    return this.events.slice(from).map((event) => event.state);
   }
 
   /** Waits for an event at or after index `from` that satisfies `test`. */
-  until(test: (event: string[]) => boolean, from: number, what: string): Promise<string[]> {
+  until(test: (event: EngineEvent) => boolean, from: number, what: string): Promise<EngineEvent> {
     return new Promise((resolve, reject) => {
       const check = (): boolean => {
         const found = this.events.slice(from).find(test);
@@ -136,8 +136,8 @@ class EventLog {
     });
   }
 
-  state(state: string, from = 0): Promise<string[]> {
-    return this.until((event) => event[5] === state, from, state);
+  state(state: string, from = 0): Promise<EngineEvent> {
+    return this.until((event) => event.state === state, from, state);
   }
 }
 
@@ -198,8 +198,8 @@ async function runDirs(stateDir: string): Promise<string[]> {
 }
 
 const nodeAddress = (id: string) => stack.nodes().find((node) => node.id === id)!.address;
-const sum = (events: string[][], index: number) =>
-  events.reduce((total, event) => total + Number(event[index]), 0);
+const sum = (events: EngineEvent[], key: 'uploadSpeed' | 'downloadSpeed') =>
+  events.reduce((total, event) => total + event[key], 0);
 
 /** Every VLESS node the core carries, by id, with what it speaks. */
 const vlessNodes = NODE_DEFINITIONS.filter(
@@ -233,24 +233,25 @@ describe.each(vlessNodes)('a single %s node (%s)', (id) => {
     const from = log.events.length - 1;
     await log.until(
       () => {
-        const samples = log.events.slice(from).filter((event) => event[5] === 'CONNECTED');
-        return sum(samples, 1) >= 64 << 10 && sum(samples, 2) >= 256 << 10;
+        const samples = log.events.slice(from).filter((event) => event.state === 'CONNECTED');
+        return (
+          sum(samples, 'uploadSpeed') >= 64 << 10 && sum(samples, 'downloadSpeed') >= 256 << 10
+        );
       },
       0,
       'traffic',
     );
-    const samples = log.events.filter((event) => event[5] === 'CONNECTED');
+    const samples = log.events.filter((event) => event.state === 'CONNECTED');
+    const count = expect.any(Number) as unknown;
     for (const [index, event] of samples.entries()) {
-      expect(event).toEqual([
-        expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/),
-        expect.stringMatching(/^\d+$/),
-        expect.stringMatching(/^\d+$/),
-        '0',
-        '0',
-        'CONNECTED',
+      expect(event).toEqual({
+        duration: expect.stringMatching(/^\d{2}:\d{2}:\d{2}$/) as unknown,
+        uploadSpeed: count,
+        downloadSpeed: count,
+        state: 'CONNECTED',
         // Ticks after the connected event add node 0's connections routed, bytes sent and received.
-        ...(index === 0 ? [] : [expect.stringMatching(/^\d+,\d+,\d+$/)]),
-      ]);
+        ...(index === 0 ? {} : { nodes: [{ routed: count, sent: count, received: count }] }),
+      });
     }
 
     await engine.stop();
@@ -260,7 +261,12 @@ describe.each(vlessNodes)('a single %s node (%s)', (id) => {
       'DISCONNECTING',
       'DISCONNECTED',
     ]);
-    expect(log.events.at(-1)).toEqual(['00:00:00', '0', '0', '0', '0', 'DISCONNECTED']);
+    expect(log.events.at(-1)).toEqual({
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      state: 'DISCONNECTED',
+    });
     expect(isAlive(pid)).toBe(false);
     expect(engine.socksAddress()).toBeNull();
     expect(await runDirs(stateDir)).toEqual([]);
@@ -550,7 +556,7 @@ test('dispose stops the core for good', async () => {
 
 /** The real controller over a desktop engine and a subscription of `body`. */
 function controllerOver(body: string[], autoFailover: boolean) {
-  let listener: (event: RawEngineEvent) => void = () => undefined;
+  let listener: (event: EngineEvent) => void = () => undefined;
   const { engine, log } = makeEngine({
     onEvent: (event) => {
       log.push(event);

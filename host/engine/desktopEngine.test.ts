@@ -27,7 +27,7 @@ function makeEngine(extra: Partial<DesktopEngineOptions> = {}) {
     core: { kind: 'v2ray', command: path.join(stateDir, 'no-such-core') },
     ...extra,
   });
-  return { engine, events, logs, states: () => events.map((event) => event[5]) };
+  return { engine, events, logs, states: () => events.map((event) => event.state) };
 }
 
 const startOptions = (config: string): EngineStartOptions => ({
@@ -61,10 +61,8 @@ test('an idle engine reports itself disconnected on initialise and on stop', asy
   const { engine, events } = makeEngine();
   await engine.initialize();
   await engine.stop();
-  expect(events).toEqual([
-    ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'],
-    ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'],
-  ]);
+  const idle = { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, state: 'DISCONNECTED' };
+  expect(events).toEqual([idle, idle]);
 });
 
 /** The base document of the link with `extra` members added at the top. */

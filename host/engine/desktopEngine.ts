@@ -14,6 +14,7 @@ import {
   type EngineStartOptions,
   type EngineStartReport,
   type LocalProxyAddress,
+  type NodeTraffic,
 } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { isJsonObject, type JsonObject } from '../../src/services/tunnel/xrayConfig';
@@ -554,8 +555,13 @@ export class DesktopEngine implements HostEngine {
     const since = this.tunnel?.connectedAt;
     const timed = since != null && state !== EngineState.disconnected;
     const duration = formatDuration(timed ? Date.now() - since : 0);
-    const event: EngineEvent = [duration, String(up), String(down), '0', '0', state];
-    if (nodes) event.push(nodes);
+    const event: EngineEvent = {
+      duration,
+      uploadSpeed: up,
+      downloadSpeed: down,
+      state,
+      ...(nodes ? { nodes: nodes.map(nodeTraffic) } : {}),
+    };
     try {
       this.options.onEvent(event);
     } catch {
@@ -566,6 +572,12 @@ export class DesktopEngine implements HostEngine {
   private log(line: string): void {
     this.options.log(`engine: ${line}`);
   }
+}
+
+function nodeTraffic(totals: NodeTotals | null): NodeTraffic | null {
+  if (!totals) return null;
+  const [routed, sent, received] = totals;
+  return { routed, sent, received };
 }
 
 /**

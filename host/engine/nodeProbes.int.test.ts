@@ -82,12 +82,13 @@ async function balancedEngine(
     proxyOnly: false,
     disconnectLabel: 'DISCONNECT',
   });
-  await waitFor('the tunnel to come up', () => events.some((event) => event[5] === 'CONNECTED'));
+  await waitFor('the tunnel to come up', () => events.some((event) => event.state === 'CONNECTED'));
   return { engine, events, nodeUris: run.nodeUris };
 }
 
 function latestTotals(events: readonly EngineEvent[]): (NodeTotals | null)[] {
-  return [...events].reverse().find((event) => event[6] !== undefined)?.[6] ?? [];
+  const nodes = [...events].reverse().find((event) => event.nodes !== undefined)?.nodes ?? [];
+  return nodes.map((node) => (node ? [node.routed, node.sent, node.received] : null));
 }
 
 const echo = () => settings().exitEchoUrls[0];

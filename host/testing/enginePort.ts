@@ -1,12 +1,12 @@
 // The app's engine port played by a DesktopEngine in this process, as the
 // host's channel plays it for a page, minus the WebSocket in between.
-import type { RawEngineEvent, TunnelEngine } from '../../src/platform/ports';
+import type { EngineEvent, TunnelEngine } from '../../src/platform/ports';
 import { DesktopEngine, type DesktopEngineOptions } from '../engine/desktopEngine';
 
 /** `bind` receives the app's event callback when the app initialises the engine. */
 export function enginePort(
   engine: DesktopEngine,
-  bind: (listener: (event: RawEngineEvent) => void) => void,
+  bind: (listener: (event: EngineEvent) => void) => void,
 ): TunnelEngine {
   return {
     async initialize(onEvent) {
@@ -27,7 +27,7 @@ export function desktopEnginePort(options: Omit<DesktopEngineOptions, 'onEvent'>
   engine: DesktopEngine;
   port: TunnelEngine;
 } {
-  let listener: (event: RawEngineEvent) => void = () => undefined;
+  let listener: (event: EngineEvent) => void = () => undefined;
   const engine = new DesktopEngine({ ...options, onEvent: (event) => listener(event) });
   return { engine, port: enginePort(engine, (bound) => (listener = bound)) };
 }

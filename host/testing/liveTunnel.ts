@@ -12,7 +12,7 @@ import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platfo
 import type {
   KeyValueStore,
   NativeChannel,
-  RawEngineEvent,
+  EngineEvent,
   SystemHttp,
   TunnelEngine,
 } from '../../src/platform/ports';
@@ -102,7 +102,7 @@ export interface LiveApp {
   controller: VpnController;
   engine: DesktopEngine;
   /** Where the engine's events go: the page that initialised it last. */
-  relay: { listener: (event: RawEngineEvent) => void };
+  relay: { listener: (event: EngineEvent) => void };
   /** Every configuration the engine was started with, as the app built it. */
   configs: string[];
 }

@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { startDevStack, type DevStack } from '../../devstack/index';
 import { createHostPlatform } from '../../src/platform/defaultPlatform.web';
 import { HostChannel } from '../../src/platform/hostChannel.web';
-import type { Platform, RawEngineEvent } from '../../src/platform/ports';
+import type { Platform, EngineEvent } from '../../src/platform/ports';
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import { XrayConfig } from '../../src/services/tunnel/xrayConfig';
 import { DesktopEngine } from '../engine/desktopEngine';
@@ -96,9 +96,8 @@ export async function startTunnelHost(
       check();
     });
   await platform.engine.initialize(
-    (event: RawEngineEvent) => {
-      const state = event?.[5];
-      states.push(typeof state === 'string' ? state : '');
+    (event: EngineEvent) => {
+      states.push(event.state);
       for (const wake of waiters) wake();
     },
     { type: 'mipmap', name: 'ic_launcher' },

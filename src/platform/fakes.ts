@@ -18,7 +18,8 @@ import {
   type NotificationContent,
   type PackageInfo,
   type Platform,
-  type RawEngineEvent,
+  type EngineEvent,
+  type NodeTraffic,
   type SecureRandom,
   type SocketConnection,
   type Sockets,
@@ -78,8 +79,14 @@ export class CountingRandom implements SecureRandom {
   }
 }
 
+function nodeTraffic(totals: readonly [number, number, number] | null): NodeTraffic | null {
+  if (!totals) return null;
+  const [routed, sent, received] = totals;
+  return { routed, sent, received };
+}
+
 export class FakeEngine implements TunnelEngine {
-  onEvent: ((event: RawEngineEvent) => void) | null = null;
+  onEvent: ((event: EngineEvent) => void) | null = null;
   initializeCalls = 0;
   started: EngineStartOptions[] = [];
   stops = 0;
@@ -96,7 +103,7 @@ export class FakeEngine implements TunnelEngine {
   probeAnswer: (node: number, url: string, timeoutMs: number) => number | Error | Promise<number> =
     () => 50;
 
-  async initialize(onEvent: (event: RawEngineEvent) => void): Promise<void> {
+  async initialize(onEvent: (event: EngineEvent) => void): Promise<void> {
     this.initializeCalls++;
     this.onEvent = onEvent;
   }
@@ -129,7 +136,10 @@ export class FakeEngine implements TunnelEngine {
     if (answer instanceof Error) throw answer;
     return answer;
   }
-  /** Sends one engine event as the engine would: six texts, and per-node counters when given. */
+  /**
+   * Sends one engine event as the engine would, with per-node totals when
+   * given: connections routed, bytes sent and received, or null for a gap.
+   */
   emit(
     state: string,
     up = 0,
@@ -137,8 +147,8 @@ export class FakeEngine implements TunnelEngine {
     duration = '00:00:00',
     nodes?: readonly (readonly [number, number, number] | null)[],
   ): void {
-    const event = [duration, String(up), String(down), '0', '0', state];
-    this.onEvent?.(nodes ? [...event, nodes] : event);
+    const event: EngineEvent = { duration, uploadSpeed: up, downloadSpeed: down, state };
+    this.onEvent?.(nodes ? { ...event, nodes: nodes.map(nodeTraffic) } : event);
   }
 }
 

@@ -173,25 +173,29 @@ test('a refused connection fails the calls waiting for it', async () => {
   await expect(pending).rejects.toBeInstanceOf(HostChannelError);
 });
 
-test('events reach their listeners until they stop listening', () => {
+test('events reach their listeners read, until they stop listening; ill-typed ones never', () => {
   const { channel, socket } = channelWithSocket();
   const seen: unknown[] = [];
+  const taps: unknown[] = [];
   const stop = channel.on('engine.event', (event) => seen.push(event));
+  channel.on('notifications.tap', (event) => taps.push(event));
   void channel.call('engine.initialize', { iconType: 'mipmap', iconName: 'ic_launcher' });
   socket.open();
-  socket.deliver({
-    t: 'event',
-    name: 'engine.event',
-    data: ['00:00:00', '0', '0', '0', '0', 'CONNECTED'],
+  const event = (state: string) => ({
+    duration: '00:00:00',
+    uploadSpeed: 3,
+    downloadSpeed: 0,
+    state,
   });
+  socket.deliver({ t: 'event', name: 'engine.event', data: { ...event('CONNECTED'), extra: 1 } });
+  socket.deliver({ t: 'event', name: 'engine.event', data: ['00:00:00', '0', '0', '0', '0', 'X'] });
   socket.deliver({ t: 'event', name: 'notifications.tap', data: { payload: 'x' } });
+  socket.deliver({ t: 'event', name: 'notifications.tap', data: { payload: 7 } });
+  socket.deliver({ t: 'event', name: 'no.such.event', data: {} });
   stop();
-  socket.deliver({
-    t: 'event',
-    name: 'engine.event',
-    data: ['00:00:00', '0', '0', '0', '0', 'DISCONNECTED'],
-  });
-  expect(seen).toEqual([['00:00:00', '0', '0', '0', '0', 'CONNECTED']]);
+  socket.deliver({ t: 'event', name: 'engine.event', data: event('DISCONNECTED') });
+  expect(seen).toEqual([event('CONNECTED')]);
+  expect(taps).toEqual([{ payload: 'x' }]);
 });
 
 test('the host calls into the app reach the handler as sent and get its answer or its error', async () => {

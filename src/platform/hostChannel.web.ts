@@ -3,6 +3,7 @@
 import {
   decodeFrame,
   encodeFrame,
+  isMethodOf,
   takenOverCloseCode,
   type AppMethodName,
   type AppMethods,
@@ -12,7 +13,7 @@ import {
   type HostMethodName,
   type HostMethods,
 } from './hostProtocol';
-import { hostAnswerReaders } from './hostReaders';
+import { hostAnswerReaders, hostEventReaders } from './hostReaders';
 import { PendingCalls } from './pendingCalls';
 import {
   EngineArgumentError,
@@ -234,12 +235,20 @@ export class HostChannel {
         this.calls.settle(frame, errorFromHost);
         return;
       case 'event':
-        for (const listener of this.listeners.get(frame.name) ?? []) listener(frame.data);
+        this.deliver(frame.name, frame.data);
         return;
       case 'call':
         void this.answer(frame.id, frame.method, frame.args);
         return;
     }
+  }
+
+  /** Listeners hear an event only once it was read against the schema. */
+  private deliver(name: string, data: unknown): void {
+    if (!isMethodOf(hostEventReaders, name)) return;
+    const event = hostEventReaders[name](data);
+    if (event === null) return;
+    for (const listener of this.listeners.get(name) ?? []) listener(event);
   }
 
   private async answer(id: number, method: string, args: unknown): Promise<void> {

@@ -8,7 +8,7 @@ import type {
   EngineStartReport,
   LocalProxyAddress,
   NotificationContent,
-  RawEngineEvent,
+  EngineEvent,
   SocketEnd,
   SystemHttpRequest,
   SystemHttpResponse,
@@ -147,7 +147,7 @@ export interface AppMethods {
 
 /** Events from the platform side to the app; nothing answers them. */
 export interface HostEvents {
-  'engine.event': RawEngineEvent;
+  'engine.event': EngineEvent;
   'notifications.tap': { payload: string };
   /** A notification for the page to show (the desktop has no system shade for it). */
   'notifications.shown': { channelId: string; content: NotificationContent };
@@ -160,6 +160,11 @@ type MethodSchema<S> = { [M in keyof S]: { args: unknown; result: unknown } };
 /** One reader per method that turns what arrived into that method's arguments, or throws. */
 export type ArgReaders<S extends MethodSchema<S>> = {
   readonly [M in keyof S]: (raw: unknown) => S[M]['args'];
+};
+
+/** One reader per event that turns what arrived into that event, or null for one to drop. */
+export type EventReaders<S> = {
+  readonly [E in keyof S]: (raw: unknown) => S[E] | null;
 };
 
 /** One reader per method that turns the answer that arrived into that method's result, or throws. */

@@ -4,6 +4,8 @@
 import {
   isMethodOf,
   type AnswerReaders,
+  type EventReaders,
+  type HostEvents,
   type HostMethods,
   type InstalledAppEntry,
   type NativeCallback,
@@ -15,8 +17,11 @@ import {
 import {
   nothingLeftOut,
   type EngineDroppedNode,
+  type EngineEvent,
   type EngineStartReport,
   type LocalProxyAddress,
+  type NodeTraffic,
+  type NotificationContent,
   type SocketEnd,
   type SystemHttpResponse,
 } from './ports';
@@ -216,6 +221,62 @@ export const hostAnswerReaders: AnswerReaders<HostMethods> = {
     buildNumber: text('package.info')(field(answer, 'buildNumber')),
   }),
   'systemHttp.request': readSystemHttpResponse,
+};
+
+/** Far above the nodes any configuration runs. */
+const mostEngineNodes = 4096;
+
+/** A count as the engine sends it; anything else reads as 0, so a bad counter spoils no event. */
+function count(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.trunc(value) : 0;
+}
+
+function readNodeTraffic(entry: unknown): NodeTraffic | null {
+  if (!isRecord(entry)) return null;
+  return { routed: count(entry.routed), sent: count(entry.sent), received: count(entry.received) };
+}
+
+/**
+ * Reads one engine event, from the desktop host or the phone's module alike:
+ * null for what is no record at all; within one, a missing or ill-typed member
+ * reads as its idle value (the empty state reads as down), a bad node entry as a gap.
+ */
+export function readEngineEvent(raw: unknown): EngineEvent | null {
+  if (!isRecord(raw)) return null;
+  const event: EngineEvent = {
+    duration: typeof raw.duration === 'string' ? raw.duration : '00:00:00',
+    uploadSpeed: count(raw.uploadSpeed),
+    downloadSpeed: count(raw.downloadSpeed),
+    state: typeof raw.state === 'string' ? raw.state : '',
+  };
+  const nodes = raw.nodes;
+  if (!Array.isArray(nodes) || nodes.length > mostEngineNodes) return event;
+  return { ...event, nodes: nodes.map(readNodeTraffic) };
+}
+
+function readNotificationContent(raw: unknown): NotificationContent | null {
+  if (!isRecord(raw)) return null;
+  const { id, title, body, payload } = raw;
+  if (typeof id !== 'number' || typeof title !== 'string' || typeof body !== 'string') return null;
+  return { id, title, body, payload: typeof payload === 'string' ? payload : '' };
+}
+
+/** Every event the host sends, read before a listener hears it; an ill-typed one is dropped. */
+export const hostEventReaders: EventReaders<HostEvents> = {
+  'engine.event': readEngineEvent,
+  'notifications.tap': (raw) => {
+    const payload = field(raw, 'payload');
+    return typeof payload === 'string' ? { payload } : null;
+  },
+  'notifications.shown': (raw) => {
+    const channelId = field(raw, 'channelId');
+    const content = readNotificationContent(field(raw, 'content'));
+    return typeof channelId === 'string' && content ? { channelId, content } : null;
+  },
+  'urls.openTab': (raw) => {
+    const url = field(raw, 'url');
+    return typeof url === 'string' ? { url } : null;
+  },
 };
 
 const nativeCallbackReaders: {

@@ -153,12 +153,34 @@ export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
 
-/**
- * What the engine sends with every state or traffic change: six texts, and
- * on a tick of a running tunnel optionally a seventh element, the per-node
- * counters (see `NodeCounters`).
- */
-export type RawEngineEvent = readonly unknown[] | null | undefined;
+/** One node's traffic since its tunnel started, as the engine counts it. */
+export interface NodeTraffic {
+  /** Connections routed to the node, whether or not they reached it. */
+  readonly routed: number;
+  /** Bytes sent to the node and received from it. */
+  readonly sent: number;
+  readonly received: number;
+}
+
+/** What the engine sends with every state or traffic change. */
+export interface EngineEvent {
+  /** Elapsed time of the tunnel as "HH:MM:SS"; "00:00:00" while none runs. */
+  readonly duration: string;
+  /** Bytes per second. */
+  readonly uploadSpeed: number;
+  readonly downloadSpeed: number;
+  /**
+   * The engine's state text: "CONNECTING", "CONNECTED", "DISCONNECTING" or
+   * "DISCONNECTED". Engines may dress it ("V2RAY_CONNECTED", lower case), so
+   * the app matches it by the names it contains.
+   */
+  readonly state: string;
+  /**
+   * On a tick of a tunnel the engine counts per node: each node's totals at
+   * its number, null for a number that runs no node.
+   */
+  readonly nodes?: readonly (NodeTraffic | null)[];
+}
 
 export interface EngineStartOptions {
   remark: string;
@@ -209,7 +231,7 @@ export class EngineCodedError extends Error {
 
 export interface TunnelEngine {
   initialize(
-    onEvent: (event: RawEngineEvent) => void,
+    onEvent: (event: EngineEvent) => void,
     icon: { type: string; name: string },
   ): Promise<void>;
   /** Turns a "vless://" link into the base Xray document as JSON text. */

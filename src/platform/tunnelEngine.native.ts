@@ -1,17 +1,17 @@
 // The tunnel engine on the phone: the app's native module, which runs the core
 // in the platform VPN service and reports state and traffic as events.
 import NorvaneNative, { ENGINE_ARGUMENT_ERROR_CODE } from '../../modules/norvane-native';
-import { hostAnswerReaders } from './hostReaders';
+import { hostAnswerReaders, readEngineEvent } from './hostReaders';
 import {
   EngineArgumentError,
   EngineCodedError,
   type EngineStartOptions,
   type EngineStartReport,
-  type RawEngineEvent,
+  type EngineEvent,
   type TunnelEngine,
 } from './ports';
 
-type EventCallback = (event: RawEngineEvent) => void;
+type EventCallback = (event: EngineEvent) => void;
 
 let onEvent: EventCallback | null = null;
 let subscribed = false;
@@ -48,7 +48,8 @@ function subscribeOnce(): void {
       typeof payload === 'object' && payload !== null
         ? (payload as { event?: unknown }).event
         : null;
-    onEvent?.(Array.isArray(event) ? event : null);
+    const read = readEngineEvent(event);
+    if (read) onEvent?.(read);
   });
 }
 

@@ -1,7 +1,7 @@
 // The tunnel engine on the desktop page: the host runs the core; its state and
-// traffic events arrive over the channel as the phone plugin would send them.
+// traffic events arrive over the channel, read as the phone module's are.
 import type { HostChannel } from './hostChannel.web';
-import type { RawEngineEvent, TunnelEngine } from './ports';
+import type { TunnelEngine } from './ports';
 
 export function hostTunnelEngine(channel: HostChannel): TunnelEngine {
   let stopListening: (() => void) | null = null;
@@ -9,9 +9,7 @@ export function hostTunnelEngine(channel: HostChannel): TunnelEngine {
     async initialize(onEvent, icon) {
       // Listen first: the host answers an initialisation with the engine's current state.
       stopListening?.();
-      stopListening = channel.on('engine.event', (event: RawEngineEvent) =>
-        onEvent(Array.isArray(event) ? event : null),
-      );
+      stopListening = channel.on('engine.event', onEvent);
       await channel.call('engine.initialize', { iconType: icon.type, iconName: icon.name });
     },
     parseLink: (link) => channel.call('engine.parseLink', { link }),

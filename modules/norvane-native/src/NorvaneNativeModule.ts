@@ -3,7 +3,7 @@
 import { requireNativeModule, type EventSubscription } from 'expo-modules-core';
 
 import type { HostMethods, NativeCallback } from '../../../src/platform/hostProtocol';
-import type { RawEngineEvent } from '../../../src/platform/ports';
+import type { EngineEvent } from '../../../src/platform/ports';
 
 import type { FunctionName, NorvaneMethodName } from './moduleContract';
 
@@ -23,7 +23,7 @@ export type NorvaneMethods = {
 export type NativeCallbackEvent = { id: number } & NativeCallback;
 
 export type NorvaneEvents = {
-  onEngineEvent: (payload: { event: RawEngineEvent }) => void;
+  onEngineEvent: (payload: { event: EngineEvent }) => void;
   onNativeCallback: (payload: NativeCallbackEvent) => void;
 };
 

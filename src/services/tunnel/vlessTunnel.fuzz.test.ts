@@ -1,9 +1,9 @@
-// Long runs of the engine-event reader: events of six texts with odd numbers
-// and state texts, events of the wrong length or type, and no list at all.
+// Long runs of the engine-event reader and the tunnel behind it: records with
+// odd counts and state texts, members missing or ill-typed, and no record at all.
 import fc from 'fast-check';
 
 import { FakeEngine } from '../../platform/fakes';
-import type { RawEngineEvent } from '../../platform/ports';
+import { readEngineEvent } from '../../platform/hostReaders';
 import { fuzzParameters, fuzzTimeoutMs } from '../../testing/fuzzRuns';
 import { oddNumber, typedOrNot } from '../../testing/jsonArbitraries';
 import { VlessTunnel, type VpnStats, type VpnStatus } from './vlessTunnel';
@@ -22,16 +22,16 @@ const states: Record<string, VpnStatus> = {
   ERROR: 'disconnected',
 };
 
-/** A counter as the engine writes it, and the integer it stands for. */
+/** A counter as an engine may send it, and the integer it stands for. */
 const counter = fc.oneof(
-  fc.integer({ min: 0, max: 10 ** 12 }).map((n) => ({ text: String(n), value: n })),
-  fc.integer({ min: 0, max: 99_999 }).map((n) => ({ text: ` +${n} `, value: n })),
-  fc.constantFrom(
-    { text: '', value: 0 },
-    { text: 'abc', value: 0 },
-    { text: '1.5', value: 0 },
-    { text: '1e3', value: 0 },
-    { text: '9'.repeat(400), value: 0 },
+  fc.integer({ min: 0, max: 10 ** 12 }).map((n) => ({ sent: n, value: n })),
+  fc.double({ min: 0, max: 1e6, noNaN: true }).map((n) => ({ sent: n, value: Math.trunc(n) })),
+  fc.constantFrom<{ sent: unknown; value: number }>(
+    { sent: '12', value: 0 },
+    { sent: -5, value: 0 },
+    { sent: null, value: 0 },
+    { sent: Number.NaN, value: 0 },
+    { sent: Number.POSITIVE_INFINITY, value: 0 },
   ),
 );
 
@@ -43,7 +43,7 @@ const wellFormed = fc
     state: fc.constantFrom(...Object.keys(states)),
   })
   .map(({ duration, up, down, state }) => ({
-    event: [duration, up.text, down.text, '0', '0', state] as RawEngineEvent,
+    event: { duration, uploadSpeed: up.sent, downloadSpeed: down.sent, state },
     expected: {
       status: states[state],
       stats: { uploadSpeed: up.value, downloadSpeed: down.value, duration },
@@ -54,13 +54,27 @@ const element = typedOrNot(
   fc.oneof(fc.string({ maxLength: 10 }), oddNumber, fc.constantFrom('CONNECTED', 'CONNECTING')),
 );
 
-/** Anything a channel may hand the callback where an event belongs. */
+/** Anything a channel may hand the adapter where an event belongs. */
 const oddEvent: fc.Arbitrary<unknown> = fc.oneof(
+  fc.record(
+    {
+      duration: element,
+      uploadSpeed: element,
+      downloadSpeed: element,
+      state: element,
+      nodes: typedOrNot(
+        fc.array(typedOrNot(fc.record({ routed: element, sent: element })), { maxLength: 3 }),
+      ),
+    },
+    { requiredKeys: [] },
+  ),
   fc.array(element, { maxLength: 9 }),
-  fc.sparseArray(element, { maxLength: 7 }),
   fc.anything({ maxDepth: 2 }),
   fc.constantFrom(null, undefined, 'CONNECTED', { 5: 'CONNECTED', length: 6 }),
 );
+
+const isRecord = (value: unknown) =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -74,12 +88,16 @@ async function listening() {
   const stats: VpnStats[] = [];
   tunnel.statusStream.listen((status) => statuses.push(status));
   tunnel.statsStream.listen((sample) => stats.push(sample));
-  const send = (event: unknown) => engine.onEvent?.(event as RawEngineEvent);
+  // What an adapter does with what arrived: reads it, and hands on a record.
+  const send = (raw: unknown) => {
+    const event = readEngineEvent(raw);
+    if (event) engine.onEvent?.(event);
+  };
   return { tunnel, statuses, stats, send };
 }
 
 test(
-  'an event of six texts gives its status and its sample',
+  'an event record gives its status and its sample',
   async () => {
     await fc.assert(
       fc.asyncProperty(wellFormed, async ({ event, expected }) => {
@@ -107,19 +125,19 @@ const engineStatuses = new Set<VpnStatus>([
 ]);
 
 test(
-  'any value as an event gives one status and one well-typed sample per list, nothing otherwise',
+  'any value as an event gives one status and one well-typed sample per record, nothing otherwise',
   async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(oddEvent, { minLength: 1, maxLength: 4 }), async (events) => {
         const { statuses, stats, send } = await listening();
         for (const event of events) send(event);
         await flush();
-        const lists = events.filter((event) => Array.isArray(event)).length;
-        expect(statuses).toHaveLength(lists);
-        expect(stats).toHaveLength(lists);
+        const records = events.filter(isRecord).length;
+        expect(statuses).toHaveLength(records);
+        expect(stats).toHaveLength(records);
         for (const status of statuses) expect(engineStatuses.has(status)).toBe(true);
         for (const sample of stats) {
-          expect(Number.isInteger(sample.uploadSpeed)).toBe(true);
+          expect(Number.isInteger(sample.uploadSpeed) && sample.uploadSpeed >= 0).toBe(true);
           expect(Number.isInteger(sample.downloadSpeed)).toBe(true);
           expect(typeof sample.duration).toBe('string');
         }

@@ -1,5 +1,6 @@
 import { EngineArgumentError, installPlatform } from '../../platform';
 import { FakeEngine, fakePlatform } from '../../platform/fakes';
+import { readEngineEvent } from '../../platform/hostReaders';
 import {
   createVpnTunnel,
   mapEngineState,
@@ -134,63 +135,77 @@ describe('engine events', () => {
     expect(heard).toEqual([]);
   });
 
+  /** What an adapter does with what arrived: reads it, and hands on a record. */
+  const arrive = (raw: unknown) => {
+    const event = readEngineEvent(raw);
+    if (event) engine.onEvent?.(event);
+  };
+
   test.each<[string, unknown]>([
     ['null', null],
     ['undefined', undefined],
-    ['not a list', { state: 'CONNECTED' }],
+    ['a list of texts', ['00:00:00', '0', '0', '0', '0', 'CONNECTED']],
+    ['a bare state text', 'CONNECTED'],
   ])('an absent or malformed event (%s) is ignored', async (_label, raw) => {
     await tunnel.requestPermission();
     const { statuses, stats } = record(tunnel);
-    engine.onEvent?.(raw as never);
+    arrive(raw);
     await flush();
     expect(statuses).toEqual([]);
     expect(stats).toEqual([]);
   });
 
-  test.each<[string, unknown[], VpnStatus, VpnStats]>([
-    ['empty list', [], 'disconnected', { uploadSpeed: 0, downloadSpeed: 0, duration: '' }],
+  test.each<[string, unknown, VpnStatus, VpnStats]>([
     [
-      'short list',
-      ['00:00:05', '7'],
+      'empty record',
+      {},
+      'disconnected',
+      { uploadSpeed: 0, downloadSpeed: 0, duration: '00:00:00' },
+    ],
+    [
+      'missing members',
+      { duration: '00:00:05', uploadSpeed: 7 },
       'disconnected',
       { uploadSpeed: 7, downloadSpeed: 0, duration: '00:00:05' },
     ],
     [
       'odd counters',
-      ['00:01:00', 'abc', '1.5', null, {}, 'CONNECTED'],
+      { duration: '00:01:00', uploadSpeed: '15', downloadSpeed: -3, state: 'CONNECTED' },
       'connected',
       { uploadSpeed: 0, downloadSpeed: 0, duration: '00:01:00' },
     ],
     [
-      'numbers instead of texts',
-      [42, 12.9, 8, 0, 0, 7],
+      'fractions and ill-typed texts',
+      { duration: 42, uploadSpeed: 12.9, downloadSpeed: 8, state: 7 },
       'disconnected',
-      { uploadSpeed: 12, downloadSpeed: 8, duration: '' },
-    ],
-    [
-      'padded and signed integers',
-      ['00:00:01', ' 15 ', '+3', '0', '0', 'CONNECTING'],
-      'connecting',
-      { uploadSpeed: 15, downloadSpeed: 3, duration: '00:00:01' },
+      { uploadSpeed: 12, downloadSpeed: 8, duration: '00:00:00' },
     ],
   ])(
-    'an event with missing or odd elements (%s) still reads safely',
+    'an event with missing or odd members (%s) still reads safely',
     async (_l, raw, st, sample) => {
       await tunnel.requestPermission();
       const { statuses, stats } = record(tunnel);
-      engine.onEvent?.(raw);
+      arrive(raw);
       await flush();
       expect(statuses).toEqual([st]);
       expect(stats).toEqual([sample]);
     },
   );
 
-  test('per-node counters of the seventh element reach the stats; malformed entries are gaps', async () => {
+  test('per-node counters reach the stats; malformed entries are gaps', async () => {
     await tunnel.requestPermission();
     const { stats } = record(tunnel);
-    const tick = ['00:00:02', '10', '20', '0', '0', 'CONNECTED'];
-    engine.onEvent?.([...tick, [[1, 300, 900], null, ['2', '40', 'x'], [1, 2]]]);
-    engine.onEvent?.([...tick, 'not a list']);
+    const tick = { duration: '00:00:02', uploadSpeed: 10, downloadSpeed: 20, state: 'CONNECTED' };
+    arrive({
+      ...tick,
+      nodes: [
+        { routed: 1, sent: 300, received: 900 },
+        null,
+        { routed: 2, sent: 40, received: 'x' },
+        [1, 2],
+      ],
+    });
+    arrive({ ...tick, nodes: 'not a list' });
     await flush();
     expect(stats[0]?.nodes).toEqual([
       { routed: 1, sent: 300, received: 900 },
@@ -280,17 +295,18 @@ describe('currentStatus', () => {
     async (_which, duration, state, status) => {
       jest.useFakeTimers();
       jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
-        onEvent([duration, '0', '0', '0', '0', state]);
+        onEvent({ duration, uploadSpeed: 0, downloadSpeed: 0, state });
       });
       await expect(tunnel.currentStatus()).resolves.toBe(status);
       expect(jest.getTimerCount()).toBe(0);
     },
   );
 
-  test('an event that is not a list does not count as a reported state', async () => {
+  test('an event that is not a record does not count as a reported state', async () => {
     jest.useFakeTimers();
     jest.spyOn(engine, 'initialize').mockImplementation(async (onEvent) => {
-      onEvent(null);
+      const event = readEngineEvent(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
+      if (event) onEvent(event);
     });
     let result: VpnStatus | null = null;
     void tunnel.currentStatus().then((s) => (result = s));

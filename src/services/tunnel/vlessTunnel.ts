@@ -4,8 +4,9 @@ import { settings } from '../../config';
 import {
   currentPlatform,
   EngineArgumentError,
+  type EngineEvent,
   type EngineStartReport,
-  type RawEngineEvent,
+  type NodeTraffic,
   type TunnelEngine,
 } from '../../platform';
 import { Broadcast, type Stream } from './broadcast';
@@ -23,14 +24,7 @@ export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
 
 export const vpnStatuses: readonly VpnStatus[] = Object.values(VpnStatus);
 
-/** One node's traffic since its tunnel started, as the engine counts it. */
-export interface NodeTraffic {
-  /** Connections routed to the node, whether or not they reached it. */
-  readonly routed: number;
-  /** Bytes sent to the node and received from it. */
-  readonly sent: number;
-  readonly received: number;
-}
+export type { NodeTraffic } from '../../platform';
 
 /** One traffic sample. */
 export interface VpnStats {
@@ -141,54 +135,6 @@ export function mapEngineState(state: string): VpnStatus {
   if (upper.includes('DISCONNECTED')) return VpnStatus.disconnected;
   if (upper.includes('CONNECTED')) return VpnStatus.connected;
   return VpnStatus.disconnected;
-}
-
-interface EngineEvent {
-  duration: string;
-  /** Upload and download speed, then two counters the app does not use. */
-  counters: readonly [number, number, number, number];
-  state: string;
-  nodes: readonly (NodeTraffic | undefined)[] | undefined;
-}
-
-function textAt(event: readonly unknown[], index: number): string {
-  const value = event[index];
-  return typeof value === 'string' ? value : '';
-}
-
-function integerAt(event: readonly unknown[], index: number): number {
-  const value = event[index];
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value.trim())) return 0;
-  const parsed = Number(value.trim());
-  return Number.isFinite(parsed) ? parsed : 0;
-}
-
-/** Element 6: per node, connections routed, bytes sent and bytes received; a malformed entry is a gap. */
-function nodeCountersAt(event: readonly unknown[]): (NodeTraffic | undefined)[] | undefined {
-  const value = event[6];
-  if (!Array.isArray(value)) return undefined;
-  return value.map((entry: unknown) => {
-    if (!Array.isArray(entry) || entry.length !== 3) return undefined;
-    const counters: readonly unknown[] = entry;
-    return {
-      routed: integerAt(counters, 0),
-      sent: integerAt(counters, 1),
-      received: integerAt(counters, 2),
-    };
-  });
-}
-
-/** Reads one engine event; anything missing or of the wrong type reads as 0 or the empty text. */
-function decodeEngineEvent(raw: RawEngineEvent): EngineEvent | null {
-  if (!Array.isArray(raw)) return null;
-  const event: readonly unknown[] = raw;
-  return {
-    duration: textAt(event, 0),
-    counters: [integerAt(event, 1), integerAt(event, 2), integerAt(event, 3), integerAt(event, 4)],
-    state: textAt(event, 5),
-    nodes: nodeCountersAt(event),
-  };
 }
 
 export class VlessTunnel implements VpnTunnel {
@@ -340,15 +286,15 @@ export class VlessTunnel implements VpnTunnel {
     await this.initialising;
   }
 
-  private onEngineEvent(raw: RawEngineEvent): void {
-    const event = decodeEngineEvent(raw);
-    if (!event) return;
+  private onEngineEvent(event: EngineEvent): void {
     this.stateReported = true;
     this.lastStatus = mapEngineState(event.state);
     this.statusController.add(this.lastStatus);
-    const [uploadSpeed, downloadSpeed] = event.counters;
-    const stats: VpnStats = { uploadSpeed, downloadSpeed, duration: event.duration };
-    this.statsController.add(event.nodes ? { ...stats, nodes: event.nodes } : stats);
+    const { uploadSpeed, downloadSpeed, duration, nodes } = event;
+    const stats: VpnStats = { uploadSpeed, downloadSpeed, duration };
+    this.statsController.add(
+      nodes ? { ...stats, nodes: nodes.map((node) => node ?? undefined) } : stats,
+    );
   }
 
   private start(
