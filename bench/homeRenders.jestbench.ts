@@ -8,7 +8,7 @@ import { act } from '@testing-library/react-native';
 
 import { renderHome } from '../src/screens/home/homeTestRig';
 import { drive, readyRig } from '../src/state/testRig';
-import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
+import { VpnStatus } from '../src/state/vpnStatus';
 import type { ComponentFiber, RenderedComponent } from './lib/commitHook';
 import { benchResultVariable } from './lib/jestBench';
 

@@ -25,7 +25,7 @@ import {
 } from '../host/testing/liveTunnel';
 import { waitFor } from '../host/testing/waitFor';
 import { applySettings, resetSettings } from '../src/config';
-import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
+import { VpnStatus } from '../src/state/vpnStatus';
 import { atMost, report, runBench, sleep, type Run } from './lib/measure';
 
 const RUNS = 3;

@@ -19,7 +19,7 @@ import { applySettings, resetSettings } from '../src/config';
 import { installPlatform } from '../src/platform';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
 import { SecureStore } from '../src/services/storage/secureStore';
-import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
+import { VpnStatus } from '../src/state/vpnStatus';
 import { VpnController } from '../src/state/vpnController';
 import { BareCore } from './lib/bareCore';
 import { desktopEnginePort } from './lib/desktopEnginePort';

@@ -17,7 +17,7 @@ import { applySettings, resetSettings, settings } from '../src/config';
 import { createHostPlatform } from '../src/platform/defaultPlatform.web';
 import { HostChannel } from '../src/platform/hostChannel.web';
 import type { Platform } from '../src/platform/ports';
-import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
+import { VpnStatus } from '../src/state/vpnStatus';
 import type { VpnController } from '../src/state/vpnController';
 import { DesktopEngine } from './engine/desktopEngine';
 import { socksConnect } from './engine/socksClient';

@@ -18,7 +18,7 @@ import {
   type WidgetState,
 } from '../src/platform/hostProtocol';
 import type { EngineStartOptions } from '../src/platform/ports';
-import { mapEngineState, VpnStatus } from '../src/services/tunnel/vlessTunnel';
+import { mapEngineState, TunnelStatus } from '../src/services/tunnel/vlessTunnel';
 import { argsRecord, HostArgumentError, noArgs, stringArg } from './callArgs';
 import { readOrCreateOnce } from './privateFiles';
 
@@ -201,12 +201,12 @@ export class NativeHost {
   /** The VPN service shows its notification while the tunnel is up. */
   noteEngineState(state: string): void {
     const status = mapEngineState(state);
-    if (status === VpnStatus.connected) {
+    if (status === TunnelStatus.connected) {
       this.setVpnNotification({
         title: this.lastStart?.remark ?? 'Norvane',
         actionLabel: this.lastStart?.disconnectLabel || 'DISCONNECT',
       });
-    } else if (status !== VpnStatus.connecting) {
+    } else if (status !== TunnelStatus.connecting) {
       this.setVpnNotification(null);
     }
   }

@@ -14,7 +14,7 @@ import { DeepLinkOutcome } from '../services/deepLink';
 import { NativeBridge } from '../services/system/nativeBridge';
 import { NotificationService } from '../services/system/notifications';
 import { linkA, makeRig, pretend, type Rig } from '../state/testRig';
-import { VpnStatus } from '../services/tunnel/vlessTunnel';
+import { VpnStatus } from '../state/vpnStatus';
 import { ShellFrame } from '../screens/pageTestRig';
 import type { AppServices } from './appServices';
 import { accountWords } from './LinkConfirmation';

@@ -8,7 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/appServices';
 import type { PageProps } from '../app/routes';
-import { VpnStatus } from '../services/tunnel/vlessTunnel';
+import { VpnStatus } from '../state/vpnStatus';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';

@@ -2,7 +2,7 @@
 // it, so an error without its message, or a tunnel both up and failing over,
 // cannot be written down. The status screens read is derived from it.
 import type { VlessLink } from '../models/vlessLink';
-import { VpnStatus } from '../services/tunnel/vlessTunnel';
+import { VpnStatus } from './vpnStatus';
 
 /** What exit detection has learnt of a balanced tunnel. */
 export interface ExitTrack {

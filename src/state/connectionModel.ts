@@ -8,7 +8,7 @@ import { humanizeError } from '../services/backend/apiClient';
 import { ruDirectDomains } from '../services/storage/ruDomains';
 import {
   idleVpnStats,
-  VpnStatus,
+  TunnelStatus,
   type StartReport,
   type TunnelRouting,
   type VpnStats,
@@ -26,6 +26,7 @@ import {
 import type { ControllerServices, ModelContext } from './controllerServices';
 import type { TunnelSteering, WatchedRun } from './livenessModel';
 import { ahead, failureLine, Refusal, startQuietly, wait } from './operation';
+import { VpnStatus } from './vpnStatus';
 
 const noSubscription = 'Нет активной подписки — оформи доступ.';
 const permissionRefused = 'Нужно разрешение на VPN. Нажми «Повторить» и подтверди запрос.';
@@ -188,7 +189,7 @@ class FailoverBudget {
 export class ConnectionModel implements TunnelSteering {
   private state: Connection = disconnected;
   /** What the engine said last: where the status goes back to when an error's line is cleared. */
-  private engineStatus: VpnStatus = VpnStatus.disconnected;
+  private engineStatus: TunnelStatus = TunnelStatus.disconnected;
   private latestStats: VpnStats = idleVpnStats;
   private automatic = true;
   /** The links of the current or last start; none before the first start of this process. */
@@ -256,7 +257,7 @@ export class ConnectionModel implements TunnelSteering {
   }
 
   /** Start-up: the engine's state as it is, told without a notification. */
-  adopt(status: VpnStatus): void {
+  adopt(status: TunnelStatus): void {
     this.engineStatus = status;
     this.follow(status);
   }
@@ -267,7 +268,7 @@ export class ConnectionModel implements TunnelSteering {
   }
 
   /** Each event of the tunnel's status stream, repeats included. */
-  onStatus(status: VpnStatus): void {
+  onStatus(status: TunnelStatus): void {
     if (this.heldByHealing(status)) return;
     const previous = this.status;
     this.engineStatus = status;
@@ -296,7 +297,7 @@ export class ConnectionModel implements TunnelSteering {
    * disconnected event before the start call returned, are its own business.
    * A disconnect the user asked for is never held.
    */
-  private heldByHealing(status: VpnStatus): boolean {
+  private heldByHealing(status: TunnelStatus): boolean {
     const healing = this.healing;
     if (!healing || this.stopRequested || status === VpnStatus.connected) return false;
     return status !== VpnStatus.disconnected || !healing.started;
@@ -533,7 +534,7 @@ export class ConnectionModel implements TunnelSteering {
       if (started && this.stopRequested) settle(false);
       else if (status === VpnStatus.connected) {
         if (started || !replacing.live) settle(true);
-      } else if (started && (status === VpnStatus.disconnected || status === VpnStatus.error)) {
+      } else if (started && status === TunnelStatus.disconnected) {
         settle(false);
       }
     });
@@ -836,7 +837,7 @@ export class ConnectionModel implements TunnelSteering {
   }
 
   /** The phase an engine status puts the connection in; a failover under way keeps its own. */
-  private phaseFor(status: VpnStatus): Connection {
+  private phaseFor(status: TunnelStatus): Connection {
     const current = this.state;
     if (status === VpnStatus.connected) {
       if (current.kind === 'connected') return current;
@@ -851,7 +852,7 @@ export class ConnectionModel implements TunnelSteering {
   }
 
   /** Follows the engine; an error it overrides leaves its message on the line. */
-  private follow(status: VpnStatus): void {
+  private follow(status: TunnelStatus): void {
     const current = this.state;
     this.state = this.phaseFor(status);
     if (current.kind === 'error' && this.state.kind !== 'error') {

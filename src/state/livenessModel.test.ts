@@ -1,5 +1,5 @@
 import { settings } from '../config';
-import { VpnStatus } from '../services/tunnel/vlessTunnel';
+import { VpnStatus } from './vpnStatus';
 import { idleProbeGapMs } from './livenessModel';
 import { drive, elapse, Gate, readyRig, vless, type Rig, type ReadyOptions } from './testRig';
 

@@ -9,7 +9,7 @@ import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
 import type { SecureStore } from '../services/storage/secureStore';
 import type { ProbeResult } from '../services/tunnel/nodeProbe';
 import {
-  VpnStatus,
+  type TunnelStatus,
   type UnavailableLink,
   type VpnStats,
   type VpnTunnel,
@@ -41,6 +41,7 @@ import { LivenessModel, type TunnelHealth } from './livenessModel';
 import { NodesModel } from './nodesModel';
 import { ReturnWatch } from './returnWatch';
 import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './operation';
+import { VpnStatus } from './vpnStatus';
 
 export type { VpnControllerOptions } from './controllerServices';
 export type { DiagnosisReason, DiagnosisView } from './diagnosisModel';
@@ -326,7 +327,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   /** A disconnect asked for while the app was closed is carried out even when the engine fails to answer. */
-  private async readStatus(stopAsked: Promise<boolean>): Promise<VpnStatus> {
+  private async readStatus(stopAsked: Promise<boolean>): Promise<TunnelStatus> {
     try {
       return await this.services.tunnel.currentStatus();
     } catch (error) {

@@ -12,7 +12,7 @@ import type {
   VerdictAction,
   VerdictActionKind,
 } from '../../services/diagnosis/diagnosisTypes';
-import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { VpnStatus } from '../../state/vpnStatus';
 import { offeredVerdict } from '../../state/diagnosisModel';
 import { useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';

@@ -6,7 +6,7 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { VpnStatus } from '../../state/vpnStatus';
 import { useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';

@@ -3,7 +3,7 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { BusySignal } from '../../state/useController';
 
-import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { VpnStatus } from '../../state/vpnStatus';
 import { palette } from '../../theme/palette';
 import { PowerButton } from './PowerButton';
 

@@ -3,7 +3,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { VpnStatus } from '../../state/vpnStatus';
 import { gradientBackground } from '../../theme/gradient';
 import { palette, withOpacity } from '../../theme/palette';
 import { AppIcon } from '../../widgets/AppIcon';

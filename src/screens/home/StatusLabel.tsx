@@ -4,7 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { VpnStatus } from '../../state/vpnStatus';
 import type { TunnelHealth } from '../../state/livenessModel';
 import { palette } from '../../theme/palette';
 

@@ -15,7 +15,7 @@ import {
 import { Button, Divider, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { VpnStatus } from '../../services/tunnel/vlessTunnel';
+import { VpnStatus } from '../../state/vpnStatus';
 import { ControllerProvider, useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';

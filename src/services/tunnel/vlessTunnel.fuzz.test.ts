@@ -6,9 +6,9 @@ import { FakeEngine } from '../../platform/fakes';
 import { readEngineEvent } from '../../platform/hostReaders';
 import { fuzzParameters, fuzzTimeoutMs } from '../../testing/fuzzRuns';
 import { oddNumber, typedOrNot } from '../../testing/jsonArbitraries';
-import { VlessTunnel, type VpnStats, type VpnStatus } from './vlessTunnel';
+import { VlessTunnel, type VpnStats, type TunnelStatus } from './vlessTunnel';
 
-const states: Record<string, VpnStatus> = {
+const states: Record<string, TunnelStatus> = {
   CONNECTED: 'connected',
   connected: 'connected',
   V2RAY_CONNECTED: 'connected',
@@ -84,7 +84,7 @@ async function listening() {
   const engine = new FakeEngine();
   const tunnel = new VlessTunnel({ engine });
   await tunnel.requestPermission();
-  const statuses: VpnStatus[] = [];
+  const statuses: TunnelStatus[] = [];
   const stats: VpnStats[] = [];
   tunnel.statusStream.listen((status) => statuses.push(status));
   tunnel.statsStream.listen((sample) => stats.push(sample));
@@ -117,7 +117,7 @@ test(
   fuzzTimeoutMs,
 );
 
-const engineStatuses = new Set<VpnStatus>([
+const engineStatuses = new Set<TunnelStatus>([
   'disconnected',
   'connecting',
   'connected',

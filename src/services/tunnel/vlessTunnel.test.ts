@@ -5,9 +5,8 @@ import {
   createVpnTunnel,
   mapEngineState,
   VlessTunnel,
-  vpnStatuses,
   type VpnStats,
-  type VpnStatus,
+  type TunnelStatus,
 } from './vlessTunnel';
 import { XrayConfig } from './xrayConfig';
 
@@ -44,7 +43,7 @@ async function flush(): Promise<void> {
 }
 
 function record(tunnel: VlessTunnel) {
-  const statuses: VpnStatus[] = [];
+  const statuses: TunnelStatus[] = [];
   const stats: VpnStats[] = [];
   tunnel.statusStream.listen((s) => statuses.push(s));
   tunnel.statsStream.listen((s) => stats.push(s));
@@ -62,16 +61,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
-});
-
-test('statuses are declared in their defined order', () => {
-  expect(vpnStatuses).toEqual([
-    'disconnected',
-    'connecting',
-    'connected',
-    'disconnecting',
-    'error',
-  ]);
 });
 
 test.each([
@@ -110,12 +99,12 @@ describe('engine events', () => {
 
   test('delivery is asynchronous and nothing is replayed to later listeners', async () => {
     await tunnel.requestPermission();
-    const early: VpnStatus[] = [];
+    const early: TunnelStatus[] = [];
     tunnel.statusStream.listen((s) => early.push(s));
     engine.emit('CONNECTING');
     expect(early).toEqual([]);
 
-    const late: VpnStatus[] = [];
+    const late: TunnelStatus[] = [];
     tunnel.statusStream.listen((s) => late.push(s));
     await flush();
     engine.emit('CONNECTED');
@@ -127,7 +116,7 @@ describe('engine events', () => {
 
   test('an unsubscribed listener hears nothing more', async () => {
     await tunnel.requestPermission();
-    const heard: VpnStatus[] = [];
+    const heard: TunnelStatus[] = [];
     const stop = tunnel.statusStream.listen((s) => heard.push(s));
     engine.emit('CONNECTING');
     stop();
@@ -155,7 +144,7 @@ describe('engine events', () => {
     expect(stats).toEqual([]);
   });
 
-  test.each<[string, unknown, VpnStatus, VpnStats]>([
+  test.each<[string, unknown, TunnelStatus, VpnStats]>([
     [
       'empty record',
       {},
@@ -274,7 +263,7 @@ describe('currentStatus', () => {
 
   test('returns disconnected after 1500 ms when the engine stays silent', async () => {
     jest.useFakeTimers();
-    let result: VpnStatus | null = null;
+    let result: TunnelStatus | null = null;
     void tunnel.currentStatus().then((s) => (result = s));
     await flush();
     expect(engine.initializeCalls).toBe(1);
@@ -308,7 +297,7 @@ describe('currentStatus', () => {
       const event = readEngineEvent(['00:00:00', '0', '0', '0', '0', 'CONNECTED']);
       if (event) onEvent(event);
     });
-    let result: VpnStatus | null = null;
+    let result: TunnelStatus | null = null;
     void tunnel.currentStatus().then((s) => (result = s));
     await flush();
     expect(result).toBeNull();
@@ -319,7 +308,7 @@ describe('currentStatus', () => {
 
   test('returns the state of the first event that arrives within the wait', async () => {
     jest.useFakeTimers();
-    let result: VpnStatus | null = null;
+    let result: TunnelStatus | null = null;
     void tunnel.currentStatus().then((s) => (result = s));
     await flush();
     jest.advanceTimersByTime(500);

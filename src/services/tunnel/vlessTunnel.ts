@@ -12,17 +12,17 @@ import {
 import { Broadcast, type Stream } from './broadcast';
 import { XrayConfig, type BalancedNode } from './xrayConfig';
 
-/** Tunnel states, in their defined order. Only the controller sets `error`. */
-export const VpnStatus = {
+/**
+ * What the engine says the tunnel does, in the defined order. A failure is no
+ * state of the engine's: the app's own status adds it.
+ */
+export const TunnelStatus = {
   disconnected: 'disconnected',
   connecting: 'connecting',
   connected: 'connected',
   disconnecting: 'disconnecting',
-  error: 'error',
 } as const;
-export type VpnStatus = (typeof VpnStatus)[keyof typeof VpnStatus];
-
-export const vpnStatuses: readonly VpnStatus[] = Object.values(VpnStatus);
+export type TunnelStatus = (typeof TunnelStatus)[keyof typeof TunnelStatus];
 
 export type { NodeTraffic } from '../../platform';
 
@@ -91,9 +91,9 @@ export interface StartReport {
 }
 
 export interface VpnTunnel {
-  readonly statusStream: Stream<VpnStatus>;
+  readonly statusStream: Stream<TunnelStatus>;
   readonly statsStream: Stream<VpnStats>;
-  currentStatus(): Promise<VpnStatus>;
+  currentStatus(): Promise<TunnelStatus>;
   requestPermission(): Promise<boolean>;
   /** Has the engine convert these links now, so that a start that follows finds them done. */
   prepare(uris: readonly string[]): void;
@@ -128,20 +128,20 @@ const STATUS_WAIT_MS = 1500;
  * The engine's state text to a status. Longer names are tested first because
  * the tests are substring tests ("DISCONNECTED" contains "CONNECTED").
  */
-export function mapEngineState(state: string): VpnStatus {
+export function mapEngineState(state: string): TunnelStatus {
   const upper = state.toUpperCase();
-  if (upper.includes('DISCONNECTING')) return VpnStatus.disconnecting;
-  if (upper.includes('CONNECTING')) return VpnStatus.connecting;
-  if (upper.includes('DISCONNECTED')) return VpnStatus.disconnected;
-  if (upper.includes('CONNECTED')) return VpnStatus.connected;
-  return VpnStatus.disconnected;
+  if (upper.includes('DISCONNECTING')) return TunnelStatus.disconnecting;
+  if (upper.includes('CONNECTING')) return TunnelStatus.connecting;
+  if (upper.includes('DISCONNECTED')) return TunnelStatus.disconnected;
+  if (upper.includes('CONNECTED')) return TunnelStatus.connected;
+  return TunnelStatus.disconnected;
 }
 
 export class VlessTunnel implements VpnTunnel {
   private readonly engine: TunnelEngine;
-  private readonly statusController = new Broadcast<VpnStatus>();
+  private readonly statusController = new Broadcast<TunnelStatus>();
   private readonly statsController = new Broadcast<VpnStats>();
-  private lastStatus: VpnStatus = VpnStatus.disconnected;
+  private lastStatus: TunnelStatus = TunnelStatus.disconnected;
   /** Whether the engine has sent any event yet: after one, `lastStatus` is its own word. */
   private stateReported = false;
   private initialised = false;
@@ -154,7 +154,7 @@ export class VlessTunnel implements VpnTunnel {
     this.engine = options.engine ?? currentPlatform().engine;
   }
 
-  get statusStream(): Stream<VpnStatus> {
+  get statusStream(): Stream<TunnelStatus> {
     return this.statusController;
   }
 
@@ -162,8 +162,8 @@ export class VlessTunnel implements VpnTunnel {
     return this.statsController;
   }
 
-  async currentStatus(): Promise<VpnStatus> {
-    if (this.lastStatus !== VpnStatus.disconnected) return this.lastStatus;
+  async currentStatus(): Promise<TunnelStatus> {
+    if (this.lastStatus !== TunnelStatus.disconnected) return this.lastStatus;
     await this.ensureInit();
     // An engine that has reported its state (the desktop one does while initialising, even
     // when it is down) has nothing more to say; only a silent one is given time to speak.
