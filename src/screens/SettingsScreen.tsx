@@ -8,7 +8,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppServices } from '../app/appServices';
 import type { PageProps } from '../app/routes';
-import { VpnStatus } from '../state/vpnStatus';
 import { useController, useVpnController } from '../state/useController';
 import { componentLooks } from '../theme/buildAppTheme';
 import { palette } from '../theme/palette';
@@ -101,7 +100,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
 
   const onRuRouting = async (value: boolean) => {
     // The message and the reapply follow the status from before the write, whatever happens meanwhile.
-    const wasConnected = controller.status === VpnStatus.connected;
+    const wasConnected = controller.home.connected;
     const stored = await save('ruRouting', value, ruRouting, (on) => store.setRuDomainRouting(on));
     if (!stored) return;
     if (wasConnected) void controller.reapplyExclusions().catch(() => undefined);

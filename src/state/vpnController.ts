@@ -37,6 +37,7 @@ import {
   type TelemetryReporter,
   type VpnControllerOptions,
 } from './controllerServices';
+import { homeReader, type Home } from './home';
 import { LivenessModel, type TunnelHealth } from './livenessModel';
 import { NodesModel } from './nodesModel';
 import { ReturnWatch } from './returnWatch';
@@ -72,6 +73,7 @@ export class VpnController extends ChangeNotifier {
   private readonly liveness: LivenessModel;
   private readonly returnWatch: ReturnWatch;
   private bound = false;
+  private readonly readHome = homeReader();
 
   constructor(options: VpnControllerOptions = {}) {
     super();
@@ -168,6 +170,10 @@ export class VpnController extends ChangeNotifier {
   }
   get status(): VpnStatus {
     return this.connectionModel.status;
+  }
+  /** What home and the pages around it show of the connection; a new value only when that changes. */
+  get home(): Home {
+    return this.readHome(this.connectionModel.connection, this.liveness.health);
   }
   get stats(): VpnStats {
     return this.connectionModel.stats;

@@ -12,7 +12,6 @@ import type {
   VerdictAction,
   VerdictActionKind,
 } from '../../services/diagnosis/diagnosisTypes';
-import { VpnStatus } from '../../state/vpnStatus';
 import { offeredVerdict } from '../../state/diagnosisModel';
 import { useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
@@ -43,18 +42,11 @@ export interface HomeDoctorProps {
   placement: DoctorPlacement;
 }
 
-/** The connection failed, or is up and carries nothing: what a reconnect could mend. */
-function connectionFailing(c: VpnController): boolean {
-  return (
-    c.status === VpnStatus.error || (c.status === VpnStatus.connected && c.health.kind !== 'fine')
-  );
-}
-
 /** The finished verdict with what the connection's state adds; null while checks run. */
 export function shownVerdict(c: VpnController): Verdict | null {
   const view = c.diagnosis;
   const verdict = view && !view.running ? view.diagnosis.verdict : null;
-  return verdict ? offeredVerdict(verdict, connectionFailing(c)) : null;
+  return verdict ? offeredVerdict(verdict, c.home.failing) : null;
 }
 
 /** The doctor's sentence once it has found a cause: it takes the failure line's place. */

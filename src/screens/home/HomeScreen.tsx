@@ -6,7 +6,6 @@ import { Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { VpnStatus } from '../../state/vpnStatus';
 import { useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
@@ -63,18 +62,17 @@ export function HomeScreen() {
 
 /** A polite live region: screen readers tell each change of the status as it comes. */
 function StatusSection() {
-  const status = useController((c) => c.status);
-  const health = useController((c) => c.health.kind);
+  const home = useController((c) => c.home);
   const checking = useController((c) => c.healthChecking);
   return (
     <View aria-live="polite">
-      <StatusLabel status={status} health={health} checking={checking} />
+      <StatusLabel home={home} checking={checking} />
     </View>
   );
 }
 
 function StatsSection() {
-  const connected = useController((c) => c.status === VpnStatus.connected);
+  const connected = useController((c) => c.home.connected);
   if (!connected) return null;
   return (
     <View style={styles.stats}>
@@ -91,10 +89,10 @@ function CoreNotices() {
 
 function doctorPlacement(c: VpnController): DoctorPlacement {
   if (c.errorText !== undefined) return 'under-failure';
-  if (c.status === VpnStatus.connected && c.health.kind !== 'fine') return 'under-health';
+  if (c.home.unwell) return 'under-health';
   // The connect still tries (between its tries the engine says disconnected): the doctor already says what it found.
   const tryingAfterFailure =
-    c.diagnosis?.reason === 'connect-failed' && (c.busy || c.status === VpnStatus.connecting);
+    c.diagnosis?.reason === 'connect-failed' && (c.busy || c.home.connecting);
   return tryingAfterFailure ? 'alone' : 'none';
 }
 
@@ -117,7 +115,7 @@ function ErrorSection() {
 
 /** A connected tunnel whose server stopped answering, when no error line stands. */
 function HealthSection() {
-  const quiet = useController((c) => c.errorText !== undefined || c.status !== VpnStatus.connected);
+  const quiet = useController((c) => c.errorText !== undefined || !c.home.connected);
   const health = useController((c) => c.health);
   const cause = useController(doctorCause);
   // The region stays in place while empty: one that appears along with its text is not announced.
@@ -179,11 +177,12 @@ function HomeAppBar({ onCheckConnection }: { onCheckConnection: () => void }) {
 /** The power button with what it shows; a tap disconnects, is ignored while connecting, else connects. */
 function PowerSection() {
   const controller = useVpnController();
-  const status = useController((c) => c.status);
+  const status = useController((c) => c.home.status);
   const subscriptionActive = useController((c) => c.subscriptionActive);
   const toggle = useCallback(() => {
-    if (controller.status === VpnStatus.connected) void controller.disconnect();
-    else if (controller.status !== VpnStatus.connecting) void controller.connect();
+    const { tap } = controller.home;
+    if (tap === 'disconnect') void controller.disconnect();
+    else if (tap === 'connect') void controller.connect();
   }, [controller]);
   return (
     <PowerButton

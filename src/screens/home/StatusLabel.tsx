@@ -5,7 +5,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { VpnStatus } from '../../state/vpnStatus';
-import type { TunnelHealth } from '../../state/livenessModel';
+import type { Home } from '../../state/home';
 import { palette } from '../../theme/palette';
 
 const looks: Record<VpnStatus, { text: string; color: string }> = {
@@ -21,16 +21,14 @@ const checkingText = 'Проверяю серверы…';
 const waitingText = 'Проверю снова через несколько секунд';
 
 export interface StatusLabelProps {
-  status: VpnStatus;
-  /** What the watchdog found of a connected tunnel; fine when absent. */
-  health?: TunnelHealth['kind'];
+  home: Pick<Home, 'status' | 'unwell'>;
   /** A probe of the silent nodes is out. */
   checking?: boolean;
 }
 
-export function StatusLabel({ status, health = 'fine', checking = false }: StatusLabelProps) {
-  const silent = status === VpnStatus.connected && health !== 'fine';
-  const { text, color } = silent ? held : looks[status];
+export function StatusLabel({ home, checking = false }: StatusLabelProps) {
+  const silent = home.unwell;
+  const { text, color } = silent ? held : looks[home.status];
   return (
     <View style={styles.column}>
       {caption}

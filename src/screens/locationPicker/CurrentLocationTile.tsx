@@ -4,7 +4,6 @@ import { memo, useEffect, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { VpnStatus } from '../../state/vpnStatus';
 import { useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
@@ -40,7 +39,7 @@ interface TileFacts {
 
 function tileFacts(c: VpnController): TileFacts {
   if (c.autoFailover) {
-    if (c.status !== VpnStatus.connected) {
+    if (!c.home.connected) {
       return { mark: 'sparkle', flag: '', title: autoTitle, subtitle: 'Сам выберет живой сервер' };
     }
     if (c.health.kind !== 'fine') {

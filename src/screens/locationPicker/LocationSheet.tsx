@@ -15,7 +15,6 @@ import {
 import { Button, Divider, Modal, Portal, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { VpnStatus } from '../../state/vpnStatus';
 import { ControllerProvider, useController, useVpnController } from '../../state/useController';
 import type { VpnController } from '../../state/vpnController';
 import { componentLooks } from '../../theme/buildAppTheme';
@@ -132,7 +131,7 @@ function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
   const countries = locationGroups(links, ssUris);
 
   const chooseAuto = () => {
-    const wasConnected = controller.status === VpnStatus.connected;
+    const wasConnected = controller.home.connected;
     void controller.setAutoFailover(true);
     void controller.probeNodes();
     close();
@@ -140,7 +139,7 @@ function SheetContent({ snackHost, close, dragHandlers }: SheetContentProps) {
   };
 
   const chooseCountry = (country: Country) => {
-    const wasConnected = controller.status === VpnStatus.connected;
+    const wasConnected = controller.home.connected;
     void controller.selectLocation(bestVariant(controller, country));
     close();
     if (wasConnected) {
