@@ -7,7 +7,8 @@ import type { Plan } from '../models/plan';
 import { judgePastedLink, type PastedLink } from '../models/pastedLink';
 import { isShadowsocksUri, isVlessUri, VlessLink } from '../models/vlessLink';
 import type { SavedLinkStatus, SubCache } from '../services/storage/secureStore';
-import type { ServerChoice } from './connectionModel';
+import type { SubscriptionLinks } from './connectionModel';
+import type { ServerChoiceModel } from './serverChoiceModel';
 import type { ControllerServices, ModelContext } from './controllerServices';
 import { ahead, Refusal, undoingOnFailure } from './operation';
 
@@ -125,7 +126,7 @@ export interface AccountPeers {
   readonly connect: () => Promise<void>;
 }
 
-export class AccountModel implements ServerChoice {
+export class AccountModel implements SubscriptionLinks {
   private loadingNow = true;
   private onboarded = true;
   private active = false;
@@ -134,7 +135,6 @@ export class AccountModel implements ServerChoice {
   private expiry: Date | undefined = undefined;
   private vlessLinks: readonly VlessLink[] = [];
   private shadowsocks: readonly string[] = [];
-  private chosen: VlessLink | undefined = undefined;
   private planList: readonly Plan[] = [];
   private card = false;
   private email: string | undefined = undefined;
@@ -150,6 +150,8 @@ export class AccountModel implements ServerChoice {
   constructor(
     private readonly context: ModelContext,
     private readonly peers: AccountPeers,
+    /** The server choice, which follows the subscription's links. */
+    private readonly choice: ServerChoiceModel,
   ) {
     this.services = context.services;
   }
@@ -181,9 +183,6 @@ export class AccountModel implements ServerChoice {
   get ssUris(): readonly string[] {
     return this.shadowsocks;
   }
-  get selected(): VlessLink | undefined {
-    return this.chosen;
-  }
   get plans(): readonly Plan[] {
     return this.planList;
   }
@@ -213,10 +212,6 @@ export class AccountModel implements ServerChoice {
   /** The mark a payment check compares with; see `paymentLanded`. */
   paymentMark(): PaymentMark {
     return { active: this.active, expiresAt: this.expiry?.getTime(), autoRenew: this.renews };
-  }
-
-  choose(link: VlessLink | undefined): void {
-    this.chosen = link;
   }
 
   /** Without telling anyone: the caller notifies. */
@@ -266,7 +261,7 @@ export class AccountModel implements ServerChoice {
     this.shadowsocks = cache.uris.filter(isShadowsocksUri);
     this.expiry = cache.expiry;
     this.active = cache.expiry === undefined || cache.expiry.getTime() > Date.now();
-    await this.restoreSelection(saved.selectedUri);
+    await this.choice.restore(this.vlessLinks, saved.selectedUri);
   }
 
   /** The bindings the backend gave last time, shown until this run's answer comes. */
@@ -275,18 +270,6 @@ export class AccountModel implements ServerChoice {
   ): Promise<void> {
     const status = await saved.catch(() => undefined);
     if (status) this.showLinkStatus(status);
-  }
-
-  /** Keeps the current (or saved) choice when the links still hold it, else takes the first link. */
-  private async restoreSelection(
-    savedUri: Promise<string | undefined> = this.services.store.selectedUri(),
-  ): Promise<void> {
-    if (this.vlessLinks.length === 0) {
-      this.chosen = undefined;
-      return;
-    }
-    const wanted = this.chosen?.uri ?? (await savedUri);
-    this.chosen = this.vlessLinks.find((link) => link.uri === wanted) ?? this.vlessLinks[0];
   }
 
   /** Account flags and a fresh subscription after start-up; silent while cached links exist. */
@@ -400,7 +383,7 @@ export class AccountModel implements ServerChoice {
       [...this.vlessLinks.map((link) => link.uri), ...this.shadowsocks],
       this.expiry,
     );
-    await this.restoreSelection();
+    await this.choice.restore(this.vlessLinks);
     this.peers.refreshed(this.vlessLinks);
   }
 
@@ -484,7 +467,7 @@ export class AccountModel implements ServerChoice {
       links: this.vlessLinks,
       ssUris: this.shadowsocks,
       expiresAt: this.expiry,
-      selected: this.chosen,
+      selected: this.choice.selected,
     };
   }
 
@@ -493,7 +476,7 @@ export class AccountModel implements ServerChoice {
     this.vlessLinks = before.links;
     this.shadowsocks = before.ssUris;
     this.expiry = before.expiresAt;
-    this.chosen = before.selected;
+    this.choice.putBack(before.selected);
     try {
       const { uris, expiry } = before.cache;
       if (uris.length === 0 && expiry === undefined) await this.services.store.clearSubCache();
@@ -510,7 +493,7 @@ export class AccountModel implements ServerChoice {
         const { store } = this.services;
         await this.peers.stopTunnel();
         await store.clearSubscription();
-        await store.saveSelectedUri('');
+        await this.choice.forget();
         this.forgetSubscription();
         this.forgetLinkFields();
       },
@@ -523,6 +506,7 @@ export class AccountModel implements ServerChoice {
       async () => {
         await this.peers.stopTunnel();
         await this.services.store.clearAll();
+        this.choice.cleared();
         this.forgetSubscription();
         this.forgetLinkFields();
         this.trial = false;
@@ -537,7 +521,6 @@ export class AccountModel implements ServerChoice {
     this.active = false;
     this.vlessLinks = [];
     this.shadowsocks = [];
-    this.chosen = undefined;
     this.expiry = undefined;
   }
 
@@ -591,7 +574,7 @@ export class AccountModel implements ServerChoice {
       return;
     }
     await store.clearSubscription();
-    await store.saveSelectedUri('');
+    await this.choice.forget();
     this.forgetSubscription();
   }
 

@@ -25,6 +25,7 @@ import {
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
 import type { TunnelSteering, WatchedRun } from './livenessModel';
+import type { ServerChoiceModel } from './serverChoiceModel';
 import { ahead, failureLine, Refusal, startQuietly, wait } from './operation';
 import { VpnStatus } from './vpnStatus';
 
@@ -97,14 +98,11 @@ function exitOf(connection: Connection): ExitTrack {
     : noExit;
 }
 
-/** What the connection reads of the subscription, and the choice of link it moves. */
-export interface ServerChoice {
+/** What the connection reads of the subscription. */
+export interface SubscriptionLinks {
   readonly links: readonly VlessLink[];
   readonly ssUris: readonly string[];
   readonly subscriptionActive: boolean;
-  readonly selected: VlessLink | undefined;
-  /** Makes `link` the current choice without storing it. */
-  choose(link: VlessLink | undefined): void;
 }
 
 /** Where what each accepted start left out goes. */
@@ -191,7 +189,6 @@ export class ConnectionModel implements TunnelSteering {
   /** What the engine said last: where the status goes back to when an error's line is cleared. */
   private engineStatus: TunnelStatus = TunnelStatus.disconnected;
   private latestStats: VpnStats = idleVpnStats;
-  private automatic = true;
   /** The links of the current or last start; none before the first start of this process. */
   private candidates: readonly VlessLink[] = [];
   /** A stop was asked for, or a live reapply reads its settings: no second try, no failover. */
@@ -208,7 +205,8 @@ export class ConnectionModel implements TunnelSteering {
 
   constructor(
     private readonly context: ModelContext,
-    private readonly servers: ServerChoice,
+    private readonly servers: SubscriptionLinks,
+    private readonly choice: ServerChoiceModel,
     private readonly reports: StartReports,
     private readonly peers: ConnectionPeers,
     private readonly watchdog: TunnelWatch,
@@ -239,16 +237,16 @@ export class ConnectionModel implements TunnelSteering {
     return this.latestStats;
   }
 
-  get autoFailover(): boolean {
-    return this.automatic;
-  }
-
   /**
    * How the engine took the last start of the current choice: its refusal,
    * null when it took the configuration, none when nothing was started since.
    */
   get lastStartError(): unknown {
     return this.startError;
+  }
+
+  private get automatic(): boolean {
+    return this.choice.automatic;
   }
 
   /** Automatic mode over more than one node: one balanced tunnel whose node the engine picks. */
@@ -260,11 +258,6 @@ export class ConnectionModel implements TunnelSteering {
   adopt(status: TunnelStatus): void {
     this.engineStatus = status;
     this.follow(status);
-  }
-
-  /** The stored mode; start-up hands in the read it began early. */
-  async readMode(stored: Promise<boolean> = this.services.store.autoFailover()): Promise<void> {
-    this.automatic = await stored;
   }
 
   /** Each event of the tunnel's status stream, repeats included. */
@@ -413,7 +406,8 @@ export class ConnectionModel implements TunnelSteering {
    * selected, those found dead last: they are tried only when no other comes up.
    */
   private buildCandidates(): VlessLink[] {
-    const { selected, links } = this.servers;
+    const { selected } = this.choice;
+    const { links } = this.servers;
     if (selected) return [selected];
     const dead = this.known.dead;
     return [
@@ -439,8 +433,7 @@ export class ConnectionModel implements TunnelSteering {
     const routing = await (read ?? this.readRoutingInputs());
     const refusals: EngineArgumentError[] = [];
     for (const link of this.candidates) {
-      this.servers.choose(link);
-      startQuietly(this.services.store.saveSelectedUri(link.uri));
+      this.choice.trying(link);
       this.toConnecting(link);
       this.context.notify();
       try {
@@ -465,7 +458,7 @@ export class ConnectionModel implements TunnelSteering {
   private async connectBalanced(read?: Promise<TunnelRouting>): Promise<boolean> {
     const routing = await (read ?? this.readRoutingInputs());
     const { links } = this.servers;
-    this.servers.choose(undefined);
+    this.choice.balancing();
     this.candidates = [...links];
     this.toConnecting(undefined);
     this.context.notify();
@@ -714,8 +707,7 @@ export class ConnectionModel implements TunnelSteering {
       const routing = await this.readRoutingInputs();
       const replacing = { live: true, started: () => (healing.started = true) };
       if (link) {
-        this.servers.choose(link);
-        startQuietly(this.services.store.saveSelectedUri(link.uri));
+        this.choice.trying(link);
         this.candidates = [link];
         up = !this.stopRequested && (await this.startLink(link, routing, replacing));
       } else {
@@ -757,14 +749,9 @@ export class ConnectionModel implements TunnelSteering {
 
   /** A location chosen in the picker: it also switches automatic mode off. */
   select(link: VlessLink): void {
-    this.servers.choose(link);
+    this.choice.pick(link);
     // The engine's word on what was chosen before says nothing about this one.
     this.startError = undefined;
-    startQuietly(this.services.store.saveSelectedUri(link.uri));
-    if (this.automatic) {
-      this.automatic = false;
-      startQuietly(this.services.store.setAutoFailover(false));
-    }
     this.stopExitTracking();
     this.context.notify();
   }
@@ -775,14 +762,8 @@ export class ConnectionModel implements TunnelSteering {
   }
 
   async setAutoFailover(value: boolean): Promise<void> {
-    const { store } = this.services;
-    this.automatic = value;
     this.startError = undefined;
-    await store.setAutoFailover(value);
-    if (value) {
-      this.servers.choose(undefined);
-      await store.saveSelectedUri('');
-    }
+    await this.choice.setAutomatic(value);
     this.context.notify();
     await this.reapplyLiveTunnel();
   }
@@ -796,7 +777,7 @@ export class ConnectionModel implements TunnelSteering {
   private async reapplyLiveTunnel(): Promise<void> {
     const live = this.state;
     const balanced = this.balanced;
-    const link = balanced ? undefined : this.servers.selected;
+    const link = balanced ? undefined : this.choice.selected;
     if (live.kind !== 'connected' || !(balanced || link)) return;
     const reapply = {
       fallback: undefined,
@@ -876,7 +857,7 @@ export class ConnectionModel implements TunnelSteering {
       this.watchdog.watch({ kind: 'balanced', standby: this.standby });
       return;
     }
-    const link = current.link ?? this.servers.selected;
+    const link = current.link ?? this.choice.selected;
     if (link) this.watchdog.watch({ kind: 'link', link, chosen: !this.automatic });
   }
 
@@ -889,7 +870,7 @@ export class ConnectionModel implements TunnelSteering {
   async trackAdopted(): Promise<void> {
     if (this.state.kind !== 'connected' || this.candidates.length > 0) return;
     const balanced = this.balanced;
-    const selected = this.servers.selected;
+    const selected = this.choice.selected;
     const uris = balanced
       ? [...this.servers.links.map((link) => link.uri), ...this.servers.ssUris]
       : selected

@@ -41,6 +41,7 @@ import { homeReader, type Home } from './home';
 import { LivenessModel, type TunnelHealth } from './livenessModel';
 import { NodesModel } from './nodesModel';
 import { ReturnWatch } from './returnWatch';
+import { ServerChoiceModel } from './serverChoiceModel';
 import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './operation';
 import { VpnStatus } from './vpnStatus';
 
@@ -66,6 +67,7 @@ export class VpnController extends ChangeNotifier {
   private readonly line: MessageLine;
   private readonly operations: OperationRunner;
   private readonly account: AccountModel;
+  private readonly choice: ServerChoiceModel;
   private readonly connectionModel: ConnectionModel;
   private readonly nodes: NodesModel;
   private readonly coreLimits: CoreLimitsModel;
@@ -103,12 +105,17 @@ export class VpnController extends ChangeNotifier {
       notify,
     };
     this.nodes = new NodesModel(context);
-    this.account = new AccountModel(context, {
-      stopTunnel: () => this.connectionModel.stopIfUp(),
-      refreshed: (links) => this.nodes.reportHealth(links),
-      tunnelUp: () => isUp(this.connectionModel.status),
-      connect: () => this.connectionModel.connect(),
-    });
+    this.choice = new ServerChoiceModel(services.store);
+    this.account = new AccountModel(
+      context,
+      {
+        stopTunnel: () => this.connectionModel.stopIfUp(),
+        refreshed: (links) => this.nodes.reportHealth(links),
+        tunnelUp: () => isUp(this.connectionModel.status),
+        connect: () => this.connectionModel.connect(),
+      },
+      this.choice,
+    );
     this.coreLimits = new CoreLimitsModel(context);
     this.returnWatch = new ReturnWatch(context, {
       nodes: () => this.connectNodes(),
@@ -119,6 +126,7 @@ export class VpnController extends ChangeNotifier {
     this.connectionModel = new ConnectionModel(
       context,
       this.account,
+      this.choice,
       this.coreLimits,
       {
         connectStarting: () => {
@@ -152,8 +160,8 @@ export class VpnController extends ChangeNotifier {
       () => ({
         links: this.account.links,
         ssUris: this.account.ssUris,
-        selected: this.account.selected,
-        autoFailover: this.connectionModel.autoFailover,
+        selected: this.choice.selected,
+        autoFailover: this.choice.automatic,
         expiresAt: this.account.expiresAt,
         subscriptionActive: this.account.subscriptionActive,
         lastStartError: this.connectionModel.lastStartError,
@@ -203,7 +211,7 @@ export class VpnController extends ChangeNotifier {
     return this.account.ssUris;
   }
   get selected(): VlessLink | undefined {
-    return this.account.selected;
+    return this.choice.selected;
   }
   get plans(): readonly Plan[] {
     return this.account.plans;
@@ -230,7 +238,7 @@ export class VpnController extends ChangeNotifier {
     return this.account.linkStatusStale;
   }
   get autoFailover(): boolean {
-    return this.connectionModel.autoFailover;
+    return this.choice.automatic;
   }
   get probing(): boolean {
     return this.nodes.probing;
@@ -327,7 +335,7 @@ export class VpnController extends ChangeNotifier {
     }
     this.connectionModel.pushWidgetState();
     await this.account.readOnboarding(saved);
-    await this.connectionModel.readMode(automatic);
+    await this.choice.readMode(automatic);
     await this.account.prepare(saved);
     await this.connectionModel.trackAdopted();
   }
@@ -554,8 +562,9 @@ export class VpnController extends ChangeNotifier {
 
   /** The nodes a connect would use: every one in automatic mode, else the chosen one or the walk's. */
   private connectNodes(): VlessLink[] {
-    const { links, ssUris, selected } = this.account;
-    if (this.connectionModel.autoFailover) {
+    const { links, ssUris } = this.account;
+    const { selected } = this.choice;
+    if (this.choice.automatic) {
       return [...links, ...ssUris.map((uri) => VlessLink.parse(uri))];
     }
     return selected ? [selected] : [...links];
