@@ -17,13 +17,13 @@ import {
   disconnected,
   disconnecting,
   isUp,
-  nextExit,
   noExit,
   statusOf,
   type Connection,
   type ExitTrack,
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
+import { ExitTracker, type ExitHost } from './exitTracker';
 import type { TunnelSteering, WatchedRun } from './livenessModel';
 import type { ServerChoiceModel } from './serverChoiceModel';
 import { ahead, failureLine, Refusal, startQuietly, wait } from './operation';
@@ -59,8 +59,6 @@ const permissionTries = 3;
 const maxFailoverAttempts = 6;
 const failoverDelayMs = 2_000;
 const stablePeriodMs = 30_000;
-const firstExitDetectionMs = 12_000;
-const exitDetectionPeriodMs = 25_000;
 const stopWaitMs = 5_000;
 
 /** Whether a start replaces a running tunnel, and who wants to know when its call returned. */
@@ -73,7 +71,6 @@ const notReplacing: Replacing = { live: false, started: () => undefined };
 const replacingLive: Replacing = { live: true, started: () => undefined };
 
 type Timeout = ReturnType<typeof setTimeout>;
-type Interval = ReturnType<typeof setInterval>;
 
 /** The permission dialog is still up from an earlier request (or has no screen to show on). */
 function isPermissionPending(error: unknown): boolean {
@@ -196,8 +193,7 @@ export class ConnectionModel implements TunnelSteering {
   private readonly budget = new FailoverBudget();
   /** What the engine's last start call threw; null once one was taken, none before the first. */
   private startError: unknown = undefined;
-  private firstDetection: Timeout | undefined = undefined;
-  private detectionTimer: Interval | undefined = undefined;
+  private readonly exits: ExitTracker;
   /** The links of the last balanced start kept out of its balancer. */
   private standby: readonly string[] = [];
   private healing: Healing | undefined = undefined;
@@ -214,6 +210,7 @@ export class ConnectionModel implements TunnelSteering {
     private readonly known: { readonly dead: ReadonlySet<string> },
   ) {
     this.services = context.services;
+    this.exits = new ExitTracker(this.exitHost(), this.services.exitIpService);
   }
 
   get connection(): Connection {
@@ -277,7 +274,7 @@ export class ConnectionModel implements TunnelSteering {
     if (status === VpnStatus.disconnected) {
       this.latestStats = idleVpnStats;
       startQuietly(this.services.native.cancelVpnNotification());
-      this.stopExitTracking();
+      this.exits.stop();
       this.onUnexpectedDrop(previous);
     }
     this.pushWidgetState(status);
@@ -677,7 +674,7 @@ export class ConnectionModel implements TunnelSteering {
   private async endStopped(): Promise<void> {
     await this.services.tunnel.disconnect().catch(() => undefined);
     this.watchdog.unwatch();
-    this.clearExitTimers();
+    this.exits.pause();
     this.state = disconnected;
   }
 
@@ -727,7 +724,7 @@ export class ConnectionModel implements TunnelSteering {
       const exit = link ? noExit : exitOf(this.state);
       this.state = { kind: 'connected', link: link ?? live.link, exit };
       this.budget.restartQuietPeriod();
-      if (link) this.startExitTracking();
+      if (link) this.exits.start();
       this.watchRunning();
     } else {
       this.afterFailedHeal();
@@ -739,7 +736,7 @@ export class ConnectionModel implements TunnelSteering {
   /** The restarted tunnel did not come up: automatic mode fails over, a chosen location ends in error. */
   private afterFailedHeal(): void {
     this.watchdog.unwatch();
-    this.clearExitTimers();
+    this.exits.pause();
     if (this.automatic && this.servers.subscriptionActive && this.candidates.length > 0) {
       void this.failOver();
     } else {
@@ -752,7 +749,7 @@ export class ConnectionModel implements TunnelSteering {
     this.choice.pick(link);
     // The engine's word on what was chosen before says nothing about this one.
     this.startError = undefined;
-    this.stopExitTracking();
+    this.exits.stop();
     this.context.notify();
   }
 
@@ -845,7 +842,7 @@ export class ConnectionModel implements TunnelSteering {
     this.state = this.phaseFor(VpnStatus.connected);
     this.context.line.clear();
     this.budget.restartQuietPeriod();
-    this.startExitTracking();
+    this.exits.start();
     this.watchRunning();
   }
 
@@ -886,7 +883,7 @@ export class ConnectionModel implements TunnelSteering {
     if (current.kind !== 'connected' || this.candidates.length > 0) return;
     this.standby = [];
     if (!balanced) this.state = { ...current, link: current.link ?? selected };
-    this.startExitTracking();
+    this.exits.start();
     this.watchRunning();
     this.context.notify();
   }
@@ -912,69 +909,28 @@ export class ConnectionModel implements TunnelSteering {
     this.watchdog.unwatch();
   }
 
-  /**
-   * Run on every connected event: in balanced operation, detect at once (the
-   * tunnel has just carried its check, so the echo answers through it), again
-   * after 12 seconds and then every 25.
-   */
-  private startExitTracking(): void {
-    if (!this.balanced) {
-      this.stopExitTracking();
-      return;
-    }
-    this.clearExitTimers();
-    this.changeExit((exit) => ({ node: exit.node, pending: undefined }));
-    void this.detectExit();
-    this.firstDetection = setTimeout(() => void this.detectExit(), firstExitDetectionMs);
-    this.detectionTimer = setInterval(() => void this.detectExit(), exitDetectionPeriodMs);
-  }
-
-  private stopExitTracking(): void {
-    this.clearExitTimers();
-    this.changeExit(() => noExit);
-  }
-
-  private clearExitTimers(): void {
-    clearTimeout(this.firstDetection);
-    clearInterval(this.detectionTimer);
-    this.firstDetection = undefined;
-    this.detectionTimer = undefined;
-  }
-
-  private changeExit(change: (exit: ExitTrack) => ExitTrack): void {
-    const current = this.state;
-    if (current.kind === 'connected') this.state = { ...current, exit: change(current.exit) };
-  }
-
-  /** Asks the echo service for the public address and matches it to a node of the subscription. */
-  private async detectExit(): Promise<void> {
-    if (!this.tracksExit()) return;
-    const { exitIpService } = this.services;
-    const address = await exitIpService.fetch().catch(() => undefined);
-    // The tunnel may have gone down, or automatic mode off, while the echo service answered.
-    const current = this.state;
-    if (address === undefined || current.kind !== 'connected' || !this.balanced) return;
-    const found = exitIpService.matchNode(this.exitCandidates(), address);
-    if (!found) return;
-    const exit = nextExit(current.exit, found);
-    this.state = { ...current, exit };
-    if (exit.node !== current.exit.node) this.context.notify();
-  }
-
-  /**
-   * Every node a balanced tunnel may exit from: the VLESS links, then the
-   * Shadowsocks ones, read the same way for their host and name.
-   */
-  private exitCandidates(): VlessLink[] {
-    return [...this.servers.links, ...this.servers.ssUris.map((uri) => VlessLink.parse(uri))];
-  }
-
-  private tracksExit(): boolean {
-    return this.state.kind === 'connected' && this.balanced;
+  /** The connection as exit tracking sees it: the exit it finds is the connected phase's own. */
+  private exitHost(): ExitHost {
+    const servers = this.servers;
+    return {
+      tracking: () => this.state.kind === 'connected' && this.balanced,
+      exit: () => (this.state.kind === 'connected' ? this.state.exit : undefined),
+      setExit: (exit) => {
+        const current = this.state;
+        if (current.kind === 'connected') this.state = { ...current, exit };
+      },
+      get links() {
+        return servers.links;
+      },
+      get ssUris() {
+        return servers.ssUris;
+      },
+      notify: () => this.context.notify(),
+    };
   }
 
   dispose(): void {
     this.budget.cancelQuietPeriod();
-    this.clearExitTimers();
+    this.exits.pause();
   }
 }
