@@ -1,5 +1,6 @@
 import { settings } from '../config';
-import { paymentLanded, subTokenFromUrl, type PaymentMark } from './accountModel';
+import { paymentLanded, type PaymentMark } from './accountModel';
+import { subTokenFromUrl } from './subToken';
 import {
   backendRefusal,
   drive,

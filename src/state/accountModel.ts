@@ -1,16 +1,17 @@
 // The device's anonymous account and its subscription: start-up's account steps,
-// registration, refreshes, the cached and the chosen link, pasting and deleting
-// a subscription link, reset and restore, e-mail and Telegram binding, autopay,
-// payment, the trial and the plans.
-import { settings } from '../config';
-import type { Plan } from '../models/plan';
+// registration, refreshes, the cached links, pasting and deleting a
+// subscription link, reset and restore, autopay and the trial. The server
+// choice, the bindings and the plans are models of their own that follow it.
 import { judgePastedLink, type PastedLink } from '../models/pastedLink';
 import { isShadowsocksUri, isVlessUri, VlessLink } from '../models/vlessLink';
 import type { SavedLinkStatus, SubCache } from '../services/storage/secureStore';
 import type { SubscriptionLinks } from './connectionModel';
+import type { LinkingModel } from './linkingModel';
+import type { PlansModel } from './plansModel';
 import type { ServerChoiceModel } from './serverChoiceModel';
 import type { ControllerServices, ModelContext } from './controllerServices';
 import { ahead, Refusal, undoingOnFailure } from './operation';
+import { storedSubToken, subTokenFromUrl } from './subToken';
 
 const serverSilent = 'Сервер не отвечает. Проверь соединение и нажми «Повторить».';
 const prepareFailedPrefix = 'Не удалось подготовить аккаунт: ';
@@ -29,45 +30,10 @@ const deleteFailedPrefix = 'Не удалось удалить подписку:
 const resetFailedPrefix = 'Не удалось сбросить аккаунт: ';
 const emptyCode = 'Вставь код доступа.';
 const restoreFailedPrefix = 'Не удалось восстановить аккаунт: ';
-const noTokenForLink = 'Сначала оформи или восстанови подписку.';
-const noSubscriptionFound = 'Подписка не найдена.';
 const autopayFailedPrefix = 'Не удалось отключить автопродление: ';
-const paymentFailedPrefix = 'Не удалось создать счёт: ';
-const plansFailedPrefix = 'Не удалось загрузить тарифы: ';
 
 const registrationWaitMs = 12_000;
 const registrationPlatform = 'android';
-
-/**
- * The subscription token: the trimmed last path segment of the subscription
- * URL, or undefined for a missing, unparsable or "/"-terminated URL.
- */
-export function subTokenFromUrl(url: string | undefined): string | undefined {
-  if (!url) return undefined;
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return undefined;
-  }
-  const last = parsed.pathname.split('/').pop() ?? '';
-  let segment: string;
-  try {
-    segment = decodeURIComponent(last);
-  } catch {
-    segment = last;
-  }
-  return segment.trim() || undefined;
-}
-
-/** How a payment is made besides its plan. */
-export interface PaymentChoice {
-  /** Where the receipt goes; the card gateway asks for it. */
-  readonly email?: string | undefined;
-  readonly gateway: string;
-  /** Whether the card is charged again at each renewal. */
-  readonly recurrent: boolean;
-}
 
 /** What a payment changes, taken when its invoice is made: whether access is on, its end, autopay. */
 export interface PaymentMark {
@@ -135,14 +101,6 @@ export class AccountModel implements SubscriptionLinks {
   private expiry: Date | undefined = undefined;
   private vlessLinks: readonly VlessLink[] = [];
   private shadowsocks: readonly string[] = [];
-  private planList: readonly Plan[] = [];
-  private card = false;
-  private email: string | undefined = undefined;
-  private telegram = false;
-  /** Whether `email` and `telegram` came from the backend or its answer kept on the device. */
-  private linksKnown = false;
-  /** The latest link status load could not reach the backend. */
-  private linksStale = false;
   /** Counts the times the device's account was replaced (registered, reset, restored). */
   private accountChanges = 0;
   private readonly services: ControllerServices;
@@ -152,6 +110,10 @@ export class AccountModel implements SubscriptionLinks {
     private readonly peers: AccountPeers,
     /** The server choice, which follows the subscription's links. */
     private readonly choice: ServerChoiceModel,
+    /** The bindings, which belong to the subscription. */
+    private readonly linking: LinkingModel,
+    /** The plans, asked for afresh for another account. */
+    private readonly planBook: PlansModel,
   ) {
     this.services = context.services;
   }
@@ -183,27 +145,6 @@ export class AccountModel implements SubscriptionLinks {
   get ssUris(): readonly string[] {
     return this.shadowsocks;
   }
-  get plans(): readonly Plan[] {
-    return this.planList;
-  }
-  get cardEnabled(): boolean {
-    return this.card;
-  }
-  get linkedEmail(): string | undefined {
-    return this.email;
-  }
-  get telegramLinked(): boolean {
-    return this.telegram;
-  }
-  /** The bindings shown are an answer of the backend, this run's or one kept from before. */
-  get linkStatusKnown(): boolean {
-    return this.linksKnown;
-  }
-  /** The latest load of the bindings failed; what is shown is the last known answer. */
-  get linkStatusStale(): boolean {
-    return this.linksStale;
-  }
-
   /** Changes whenever another account takes the device's place: what screens show of it is stale. */
   get accountSerial(): number {
     return this.accountChanges;
@@ -248,7 +189,7 @@ export class AccountModel implements SubscriptionLinks {
       return;
     }
     await this.loadCachedSubscription(saved);
-    await this.loadSavedLinkStatus(saved.linkStatus);
+    await this.linking.loadSaved(saved.linkStatus);
     this.loadingNow = false;
     this.context.notify();
     void this.backgroundSync();
@@ -262,14 +203,6 @@ export class AccountModel implements SubscriptionLinks {
     this.expiry = cache.expiry;
     this.active = cache.expiry === undefined || cache.expiry.getTime() > Date.now();
     await this.choice.restore(this.vlessLinks, saved.selectedUri);
-  }
-
-  /** The bindings the backend gave last time, shown until this run's answer comes. */
-  private async loadSavedLinkStatus(
-    saved: Promise<SavedLinkStatus | undefined> = this.services.store.linkStatus(),
-  ): Promise<void> {
-    const status = await saved.catch(() => undefined);
-    if (status) this.showLinkStatus(status);
   }
 
   /** Account flags and a fresh subscription after start-up; silent while cached links exist. */
@@ -427,7 +360,7 @@ export class AccountModel implements SubscriptionLinks {
         throw new Refusal(noActiveSubscription);
       }
       // Another link may be another account's subscription, with bindings of its own.
-      if (url !== previous) await this.forgetLinkStatus();
+      if (url !== previous) await this.linking.forget();
       return true;
     });
   }
@@ -495,7 +428,7 @@ export class AccountModel implements SubscriptionLinks {
         await store.clearSubscription();
         await this.choice.forget();
         this.forgetSubscription();
-        this.forgetLinkFields();
+        this.linking.clear();
       },
     );
   }
@@ -508,9 +441,9 @@ export class AccountModel implements SubscriptionLinks {
         await this.services.store.clearAll();
         this.choice.cleared();
         this.forgetSubscription();
-        this.forgetLinkFields();
+        this.linking.clear();
         this.trial = false;
-        this.planList = [];
+        this.planBook.forget();
         await this.ensureAccount();
         await this.refreshSubscription();
       },
@@ -553,11 +486,11 @@ export class AccountModel implements SubscriptionLinks {
         this.trial = account.trialUsed;
         this.renews = account.autoRenew;
         this.accountChanges += 1;
-        await this.forgetLinkStatus();
+        await this.linking.forget();
         // The old account's servers are gone from the list; its tunnel must not outlive them.
         await this.peers.stopTunnel().catch(() => undefined);
         // The restored account's bindings, asked now, before a tunnel comes up on its servers.
-        await this.loadLinkStatus();
+        await this.linking.loadLinkStatus();
         return true;
       },
     );
@@ -614,23 +547,6 @@ export class AccountModel implements SubscriptionLinks {
     return this.runForYes(() => this.services.api.recoverEmail(email));
   }
 
-  async linkEmailRequest(email: string): Promise<boolean> {
-    return this.runForYes(async () => {
-      const token = await this.subToken();
-      if (!token) throw new Refusal(noTokenForLink);
-      await this.services.api.linkEmailRequest(token, email);
-    });
-  }
-
-  async linkEmailConfirm(email: string, code: string): Promise<boolean> {
-    return this.runForYes(async () => {
-      const token = await this.subToken();
-      if (!token) throw new Refusal(noSubscriptionFound);
-      await this.services.api.linkEmailConfirm(token, email, code);
-      await this.loadLinkStatus();
-    });
-  }
-
   async startTrial(): Promise<boolean> {
     return this.runForYes(async () => {
       await this.services.api.startTrial();
@@ -647,61 +563,12 @@ export class AccountModel implements SubscriptionLinks {
     });
   }
 
-  /**
-   * The bindings from the backend, kept on the device too. When the backend
-   * cannot be reached the last known answer stays, marked stale, so a bound
-   * address never reads as unbound because of an outage.
-   */
-  async loadLinkStatus(): Promise<void> {
-    const token = await this.subToken();
-    if (!token) {
-      await this.forgetLinkStatus();
-    } else {
-      try {
-        const status = await this.services.api.linkStatus(token);
-        const answer = { email: status.email, telegramLinked: status.telegramLinked };
-        this.showLinkStatus(answer);
-        await this.services.store.saveLinkStatus(answer).catch(() => undefined);
-      } catch {
-        if (!this.linksKnown) await this.loadSavedLinkStatus();
-        this.linksStale = true;
-      }
-    }
-    this.context.notify();
-  }
-
-  private showLinkStatus(status: SavedLinkStatus): void {
-    this.email = status.email;
-    this.telegram = status.telegramLinked;
-    this.linksKnown = true;
-    this.linksStale = false;
-  }
-
-  private forgetLinkFields(): void {
-    this.email = undefined;
-    this.telegram = false;
-    this.linksKnown = false;
-    this.linksStale = false;
-  }
-
-  /** The bindings belong to one subscription; another one (or none) starts without them. */
-  private async forgetLinkStatus(): Promise<void> {
-    this.forgetLinkFields();
-    await this.services.store.clearLinkStatus().catch(() => undefined);
-  }
-
-  async telegramLinkUrl(): Promise<string | undefined> {
-    const token = await this.subToken();
-    if (!token) return undefined;
-    return `${settings().supportBotUrl}?start=link-${encodeURIComponent(token)}`;
-  }
-
   async accountCode(): Promise<string | undefined> {
     return (await this.services.store.accountToken()) || undefined;
   }
 
   async cancelAutopay(): Promise<boolean> {
-    const token = await this.subToken();
+    const token = await storedSubToken(this.services.store);
     if (!token) return false;
     return this.context.operations.run(
       { fallback: false, failure: autopayFailedPrefix },
@@ -713,38 +580,5 @@ export class AccountModel implements SubscriptionLinks {
         return true;
       },
     );
-  }
-
-  /** Creates a payment and gives the payment page's URL. */
-  async buy(
-    plan: string,
-    { email, gateway, recurrent }: PaymentChoice,
-  ): Promise<string | undefined> {
-    return this.context.operations.run(
-      { fallback: undefined, failure: paymentFailedPrefix },
-      async () => this.services.api.pay(plan, email, gateway, recurrent, await this.subToken()),
-    );
-  }
-
-  /** Loads the plans once per process; later calls keep the first answer. */
-  async loadPlans(): Promise<void> {
-    if (this.planList.length > 0) return;
-    try {
-      const reply = await this.services.api.plans();
-      this.planList = [...reply.plans];
-      this.card = reply.cardEnabled;
-    } catch (error) {
-      this.context.line.showFailure(plansFailedPrefix, error);
-    }
-    this.context.notify();
-  }
-
-  /** An unreadable store counts as no subscription. */
-  private async subToken(): Promise<string | undefined> {
-    try {
-      return subTokenFromUrl(await this.services.store.subUrl());
-    } catch {
-      return undefined;
-    }
   }
 }

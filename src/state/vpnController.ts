@@ -14,12 +14,7 @@ import {
   type VpnStats,
   type VpnTunnel,
 } from '../services/tunnel/vlessTunnel';
-import {
-  AccountModel,
-  type AccountDescription,
-  type PaymentChoice,
-  type PaymentMark,
-} from './accountModel';
+import { AccountModel, type AccountDescription, type PaymentMark } from './accountModel';
 import { ChangeNotifier } from './changeNotifier';
 import { isUp, type Connection } from './connection';
 import { ConnectionModel } from './connectionModel';
@@ -40,6 +35,8 @@ import {
 import { homeReader, type Home } from './home';
 import { LivenessModel, type TunnelHealth } from './livenessModel';
 import { NodesModel } from './nodesModel';
+import { LinkingModel } from './linkingModel';
+import { PlansModel, type PaymentChoice } from './plansModel';
 import { ReturnWatch } from './returnWatch';
 import { ServerChoiceModel } from './serverChoiceModel';
 import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './operation';
@@ -47,8 +44,10 @@ import { VpnStatus } from './vpnStatus';
 
 export type { VpnControllerOptions } from './controllerServices';
 export type { DiagnosisReason, DiagnosisView } from './diagnosisModel';
-export type { AccountDescription, PaymentChoice, PaymentMark } from './accountModel';
-export { paymentLanded, subTokenFromUrl } from './accountModel';
+export type { AccountDescription, PaymentMark } from './accountModel';
+export type { PaymentChoice } from './plansModel';
+export { paymentLanded } from './accountModel';
+export { subTokenFromUrl } from './subToken';
 
 const loadingPollMs = 100;
 const loadingPolls = 50;
@@ -68,6 +67,8 @@ export class VpnController extends ChangeNotifier {
   private readonly operations: OperationRunner;
   private readonly account: AccountModel;
   private readonly choice: ServerChoiceModel;
+  private readonly linking: LinkingModel;
+  private readonly planBook: PlansModel;
   private readonly connectionModel: ConnectionModel;
   private readonly nodes: NodesModel;
   private readonly coreLimits: CoreLimitsModel;
@@ -106,6 +107,8 @@ export class VpnController extends ChangeNotifier {
     };
     this.nodes = new NodesModel(context);
     this.choice = new ServerChoiceModel(services.store);
+    this.linking = new LinkingModel(context);
+    this.planBook = new PlansModel(context);
     this.account = new AccountModel(
       context,
       {
@@ -115,6 +118,8 @@ export class VpnController extends ChangeNotifier {
         connect: () => this.connectionModel.connect(),
       },
       this.choice,
+      this.linking,
+      this.planBook,
     );
     this.coreLimits = new CoreLimitsModel(context);
     this.returnWatch = new ReturnWatch(context, {
@@ -214,20 +219,20 @@ export class VpnController extends ChangeNotifier {
     return this.choice.selected;
   }
   get plans(): readonly Plan[] {
-    return this.account.plans;
+    return this.planBook.plans;
   }
   get cardEnabled(): boolean {
-    return this.account.cardEnabled;
+    return this.planBook.cardEnabled;
   }
   get linkedEmail(): string | undefined {
-    return this.account.linkedEmail;
+    return this.linking.linkedEmail;
   }
   get telegramLinked(): boolean {
-    return this.account.telegramLinked;
+    return this.linking.telegramLinked;
   }
   /** `linkedEmail` and `telegramLinked` are an answer of the backend, not the defaults. */
   get linkStatusKnown(): boolean {
-    return this.account.linkStatusKnown;
+    return this.linking.linkStatusKnown;
   }
   /** Changes whenever another account takes the device's place (registered, reset, restored). */
   get accountSerial(): number {
@@ -235,7 +240,7 @@ export class VpnController extends ChangeNotifier {
   }
   /** The latest load of the bindings could not reach the backend; they are the last known. */
   get linkStatusStale(): boolean {
-    return this.account.linkStatusStale;
+    return this.linking.linkStatusStale;
   }
   get autoFailover(): boolean {
     return this.choice.automatic;
@@ -479,19 +484,19 @@ export class VpnController extends ChangeNotifier {
   }
 
   linkEmailRequest(email: string): Promise<boolean> {
-    return this.account.linkEmailRequest(email);
+    return this.linking.linkEmailRequest(email);
   }
 
   linkEmailConfirm(email: string, code: string): Promise<boolean> {
-    return this.account.linkEmailConfirm(email, code);
+    return this.linking.linkEmailConfirm(email, code);
   }
 
   loadLinkStatus(): Promise<void> {
-    return this.account.loadLinkStatus();
+    return this.linking.loadLinkStatus();
   }
 
   telegramLinkUrl(): Promise<string | undefined> {
-    return this.account.telegramLinkUrl();
+    return this.linking.telegramLinkUrl();
   }
 
   accountCode(): Promise<string | undefined> {
@@ -519,7 +524,7 @@ export class VpnController extends ChangeNotifier {
 
   /** Creates a payment and gives the payment page's URL. */
   buy(plan: string, payment: PaymentChoice): Promise<string | undefined> {
-    return this.account.buy(plan, payment);
+    return this.planBook.buy(plan, payment);
   }
 
   startTrial(): Promise<boolean> {
@@ -527,7 +532,7 @@ export class VpnController extends ChangeNotifier {
   }
 
   loadPlans(): Promise<void> {
-    return this.account.loadPlans();
+    return this.planBook.loadPlans();
   }
 
   /** Turns a link of the app's scheme into its action; anything else is ignored. */
