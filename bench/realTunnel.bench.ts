@@ -20,6 +20,7 @@ import { installPlatform } from '../src/platform';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
 import { SecureStore } from '../src/services/storage/secureStore';
 import { VpnStatus } from '../src/state/vpnStatus';
+import { createControllerServices } from '../src/state/controllerServices';
 import { VpnController } from '../src/state/vpnController';
 import { BareCore } from './lib/bareCore';
 import { desktopEnginePort } from './lib/desktopEnginePort';
@@ -59,16 +60,18 @@ async function main(): Promise<void> {
 
     // The stack serves every node; automatic mode over one link is the first of them alone.
     const subscriptions = new SubscriptionService();
-    const live = new VpnController({
-      subscriptionService: {
-        fetch: async (url, deviceKey) => {
-          const result = await subscriptions.fetch(url, deviceKey);
-          return { ...result, links: result.links.slice(0, 1), ssUris: [] };
+    const live = new VpnController(
+      createControllerServices({
+        subscriptionService: {
+          fetch: async (url, deviceKey) => {
+            const result = await subscriptions.fetch(url, deviceKey);
+            return { ...result, links: result.links.slice(0, 1), ssUris: [] };
+          },
         },
-      },
-      // Telemetry would start probe cores of its own in the middle of the measurements.
-      telemetry: { reportFor: async () => undefined },
-    });
+        // Telemetry would start probe cores of its own in the middle of the measurements.
+        telemetry: { reportFor: async () => undefined },
+      }),
+    );
     controller = live;
     await live.init();
     if (!(await live.startTrial())) throw new Error(`no trial: ${live.errorText ?? ''}`);

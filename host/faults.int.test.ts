@@ -26,6 +26,7 @@ import { ApiClient, humanizeError } from '../src/services/backend/apiClient';
 import { SubscriptionService } from '../src/services/backend/subscriptionService';
 import { NativeBridge } from '../src/services/system/nativeBridge';
 import { VlessTunnel } from '../src/services/tunnel/vlessTunnel';
+import { createControllerServices } from '../src/state/controllerServices';
 import { VpnStatus } from '../src/state/vpnStatus';
 import { subTokenFromUrl, VpnController } from '../src/state/vpnController';
 import type { DesktopEngine, DesktopEngineOptions } from './engine/desktopEngine';
@@ -130,14 +131,16 @@ function makeApp(seed: Seed, options: AppOptions = {}): App {
       client.defaults.receiveTimeoutMs = 1_000;
     }
   }
-  const controller = new VpnController({
-    api,
-    subscriptionService,
-    tunnel: new VlessTunnel({ engine: port }),
-    // Reports would start a probe core per node; they are not what these cases are about.
-    telemetry: { reportFor: async () => undefined },
-    native: new NativeBridge({ channel }),
-  });
+  const controller = new VpnController(
+    createControllerServices({
+      api,
+      subscriptionService,
+      tunnel: new VlessTunnel({ engine: port }),
+      // Reports would start a probe core per node; they are not what these cases are about.
+      telemetry: { reportFor: async () => undefined },
+      native: new NativeBridge({ channel }),
+    }),
+  );
   controller.subscribe(() => {
     if (controller.errorText !== undefined) shownTexts.push(controller.errorText);
   });

@@ -63,12 +63,18 @@ test('the services are made once and the controller and the root work on the sam
   view.unmount();
 });
 
-test('the controller is built on the shell’s client and stores', () => {
+test('the controller is built on the shell’s client, stores and bridge', async () => {
   const services = rigServices(rigOnPlatform());
+  const { controller: made } = services;
+  expect(made.api).toBe(services.api);
+  expect(made.store).toBe(services.store);
+  expect(made.splitTunnel).toBe(services.splitTunnel);
+  expect(made.native).toBe(services.bridge);
+  const read = jest.spyOn(services.store, 'onboardingSeen');
   const controller = controllerOn(services);
-  expect(controller.api).toBe(services.api);
-  expect(controller.store).toBe(services.store);
-  expect(controller.splitTunnel).toBe(services.splitTunnel);
+  void controller.init();
+  await act(async () => undefined);
+  expect(read).toHaveBeenCalled();
   controller.dispose();
 });
 

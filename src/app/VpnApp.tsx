@@ -64,14 +64,9 @@ const firstMetrics: Metrics = initialWindowMetrics ?? {
   insets: { top: 0, right: 0, bottom: 0, left: 0 },
 };
 
-/** The one controller, on the shell's client, stores and host bridge. */
+/** The one controller, on the shell's services. */
 export function controllerOn(services: AppServices): VpnController {
-  return new VpnController({
-    api: services.api,
-    store: services.store,
-    splitTunnel: services.splitTunnel,
-    native: services.bridge,
-  });
+  return new VpnController(services.controller);
 }
 
 /** The services and the controller on them, started: made once for the process. */

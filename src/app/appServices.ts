@@ -19,8 +19,11 @@ import { SplitTunnelStore } from '../services/storage/splitTunnel';
 import { MessageCenter } from '../services/system/messageCenter';
 import { NativeBridge } from '../services/system/nativeBridge';
 import { NotificationService } from '../services/system/notifications';
+import { createControllerServices, type ControllerServices } from '../state/controllerServices';
 
 export interface AppServices {
+  /** What the controller is built on: the same client, stores and bridge as below. */
+  readonly controller: ControllerServices;
   readonly store: SecureStore;
   readonly api: ApiClient;
   readonly splitTunnel: SplitTunnelStore;
@@ -56,11 +59,15 @@ export function createAppServices(
   const packageInfo = given.packageInfo ?? platform.packageInfo;
   const notifications =
     given.notifications ?? new NotificationService({ notifications: platform.notifications, urls });
+  const splitTunnel = given.splitTunnel ?? new SplitTunnelStore({ store: platform.store });
+  const bridge = given.bridge ?? new NativeBridge({ channel: platform.native });
   return {
+    controller:
+      given.controller ?? createControllerServices({ api, store, splitTunnel, native: bridge }),
     store,
     api,
-    splitTunnel: given.splitTunnel ?? new SplitTunnelStore({ store: platform.store }),
-    bridge: given.bridge ?? new NativeBridge({ channel: platform.native }),
+    splitTunnel,
+    bridge,
     notifications,
     messageCenter:
       given.messageCenter ?? new MessageCenter({ api, store, notifications, packageInfo }),

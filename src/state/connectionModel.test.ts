@@ -887,7 +887,7 @@ describe('probes and telemetry', () => {
   test('probing ranks the links by latency and ignores a second request meanwhile', async () => {
     const rig = await readyRig({ body: [linkA, linkB, linkC] });
     rig.latencies.set('10.0.0.1', 120).set('10.0.0.3', 45);
-    const rank = jest.spyOn(rig.controller.nodeProbe, 'rank');
+    const rank = jest.spyOn(rig.nodeProbe, 'rank');
 
     const probing = rig.controller.probeNodes();
     expect(rig.controller.probing).toBe(true);

@@ -1,11 +1,12 @@
-// The services the controller owns for the life of the process, made once from
-// what the shell hands in, and what every model of the controller is given.
+// The services the controller works with for the life of the process, and
+// what every model of the controller is given. The shell makes them once (see
+// createAppServices); the controller makes none of its own.
 import { ApiClient } from '../services/backend/apiClient';
 import { SubscriptionService } from '../services/backend/subscriptionService';
 import { ConnectionDoctor } from '../services/diagnosis/connectionDoctor';
 import { SecureStore } from '../services/storage/secureStore';
 import { SplitTunnelStore } from '../services/storage/splitTunnel';
-import { nativeBridge, type NativeBridge } from '../services/system/nativeBridge';
+import { NativeBridge } from '../services/system/nativeBridge';
 import { ExitIpService } from '../services/tunnel/exitIpService';
 import { NodeProbe } from '../services/tunnel/nodeProbe';
 import { NodeTelemetry } from '../services/tunnel/nodeTelemetry';
@@ -44,24 +45,29 @@ export type HostBridge = Pick<
   | 'bindWidgetToggle'
 >;
 
-/** Services to use instead of the production ones; each omitted one is made as in production. */
-export interface VpnControllerOptions {
-  api?: BackendApi;
-  store?: SecureStore;
-  subscriptionService?: SubscriptionFetcher;
-  tunnel?: VpnTunnel;
-  splitTunnel?: BypassStore;
-  nodeProbe?: LatencyProber;
-  exitIpService?: ExitDetector;
-  telemetry?: TelemetryReporter;
-  native?: HostBridge;
-  doctor?: Diagnoser;
+/** The services the controller works with, every one present. */
+export interface ControllerServices {
+  readonly api: BackendApi;
+  readonly store: SecureStore;
+  readonly subscriptionService: SubscriptionFetcher;
+  readonly tunnel: VpnTunnel;
+  readonly splitTunnel: BypassStore;
+  readonly nodeProbe: LatencyProber;
+  readonly exitIpService: ExitDetector;
+  readonly telemetry: TelemetryReporter;
+  readonly native: HostBridge;
+  readonly doctor: Diagnoser;
 }
 
-/** The services the controller works with, every one present. */
-export type ControllerServices = Readonly<Required<VpnControllerOptions>>;
-
-export function makeServices(options: VpnControllerOptions): ControllerServices {
+/**
+ * Every controller service over the installed platform; the ones given are
+ * used as they are (the shell gives its client, stores and host bridge, a test
+ * its fakes), and the telemetry measures through the tunnel and reports
+ * through the client in use.
+ */
+export function createControllerServices(
+  options: Partial<ControllerServices> = {},
+): ControllerServices {
   const api = options.api ?? new ApiClient();
   const tunnel = options.tunnel ?? createVpnTunnel();
   return {
@@ -78,7 +84,7 @@ export function makeServices(options: VpnControllerOptions): ControllerServices 
         measure: (uri) => tunnel.measureDelay(uri),
         report: (entries) => api.reportNodeTelemetry(entries),
       }),
-    native: options.native ?? nativeBridge,
+    native: options.native ?? new NativeBridge(),
     doctor: options.doctor ?? new ConnectionDoctor(),
   };
 }

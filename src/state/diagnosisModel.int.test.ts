@@ -22,6 +22,7 @@ import { fakePlatform, FakeNativeChannel, MemoryStore } from '../platform/fakes'
 import type { CauseCode, CheckId, FinishedDiagnosis } from '../services/diagnosis/diagnosisTypes';
 import { NativeBridge } from '../services/system/nativeBridge';
 import { VlessTunnel } from '../services/tunnel/vlessTunnel';
+import { createControllerServices } from './controllerServices';
 import { subTokenFromUrl, VpnController } from './vpnController';
 
 jest.setTimeout(120_000);
@@ -60,12 +61,14 @@ beforeAll(async () => {
       native: channel,
     }),
   );
-  controller = new VpnController({
-    tunnel: new VlessTunnel({ engine: port }),
-    // Reports would start a probe core per node; they are not what these cases are about.
-    telemetry: { reportFor: async () => undefined },
-    native: new NativeBridge({ channel }),
-  });
+  controller = new VpnController(
+    createControllerServices({
+      tunnel: new VlessTunnel({ engine: port }),
+      // Reports would start a probe core per node; they are not what these cases are about.
+      telemetry: { reportFor: async () => undefined },
+      native: new NativeBridge({ channel }),
+    }),
+  );
   await controller.init();
   expect(await controller.startTrial()).toBe(true);
   expect(controller.links.length).toBeGreaterThan(1);

@@ -30,13 +30,13 @@ class NodeTraffic {
   }
 
   tick(): void {
-    const { engine, controller } = this.rig;
+    const { engine } = this.rig;
     // A restarted core counts from zero.
     if (engine.started.length !== this.startsSeen) {
       this.startsSeen = engine.started.length;
       this.counters = new Map();
     }
-    const nodes = controller.tunnel.runningNodes().map((uri) => {
+    const nodes = this.rig.tunnel.runningNodes().map((uri) => {
       const [routed, sent, received] = this.counters.get(uri) ?? [0, 0, 0];
       const next: [number, number, number] =
         (this.behaviour.get(uri) ?? this.fallback) === 'flowing'
@@ -62,7 +62,7 @@ class NodeTraffic {
 /** Probe replies by link and target: `check` for the connectivity check, `echo` for the address echo. */
 function answerProbes(rig: Rig, reply: (uri: string, target: 'check' | 'echo') => ProbeReply) {
   rig.engine.probeAnswer = (node, url, timeoutMs) => {
-    const uri = rig.controller.tunnel.runningNodes()[node] ?? '';
+    const uri = rig.tunnel.runningNodes()[node] ?? '';
     const target = url === settings().connectivityCheckUrl ? 'check' : 'echo';
     const answer = reply(uri, target);
     if (answer !== 'timeout') return answer;
@@ -271,7 +271,7 @@ describe('a chosen location', () => {
   test('moves to another node of the same country that answers, never to another country', async () => {
     const rig = await connected({ auto: false, selectedUri: de, body: [de, nl, deCf] });
     const measured: string[] = [];
-    jest.spyOn(rig.controller.tunnel, 'measureDelay').mockImplementation(async (uri) => {
+    jest.spyOn(rig.tunnel, 'measureDelay').mockImplementation(async (uri) => {
       measured.push(uri);
       return 60;
     });
@@ -290,7 +290,7 @@ describe('a chosen location', () => {
     ['the other node of its country does not answer either', [nl, de, deCf]],
   ])('keeps the tunnel and says the server does not answer when %s', async (_label, body) => {
     const rig = await connected({ auto: false, selectedUri: de, body });
-    jest.spyOn(rig.controller.tunnel, 'measureDelay').mockResolvedValue(-1);
+    jest.spyOn(rig.tunnel, 'measureDelay').mockResolvedValue(-1);
     let deUp = false;
     answerProbes(rig, () => (deUp ? 5 : -1));
     const traffic = new NodeTraffic(rig, 'stalled');

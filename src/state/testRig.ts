@@ -36,6 +36,7 @@ import { NodeProbe } from '../services/tunnel/nodeProbe';
 import type { TelemetryEntry } from '../services/tunnel/nodeTelemetry';
 import { VlessTunnel } from '../services/tunnel/vlessTunnel';
 import type { BackendApi, Diagnoser, SubscriptionFetcher } from './controllerServices';
+import { createControllerServices } from './controllerServices';
 import { VpnController } from './vpnController';
 
 /** What the engine does after a start: come up, fail after the start returned, or stay silent. */
@@ -355,6 +356,9 @@ export interface Rig {
   /** The controller's bypass store; screens are handed this one, as the shell does. */
   splitTunnel: SplitTunnelStore;
   channel: FakeNativeChannel;
+  /** The controller's tunnel and prober, for what a test watches of them. */
+  tunnel: VlessTunnel;
+  nodeProbe: NodeProbe;
   backend: FakeBackend;
   subs: FakeSubscriptions;
   /** What the address-echo service answers, when it was asked, and a gate that holds its replies. */
@@ -396,17 +400,21 @@ export function makeRig(seed: StoreSeed = {}): Rig {
       };
     },
   });
-  const controller = new VpnController({
-    api: backend,
-    store,
-    subscriptionService: subs,
-    tunnel: new VlessTunnel({ engine }),
-    splitTunnel,
-    nodeProbe: new NodeProbe({ connector: async (host) => latencies.get(host) }),
-    exitIpService,
-    native: new NativeBridge({ channel }),
-    doctor,
-  });
+  const tunnel = new VlessTunnel({ engine });
+  const nodeProbe = new NodeProbe({ connector: async (host) => latencies.get(host) });
+  const controller = new VpnController(
+    createControllerServices({
+      api: backend,
+      store,
+      subscriptionService: subs,
+      tunnel,
+      splitTunnel,
+      nodeProbe,
+      exitIpService,
+      native: new NativeBridge({ channel }),
+      doctor,
+    }),
+  );
   let notified = 0;
   controller.subscribe(() => {
     notified += 1;
@@ -414,6 +422,8 @@ export function makeRig(seed: StoreSeed = {}): Rig {
   return {
     controller,
     engine,
+    tunnel,
+    nodeProbe,
     memory,
     store,
     splitTunnel,

@@ -268,16 +268,16 @@ describe('start-up', () => {
 
       // Every node carries traffic without replies from here on.
       for (let second = 1; second <= 13; second++) {
-        rig.engine.nodeTraffic(c.tunnel.runningNodes().map(() => [second, second * 100, 0]));
+        rig.engine.nodeTraffic(rig.tunnel.runningNodes().map(() => [second, second * 100, 0]));
         await elapse(1_000);
       }
 
       if (c.autoFailover) {
-        expect(c.tunnel.runningNodes()).toEqual([linkA, linkB]);
+        expect(rig.tunnel.runningNodes()).toEqual([linkA, linkB]);
         expect(c.exitNode?.uri).toBe(linkB);
         expect(c.health).toEqual({ kind: 'allDown' });
       } else {
-        expect(c.tunnel.runningNodes()).toEqual([linkB]);
+        expect(rig.tunnel.runningNodes()).toEqual([linkB]);
         expect(c.health).toEqual({
           kind: 'serverDown',
           link: expect.objectContaining({ uri: linkB }),

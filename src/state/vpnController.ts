@@ -6,32 +6,15 @@ import { VlessLink } from '../models/vlessLink';
 import type { Plan } from '../models/plan';
 import { humanizeError } from '../services/backend/apiClient';
 import { DeepLinkOutcome, parseDeepLink } from '../services/deepLink';
-import type { SecureStore } from '../services/storage/secureStore';
 import type { ProbeResult } from '../services/tunnel/nodeProbe';
-import {
-  type TunnelStatus,
-  type UnavailableLink,
-  type VpnStats,
-  type VpnTunnel,
-} from '../services/tunnel/vlessTunnel';
+import type { TunnelStatus, UnavailableLink, VpnStats } from '../services/tunnel/vlessTunnel';
 import { AccountModel, type AccountDescription, type PaymentMark } from './accountModel';
 import { ChangeNotifier } from './changeNotifier';
 import { isUp, type Connection } from './connection';
 import { ConnectionModel } from './connectionModel';
 import { CoreLimitsModel } from './coreLimitsModel';
 import { DiagnosisModel, type DiagnosisReason, type DiagnosisView } from './diagnosisModel';
-import {
-  makeServices,
-  type BackendApi,
-  type BypassStore,
-  type ControllerServices,
-  type ExitDetector,
-  type LatencyProber,
-  type ModelContext,
-  type SubscriptionFetcher,
-  type TelemetryReporter,
-  type VpnControllerOptions,
-} from './controllerServices';
+import type { ControllerServices, ModelContext } from './controllerServices';
 import { homeReader, type Home } from './home';
 import { LivenessModel, type TunnelHealth } from './livenessModel';
 import { NodesModel } from './nodesModel';
@@ -42,7 +25,8 @@ import { ServerChoiceModel } from './serverChoiceModel';
 import { ahead, MessageLine, OperationRunner, startQuietly, wait } from './operation';
 import { VpnStatus } from './vpnStatus';
 
-export type { VpnControllerOptions } from './controllerServices';
+export type { ControllerServices } from './controllerServices';
+export { createControllerServices } from './controllerServices';
 export type { DiagnosisReason, DiagnosisView } from './diagnosisModel';
 export type { AccountDescription, PaymentMark } from './accountModel';
 export type { PaymentChoice } from './plansModel';
@@ -54,14 +38,6 @@ const loadingPolls = 50;
 const resetSettingsFailedPrefix = 'Не удалось сбросить настройки: ';
 
 export class VpnController extends ChangeNotifier {
-  readonly api: BackendApi;
-  readonly store: SecureStore;
-  readonly subscriptionService: SubscriptionFetcher;
-  readonly tunnel: VpnTunnel;
-  readonly splitTunnel: BypassStore;
-  readonly nodeProbe: LatencyProber;
-  readonly exitIpService: ExitDetector;
-  readonly telemetry: TelemetryReporter;
   private readonly services: ControllerServices;
   private readonly line: MessageLine;
   private readonly operations: OperationRunner;
@@ -78,18 +54,10 @@ export class VpnController extends ChangeNotifier {
   private bound = false;
   private readonly readHome = homeReader();
 
-  constructor(options: VpnControllerOptions = {}) {
+  /** `services`: the shell's, made once for the process (createControllerServices). */
+  constructor(services: ControllerServices) {
     super();
-    const services = makeServices(options);
     this.services = services;
-    this.api = services.api;
-    this.store = services.store;
-    this.subscriptionService = services.subscriptionService;
-    this.tunnel = services.tunnel;
-    this.splitTunnel = services.splitTunnel;
-    this.nodeProbe = services.nodeProbe;
-    this.exitIpService = services.exitIpService;
-    this.telemetry = services.telemetry;
     // The line and the connection refer to each other; the connection exists before either is used.
     this.line = new MessageLine(
       () => this.connectionModel.errorMessage,
@@ -390,7 +358,7 @@ export class VpnController extends ChangeNotifier {
     const reset = { fallback: false, exclusive: true, failure: resetSettingsFailedPrefix };
     const done = await this.operations.run(reset, async () => {
       await this.connectionModel.stopIfUp().catch(() => undefined);
-      await this.store.reset();
+      await this.services.store.reset();
       return true;
     });
     if (!done) return;

@@ -186,9 +186,7 @@ describe('a server that does not answer', () => {
     rig.engine.probeAnswer = () => -1;
     for (let second = 1; second <= ms / 1000; second++) {
       act(() =>
-        rig.engine.nodeTraffic(
-          rig.controller.tunnel.runningNodes().map(() => [second, second * 100, 0]),
-        ),
+        rig.engine.nodeTraffic(rig.tunnel.runningNodes().map(() => [second, second * 100, 0])),
       );
       await settle(1_000);
     }

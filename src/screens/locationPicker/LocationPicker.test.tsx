@@ -53,18 +53,16 @@ async function openSheet(): Promise<void> {
 /** Holds the next probes until the returned gate opens. */
 function holdProbes(rig: Rig): Gate {
   const gate = new Gate();
-  const rank = rig.controller.nodeProbe.rank.bind(rig.controller.nodeProbe);
-  jest
-    .spyOn(rig.controller.nodeProbe, 'rank')
-    .mockImplementation(async (links: readonly VlessLink[]) => {
-      await gate.opened;
-      return rank(links);
-    });
+  const rank = rig.nodeProbe.rank.bind(rig.nodeProbe);
+  jest.spyOn(rig.nodeProbe, 'rank').mockImplementation(async (links: readonly VlessLink[]) => {
+    await gate.opened;
+    return rank(links);
+  });
   return gate;
 }
 
 function rankCalls(rig: Rig): number {
-  return jest.mocked(rig.controller.nodeProbe.rank).mock.calls.length;
+  return jest.mocked(rig.nodeProbe.rank).mock.calls.length;
 }
 
 describe('current location tile', () => {
@@ -172,7 +170,7 @@ describe('location sheet', () => {
     await renderHome(rig);
     // The tile's probe found nothing reachable: every link has a result without latency.
     expect(rig.controller.probeResults).toHaveLength(3);
-    jest.spyOn(rig.controller.nodeProbe, 'rank').mockResolvedValue([] as ProbeResult[]);
+    jest.spyOn(rig.nodeProbe, 'rank').mockResolvedValue([] as ProbeResult[]);
     await openSheet();
     expect(countryRow('🇩🇪 Германия').getByText('Недоступна')).toBeTruthy();
     expect(rankCalls(rig)).toBe(0);
@@ -224,7 +222,7 @@ describe('location sheet', () => {
     const rig = await start(false, measured);
     await renderHome(rig);
     await act(() => drive(rig.controller.connect()));
-    const rank = jest.spyOn(rig.controller.nodeProbe, 'rank');
+    const rank = jest.spyOn(rig.nodeProbe, 'rank');
     await openSheet();
 
     fireEvent.press(screen.getByTestId('location-auto'));

@@ -1,6 +1,6 @@
 import { installPlatform } from '../../platform';
 import { FakeNativeChannel, fakePlatform } from '../../platform/fakes';
-import { NativeBridge, nativeBridge, NativeCallbackError } from './nativeBridge';
+import { NativeBridge, NativeCallbackError } from './nativeBridge';
 
 let channel: FakeNativeChannel;
 let bridge: NativeBridge;
@@ -191,8 +191,9 @@ describe('callbacks', () => {
   });
 });
 
-describe('the process-wide bridge', () => {
+describe('a bridge made without a channel', () => {
   test('uses the installed platform channel and falls back when there is none', async () => {
+    const nativeBridge = new NativeBridge();
     const missing = new FakeNativeChannel();
     missing.invoke = async () => {
       throw hostDown;

@@ -144,6 +144,3 @@ export class NativeBridge {
     },
   };
 }
-
-/** The process-wide bridge; its channel is the installed platform's. */
-export const nativeBridge = new NativeBridge();
