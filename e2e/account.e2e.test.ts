@@ -18,6 +18,7 @@ import {
   type AppDevice,
   type E2eRun,
 } from './harness';
+import { storeKeys } from '../src/services/storage/secureStore';
 
 const receiptEmail = 'buyer@example.com';
 const boundEmail = 'owner@example.com';
@@ -166,7 +167,7 @@ test('an e-mail bound from the mailbox and the copied code moving the subscripti
   await page.getByRole('button', { name: 'Скопировать код' }).click();
   await waitForSettled(page.getByText('Код скопирован'));
   const accessCode = run.device.host.services.clipboard.text;
-  expect(accessCode).toBe(await run.device.host.services.store.read('account_token'));
+  expect(accessCode).toBe(await run.device.host.services.store.read(storeKeys.accountToken));
   await snapRecovery(page, 'account-11-recovery-bound');
   await backToHome(page, 2);
 
@@ -190,7 +191,7 @@ test('an e-mail bound from the mailbox and the copied code moving the subscripti
     'the paid term on the second device',
     async () => (await subscriptionLine(other)) === paidTerm,
   );
-  expect(await second.host.services.store.read('account_token')).toBe(accessCode);
+  expect(await second.host.services.store.read(storeKeys.accountToken)).toBe(accessCode);
   await snap(other, 'account-13-second-device-home');
 
   await openRecovery(other);

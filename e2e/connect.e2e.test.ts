@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
 import { snap, startE2e, type E2eRun } from './harness';
+import { storeKeys } from '../src/services/storage/secureStore';
 
 let run: E2eRun;
 let page: Page;
@@ -35,12 +36,14 @@ test('first start through the trial to a tunnel that exits from a node, then dis
   const start = page.getByRole('button', { name: 'Начать' });
   await start.waitFor();
   await snap(page, 'connect-01-promo');
-  expect(await run.device.host.services.store.read('account_token')).toBeNull();
+  expect(await run.device.host.services.store.read(storeKeys.accountToken)).toBeNull();
   await start.click();
 
   await page.getByText('Нет активной подписки').waitFor();
   await snap(page, 'connect-02-home-no-access');
-  expect(await run.device.host.services.store.read('account_token')).toEqual(expect.any(String));
+  expect(await run.device.host.services.store.read(storeKeys.accountToken)).toEqual(
+    expect.any(String),
+  );
 
   await page.getByRole('button', { name: 'Оформить доступ' }).click();
   const trial = page.getByText(/^Попробовать \d+ \S+ бесплатно$/);

@@ -16,6 +16,7 @@ import {
   waitForSettled,
   type E2eRun,
 } from './harness';
+import { storeKeys } from '../src/services/storage/secureStore';
 
 let run: E2eRun;
 let page: Page;
@@ -53,7 +54,7 @@ test('on the pinned Xray every node of the stack is carried: home tells of nothi
   for (const notice of [coreTexts.echLookup, coreTexts.fingerprint]) {
     expect(await page.getByText(notice).count()).toBe(0);
   }
-  expect(await run.device.host.services.store.read('told_core_notices')).toBeNull();
+  expect(await run.device.host.services.store.read(storeKeys.toldCoreNotices)).toBeNull();
   await snap(page, 'core-carries-all-01-home');
   expect(run.pageErrors()).toEqual([]);
 });
@@ -76,7 +77,7 @@ test('on v2ray the locations the core cannot carry are counted on home and expla
   // The TLS nodes' ECH lookup cannot be made by v2ray: the user is told so once.
   await waitForSettled(page.getByText(coreTexts.echLookup));
   await snap(page, 'core-limits-01-home');
-  expect(await run.device.host.services.store.read('told_core_notices')).toContain(
+  expect(await run.device.host.services.store.read(storeKeys.toldCoreNotices)).toContain(
     coreTexts.echLookup,
   );
 

@@ -21,6 +21,7 @@ import {
   waitUntil,
   type E2eRun,
 } from './harness';
+import { storeKeys } from '../src/services/storage/secureStore';
 
 const receiptEmail = 'buyer@example.com';
 const boundEmail = 'owner@example.com';
@@ -138,7 +139,7 @@ test('an e-mail bound with the code read on the mailbox page the app opened', as
 
 test('a second profile, connected on its own trial, recovers the account by e-mail and reconnects on its servers', async () => {
   const paidTerm = await subscriptionLine(page);
-  const paidSubscription = await run.device.host.services.store.read('subscription_url');
+  const paidSubscription = await run.device.host.services.store.read(storeKeys.subscriptionUrl);
   const second = await run.newDevice();
   const other = await run.openApp(second);
   // The letters' links lead back to the host whose browser opened the mailbox.
@@ -148,7 +149,7 @@ test('a second profile, connected on its own trial, recovers the account by e-ma
   await other.getByRole('button', { name: 'Подключить VPN' }).click();
   await other.getByText('Подключено', { exact: true }).waitFor({ timeout: 60_000 });
   const trialCore = second.engine().corePid();
-  const trialToken = await second.host.services.store.read('account_token');
+  const trialToken = await second.host.services.store.read(storeKeys.accountToken);
   await run.collectSecrets();
 
   await openRecovery(other);
@@ -185,7 +186,7 @@ test('a second profile, connected on its own trial, recovers the account by e-ma
       .getByText('Ваш код доступа')
       .locator('xpath=following-sibling::*[2]')
       .innerText();
-    return shown.includes((await second.host.services.store.read('account_token')) ?? '-');
+    return shown.includes((await second.host.services.store.read(storeKeys.accountToken)) ?? '-');
   });
   await snap(other, 'desktop-account-06b-restored-recovery', { hide: await run.collectSecrets() });
   await backToHome(other, 2);
@@ -194,8 +195,8 @@ test('a second profile, connected on its own trial, recovers the account by e-ma
     'the paid term on the second profile',
     async () => (await subscriptionLine(other)) === paidTerm,
   );
-  expect(await second.host.services.store.read('subscription_url')).toBe(paidSubscription);
-  expect(await second.host.services.store.read('account_token')).not.toBe(trialToken);
+  expect(await second.host.services.store.read(storeKeys.subscriptionUrl)).toBe(paidSubscription);
+  expect(await second.host.services.store.read(storeKeys.accountToken)).not.toBe(trialToken);
   // The trial's tunnel went down and a new one came up on the restored account's servers.
   await other.getByText('Подключено', { exact: true }).waitFor({ timeout: 60_000 });
   const restoredCore = second.engine().corePid();

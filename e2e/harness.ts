@@ -18,7 +18,8 @@ import { keySecrets } from '../devstack/nodeKeys';
 import { countryDisplayName } from '../src/widgets/country';
 import { requestViaSocks, type SocketAddress } from '../host/engine/socksClient';
 import { startHost, type RunningHost } from '../host/server';
-import { subTokenFromUrl } from '../src/state/vpnController';
+import { storeKeys } from '../src/services/storage/secureStore';
+import { subTokenFromUrl } from '../src/state/subToken';
 import { ensureWebBuild, repoRoot } from './webBuild';
 
 const textScaleScript = readFileSync(path.join(__dirname, 'browser', 'textScale.js'), 'utf8');
@@ -209,47 +210,98 @@ export function stackCountries(stack: DevStack): { all: string[]; pinged: string
   };
 }
 
-export async function startE2e(options: E2eOptions): Promise<E2eRun> {
-  const executablePath = findChromium();
-  const lines: string[] = [];
-  const errors: string[] = [];
-  const print = (line: string): void => {
-    lines.push(line);
-  };
-  const webDir = await ensureWebBuild(print);
-  const runDir = await mkdtemp(path.join(os.tmpdir(), `norvane-e2e-${options.name}-`));
-  const contexts: BrowserContext[] = [];
-  const devices: AppDevice[] = [];
-  const secrets = new Map<string, Secret>();
+/** Where the run prints, and the page errors it collects. */
+interface RunLog {
+  readonly lines: string[];
+  readonly errors: string[];
+  print(line: string): void;
+}
 
-  const { core } = options;
-  const stack = await startDevStack({
-    ...options.stack,
-    ...(core ? { core: core.command } : {}),
-    stateDir: path.join(runDir, 'devstack'),
-    log: (line) => print(line),
-  }).catch(async (error: unknown) => {
-    await rm(runDir, { recursive: true, force: true });
-    throw error;
+/** The secrets a device's store holds now: what teardown checks the output against. */
+async function storedSecretsOf(store: {
+  read(key: string): Promise<string | null>;
+}): Promise<Secret[]> {
+  const read = async (key: string): Promise<string> => (await store.read(key)) ?? '';
+  const subUrl = await read(storeKeys.subscriptionUrl);
+  const links = (await read(storeKeys.cachedLinks)).split('\n');
+  return [
+    { name: 'account token', value: await read(storeKeys.accountToken) },
+    { name: 'device key', value: await read(storeKeys.deviceKey) },
+    { name: 'subscription URL', value: subUrl },
+    { name: 'subscription token', value: subTokenFromUrl(subUrl) ?? '' },
+    ...links.map((link) => ({ name: 'share-link user id', value: linkCredential(link) ?? '' })),
+  ].filter((secret) => secret.value !== '');
+}
+
+/** Prints what a page says and fails on, tagged with the page. */
+function followPage(page: Page, tag: string, log: RunLog): void {
+  page.on('console', (message) => {
+    const line = `${tag} console.${message.type()}: ${message.text()}`;
+    // The page runs under the host's Content-Security-Policy: anything it blocks is a fault.
+    if (message.text().includes('Content Security Policy')) log.errors.push(line);
+    log.print(line);
   });
+  page.on('pageerror', (error) => {
+    const line = `${tag} page error: ${error.name}: ${error.message}`;
+    log.errors.push(line);
+    log.print(line);
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400) {
+      log.print(`${tag} ${response.status()} for ${new URL(response.url()).pathname}`);
+    }
+  });
+  page.on('requestfailed', (request) => {
+    log.print(`${tag} request failed: ${new URL(request.url()).pathname}`);
+  });
+  pageSinks.set(page, (line) => log.print(`${tag} ${line}`));
+}
 
-  const startDevice = async (options: { stateDir?: string } = {}): Promise<AppDevice> => {
-    const stateDir = options.stateDir ?? path.join(runDir, `host-${devices.length + 1}`);
-    const tag = `[host-${devices.length + 1}]`;
+class E2eSession implements E2eRun {
+  private readonly contexts: BrowserContext[] = [];
+  private readonly devices: AppDevice[] = [];
+  private readonly secrets = new Map<string, Secret>();
+  private webKeyHash: Promise<string> | undefined;
+  private external: Promise<BrowserContext> | undefined;
+  private stopped = false;
+  private first: AppDevice | undefined;
+
+  constructor(
+    private readonly name: string,
+    readonly stack: DevStack,
+    private readonly runDir: string,
+    private readonly webDir: string,
+    private readonly executablePath: string,
+    private readonly log: RunLog,
+    /** The core the hosts run; by default the one each host picks. */
+    private readonly core: CoreBinary | undefined,
+  ) {}
+
+  get device(): AppDevice {
+    if (!this.first) throw new E2eSetupError('the run has no device yet');
+    return this.first;
+  }
+
+  readonly output = (): readonly string[] => this.log.lines;
+  readonly pageErrors = (): readonly string[] => this.log.errors;
+
+  readonly newDevice = async (options: { stateDir?: string } = {}): Promise<AppDevice> => {
+    const number = this.devices.length + 1;
+    const stateDir = options.stateDir ?? path.join(this.runDir, `host-${number}`);
     let engine: DesktopEngine | null = null;
+    const { core } = this;
     const host = await startHost({
       stateDir,
-      distDir: webDir,
+      distDir: this.webDir,
       createEngine: (engineOptions) =>
         (engine = new DesktopEngine(core ? { ...engineOptions, core } : engineOptions)),
-      settings: stack.appSettings(),
-      extraCaPem: [stack.caPem],
-      mailboxUrl: stack.mailboxUrl,
+      settings: this.stack.appSettings(),
+      extraCaPem: [this.stack.caPem],
+      mailboxUrl: this.stack.mailboxUrl,
       notifySend: null,
       xdgOpen: null,
-      log: (line) => print(`${tag} ${line}`),
+      log: (line) => this.log.print(`[host-${number}] ${line}`),
     });
-    const store = host.services.store;
     const device: AppDevice = {
       host,
       stateDir,
@@ -257,145 +309,117 @@ export async function startE2e(options: E2eOptions): Promise<E2eRun> {
         if (!engine) throw new E2eSetupError('the host made no engine');
         return engine;
       },
-      storedSecrets: async () => {
-        const read = async (key: string): Promise<string> => (await store.read(key)) ?? '';
-        const subUrl = await read('subscription_url');
-        const links = (await read('cached_links')).split('\n');
-        return [
-          { name: 'account token', value: await read('account_token') },
-          { name: 'device key', value: await read('device_key') },
-          { name: 'subscription URL', value: subUrl },
-          { name: 'subscription token', value: subTokenFromUrl(subUrl) ?? '' },
-          ...links.map((link) => ({
-            name: 'share-link user id',
-            value: linkCredential(link) ?? '',
-          })),
-        ].filter((secret) => secret.value !== '');
-      },
+      storedSecrets: () => storedSecretsOf(host.services.store),
     };
-    devices.push(device);
+    this.devices.push(device);
+    this.first ??= device;
     return device;
   };
 
-  const collectSecrets = async (): Promise<Secret[]> => {
+  readonly collectSecrets = async (): Promise<Secret[]> => {
     // A device whose store was reset since reads as damaged through its old host: its
     // secrets were collected before, and the others must still be read.
-    const stored = await Promise.all(devices.map((d) => d.storedSecrets().catch(() => [])));
-    const found = [...(await stackSecrets(stack)), ...stored.flat()];
-    for (const secret of found) secrets.set(secret.value, secret);
-    return [...secrets.values()];
+    const stored = await Promise.all(this.devices.map((d) => d.storedSecrets().catch(() => [])));
+    const found = [...(await stackSecrets(this.stack)), ...stored.flat()];
+    for (const secret of found) this.secrets.set(secret.value, secret);
+    return [...this.secrets.values()];
   };
 
-  let first: AppDevice;
+  readonly openApp = async (device?: AppDevice, open: OpenAppOptions = {}): Promise<Page> => {
+    const profile = await mkdtemp(path.join(this.runDir, 'profile-'));
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: this.executablePath,
+      args: [...chromiumArgs, await this.trustedWebPages()],
+      ...phone,
+    });
+    this.contexts.push(context);
+    const page = context.pages()[0] ?? (await context.newPage());
+    followPage(page, `[page-${this.contexts.length}]`, this.log);
+    if (open.textScale !== undefined && open.textScale !== 1) {
+      await context.addInitScript({ content: `(${textScaleScript})(${open.textScale})` });
+    }
+    await page.goto((device ?? this.device).host.pageUrl);
+    return page;
+  };
+
+  readonly openExternal = async (url: string): Promise<Page> => {
+    this.external ??= this.trustedWebPages().then(async (trust) =>
+      chromium.launchPersistentContext(await mkdtemp(path.join(this.runDir, 'browser-')), {
+        executablePath: this.executablePath,
+        args: [...chromiumArgs, trust],
+        ...phone,
+      }),
+    );
+    const page = await (await this.external).newPage();
+    await page.goto(url);
+    return page;
+  };
+
+  readonly stop = async (): Promise<void> => {
+    if (this.stopped) return;
+    this.stopped = true;
+    // Read while the hosts still run: their stores hold the app's secrets.
+    await this.collectSecrets().catch((error: unknown) => {
+      this.log.print(`[e2e] could not read every secret: ${String(error)}`);
+    });
+    await this.closeAll();
+    const known = [...this.secrets.values()];
+    try {
+      await mkdir(resultsDir, { recursive: true });
+      await writeFile(
+        path.join(resultsDir, `${this.name}.output.log`),
+        this.log.lines.map((line) => maskSecrets(line, known)).join('\n') + '\n',
+      );
+    } finally {
+      await rm(this.runDir, { recursive: true, force: true });
+    }
+    assertNoSecrets(this.log.lines, known);
+  };
+
+  /** The last thing each page showed (what a failed flow needs looked at), then everything closed. */
+  private async closeAll(): Promise<void> {
+    const hide = [...this.secrets.values()];
+    await Promise.allSettled(
+      this.contexts.flatMap((context, index) =>
+        context.pages().map((page) => snap(page, `${this.name}-last-${index + 1}`, { hide })),
+      ),
+    );
+    await Promise.allSettled(this.contexts.map((context) => context.close()));
+    if (this.external) await Promise.allSettled([this.external.then((context) => context.close())]);
+    await Promise.allSettled(this.devices.map((device) => device.host.close()));
+    await this.stack.stop();
+  }
+
+  private async trustedWebPages(): Promise<string> {
+    this.webKeyHash ??= certificateKeyHash(this.stack.webOrigin, this.stack.caPem);
+    return `--ignore-certificate-errors-spki-list=${await this.webKeyHash}`;
+  }
+}
+
+export async function startE2e(options: E2eOptions): Promise<E2eRun> {
+  const executablePath = findChromium();
+  const log: RunLog = { lines: [], errors: [], print: (line) => log.lines.push(line) };
+  const webDir = await ensureWebBuild(log.print);
+  const runDir = await mkdtemp(path.join(os.tmpdir(), `norvane-e2e-${options.name}-`));
+  const { core } = options;
+  const stack = await startDevStack({
+    ...options.stack,
+    ...(core ? { core: core.command } : {}),
+    stateDir: path.join(runDir, 'devstack'),
+    log: (line) => log.print(line),
+  }).catch(async (error: unknown) => {
+    await rm(runDir, { recursive: true, force: true });
+    throw error;
+  });
+  const run = new E2eSession(options.name, stack, runDir, webDir, executablePath, log, core);
   try {
-    first = await startDevice();
+    await run.newDevice();
   } catch (error) {
     await stack.stop();
     await rm(runDir, { recursive: true, force: true });
     throw error;
   }
-
-  let webKeyHash: Promise<string> | undefined;
-  const trustedWebPages = async (): Promise<string> =>
-    `--ignore-certificate-errors-spki-list=${await (webKeyHash ??= certificateKeyHash(stack.webOrigin, stack.caPem))}`;
-
-  const openApp = async (device: AppDevice = first, open: OpenAppOptions = {}): Promise<Page> => {
-    const profile = await mkdtemp(path.join(runDir, 'profile-'));
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      args: [...chromiumArgs, await trustedWebPages()],
-      ...phone,
-    });
-    contexts.push(context);
-    const page = context.pages()[0] ?? (await context.newPage());
-    const tag = `[page-${contexts.length}]`;
-    page.on('console', (message) => {
-      const line = `${tag} console.${message.type()}: ${message.text()}`;
-      // The page runs under the host's Content-Security-Policy: anything it blocks is a fault.
-      if (message.text().includes('Content Security Policy')) errors.push(line);
-      print(line);
-    });
-    page.on('pageerror', (error) => {
-      const line = `${tag} page error: ${error.name}: ${error.message}`;
-      errors.push(line);
-      print(line);
-    });
-    page.on('response', (response) => {
-      if (response.status() >= 400) {
-        print(`${tag} ${response.status()} for ${new URL(response.url()).pathname}`);
-      }
-    });
-    page.on('requestfailed', (request) => {
-      print(`${tag} request failed: ${new URL(request.url()).pathname}`);
-    });
-    pageSinks.set(page, (line) => print(`${tag} ${line}`));
-    if (open.textScale !== undefined && open.textScale !== 1) {
-      await context.addInitScript({ content: `(${textScaleScript})(${open.textScale})` });
-    }
-    await page.goto(device.host.pageUrl);
-    return page;
-  };
-
-  let external: Promise<BrowserContext> | undefined;
-  const openExternal = async (url: string): Promise<Page> => {
-    external ??= trustedWebPages().then(async (trust) =>
-      chromium.launchPersistentContext(await mkdtemp(path.join(runDir, 'browser-')), {
-        executablePath,
-        args: [...chromiumArgs, trust],
-        ...phone,
-      }),
-    );
-    const page = await (await external).newPage();
-    await page.goto(url);
-    return page;
-  };
-
-  let stopped = false;
-  const stop = async (): Promise<void> => {
-    if (stopped) return;
-    stopped = true;
-    // Read while the hosts still run: their stores hold the app's secrets.
-    await collectSecrets().catch((error: unknown) => {
-      print(`[e2e] could not read every secret: ${String(error)}`);
-    });
-    // The last thing each page showed, which is what a failed flow needs looked at.
-    await Promise.allSettled(
-      contexts.flatMap((context, index) =>
-        context
-          .pages()
-          .map((page) =>
-            snap(page, `${options.name}-last-${index + 1}`, { hide: [...secrets.values()] }),
-          ),
-      ),
-    );
-    await Promise.allSettled(contexts.map((context) => context.close()));
-    if (external) await Promise.allSettled([external.then((context) => context.close())]);
-    await Promise.allSettled(devices.map((device) => device.host.close()));
-    await stack.stop();
-    const known = [...secrets.values()];
-    try {
-      await mkdir(resultsDir, { recursive: true });
-      await writeFile(
-        path.join(resultsDir, `${options.name}.output.log`),
-        lines.map((line) => maskSecrets(line, known)).join('\n') + '\n',
-      );
-    } finally {
-      await rm(runDir, { recursive: true, force: true });
-    }
-    assertNoSecrets(lines, known);
-  };
-
-  return {
-    stack,
-    device: first,
-    newDevice: startDevice,
-    openApp,
-    openExternal,
-    output: () => lines,
-    pageErrors: () => errors,
-    collectSecrets,
-    stop,
-  };
+  return run;
 }
 
 /**

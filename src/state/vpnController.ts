@@ -95,8 +95,22 @@ export class VpnController extends ChangeNotifier {
       ended: () => this.connectionModel.connection.kind === 'error' && !this.operations.busy,
       connect: () => this.connectionModel.connect(),
     });
-    // The watchdog steers the connection, and the connection tells the watchdog what runs.
-    this.connectionModel = new ConnectionModel(
+    this.connectionModel = this.makeConnection(context);
+    this.liveness = new LivenessModel(
+      context,
+      this.account,
+      this.connectionModel,
+      this.nodes,
+      () => {
+        void this.doctor.start('nodes-dead');
+      },
+    );
+    this.doctor = this.makeDoctor(context);
+  }
+
+  /** The watchdog steers the connection, and the connection tells the watchdog what runs. */
+  private makeConnection(context: ModelContext): ConnectionModel {
+    return new ConnectionModel(
       context,
       this.account,
       this.choice,
@@ -119,16 +133,11 @@ export class VpnController extends ChangeNotifier {
       },
       this.nodes,
     );
-    this.liveness = new LivenessModel(
-      context,
-      this.account,
-      this.connectionModel,
-      this.nodes,
-      () => {
-        void this.doctor.start('nodes-dead');
-      },
-    );
-    this.doctor = new DiagnosisModel(
+  }
+
+  /** The doctor reads the connection's sources as they stand when it starts. */
+  private makeDoctor(context: ModelContext): DiagnosisModel {
+    return new DiagnosisModel(
       context,
       () => ({
         links: this.account.links,

@@ -22,6 +22,9 @@ const Keys = {
   bypassApps: 'bypass_apps',
 } as const;
 
+/** Every key by its name, for what reads a store from outside the app (the browser tests' secret check). */
+export const storeKeys = Keys;
+
 /** The key of the bypass set, which the split-tunnel store reads and writes. */
 export const bypassAppsKey = Keys.bypassApps;
 
