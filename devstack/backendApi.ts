@@ -124,12 +124,35 @@ interface Route {
   run: (call: Call) => unknown;
 }
 
-export function backendApi(backend: Backend): Handler {
+/** A payment for the account the subscription token names, or the caller's own without one. */
+function pay({ accounts, payments }: Backend, { body, account }: Call): unknown {
+  // The subscription token names whose access is bought (a pasted link may
+  // belong to another account than this device's); without it, the caller's own.
+  const subToken = body.optionalString('sub_token');
+  const buyer = subToken ? accounts.bySubToken(subToken) : account();
+  const email = body.optionalString('email');
+  return payments.pay(buyer, {
+    plan: body.string('plan'),
+    gateway: body.string('gateway'),
+    recurrent: body.flag('recurrent'),
+    email: email?.trim() ? email : undefined,
+  });
+}
+
+function recordTelemetry({ messages }: Backend, { body, account }: Call): unknown {
+  account();
+  const reports = body.list('reports');
+  if (reports.length > MAX_REPORTS) throw refusals.badRequest();
+  messages.recordTelemetry(reports.map(readReport));
+  return ok;
+}
+
+/** Every endpoint by path and method: the table the handler dispatches on. */
+function routesOf(backend: Backend): Record<string, Record<string, Route>> {
   const { accounts, payments, mail, support, messages } = backend;
   const bySubToken = (body: BodyReader): AccountRecord =>
     accounts.bySubToken(body.string('sub_token'));
-
-  const routes: Record<string, Record<string, Route>> = {
+  return {
     '/api/account/register': {
       POST: {
         body: ['platform', 'install_id'],
@@ -190,19 +213,7 @@ export function backendApi(backend: Backend): Handler {
     '/api/account/pay': {
       POST: {
         body: ['plan', 'gateway', 'sub_token', 'recurrent', 'email'],
-        run: ({ body, account }) => {
-          // The subscription token names whose access is bought (a pasted link may
-          // belong to another account than this device's); without it, the caller's own.
-          const subToken = body.optionalString('sub_token');
-          const buyer = subToken ? accounts.bySubToken(subToken) : account();
-          const email = body.optionalString('email');
-          return payments.pay(buyer, {
-            plan: body.string('plan'),
-            gateway: body.string('gateway'),
-            recurrent: body.flag('recurrent'),
-            email: email?.trim() ? email : undefined,
-          });
-        },
+        run: (call) => pay(backend, call),
       },
     },
     '/api/plans': {
@@ -233,19 +244,13 @@ export function backendApi(backend: Backend): Handler {
       },
     },
     '/api/telemetry/nodes': {
-      POST: {
-        body: ['reports'],
-        run: ({ body, account }) => {
-          account();
-          const reports = body.list('reports');
-          if (reports.length > MAX_REPORTS) throw refusals.badRequest();
-          messages.recordTelemetry(reports.map(readReport));
-          return ok;
-        },
-      },
+      POST: { body: ['reports'], run: (call) => recordTelemetry(backend, call) },
     },
   };
+}
 
+export function backendApi(backend: Backend): Handler {
+  const routes = routesOf(backend);
   return async (request) => {
     const methods = routes[request.path];
     if (!methods) return json(404, { message: 'Не найдено.' });

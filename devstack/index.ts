@@ -294,12 +294,7 @@ async function assemble(
   const resolverSwitches = [new ResolverSwitch(), new ResolverSwitch()] as const;
   const captive = new CaptiveSwitch();
   const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches, captive);
-  // The CA's key lies beside its certificate, where ensureCertificates keeps it.
-  const authority = {
-    caPemPath: certificates.caPemPath,
-    caKeyPath: path.join(stateDir, 'ca.key'),
-    workDir: stateDir,
-  };
+  const authority = authorityOf(stateDir, certificates.caPemPath);
   const faults = new ListenerFaults(started.listeners, authority, log.child('fault'));
   await startListeners(handlers, endpoints, {
     portBase,
@@ -332,14 +327,7 @@ async function assemble(
     appLinks,
     resolverSwitches,
     captive,
-    async stop() {
-      for (const control of resolverSwitches) control.set(null);
-      await Promise.allSettled(nodes.map((n) => n.stop()));
-      await Promise.allSettled(started.listeners.map((l) => l.close()));
-      await started.file?.settled();
-      await unlockStateDir(stateDir);
-      log.info('stopped');
-    },
+    stop: () => stopAll(stateDir, resolverSwitches, nodes, started, log),
   });
   await writeAtomically(
     path.join(stateDir, 'devstack.json'),
@@ -349,6 +337,27 @@ async function assemble(
     `up: backend ${stack.backendOrigin}, ${nodes.length} nodes on ${core ? core.kind : 'no core'}, CA ${stack.caPemPath}`,
   );
   return stack;
+}
+
+/** The CA's key lies beside its certificate, where ensureCertificates keeps it. */
+function authorityOf(stateDir: string, caPemPath: string) {
+  return { caPemPath, caKeyPath: path.join(stateDir, 'ca.key'), workDir: stateDir };
+}
+
+/** Stops what the stack started, nodes before the listeners, and frees its state directory. */
+async function stopAll(
+  stateDir: string,
+  resolverSwitches: readonly ResolverSwitch[],
+  nodes: readonly VpnNode[],
+  started: Started,
+  log: Logger,
+): Promise<void> {
+  for (const control of resolverSwitches) control.set(null);
+  await Promise.allSettled(nodes.map((n) => n.stop()));
+  await Promise.allSettled(started.listeners.map((l) => l.close()));
+  await started.file?.settled();
+  await unlockStateDir(stateDir);
+  log.info('stopped');
 }
 
 /** The stack's secrets, registered with the logger so that no line can carry them. */

@@ -172,6 +172,24 @@ export class ChannelSession implements NativePage {
     return socket;
   }
 
+  /** A socket of this page's, by an id of its own; one that opens after the page went is closed. */
+  private async openSocket({
+    host,
+    port,
+    timeoutMs,
+    outsideTunnel,
+  }: HostMethods['socket.connect']['args']): Promise<{ id: string }> {
+    const socket = await this.services.sockets.connect(host, port, timeoutMs, { outsideTunnel });
+    if (this.closed) {
+      socket.close();
+      throw new AppCallError('The page has gone');
+    }
+    const id = `s${this.nextSocketId++}`;
+    this.sockets.set(id, socket);
+    return { id };
+  }
+
+  /** One handler per method of the schema: a table, so a method without one does not compile. */
   private makeHandlers(): Handlers {
     const { engine, store, native, notifications, jobs, urls, clipboard, packageInfo } =
       this.services;
@@ -207,18 +225,7 @@ export class ChannelSession implements NativePage {
         await store.reset([]);
         return null;
       },
-      'socket.connect': async ({ host, port, timeoutMs, outsideTunnel }) => {
-        const socket = await this.services.sockets.connect(host, port, timeoutMs, {
-          outsideTunnel,
-        });
-        if (this.closed) {
-          socket.close();
-          throw new AppCallError('The page has gone');
-        }
-        const id = `s${this.nextSocketId++}`;
-        this.sockets.set(id, socket);
-        return { id };
-      },
+      'socket.connect': (args) => this.openSocket(args),
       'socket.startTls': async ({ id, serverName, timeoutMs }) => {
         await this.socket(id).startTls(serverName, timeoutMs);
         return null;
