@@ -47,61 +47,107 @@ function rowIcon(icon: string) {
 
 const chevron = rowIcon('chevron-right');
 
+type StoredSwitch = 'killSwitch' | 'ruRouting';
+
+/**
+ * The two switches the page keeps in the store itself: read when it opens,
+ * shown at once when moved, and put back with a word when the write fails.
+ */
+function useStoredSwitches() {
+  const { store } = useAppServices();
+  const stillShown = useStillShown();
+  const snacks = useSnackHost();
+  const [values, setValues] = useState<Record<StoredSwitch, boolean>>({
+    killSwitch: false,
+    ruRouting: true,
+  });
+  // A stored value that arrives after the user already moved its switch must not move it back.
+  const touched = useRef({ killSwitch: false, ruRouting: false });
+  const show = (which: StoredSwitch, value: boolean) =>
+    setValues((shown) => ({ ...shown, [which]: value }));
+
+  useEffect(() => {
+    const ignore = () => undefined;
+    const load = (which: StoredSwitch, read: () => Promise<boolean>) =>
+      read().then((value) => {
+        if (stillShown() && !touched.current[which]) show(which, value);
+      }, ignore);
+    void load('killSwitch', () => store.killSwitch());
+    void load('ruRouting', () => store.ruDomainRouting());
+  }, [store, stillShown]);
+
+  /** Shows the new value at once and stores it; a failed write puts the old value back. */
+  const save = async (
+    which: StoredSwitch,
+    value: boolean,
+    write: (value: boolean) => Promise<void>,
+  ): Promise<boolean> => {
+    const previous = values[which];
+    touched.current[which] = true;
+    show(which, value);
+    try {
+      await write(value);
+      return true;
+    } catch {
+      if (stillShown()) {
+        show(which, previous);
+        snacks.show('Не удалось сохранить настройку', switchSnackMs);
+      }
+      return false;
+    }
+  };
+  return { values, save };
+}
+
+interface KillSwitchHelpProps {
+  visible: boolean;
+  onClose: () => void;
+}
+
+function KillSwitchHelp({ visible, onClose }: KillSwitchHelpProps) {
+  const { bridge, proxyTunnel } = useAppServices();
+  const help = proxyTunnel ? killSwitchHelp.desktop : killSwitchHelp.phone;
+  const openVpnSettings = () => {
+    onClose();
+    void bridge.openVpnSettings();
+  };
+  return (
+    <AppDialog
+      visible={visible}
+      onDismiss={onClose}
+      title={help.title}
+      actions={
+        proxyTunnel ? (
+          <Button onPress={onClose}>Понятно</Button>
+        ) : (
+          <>
+            <Button onPress={onClose}>Позже</Button>
+            <Button mode="contained" style={componentLooks.filledButton} onPress={openVpnSettings}>
+              Открыть настройки
+            </Button>
+          </>
+        )
+      }
+    >
+      <Text variant="bodyMedium">{help.text}</Text>
+    </AppDialog>
+  );
+}
+
 export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
   const controller = useVpnController();
   const autoFailover = useController((c) => c.autoFailover);
   const stillShown = useStillShown();
   const insets = useSafeAreaInsets();
   const snacks = useSnackHost();
-  const { store, bridge, proxyTunnel } = useAppServices();
-  const help = proxyTunnel ? killSwitchHelp.desktop : killSwitchHelp.phone;
-  const [killSwitch, setKillSwitch] = useState(false);
-  const [ruRouting, setRuRouting] = useState(true);
+  const { store } = useAppServices();
+  const { values, save } = useStoredSwitches();
   const [helpShown, setHelpShown] = useState(false);
-  // A stored value that arrives after the user already moved its switch must not move it back.
-  const touched = useRef({ killSwitch: false, ruRouting: false });
-
-  useEffect(() => {
-    const ignore = () => undefined;
-    store.killSwitch().then((value) => {
-      if (stillShown() && !touched.current.killSwitch) setKillSwitch(value);
-    }, ignore);
-    store.ruDomainRouting().then((value) => {
-      if (stillShown() && !touched.current.ruRouting) setRuRouting(value);
-    }, ignore);
-  }, [store, stillShown]);
-
-  type StoredSwitch = keyof typeof touched.current;
-  const shows: Record<StoredSwitch, (value: boolean) => void> = {
-    killSwitch: setKillSwitch,
-    ruRouting: setRuRouting,
-  };
-
-  /** Shows the new value at once and stores it; a failed write puts the old value back. */
-  const save = async (
-    which: StoredSwitch,
-    value: boolean,
-    previous: boolean,
-    write: (value: boolean) => Promise<void>,
-  ): Promise<boolean> => {
-    touched.current[which] = true;
-    shows[which](value);
-    try {
-      await write(value);
-      return true;
-    } catch {
-      if (stillShown()) {
-        shows[which](previous);
-        snacks.show('Не удалось сохранить настройку', switchSnackMs);
-      }
-      return false;
-    }
-  };
 
   const onRuRouting = async (value: boolean) => {
     // The message and the reapply follow the status from before the write, whatever happens meanwhile.
     const wasConnected = controller.home.connected;
-    const stored = await save('ruRouting', value, ruRouting, (on) => store.setRuDomainRouting(on));
+    const stored = await save('ruRouting', value, (on) => store.setRuDomainRouting(on));
     if (!stored) return;
     if (wasConnected) void controller.reapplyExclusions().catch(() => undefined);
     if (!stillShown()) return;
@@ -111,16 +157,9 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
     );
   };
 
-  const showKillSwitchHelp = () => setHelpShown(true);
-
   const onKillSwitch = async (value: boolean) => {
-    const stored = await save('killSwitch', value, killSwitch, (on) => store.setKillSwitch(on));
-    if (stored && value && stillShown()) showKillSwitchHelp();
-  };
-
-  const openVpnSettings = () => {
-    setHelpShown(false);
-    void bridge.openVpnSettings();
+    const stored = await save('killSwitch', value, (on) => store.setKillSwitch(on));
+    if (stored && value && stillShown()) setHelpShown(true);
   };
 
   return (
@@ -146,14 +185,14 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
           left={rowIcon('web-off')}
           title="Российские сайты мимо VPN"
           description="Банки, госуслуги и другие РФ-сайты открываются напрямую (быстрее и без лишнего перенаправления)"
-          value={ruRouting}
+          value={values.ruRouting}
           onValueChange={(value) => void onRuRouting(value)}
         />
         <SwitchRow
           left={rowIcon('shield-outline')}
           title="Kill Switch"
           description="Блокировать интернет, если VPN отключился (защита от утечки IP)"
-          value={killSwitch}
+          value={values.killSwitch}
           onValueChange={(value) => void onKillSwitch(value)}
         />
         <Divider style={componentLooks.divider} />
@@ -166,29 +205,7 @@ export function SettingsScreen({ navigation }: PageProps<'Settings'>) {
           onPress={() => navigation.navigate('Recovery')}
         />
       </ScrollView>
-      <AppDialog
-        visible={helpShown}
-        onDismiss={() => setHelpShown(false)}
-        title={help.title}
-        actions={
-          proxyTunnel ? (
-            <Button onPress={() => setHelpShown(false)}>Понятно</Button>
-          ) : (
-            <>
-              <Button onPress={() => setHelpShown(false)}>Позже</Button>
-              <Button
-                mode="contained"
-                style={componentLooks.filledButton}
-                onPress={openVpnSettings}
-              >
-                Открыть настройки
-              </Button>
-            </>
-          )
-        }
-      >
-        <Text variant="bodyMedium">{help.text}</Text>
-      </AppDialog>
+      <KillSwitchHelp visible={helpShown} onClose={() => setHelpShown(false)} />
     </View>
   );
 }
