@@ -9,7 +9,7 @@ import { useController, useVpnController } from '../../state/useController';
 import { useSnackHost, type SnackAction } from '../../widgets/snackHost';
 import { useStillShown } from '../useStillShown';
 import { openTelegramBinding } from './openTelegramBinding';
-import { exampleEmail, usePromptText } from './promptText';
+import { exampleEmail, usePromptText, type PromptText } from './promptText';
 
 const openMailLabel = 'Открыть почту';
 
@@ -33,28 +33,16 @@ export interface Recovery {
   readonly dialog: ReactNode;
 }
 
-/** The page's state and handlers; `close` leaves the page after a successful restore. */
-export function useRecovery(close: () => void): Recovery {
+type Snack = (text: string, action?: SnackAction) => void;
+
+/** This device's access code, read again whenever another account takes its place. */
+function useAccessCode(): string | undefined {
   const controller = useVpnController();
-  const { clipboard, urls, mailbox } = useAppServices();
   const stillShown = useStillShown();
-  const busy = useController((c) => c.busy);
-  const errorText = useController((c) => c.errorText);
-  const linkedEmail = useController((c) => c.linkedEmail);
-  const telegramLinked = useController((c) => c.telegramLinked);
-  const linkStatusKnown = useController((c) => c.linkStatusKnown);
-  const linkStatusStale = useController((c) => c.linkStatusStale);
   // A restore (here, or by a link while the page is open) puts another account in place.
   const accountSerial = useController((c) => c.accountSerial);
-  const snackHost = useSnackHost();
-  const prompt = usePromptText();
   // The access code is the account token: it is shown here and copied, never written anywhere else.
   const [code, setCode] = useState<string | undefined>(undefined);
-  const [codeInput, setCodeInput] = useState('');
-  // Where the letters can be read from here: the desktop's mailbox page, when it has one.
-  const [mailShown, setMailShown] = useState(false);
-
-  // A restored account's bindings come with the restore itself.
   useEffect(() => {
     controller.accountCode().then(
       (stored) => {
@@ -63,11 +51,14 @@ export function useRecovery(close: () => void): Recovery {
       () => undefined,
     );
   }, [controller, stillShown, accountSerial]);
+  return code;
+}
 
-  useEffect(() => {
-    controller.loadLinkStatus().catch(() => undefined);
-  }, [controller]);
-
+/** The way to read the letters from here: the desktop's mailbox page, when it has one. */
+function useOpenMail(): SnackAction | undefined {
+  const { mailbox } = useAppServices();
+  const stillShown = useStillShown();
+  const [mailShown, setMailShown] = useState(false);
   useEffect(() => {
     mailbox?.available().then(
       (available) => {
@@ -76,13 +67,65 @@ export function useRecovery(close: () => void): Recovery {
       () => undefined,
     );
   }, [mailbox, stillShown]);
+  return mailShown && mailbox
+    ? { label: openMailLabel, onPress: () => void mailbox.open().catch(() => false) }
+    : undefined;
+}
 
-  const openMail =
-    mailShown && mailbox
-      ? { label: openMailLabel, onPress: () => void mailbox.open().catch(() => false) }
-      : undefined;
+/** Binding an e-mail: the address, then the code from the letter sent to it. */
+function useLinkEmail(prompt: PromptText, snack: Snack, openMail: SnackAction | undefined) {
+  const controller = useVpnController();
+  const stillShown = useStillShown();
+  return async () => {
+    const email = await prompt.ask({
+      title: 'Привязать почту',
+      hint: exampleEmail,
+      keyboard: 'email-address',
+    });
+    if (!email || !stillShown()) return;
+    const requested = await controller.linkEmailRequest(email);
+    if (!stillShown()) return;
+    if (!requested) {
+      snack(controller.errorText ?? 'Не удалось отправить код');
+      return;
+    }
+    const letterCode = await prompt.ask({
+      title: 'Код из письма',
+      hint: '000000',
+      keyboard: 'number-pad',
+      aside: openMail,
+    });
+    if (!letterCode || !stillShown()) return;
+    const confirmed = await controller.linkEmailConfirm(email, letterCode);
+    if (!stillShown()) return;
+    snack(confirmed ? 'Почта привязана ✓' : (controller.errorText ?? 'Неверный код'));
+  };
+}
 
-  const snack = (text: string, action?: SnackAction) => snackHost.show(text, undefined, action);
+/** The page's state and handlers; `close` leaves the page after a successful restore. */
+export function useRecovery(close: () => void): Recovery {
+  const controller = useVpnController();
+  const { clipboard, urls } = useAppServices();
+  const stillShown = useStillShown();
+  const busy = useController((c) => c.busy);
+  const errorText = useController((c) => c.errorText);
+  const linkedEmail = useController((c) => c.linkedEmail);
+  const telegramLinked = useController((c) => c.telegramLinked);
+  const linkStatusKnown = useController((c) => c.linkStatusKnown);
+  const linkStatusStale = useController((c) => c.linkStatusStale);
+  const snackHost = useSnackHost();
+  const prompt = usePromptText();
+  const code = useAccessCode();
+  const [codeInput, setCodeInput] = useState('');
+  const openMail = useOpenMail();
+
+  // A restored account's bindings come with the restore itself.
+  useEffect(() => {
+    controller.loadLinkStatus().catch(() => undefined);
+  }, [controller]);
+
+  const snack: Snack = (text, action) => snackHost.show(text, undefined, action);
+  const linkEmail = useLinkEmail(prompt, snack, openMail);
 
   const promptText = (title: string, hint: string, keyboard: KeyboardTypeOptions) =>
     prompt.ask({ title, hint, keyboard });
@@ -111,27 +154,6 @@ export function useRecovery(close: () => void): Recovery {
     if (!stillShown()) return;
     if (sent) snack('Если почта привязана — выслали ссылку-доступ на неё', openMail);
     else snack(controller.errorText ?? 'Ошибка');
-  };
-
-  const linkEmail = async () => {
-    const email = await promptText('Привязать почту', exampleEmail, 'email-address');
-    if (!email || !stillShown()) return;
-    const requested = await controller.linkEmailRequest(email);
-    if (!stillShown()) return;
-    if (!requested) {
-      snack(controller.errorText ?? 'Не удалось отправить код');
-      return;
-    }
-    const letterCode = await prompt.ask({
-      title: 'Код из письма',
-      hint: '000000',
-      keyboard: 'number-pad',
-      aside: openMail,
-    });
-    if (!letterCode || !stillShown()) return;
-    const confirmed = await controller.linkEmailConfirm(email, letterCode);
-    if (!stillShown()) return;
-    snack(confirmed ? 'Почта привязана ✓' : (controller.errorText ?? 'Неверный код'));
   };
 
   const linkTelegram = async () => {
