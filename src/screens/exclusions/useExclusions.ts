@@ -45,21 +45,38 @@ export interface Exclusions {
 
 const emptyLists: ExclusionLists = { bypass: new Set(), domainRules: [], installed: [] };
 
-export function useExclusions(
-  navigation: Pick<PageProps<'Exclusions'>['navigation'], 'addListener'>,
-): Exclusions {
+type Navigation = Pick<PageProps<'Exclusions'>['navigation'], 'addListener'>;
+
+/** Leaving hands a change to a live tunnel once; the controller waits for the writes still in flight. */
+function useReapplyOnLeave(navigation: Navigation, changed: { current: boolean }): void {
   const controller = useVpnController();
+  useEffect(() => {
+    const leave = () => {
+      if (!changed.current) return;
+      changed.current = false;
+      void controller.reapplyExclusions().catch(() => undefined);
+    };
+    const stopListening = navigation.addListener('blur', leave);
+    return () => {
+      stopListening();
+      leave();
+    };
+  }, [controller, navigation, changed]);
+}
+
+/**
+ * The lists as stored, loaded when the page opens, and each change shown at
+ * once and written behind it; a failed write is told.
+ */
+function useExclusionLists() {
   const { splitTunnel, store, bridge } = useAppServices();
   const stillShown = useStillShown();
   const snacks = useSnackHost();
   const [phase, setPhase] = useState<ExclusionsPhase>('loading');
   const [lists, setListsState] = useState(emptyLists);
-  const [query, setQuery] = useState('');
   // The working copy lives in a ref as well, so rapid changes each build on the one before.
   const working = useRef(emptyLists);
   const changed = useRef(false);
-  const picker = useChoice<readonly InstalledApp[], string>();
-  const domainPrompt = useChoice<true, string>();
 
   const load = useCallback(async () => {
     setPhase('loading');
@@ -80,20 +97,6 @@ export function useExclusions(
     void load();
   }, [load]);
 
-  // Leaving hands the change to a live tunnel once; the controller waits for the writes still in flight.
-  useEffect(() => {
-    const leave = () => {
-      if (!changed.current) return;
-      changed.current = false;
-      void controller.reapplyExclusions().catch(() => undefined);
-    };
-    const stopListening = navigation.addListener('blur', leave);
-    return () => {
-      stopListening();
-      leave();
-    };
-  }, [controller, navigation]);
-
   const change = (next: Partial<ExclusionLists>, write: Promise<void>) => {
     working.current = { ...working.current, ...next };
     setListsState(working.current);
@@ -102,6 +105,18 @@ export function useExclusions(
       if (stillShown()) snacks.show('Не удалось сохранить изменения');
     });
   };
+  return { phase, lists, working, changed, load, change };
+}
+
+export function useExclusions(navigation: Navigation): Exclusions {
+  const { splitTunnel, store } = useAppServices();
+  const stillShown = useStillShown();
+  const snacks = useSnackHost();
+  const { phase, lists, working, changed, load, change } = useExclusionLists();
+  const [query, setQuery] = useState('');
+  const picker = useChoice<readonly InstalledApp[], string>();
+  const domainPrompt = useChoice<true, string>();
+  useReapplyOnLeave(navigation, changed);
 
   const writeBypass = (bypass: ReadonlySet<string>) =>
     change({ bypass }, splitTunnel.setBypass(bypass));
