@@ -57,12 +57,29 @@ function QuickFixChip({
   );
 }
 
-export function SupportView(props: SupportViewProps) {
-  const { busy, input } = props;
-  const insets = useSafeAreaInsets();
-  const list = useRef<ScrollView>(null);
-  const field = useGrowingTextArea(input, 4);
+/** Two chips to a line, each as wide as half the bar, so the four always form two rows. */
+function QuickBar({ busy, runFix }: Pick<SupportViewProps, 'busy' | 'runFix'>) {
+  return (
+    <View style={styles.quickBar}>
+      {quickFixes.map(({ action, label }) => (
+        <QuickFixChip
+          key={action}
+          label={label}
+          disabled={busy}
+          onPress={() => void runFix(action, label)}
+        />
+      ))}
+    </View>
+  );
+}
 
+function MessageInput({
+  busy,
+  input,
+  setInput,
+  send,
+}: Pick<SupportViewProps, 'busy' | 'input' | 'setInput' | 'send'>) {
+  const field = useGrowingTextArea(input, 4);
   // On a desktop keyboard Enter sends and Shift+Enter starts a new line; the phone's
   // keyboard has its own send action (`submitBehavior`) and a key for line breaks.
   const sendOnEnter = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -72,39 +89,15 @@ export function SupportView(props: SupportViewProps) {
     };
     if (Platform.OS !== 'web' || key.key !== 'Enter' || key.shiftKey || key.isComposing) return;
     event.preventDefault();
-    void props.send();
+    void send();
   };
-
-  // Two chips to a line, each as wide as half the bar, so the four always form two rows.
-  const quickBar = (
-    <View style={styles.quickBar}>
-      {quickFixes.map(({ action, label }) => (
-        <QuickFixChip
-          key={action}
-          label={label}
-          disabled={busy}
-          onPress={() => void props.runFix(action, label)}
-        />
-      ))}
-    </View>
-  );
-
-  const handOverButton = (
-    <OutlinedButton
-      icon="face-agent"
-      label={handOverLabel}
-      disabled={busy}
-      onPress={() => void props.escalate()}
-    />
-  );
-
-  const bottomBar = props.aiEnabled ? (
+  return (
     <View style={styles.inputRow}>
       <TextInput
         mode="outlined"
         style={styles.input}
         value={input}
-        onChangeText={props.setInput}
+        onChangeText={setInput}
         placeholder="Опиши проблему словами…"
         accessibilityLabel="Сообщение в поддержку"
         placeholderTextColor={palette.textSecondary}
@@ -112,7 +105,7 @@ export function SupportView(props: SupportViewProps) {
         numberOfLines={1}
         returnKeyType="send"
         submitBehavior="submit"
-        onSubmitEditing={() => void props.send()}
+        onSubmitEditing={() => void send()}
         onKeyPress={sendOnEnter}
         nativeID={field.nativeID}
         onLayout={field.onLayout}
@@ -123,13 +116,28 @@ export function SupportView(props: SupportViewProps) {
         containerColor={palette.accent}
         iconColor={palette.onAccent}
         disabled={busy}
-        onPress={() => void props.send()}
+        onPress={() => void send()}
         accessibilityLabel="Отправить сообщение"
       />
     </View>
-  ) : (
-    handOverButton
   );
+}
+
+export function SupportView(props: SupportViewProps) {
+  const { busy } = props;
+  const insets = useSafeAreaInsets();
+  const list = useRef<ScrollView>(null);
+
+  const handOverButton = (
+    <OutlinedButton
+      icon="face-agent"
+      label={handOverLabel}
+      disabled={busy}
+      onPress={() => void props.escalate()}
+    />
+  );
+
+  const bottomBar = props.aiEnabled ? <MessageInput {...props} /> : handOverButton;
 
   return (
     <View style={[styles.page, { paddingLeft: insets.left, paddingRight: insets.right }]}>
@@ -155,7 +163,7 @@ export function SupportView(props: SupportViewProps) {
         <ActivityIndicator size={18} style={styles.progress} accessibilityLabel="Ждём ответа" />
       )}
       <View style={[styles.controls, { paddingBottom: 12 + insets.bottom }]}>
-        {quickBar}
+        <QuickBar busy={busy} runFix={props.runFix} />
         {bottomBar}
       </View>
       {props.dialog}
