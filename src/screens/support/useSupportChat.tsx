@@ -45,24 +45,38 @@ export interface SupportChat {
 }
 
 /**
- * `draft` is what the input starts with: the connection doctor's text of
- * codes, which the user reads, may add to, and sends like any message.
+ * The contact form offers the e-mail bound to the subscription; the bindings are
+ * loaded when nothing is known of them yet on this device.
  */
-export function useSupportChat(draft = ''): SupportChat {
-  const { api } = useAppServices();
-  const stillShown = useStillShown();
-  const prompt = usePromptText();
-  const resetQuestion = useChoice<true, boolean>();
+function useBoundEmail(): string | undefined {
   const controller = useVpnController();
-  // The contact form offers the e-mail bound to the subscription; the bindings are loaded
-  // when nothing is known of them yet on this device.
   const boundEmail = useController((c) => c.linkedEmail);
   useEffect(() => {
     if (!controller.linkStatusKnown) void controller.loadLinkStatus().catch(() => undefined);
   }, [controller]);
-  const [history, setHistory] = useState<readonly Msg[]>([greeting]);
+  return boundEmail;
+}
+
+/** Whether the backend's assistant answers free text; off until it says so. */
+function useAssistantEnabled(): boolean {
+  const { api } = useAppServices();
+  const stillShown = useStillShown();
   const [aiEnabled, setAiEnabled] = useState(false);
-  const [input, setInput] = useState(draft);
+  useEffect(() => {
+    api.supportStatus().then(
+      (enabled) => {
+        if (stillShown()) setAiEnabled(enabled);
+      },
+      () => undefined,
+    );
+  }, [api, stillShown]);
+  return aiEnabled;
+}
+
+/** The lines of the conversation and the one request that may run at a time. */
+function useConversation() {
+  const stillShown = useStillShown();
+  const [history, setHistory] = useState<readonly Msg[]>([greeting]);
   const [busy, setBusyState] = useState(false);
   const [offersHandOver, setOffersHandOver] = useState(false);
   // The flag is read by handlers started from an older render, so it lives in a ref too.
@@ -83,15 +97,6 @@ export function useSupportChat(draft = ''): SupportChat {
     [stillShown],
   );
 
-  useEffect(() => {
-    api.supportStatus().then(
-      (enabled) => {
-        if (stillShown()) setAiEnabled(enabled);
-      },
-      () => undefined,
-    );
-  }, [api, stillShown]);
-
   /**
    * Runs one request while busy and adds its reply, or the humanised failure, as
    * support's line; an answer to free text offers the hand-over under it.
@@ -107,6 +112,22 @@ export function useSupportChat(draft = ''): SupportChat {
     addMessage({ fromUser: false, text }, freeText);
     if (stillShown()) setBusy(false);
   };
+  return { history, busy, offersHandOver, busyNow, addMessage, converse };
+}
+
+/**
+ * `draft` is what the input starts with: the connection doctor's text of
+ * codes, which the user reads, may add to, and sends like any message.
+ */
+export function useSupportChat(draft = ''): SupportChat {
+  const { api } = useAppServices();
+  const stillShown = useStillShown();
+  const prompt = usePromptText();
+  const resetQuestion = useChoice<true, boolean>();
+  const boundEmail = useBoundEmail();
+  const aiEnabled = useAssistantEnabled();
+  const [input, setInput] = useState(draft);
+  const { history, busy, offersHandOver, busyNow, addMessage, converse } = useConversation();
 
   const runFix = async (action: string, label: string) => {
     if (busyNow.current) return;
