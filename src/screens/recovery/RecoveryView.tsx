@@ -24,9 +24,65 @@ export interface RecoveryViewProps extends Recovery {
   onBack: () => void;
 }
 
-export function RecoveryView(props: RecoveryViewProps) {
-  const { code, codeInput, busy, errorText } = props;
+/** This device's code, as shown and copied. */
+function AccessCodeCard({ code, copyCode }: Pick<Recovery, 'code' | 'copyCode'>) {
+  return (
+    <Card mode="contained" style={componentLooks.card}>
+      <View style={styles.codeRow}>
+        <Text selectable style={styles.code}>
+          {code ?? '—'}
+        </Text>
+        <IconButton
+          icon="content-copy"
+          iconColor={palette.accent}
+          disabled={code === undefined}
+          onPress={() => void copyCode()}
+          accessibilityLabel="Скопировать код"
+        />
+      </View>
+    </Card>
+  );
+}
+
+/** Another device's code, pasted here, and the restore it starts. */
+function RestoreForm(
+  props: Pick<Recovery, 'codeInput' | 'setCodeInput' | 'busy' | 'errorText' | 'restore'>,
+) {
+  const { codeInput, busy, errorText } = props;
   const codeField = useGrowingTextArea(codeInput, 3);
+  return (
+    <>
+      <TextInput
+        mode="outlined"
+        value={codeInput}
+        onChangeText={props.setCodeInput}
+        placeholder="Код доступа"
+        accessibilityLabel="Код доступа"
+        placeholderTextColor={palette.textSecondary}
+        multiline
+        numberOfLines={1}
+        nativeID={codeField.nativeID}
+        onLayout={codeField.onLayout}
+        style={styles.codeInput}
+        autoCorrect={false}
+        autoCapitalize="none"
+      />
+      {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
+      <Button
+        mode="contained"
+        disabled={busy}
+        onPress={() => void props.restore()}
+        style={[componentLooks.filledButton, styles.restore]}
+        accessibilityLabel={restoreLabel}
+      >
+        {busy ? <ActivityIndicator size={20} /> : restoreLabel}
+      </Button>
+    </>
+  );
+}
+
+export function RecoveryView(props: RecoveryViewProps) {
+  const { busy } = props;
   return (
     <View style={styles.page}>
       <PageAppBar title="Код доступа" onBack={props.onBack} />
@@ -35,51 +91,14 @@ export function RecoveryView(props: RecoveryViewProps) {
         <Text style={styles.note}>
           Сохраните его. На другом устройстве вставьте этот код, чтобы перенести подписку.
         </Text>
-        <Card mode="contained" style={componentLooks.card}>
-          <View style={styles.codeRow}>
-            <Text selectable style={styles.code}>
-              {code ?? '—'}
-            </Text>
-            <IconButton
-              icon="content-copy"
-              iconColor={palette.accent}
-              disabled={code === undefined}
-              onPress={() => void props.copyCode()}
-              accessibilityLabel="Скопировать код"
-            />
-          </View>
-        </Card>
+        <AccessCodeCard code={props.code} copyCode={props.copyCode} />
         <Divider style={[componentLooks.divider, styles.divider]} />
 
         <Text style={styles.heading}>Восстановить на этом устройстве</Text>
         <Text style={styles.note}>
           Вставьте код доступа с другого устройства. Текущая привязка будет заменена.
         </Text>
-        <TextInput
-          mode="outlined"
-          value={codeInput}
-          onChangeText={props.setCodeInput}
-          placeholder="Код доступа"
-          accessibilityLabel="Код доступа"
-          placeholderTextColor={palette.textSecondary}
-          multiline
-          numberOfLines={1}
-          nativeID={codeField.nativeID}
-          onLayout={codeField.onLayout}
-          style={styles.codeInput}
-          autoCorrect={false}
-          autoCapitalize="none"
-        />
-        {errorText !== undefined && <Text style={styles.error}>{errorText}</Text>}
-        <Button
-          mode="contained"
-          disabled={busy}
-          onPress={() => void props.restore()}
-          style={[componentLooks.filledButton, styles.restore]}
-          accessibilityLabel={restoreLabel}
-        >
-          {busy ? <ActivityIndicator size={20} /> : restoreLabel}
-        </Button>
+        <RestoreForm {...props} />
         <Divider style={[componentLooks.divider, styles.divider]} />
 
         <Text style={styles.heading}>Привязки для восстановления</Text>
