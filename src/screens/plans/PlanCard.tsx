@@ -27,18 +27,55 @@ export interface PlanCardProps {
   plan: Plan;
 }
 
+/**
+ * The open invoice: the account as it stood when the invoice was made, and the
+ * check whether the payment has arrived since; a payment that lands closes it
+ * and the plans page.
+ */
+function useInvoice() {
+  const controller = useVpnController();
+  const navigation = useNavigation();
+  const snackHost = useSnackHost();
+  const stillShown = useStillShown();
+  const [invoice, setInvoice] = useState<PaymentMark | undefined>(undefined);
+
+  const closePaid = useCallback(() => {
+    setInvoice(undefined);
+    navigation.goBack();
+  }, [navigation]);
+
+  // Paid means this payment changed the account: during a trial the subscription is active before it.
+  // The payment page's return link refreshes the account from the root, which tells the user itself.
+  const landed = useController(
+    (c) => invoice !== undefined && paymentLanded(invoice, c.paymentMark()),
+  );
+  useEffect(() => {
+    if (landed) closePaid();
+  }, [landed, closePaid]);
+
+  const checkPayment = async (since: PaymentMark) => {
+    const paid = await controller.checkPayment(since);
+    if (paid) {
+      // The page's host outlives the card, which the landed payment may have closed already.
+      snackHost.show(paidText);
+      if (stillShown()) closePaid();
+    } else if (stillShown()) {
+      snackHost.show('Оплата ещё не поступила. Попробуй чуть позже.');
+    }
+  };
+  return { invoice, setInvoice, checkPayment };
+}
+
 export function PlanCard({ plan }: PlanCardProps) {
   const controller = useVpnController();
   const busy = useController((c) => c.busy);
-  const navigation = useNavigation();
   const snackHost = useSnackHost();
   const stillShown = useStillShown();
   const { urls } = useAppServices();
   // The sheet is asked with whether the card gateway is offered at the moment it opens.
   const gatewayChoice = useChoice<boolean, string>();
   const autopayChoice = useChoice<true, AutopayAnswer>();
-  // While the invoice dialog is open: the account as it stood when the invoice was made.
-  const [invoice, setInvoice] = useState<PaymentMark | undefined>(undefined);
+  const { invoice, setInvoice, checkPayment } = useInvoice();
 
   const chooseGateway = () => gatewayChoice.ask(controller.cardEnabled);
   const askAutopay = () => autopayChoice.ask(true);
@@ -67,31 +104,6 @@ export function PlanCard({ plan }: PlanCardProps) {
     }
     if (!opened) host.show('Не удалось открыть страницу оплаты.');
     else if (stillShown()) setInvoice(mark);
-  };
-
-  const closePaid = useCallback(() => {
-    setInvoice(undefined);
-    navigation.goBack();
-  }, [navigation]);
-
-  // Paid means this payment changed the account: during a trial the subscription is active before it.
-  // The payment page's return link refreshes the account from the root, which tells the user itself.
-  const landed = useController(
-    (c) => invoice !== undefined && paymentLanded(invoice, c.paymentMark()),
-  );
-  useEffect(() => {
-    if (landed) closePaid();
-  }, [landed, closePaid]);
-
-  const checkPayment = async (since: PaymentMark) => {
-    const paid = await controller.checkPayment(since);
-    if (paid) {
-      // The page's host outlives the card, which the landed payment may have closed already.
-      snackHost.show(paidText);
-      if (stillShown()) closePaid();
-    } else if (stillShown()) {
-      snackHost.show('Оплата ещё не поступила. Попробуй чуть позже.');
-    }
   };
 
   return (
