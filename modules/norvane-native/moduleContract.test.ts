@@ -1,9 +1,10 @@
-// The Android contract's function table against the module's calls as the
-// schema types them: an Android module built from the page must speak them.
+// The Android contract's function and event tables against the module's calls
+// and event as the schema types them: an Android module built from the page
+// must speak them.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { answerFunction, moduleContract } from './src/moduleContract';
+import { answerFunction, engineEventContract, moduleContract } from './src/moduleContract';
 
 interface Row {
   wire: string;
@@ -80,6 +81,26 @@ const byFunction = (a: Row, b: Row): number => a.function.localeCompare(b.functi
 test('the function table names every call, payload member and result member the module serves', () => {
   const markdown = readFileSync(path.join(__dirname, 'ANDROID.md'), 'utf8');
   expect(functionTable(markdown).sort(byFunction)).toEqual(expectedRows().sort(byFunction));
+});
+
+/** The member names of the table under "### 2.7", and those of one node's entry in its `nodes` row. */
+function eventTable(markdown: string): { event: string[]; node: string[] | null } {
+  const section = markdown.split('### 2.7 ')[1]?.split('\n### ')[0] ?? '';
+  const rows = section
+    .split('\n')
+    .map((line) => /^\|\s*`(\w+)`\s*\|/.exec(line) && line)
+    .filter((line): line is string => typeof line === 'string');
+  const event = rows.map((line) => /^\|\s*`(\w+)`/.exec(line)?.[1] ?? '').sort();
+  const nodesRow = rows.find((line) => line.includes('`nodes`')) ?? '';
+  return { event, node: membersOf(nodesRow.split('|').slice(3).join('|')) };
+}
+
+test("the event table names every member of the engine event and of a node's totals", () => {
+  const markdown = readFileSync(path.join(__dirname, 'ANDROID.md'), 'utf8');
+  expect(eventTable(markdown)).toEqual({
+    event: Object.keys(engineEventContract.event).sort(),
+    node: Object.keys(engineEventContract.node).sort(),
+  });
 });
 
 test.each([

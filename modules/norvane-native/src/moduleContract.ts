@@ -1,8 +1,10 @@
 // The module's functions as plain data: for each call it serves, the members of
-// its payload and of its result. Typed against the one schema, so a member
-// added, renamed or dropped there does not compile here, and the Android
-// contract's function table is checked against this (moduleContract.test.ts).
+// its payload and of its result, and the members of its engine event. Typed
+// against the one schema, so a member added, renamed or dropped there does not
+// compile here, and the Android contract's function and event tables are
+// checked against this (moduleContract.test.ts).
 import type { HostMethods } from '../../../src/platform/hostProtocol';
+import type { EngineEvent, NodeTraffic } from '../../../src/platform/ports';
 
 /** The schema's calls the module serves on the phone; Expo modules and React Native serve the rest. */
 export type NorvaneMethodName = Extract<
@@ -105,3 +107,12 @@ export const answerFunction = {
   payload: { id: true, result: true, error: true },
   result: null,
 } as const;
+
+/** The members of the engine event the module sends as `onEngineEvent`, and of one node's totals in it. */
+export const engineEventContract: {
+  readonly event: MemberSet<EngineEvent>;
+  readonly node: MemberSet<NodeTraffic>;
+} = {
+  event: { duration: true, uploadSpeed: true, downloadSpeed: true, state: true, nodes: true },
+  node: { routed: true, sent: true, received: true },
+};
