@@ -26,6 +26,7 @@ import type { AccountTerm, AccountTermChange } from './backendAccounts';
 import type { BackendLinks, BackendSettings, UpdateNotice } from './backendLedger';
 import type { Letter } from './backendMail';
 import { backendApi, subscriptionServer } from './backendApi';
+import { Censor, type CensorMode, type CensorRules, type ResolverIndex } from './censor';
 import {
   asBackendData,
   freshBackendData,
@@ -61,6 +62,7 @@ import {
   NODE_DEFINITIONS,
   REALITY_SITE,
   VpnNode,
+  censoredNode,
   linksBeyondCore,
   nodeConfig,
   shareLink,
@@ -86,6 +88,7 @@ export type { Letter } from './backendMail';
 export type { LogSink } from './logger';
 export type { ListenerFault } from './listenerFaults';
 export type { ResolverFailure } from './publicServices';
+export type { CensorMode, CensorRules } from './censor';
 
 export interface DevStackOptions {
   /** Where the CA, the backend's state and the node configs live; default `.norvane/devstack/` in the repository. */
@@ -109,6 +112,12 @@ export interface DevStackOptions {
    * (default false).
    */
   linksBeyondCore?: boolean;
+  /**
+   * Puts the nodes behind the censor from the start, with these modes on
+   * (none: nothing blocked yet), so that a block switched on later restarts
+   * no node. Without it the first block does.
+   */
+  censor?: readonly CensorMode[];
 }
 
 export interface Endpoint {
@@ -164,6 +173,10 @@ export interface DevStack {
    * not valid yet; null restores it on its port. See devstack/README.md.
    */
   setListenerFault(name: ListenerName, fault: ListenerFault | null): Promise<void>;
+  /** Switches the censor to exactly these modes, none for off; see devstack/README.md. */
+  setCensor(modes: readonly CensorMode[]): Promise<void>;
+  /** The censor's modes now, their lists filled in. */
+  censorModes(): CensorRules[];
   /** Ends the paid period of the account the token belongs to a minute ago. */
   expireAccount(accountToken: string): void;
   /**
@@ -296,6 +309,7 @@ async function assemble(
   const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches, captive);
   const authority = authorityOf(stateDir, certificates.caPemPath);
   const faults = new ListenerFaults(started.listeners, authority, log.child('fault'));
+  const censor = openCensor(nodes, faults, log.child('censor'));
   await startListeners(handlers, endpoints, {
     portBase,
     saved,
@@ -306,9 +320,21 @@ async function assemble(
     faults,
   });
   if (core) {
-    const run = { stateDir, portBase, saved, credentials, certificates, hosts, log, started };
+    const run = {
+      stateDir,
+      portBase,
+      saved,
+      credentials,
+      certificates,
+      hosts,
+      log,
+      started,
+      censor,
+    };
+    if (options.censor) await censor.engage();
     await startNodes(core, nodeDefs, nodes, { ...run, ech: echConfig !== undefined });
   }
+  if (options.censor?.length) await censor.set(options.censor);
   if (!portBase) await savePorts(portsFile, endpoints, nodes);
 
   const stack = describeStack({
@@ -324,6 +350,7 @@ async function assemble(
     relays: started.listeners,
     backend,
     faults,
+    censor,
     appLinks,
     resolverSwitches,
     captive,
@@ -517,6 +544,7 @@ async function startNodes(
     started: Started;
     /** Whether the stack has ECH keys for the nodes that offer ECH. */
     ech: boolean;
+    censor: Censor;
   },
 ): Promise<void> {
   const { portBase, credentials } = run;
@@ -544,6 +572,7 @@ async function startNodes(
         core,
         run.log.child('node'),
         ech,
+        run.censor,
       ),
     );
   }
@@ -622,6 +651,7 @@ function describeStack(parts: {
   relays: Listener[];
   backend: Backend;
   faults: ListenerFaults;
+  censor: Censor;
   appLinks: AppLinkRoute;
   resolverSwitches: readonly [ResolverSwitch, ResolverSwitch];
   captive: CaptiveSwitch;
@@ -676,6 +706,8 @@ function describeStack(parts: {
     startNode: (id) => findNode(id).start(),
     setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
     setListenerFault: (name, fault) => parts.faults.set(name, fault),
+    setCensor: (modes) => parts.censor.set(modes),
+    censorModes: () => parts.censor.modes(),
     expireAccount: (accountToken) => {
       const account = backend.accounts.byAuthorization(`Bearer ${accountToken}`);
       backend.accounts.setPaidUntil(account, Date.now() - 60_000);
@@ -693,6 +725,31 @@ function describeStack(parts: {
     stop: () => (stopping ??= parts.stop()),
   };
   return stack;
+}
+
+/**
+ * The censor in front of `nodes`. Its DNS block silences the resolvers as the
+ * listener fault does, and lifts only the silence it put there itself.
+ */
+function openCensor(nodes: readonly VpnNode[], faults: ListenerFaults, log: Logger): Censor {
+  const resolverNames = ['doh', 'dohSecond'] as const;
+  const silencedByCensor = new Set<ResolverIndex>();
+  return new Censor(
+    {
+      nodes: () => nodes.map((node) => censoredNode(node.nodeDef)),
+      async silenceResolver(index, silent) {
+        const name = resolverNames[index];
+        if (silent && faults.faultOf(name) === null) {
+          silencedByCensor.add(index);
+          await faults.set(name, 'silent');
+        } else if (!silent && silencedByCensor.delete(index) && faults.faultOf(name) === 'silent') {
+          await faults.set(name, null);
+        }
+      },
+      engage: async () => void (await Promise.all(nodes.map((node) => node.followCensor()))),
+    },
+    log,
+  );
 }
 
 /** The VLESS links first, then Shadowsocks, each in node order. */

@@ -65,6 +65,11 @@ export class ListenerFaults {
     this.entries.set(name, entry);
   }
 
+  /** The fault the listener is in now, null when in order. */
+  faultOf(name: ListenerName): ListenerFault | null {
+    return this.entry(name).fault;
+  }
+
   /** Puts the listener into `fault`, or back in order for null. */
   set(name: ListenerName, fault: ListenerFault | null): Promise<void> {
     const entry = this.entry(name);

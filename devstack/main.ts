@@ -1,9 +1,10 @@
 // Command line entry: runs the dev stack until interrupted and prints the few
 // addresses a person opens (the whole summary, addresses only, is devstack.json),
-// or changes the stack that runs in the state dir: a node, the support
-// assistant, or the paid period of the account in use.
+// or changes the stack that runs in the state dir: a node, the censor, the
+// support assistant, or the paid period of the account in use.
 //   tsx devstack/main.ts [--state-dir DIR] [--port-base N] [--assistant on|off]
 //   tsx devstack/main.ts node <id> stop|blackhole|slow <ms>|restore [--state-dir DIR]
+//   tsx devstack/main.ts censor off|<mode>… [--state-dir DIR]
 //   tsx devstack/main.ts assistant on|off [--state-dir DIR]
 //   tsx devstack/main.ts account expire|renew [<days>] [--state-dir DIR]
 
@@ -15,11 +16,12 @@ import { defaultStateDir, startDevStack, DevStackError } from './index';
 import {
   ACCOUNT_COMMAND_USAGE,
   ASSISTANT_COMMAND_USAGE,
+  CENSOR_COMMAND_USAGE,
   NODE_COMMAND_USAGE,
   runControlCommand,
 } from './nodeControl';
 
-const CONTROL_COMMANDS = new Set(['node', 'assistant', 'account']);
+const CONTROL_COMMANDS = new Set(['node', 'censor', 'assistant', 'account']);
 
 /** `--assistant on|off` at start; absent keeps the stack's default (on). */
 function assistantAtStart(value: string | undefined): boolean | undefined {
@@ -45,7 +47,12 @@ async function main(): Promise<void> {
   }
   if (command !== undefined) {
     throw new DevStackError(
-      [NODE_COMMAND_USAGE, ASSISTANT_COMMAND_USAGE, ACCOUNT_COMMAND_USAGE].join('\n'),
+      [
+        NODE_COMMAND_USAGE,
+        CENSOR_COMMAND_USAGE,
+        ASSISTANT_COMMAND_USAGE,
+        ACCOUNT_COMMAND_USAGE,
+      ].join('\n'),
     );
   }
   const aiEnabled = assistantAtStart(values.assistant);

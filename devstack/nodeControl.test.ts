@@ -3,7 +3,9 @@ import {
   NodeCommandError,
   parseAccountCommand,
   parseAssistantCommand,
+  parseCensorCommand,
   parseNodeCommand,
+  readCensorModes,
   readCondition,
   readTermChange,
 } from './nodeControl';
@@ -100,3 +102,52 @@ test.each([[null], [{ kind: 'renew' }], [{ kind: 'renew', days: 1.5 }], [{ kind:
     expect(() => readTermChange(body)).toThrow(NodeCommandError);
   },
 );
+
+test.each([
+  [['off'], []],
+  [
+    ['sni', 'freeze'],
+    [{ kind: 'sni' }, { kind: 'freeze' }],
+  ],
+  [['sni=a.test,b.test'], [{ kind: 'sni', names: ['a.test', 'b.test'] }]],
+  [
+    ['address=127.0.0.31', 'protocol'],
+    [{ kind: 'address', addresses: ['127.0.0.31'] }, { kind: 'protocol' }],
+  ],
+  [['dns'], [{ kind: 'dns' }]],
+  [['dns=second'], [{ kind: 'dns', resolvers: [1] }]],
+])('censor %j', (words, modes) => {
+  expect(parseCensorCommand(words)).toEqual(modes);
+});
+
+test.each([
+  [[]],
+  [['off', 'sni']],
+  [['sni', 'sni']],
+  [['sni=']],
+  [['address=1.2.3.4,']],
+  [['dns=third']],
+  [['freeze=now']],
+  [['block']],
+])('censor %j is refused with the usage line', (words) => {
+  expect(() => parseCensorCommand(words)).toThrow(/^usage: npm run devstack -- censor/);
+});
+
+test.each([
+  [{ modes: [] }, []],
+  [
+    { modes: [{ kind: 'dns', resolvers: [0] }, { kind: 'protocol' }] },
+    [{ kind: 'dns', resolvers: [0] }, { kind: 'protocol' }],
+  ],
+])('the endpoint reads censor %j', (body, modes) => {
+  expect(readCensorModes(body)).toEqual(modes);
+});
+
+test.each([
+  [null],
+  [{ modes: 'sni' }],
+  [{ modes: [{ kind: 'dns', resolvers: [2] }] }],
+  [{ modes: [{ kind: 'sni', names: [3] }] }],
+])('the endpoint refuses censor %j', (body) => {
+  expect(() => readCensorModes(body)).toThrow(NodeCommandError);
+});

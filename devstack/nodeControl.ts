@@ -1,9 +1,9 @@
 // The running stack's switches, for people and scripts: a loopback HTTP
-// endpoint that stops, black-holes, slows or restores a node, turns the support
-// assistant on or off, and ends or lengthens the paid period of the account in
-// use, open only to whoever holds this run's key. Address and key sit in the
-// state dir (control.json, this user's alone) for `npm run devstack -- node …`,
-// `… assistant …` and `… account …`.
+// endpoint that stops, black-holes, slows or restores a node, switches the
+// censor, turns the support assistant on or off, and ends or lengthens the
+// paid period of the account in use, open only to whoever holds this run's
+// key. Address and key sit in the state dir (control.json, this user's alone)
+// for `npm run devstack -- node …`, `… censor …`, `… assistant …` and `… account …`.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { promises as fs } from 'node:fs';
@@ -12,6 +12,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import type { AccountTermChange } from './backendAccounts';
+import { CENSOR_KINDS, type CensorMode, type CensorRules, type ResolverIndex } from './censor';
 import type { DevStack } from './index';
 import { writeAtomically } from './jsonFile';
 import type { Logger } from './logger';
@@ -37,6 +38,9 @@ export const ACCOUNT_COMMAND_USAGE =
 export const DEFAULT_RENEW_DAYS = 30;
 const MAX_RENEW_DAYS = 3650;
 
+export const CENSOR_COMMAND_USAGE =
+  'usage: npm run devstack -- censor off | <mode>… [--state-dir DIR], modes: sni[=name,…] address[=ip,…] dns[=first|second] freeze protocol';
+
 export class NodeCommandError extends Error {
   override readonly name = 'NodeCommandError';
   constructor(message: string, options?: { cause?: unknown }) {
@@ -44,10 +48,10 @@ export class NodeCommandError extends Error {
   }
 }
 
-/** What the endpoint drives: the stack's nodes, its assistant and the account in use. */
+/** What the endpoint drives: the stack's nodes, its censor, its assistant and the account in use. */
 export type NodeSwitch = Pick<
   DevStack,
-  'nodes' | 'setNodeCondition' | 'setAssistant' | 'changeAccountTerm'
+  'nodes' | 'setNodeCondition' | 'setCensor' | 'censorModes' | 'setAssistant' | 'changeAccountTerm'
 >;
 
 interface ControlFile {
@@ -123,6 +127,7 @@ async function handle(
   if (url.pathname === '/nodes' && request.method === 'GET') {
     return { status: 200, body: target.nodes() };
   }
+  if (url.pathname === '/censor') return handleCensor(request, target);
   if (url.pathname === '/assistant' || url.pathname === '/account') {
     if (request.method !== 'POST') return { status: 404, body: { error: 'not found' } };
     let body: unknown;
@@ -194,6 +199,19 @@ function isRenewal(value: unknown): value is number {
   );
 }
 
+async function handleCensor(request: http.IncomingMessage, target: NodeSwitch): Promise<Answer> {
+  if (request.method === 'GET') return { status: 200, body: target.censorModes() };
+  if (request.method !== 'POST') return { status: 404, body: { error: 'not found' } };
+  let modes: CensorMode[];
+  try {
+    modes = readCensorModes(JSON.parse((await readBody(request)).toString('utf8')));
+    await target.setCensor(modes);
+  } catch (error) {
+    return { status: 400, body: { error: error instanceof Error ? error.message : 'failed' } };
+  }
+  return { status: 200, body: target.censorModes() };
+}
+
 function holdsKey(header: string | undefined, key: string): boolean {
   const given = Buffer.from(/^Bearer (\S+)$/.exec(header ?? '')?.[1] ?? '');
   const wanted = Buffer.from(key);
@@ -252,6 +270,82 @@ export function parseNodeCommand(words: readonly string[]): {
   throw new NodeCommandError(NODE_COMMAND_USAGE);
 }
 
+/** The endpoint's body: {"modes": [{"kind": …, "names" | "addresses" | "resolvers": […]}]}. */
+export function readCensorModes(value: unknown): CensorMode[] {
+  const modes = (typeof value === 'object' && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
+  if (!Array.isArray(modes.modes)) throw new NodeCommandError('the body is {"modes": [...]}');
+  return modes.modes.map((entry: unknown): CensorMode => {
+    const { kind, names, addresses, resolvers } = (
+      typeof entry === 'object' && entry !== null ? entry : {}
+    ) as Record<string, unknown>;
+    if (kind === 'freeze' || kind === 'protocol') return { kind };
+    if (kind === 'sni') return names === undefined ? { kind } : { kind, names: texts(names) };
+    if (kind === 'address') {
+      return addresses === undefined ? { kind } : { kind, addresses: texts(addresses) };
+    }
+    if (kind === 'dns') {
+      if (resolvers === undefined) return { kind };
+      if (Array.isArray(resolvers) && resolvers.every((r) => r === 0 || r === 1)) {
+        return { kind, resolvers: resolvers as ResolverIndex[] };
+      }
+    }
+    throw new NodeCommandError(`a censor mode is one of ${CENSOR_KINDS.join(', ')}, with its list`);
+  });
+}
+
+function texts(value: unknown): string[] {
+  if (Array.isArray(value) && value.every((item) => typeof item === 'string' && item !== '')) {
+    return value as string[];
+  }
+  throw new NodeCommandError('a censor list is a list of texts');
+}
+
+/** The words after `censor`: `off`, or modes such as `sni`, `address=127.0.0.31,127.0.0.34`, `dns=second`. */
+export function parseCensorCommand(words: readonly string[]): CensorMode[] {
+  if (words.length === 1 && words[0] === 'off') return [];
+  if (words.length === 0) throw new NodeCommandError(CENSOR_COMMAND_USAGE);
+  const modes = words.map((word): CensorMode => {
+    const [kind, list, ...rest] = word.split('=');
+    const items = list?.split(',') ?? [];
+    if (rest.length === 0 && (list === undefined || items.every((item) => item !== ''))) {
+      if ((kind === 'freeze' || kind === 'protocol') && list === undefined) return { kind };
+      if (kind === 'sni') return list === undefined ? { kind } : { kind, names: items };
+      if (kind === 'address') return list === undefined ? { kind } : { kind, addresses: items };
+      if (kind === 'dns' && list === undefined) return { kind };
+      if (kind === 'dns' && (list === 'first' || list === 'second')) {
+        return { kind, resolvers: [list === 'first' ? 0 : 1] };
+      }
+    }
+    throw new NodeCommandError(CENSOR_COMMAND_USAGE);
+  });
+  if (new Set(modes.map((mode) => mode.kind)).size !== modes.length) {
+    throw new NodeCommandError(CENSOR_COMMAND_USAGE);
+  }
+  return modes;
+}
+
+/** Runs `censor …` against the stack whose state dir is given; gives the line to print. */
+export async function runCensorCommand(
+  words: readonly string[],
+  stateDir: string,
+): Promise<string> {
+  const modes = parseCensorCommand(words);
+  const control = await readControlFile(stateDir);
+  const reply = await post(`${control.url}/censor`, control.key, { modes });
+  const body = JSON.parse(reply.text || 'null') as { error?: unknown } | CensorRules[] | null;
+  if (reply.status !== 200 || !Array.isArray(body)) {
+    const why =
+      body && 'error' in body && typeof body.error === 'string'
+        ? body.error
+        : `status ${reply.status}`;
+    throw new NodeCommandError(`censor: ${why}`);
+  }
+  return body.length === 0 ? 'censor: off' : `censor: ${body.map((rule) => rule.kind).join(', ')}`;
+}
+
 /** The words after `assistant`: `on|off`. */
 export function parseAssistantCommand(words: readonly string[]): boolean {
   const [word, ...extra] = words;
@@ -274,7 +368,7 @@ export function parseAccountCommand(words: readonly string[]): AccountTermChange
 }
 
 /**
- * Runs `node …`, `assistant …` or `account …` (the words after the command's
+ * Runs `node …`, `censor …`, `assistant …` or `account …` (the words after the command's
  * name come second) against the stack whose state dir is given; gives the line to print.
  */
 export async function runControlCommand(
@@ -293,6 +387,8 @@ export async function runControlCommand(
       await ask(stateDir, 'assistant', '/assistant', { on });
       return `assistant: ${on ? 'on' : 'off'}`;
     }
+    case 'censor':
+      return runCensorCommand(words, stateDir);
     case 'account': {
       const change = parseAccountCommand(words);
       const term = (await ask(stateDir, 'account', '/account', change)) as {

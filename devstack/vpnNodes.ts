@@ -11,6 +11,7 @@ import { promises as fs } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 
+import type { Censor, CensoredNode } from './censor';
 import { CoreProcess, freePort, freeUdpPort, type CoreBinary } from './coreProcess';
 import type { Logger } from './logger';
 import type { NodeKeys } from './nodeKeys';
@@ -472,6 +473,8 @@ export class VpnNode {
   /** Where the core listens: the node's own port, or an inner one behind a slowing front. */
   private corePort: number;
   private front: Front | null = null;
+  /** Whether the front in place carries connections through the censor. */
+  private censored = false;
   /** Changes of condition run one after another. */
   private changing: Promise<void> = Promise.resolve();
 
@@ -484,6 +487,7 @@ export class VpnNode {
     private readonly log: Logger,
     /** Whether the node serves ECH with the stack's keys. */
     readonly ech = false,
+    private readonly censor?: Censor,
   ) {
     this.process = new CoreProcess(core, configPath, log.child(nodeDef.id));
     this.corePort = port;
@@ -507,6 +511,11 @@ export class VpnNode {
     this.log.info(`${this.nodeDef.id}: ${describeCondition(condition)}`);
   }
 
+  /** Puts the node behind the censor once it is engaged, in the condition it is in. */
+  followCensor(): Promise<void> {
+    return this.changing.then(() => this.change(this.condition));
+  }
+
   private change(condition: NodeCondition): Promise<void> {
     const change = this.changing.then(() => this.apply(condition));
     this.changing = change.catch(() => undefined);
@@ -515,7 +524,13 @@ export class VpnNode {
 
   private async apply(condition: NodeCondition): Promise<void> {
     if (condition.kind === 'slow') checkDelay(condition.delayMs);
-    if (sameCondition(condition, this.condition) && (condition.kind !== 'up' || this.running)) {
+    const carried = condition.kind === 'up' || condition.kind === 'slow';
+    const frontAsWanted = !carried || this.censored === this.censorInFront();
+    if (
+      sameCondition(condition, this.condition) &&
+      (condition.kind !== 'up' || this.running) &&
+      frontAsWanted
+    ) {
       return;
     }
     this.condition = { kind: 'stopped' };
@@ -534,9 +549,12 @@ export class VpnNode {
     const { address } = this.nodeDef;
     await this.front?.close();
     this.front = null;
+    this.censored = false;
+    const censor = this.censorInFront() ? this.censor : undefined;
     switch (condition.kind) {
       case 'up':
-        await this.runCore(this.port);
+        if (censor) await this.enterFront(0, censor);
+        else await this.runCore(this.port);
         break;
       case 'stopped':
         await this.process.stop();
@@ -548,18 +566,34 @@ export class VpnNode {
           : await NodeFront.blackHole(address, this.port);
         break;
       case 'slow': {
-        const udp = usesUdp(this.nodeDef);
-        const inner =
-          this.corePort !== this.port
-            ? this.corePort
-            : await (udp ? freeUdpPort(address) : freePort(address));
+        if (!usesUdp(this.nodeDef)) {
+          await this.enterFront(condition.delayMs, censor);
+          break;
+        }
+        const inner = this.corePort !== this.port ? this.corePort : await freeUdpPort(address);
         await this.runCore(inner);
-        this.front = udp
-          ? await UdpFront.delaying(address, this.port, inner, condition.delayMs)
-          : await NodeFront.delaying(address, this.port, inner, condition.delayMs);
+        this.front = await UdpFront.delaying(address, this.port, inner, condition.delayMs);
         break;
       }
     }
+  }
+
+  /** The censor reads TCP streams only: a node over UDP is left alone. */
+  private censorInFront(): boolean {
+    return (this.censor?.engaged ?? false) && !usesUdp(this.nodeDef);
+  }
+
+  /** The core on an inner port of the node's address, behind a front that delays and may censor. */
+  private async enterFront(delayMs: number, censor: Censor | undefined): Promise<void> {
+    const { address } = this.nodeDef;
+    const inner = this.corePort === this.port ? await freePort(address) : this.corePort;
+    await this.runCore(inner);
+    const facts = censoredNode(this.nodeDef);
+    const relay: Relay | undefined = censor
+      ? (client, connect) => censor.carry(client, facts, connect)
+      : undefined;
+    this.front = await NodeFront.delaying(address, this.port, inner, delayMs, relay);
+    this.censored = censor !== undefined;
   }
 
   /** Runs the core on `port`, restarting it when it listens elsewhere. */
@@ -590,6 +624,17 @@ export class VpnNode {
       condition: { ...this.condition },
     };
   }
+}
+
+/** What the censor sees of a node: Reality borrows a site's name, ECH shows an outer one. */
+export function censoredNode(nodeDef: NodeDefinition): CensoredNode {
+  const { id, address, hostName } = nodeDef;
+  return {
+    id,
+    address,
+    hostName,
+    disguised: nodeDef.security === 'reality' || nodeDef.ech === true,
+  };
 }
 
 export function describeCondition(condition: NodeCondition): string {
@@ -638,11 +683,28 @@ interface Front {
   close(): Promise<void>;
 }
 
+/** Carries a client connection on; `connect` opens the way to the core. */
+export type Relay = (client: net.Socket, connect: () => net.Socket) => void;
+
+function pipeBoth(client: net.Socket, connect: () => net.Socket): void {
+  const upstream = connect();
+  const cut = (): void => {
+    client.destroy();
+    upstream.destroy();
+  };
+  for (const socket of [client, upstream]) {
+    socket.once('error', cut);
+    socket.once('close', cut);
+  }
+  client.pipe(upstream);
+  upstream.pipe(client);
+}
+
 /**
  * A listener on the node's own address and port in place of its core (or on
  * a stack listener's, in place of the listener): one that swallows whatever it
  * is sent, or one that forwards each connection to the core on an inner port
- * after a delay.
+ * after a delay, through a relay such as the censor's.
  */
 export class NodeFront implements Front {
   private readonly sockets = new Set<net.Socket>();
@@ -659,23 +721,20 @@ export class NodeFront implements Front {
     port: number,
     inner: number,
     delayMs: number,
+    relay: Relay = pipeBoth,
   ): Promise<NodeFront> {
     return NodeFront.listen(address, port, (client, front) => {
+      const connect = (): net.Socket => {
+        const upstream = net.connect({ host: address, port: inner, allowHalfOpen: true });
+        front.track(upstream);
+        return upstream;
+      };
+      if (delayMs === 0) return relay(client, connect);
       client.pause();
       front.after(delayMs, () => {
         if (client.destroyed) return;
-        const upstream = net.connect({ host: address, port: inner, allowHalfOpen: true });
-        front.track(upstream);
-        const cut = (): void => {
-          client.destroy();
-          upstream.destroy();
-        };
-        for (const socket of [client, upstream]) {
-          socket.once('error', cut);
-          socket.once('close', cut);
-        }
-        client.pipe(upstream);
-        upstream.pipe(client);
+        relay(client, connect);
+        client.resume();
       });
     });
   }
