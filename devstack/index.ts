@@ -55,6 +55,7 @@ import {
   ResolverSwitch,
   CaptiveSwitch,
   type CaptivePortal,
+  WHOLE_REPLY_PATH,
   type ResolverFailure,
 } from './publicServices';
 import { startRealitySite } from './realitySite';
@@ -138,6 +139,8 @@ export interface DevStack {
   readonly dohResolvers: readonly [string, string];
   readonly echResolverUrl: string;
   readonly connectivityCheckUrl: string;
+  /** The check's reply larger than a freezing censor lets by. */
+  readonly wholeReplyCheckUrl: string;
   readonly exitEchoUrls: readonly [string, string];
   readonly mailboxUrl: string;
   readonly supportBotUrl: string;
@@ -677,6 +680,7 @@ function describeStack(parts: {
     dohResolvers,
     echResolverUrl: dohResolvers[0],
     connectivityCheckUrl: `${origin('check')}/generate_204`,
+    wholeReplyCheckUrl: `${origin('check')}${WHOLE_REPLY_PATH}`,
     exitEchoUrls,
     mailboxUrl: `${webOrigin}/mailbox?key=${parts.mailboxKey}`,
     supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
@@ -700,6 +704,7 @@ function describeStack(parts: {
       dohResolvers: stack.dohResolvers,
       echResolverUrl: stack.echResolverUrl,
       connectivityCheckUrl: stack.connectivityCheckUrl,
+      wholeReplyCheckUrl: stack.wholeReplyCheckUrl,
       exitEchoUrls: stack.exitEchoUrls,
     }),
     stopNode: (id) => findNode(id).stop(),

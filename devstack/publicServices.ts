@@ -305,9 +305,21 @@ const loginPage =
   '<!doctype html><html lang="ru"><meta charset="utf-8"><title>Вход в сеть</title>' +
   '<h1>Гостевой Wi-Fi</h1><p>Чтобы выйти в интернет, прими условия.</p></html>';
 
+/** The check's larger reply: more than a censor that freezes TLS after 16 KiB lets through. */
+export const WHOLE_REPLY_PATH = '/whole_reply';
+const WHOLE_REPLY_BYTES = 48 * 1024;
+
 export function connectivityCheck(captive: CaptiveSwitch = new CaptiveSwitch()): Handler {
+  const whole = Buffer.alloc(WHOLE_REPLY_BYTES, 0x2e);
   return (request) => {
     if (request.method === 'OPTIONS') return preflight();
+    if (request.path === WHOLE_REPLY_PATH && request.method === 'GET') {
+      return withCors({
+        status: 200,
+        headers: { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' },
+        body: whole,
+      });
+    }
     if (
       request.path === '/generate_204' &&
       (request.method === 'GET' || request.method === 'HEAD')

@@ -17,6 +17,11 @@ export interface AppSettings {
   echResolverUrl: string;
   /** An HTTPS endpoint answering an empty 204, for the core's connectivity checks. */
   connectivityCheckUrl: string;
+  /**
+   * An HTTPS endpoint whose reply is larger than 16 KiB: a network that freezes
+   * TLS after its first kilobytes lets the empty check through, never this.
+   */
+  wholeReplyCheckUrl: string;
   /** Two plain-text public-address services: any address first, then IPv4 only. */
   exitEchoUrls: readonly [string, string];
 }
@@ -29,6 +34,7 @@ const productionSettings: AppSettings = {
   dohResolvers: ['https://1.1.1.1/dns-query', 'https://8.8.8.8/resolve'],
   echResolverUrl: 'https://1.1.1.1/dns-query',
   connectivityCheckUrl: 'https://www.google.com/generate_204',
+  wholeReplyCheckUrl: 'https://speed.cloudflare.com/__down?bytes=49152',
   exitEchoUrls: ['https://api.ipify.org', 'https://ipv4.icanhazip.com'],
 };
 

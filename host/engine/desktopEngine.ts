@@ -86,7 +86,8 @@ const CHECK_HEDGE_MS = 150;
 const BALANCED_CHECK_ROUNDS = 3;
 const CHECK_RETRY_MS = 1_000;
 const CHECK_MAX_BODY = 1_024;
-const PROBE_MAX_BODY = 4_096;
+/** Room for the whole-reply check, which is larger than what a freezing network lets by. */
+const PROBE_MAX_BODY = 64 << 10;
 /** Outbounds that carry nothing to a server. */
 const LOCAL_PROTOCOLS = new Set(['freedom', 'blackhole', 'dns', 'loopback']);
 /** The extra CA certificates the host trusts, for the core's own lookups; public, not secret. */

@@ -1,6 +1,7 @@
 // The connection doctor as the controller runs it: one diagnosis at a time,
 // started on its own after a connect found no node, when every node is found
 // dead, or when the user asks; screens read the latest, replaced at each change.
+import { settings } from '../config';
 import type { VlessLink } from '../models/vlessLink';
 import { diagnosisReport } from '../services/diagnosis/diagnosisReport';
 import type {
@@ -141,7 +142,9 @@ export class DiagnosisModel {
   private async diagnose(reason: DiagnosisReason, signal: AbortSignal): Promise<void> {
     const { services } = this.context;
     const probe: CoreProbe = async (node) => {
-      const carried = (await services.tunnel.measureDelay(node.uri)) >= 0;
+      // A reply larger than a freezing network lets through, so a frozen node does not pass.
+      const carried =
+        (await services.tunnel.measureDelay(node.uri, settings().wholeReplyCheckUrl)) >= 0;
       if (carried) this.answered(node.uri);
       return carried;
     };

@@ -42,8 +42,11 @@ export const checkLimitsMs = {
   core: 3_000,
 } as const;
 
-/** Probes through the core cost a request each; a few nodes that answer are enough to tell. */
-export const maxCoreProbes = 3;
+/**
+ * Probes through the core cost a request each; a few nodes that answer are
+ * enough to tell, and enough to show a network that blocks only some of them.
+ */
+export const maxCoreProbes = 6;
 /** Nodes outside the choice only tell whether another server would do: one that carries is enough. */
 const maxOtherProbes = 2;
 

@@ -129,6 +129,8 @@ export type CauseCode =
   | 'server-down'
   | 'backend-unreachable'
   | 'nodes-unreachable'
+  /** Some nodes' ports answer but nothing goes through them, while others carry traffic. */
+  | 'nodes-blocked'
   | 'node-silent'
   | 'all-well';
 

@@ -16,7 +16,18 @@ type Outcomes = Partial<Record<Exclude<CheckId, 'clock'>, Given>> & {
   protection?: ProtectionCode;
   /** How the nodes outside the chosen location fared. */
   others?: 'answer' | 'down';
+  /** Each node's port and core probe, as the doctor found them; replaces `others`. */
+  nodes?: NodeOutcome[];
+  location?: string;
 };
+
+const node = (port: NodeOutcome['port'], core: NodeOutcome['core']): NodeOutcome => ({
+  country: 'de',
+  port,
+  core,
+});
+/** A censor's mark: ports open, nothing goes through several nodes; another carries traffic. */
+const partBlocked: NodeOutcome[] = [node('ok', 'failed'), node('ok', 'failed'), node('ok', 'ok')];
 
 function result(id: CheckId, given: Given, protection?: ProtectionCode): CheckResult {
   if (given === 'ok' || given === 'skipped') return { id, state: given, ms: 10 };
@@ -33,6 +44,9 @@ function checks(outcomes: Outcomes): CheckResult[] {
 
 /** Finland chosen and down, beside the other nodes as `others` says. */
 function findings(outcomes: Outcomes): Findings {
+  if (outcomes.nodes !== undefined) {
+    return { nodes: outcomes.nodes, ...(outcomes.location ? { location: outcomes.location } : {}) };
+  }
   if (outcomes.others === undefined) return {};
   const up = outcomes.others === 'answer';
   const other: NodeOutcome = {
@@ -99,6 +113,7 @@ const alone: Record<CauseCode, [Outcomes, VerdictActionKind, string, boolean]> =
     'Обновить подписку',
     true,
   ],
+  'nodes-blocked': [{ nodes: partBlocked }, 'retry', 'Повторить', false],
   'node-silent': [{ core: 'no-traffic' }, 'choose-location', 'Выбрать другую локацию', true],
 };
 
@@ -115,6 +130,37 @@ test('the chosen server down names its location and offers automatic choice besi
   const verdict = verdictOf({ ports: 'unreachable', core: 'skipped', others: 'answer' });
   expect(verdict.sentence).toContain('«Финляндия»');
   expect(verdict.alternative).toEqual({ kind: 'automatic', label: 'Включить автовыбор' });
+});
+
+const chosen = (core: NodeOutcome['core']): NodeOutcome => ({ country: 'fi', port: 'ok', core });
+const other = (core: NodeOutcome['core']): NodeOutcome => ({ ...node('ok', core), other: true });
+
+test.each<[string, NodeOutcome[], CauseCode, RegExp, VerdictActionKind]>([
+  [
+    "the chosen location's nodes open and silent, like others, while one carries",
+    [chosen('failed'), other('failed'), other('ok')],
+    'nodes-blocked',
+    /^Эта сеть блокирует серверы локации «Финляндия»/u,
+    'automatic',
+  ],
+  [
+    'part of the chosen location blocked, another of its nodes carries',
+    [chosen('failed'), chosen('ok'), other('failed')],
+    'nodes-blocked',
+    /^Эта сеть блокирует часть серверов — включи автовыбор/u,
+    'automatic',
+  ],
+  [
+    'the chosen one alone open and silent: that server, not the network',
+    [chosen('failed'), other('ok'), other('ok')],
+    'server-down',
+    /не отвечает/u,
+    'choose-location',
+  ],
+])('a chosen location: %s', (_name, nodes, cause, sentence, kind) => {
+  const verdict = verdictFor(checks({ core: 'no-traffic' }), { nodes, location: 'Финляндия' });
+  expect(verdict).toMatchObject({ cause, action: { kind } });
+  expect(verdict.sentence).toMatch(sentence);
 });
 
 test('every cause has a sentence of its own', () => {
@@ -186,6 +232,22 @@ test.each<[string, Outcomes, CauseCode]>([
     'backend-unreachable',
   ],
   ['nodes answer and nothing probes the core', { core: 'skipped' }, 'all-well'],
+  [
+    'a down node beside working ones is no block',
+    { nodes: [node('failed', 'skipped'), node('ok', 'ok')] },
+    'all-well',
+  ],
+  [
+    'nodes that open and carry nothing, none carrying: silent, not blocked',
+    { core: 'no-traffic', nodes: [node('ok', 'failed'), node('ok', 'failed')] },
+    'node-silent',
+  ],
+  [
+    'a blocked part of the nodes before blocked names: «Авто» gets through',
+    { ...dnsBlocked, ports: 'ok', core: 'ok', nodes: partBlocked },
+    'nodes-blocked',
+  ],
+  ['no internet before a blocked part', { ...offline, nodes: partBlocked }, 'no-internet'],
   ['no account and no start yet', { subscription: 'skipped', config: 'skipped' }, 'all-well'],
 ])('mixed: %s', (_name, outcomes, cause) => {
   expect(verdictOf(outcomes).cause).toBe(cause);

@@ -50,7 +50,7 @@ interface Cause {
   code: CauseCode;
   holds: (checks: Checks) => boolean;
   sentence: (checks: Checks) => string;
-  action: VerdictActionKind;
+  action: VerdictActionKind | ((checks: Checks) => VerdictActionKind);
   alternative?: VerdictActionKind;
   /** Writing to support can help; offered only while the backend that carries the chat answers. */
   support: boolean;
@@ -75,6 +75,25 @@ class Checks {
   get othersAnswer(): boolean {
     return (this.findings.nodes ?? []).some(
       (node) => node.other === true && node.port === 'ok' && node.core !== 'failed',
+    );
+  }
+
+  /** Nodes whose port opened and through which nothing came back. */
+  get silentCount(): number {
+    return (this.findings.nodes ?? []).filter(
+      (node) => node.port === 'ok' && node.core === 'failed',
+    ).length;
+  }
+
+  get someCarry(): boolean {
+    return (this.findings.nodes ?? []).some((node) => node.core === 'ok');
+  }
+
+  /** Every node a connect would use opened its port and carried nothing. */
+  get chosenAllSilent(): boolean {
+    const chosen = (this.findings.nodes ?? []).filter((node) => node.other !== true);
+    return (
+      chosen.length > 0 && chosen.every((node) => node.port === 'ok' && node.core === 'failed')
     );
   }
 
@@ -147,6 +166,23 @@ const causes: readonly Cause[] = [
     support: true,
   },
   {
+    // A censor lets the ports of the nodes it blocks open and stops what goes through them, and
+    // it blocks by a pattern, so several at once; a server that is down fails on its own.
+    code: 'nodes-blocked',
+    holds: (c) => c.internetWorks && c.silentCount >= 2 && c.someCarry,
+    sentence: (c) => {
+      const name = c.findings.location;
+      if (name !== undefined && c.chosenAllSilent) {
+        return `Эта сеть блокирует серверы локации «${name}» — включи автовыбор, приложение найдёт рабочий.`;
+      }
+      return name === undefined
+        ? 'Эта сеть блокирует часть серверов — приложение подключается через те, что работают.'
+        : 'Эта сеть блокирует часть серверов — включи автовыбор, приложение найдёт рабочий.';
+    },
+    action: (c) => (c.findings.location === undefined ? 'retry' : 'automatic'),
+    support: false,
+  },
+  {
     code: 'names-blocked',
     holds: (c) => c.failed('doh1', 'doh2') && c.internetWorks,
     sentence: () =>
@@ -211,7 +247,7 @@ export function verdictFor(results: readonly CheckResult[], findings: Findings =
   const verdict: Verdict = {
     cause: cause.code,
     sentence: cause.sentence(checks),
-    action: actionOf(cause.action),
+    action: actionOf(typeof cause.action === 'function' ? cause.action(checks) : cause.action),
     offerSupport: cause.support && checks.ok('backend'),
   };
   return cause.alternative ? { ...verdict, alternative: actionOf(cause.alternative) } : verdict;

@@ -101,8 +101,11 @@ export interface VpnTunnel {
   connect(options: LinkStart): Promise<StartReport>;
   connectBalanced(options: BalancedStart): Promise<StartReport>;
   disconnect(): Promise<void>;
-  /** Delay in milliseconds as the engine reports it; negative when the server did not answer. */
-  measureDelay(uri: string): Promise<number>;
+  /**
+   * Delay in milliseconds to a reply of `url` (default: the connectivity
+   * check) as the engine reports it; negative when the server did not answer.
+   */
+  measureDelay(uri: string, url?: string): Promise<number>;
   /** The links of the running tunnel by node number: what `VpnStats.nodes` counts. */
   runningNodes(): readonly string[];
   /** Learns the node numbers of a tunnel that was already up when the app started. */
@@ -245,11 +248,11 @@ export class VlessTunnel implements VpnTunnel {
     await this.engine.stop();
   }
 
-  measureDelay(uri: string): Promise<number> {
+  measureDelay(uri: string, url = settings().connectivityCheckUrl): Promise<number> {
     return this.initialisedThen(async () => {
       const base = await this.baseOf(uri);
       const config = XrayConfig.build(base, uri, false, []);
-      return this.engine.serverDelay(config, settings().connectivityCheckUrl);
+      return this.engine.serverDelay(config, url);
     });
   }
 
