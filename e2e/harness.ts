@@ -177,7 +177,7 @@ export interface E2eOptions {
   /** Names this run's directory and output file. */
   name: string;
   /** Backend switches of the run's dev stack. */
-  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled' | 'linksBeyondCore'>;
+  stack?: Pick<DevStackOptions, 'aiEnabled' | 'cardEnabled' | 'linksBeyondCore' | 'censor'>;
   /** The core the host and the dev stack run; by default the one the host picks. */
   core?: CoreBinary;
 }

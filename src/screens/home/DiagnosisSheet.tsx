@@ -115,7 +115,7 @@ function VerdictBlock({ diagnosis, running, onAction, onSupport }: VerdictBlockP
   const outlined = componentLooks.outlinedButton;
   return (
     <View style={styles.verdict} testID="diagnosis-verdict">
-      <Text style={styles.sentence} accessibilityLiveRegion="polite">
+      <Text style={styles.sentence} accessibilityLiveRegion="polite" testID="diagnosis-sentence">
         {verdict.sentence}
       </Text>
       <Button
