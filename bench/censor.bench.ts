@@ -26,10 +26,13 @@ const RUNS = 3;
 /** Traffic flows within this long of the tap, or of the block's start while connected. */
 const GOAL_MS = 10_000;
 
+/** Back to a tunnel that is down, from connected or from a connect that found nothing. */
 async function disconnect(page: Page): Promise<void> {
   const button = page.getByRole('button', { name: 'Отключить VPN' });
   if (await button.isVisible()) await button.click();
-  await page.getByText('Отключено', { exact: true }).waitFor({ timeout: 30_000 });
+  await page
+    .getByRole('button', { name: 'Подключить VPN', disabled: false })
+    .waitFor({ timeout: 60_000 });
 }
 
 async function connectedSoon(page: Page, run: E2eRun, engine: DesktopEngine): Promise<number> {
