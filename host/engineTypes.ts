@@ -9,8 +9,11 @@ import type {
 
 export type { EngineEvent } from '../src/platform/ports';
 
-/** Per node: connections routed to it, bytes sent to it, bytes received from it. */
-export type NodeTotals = [routed: number, sent: number, received: number];
+/**
+ * Per node: connections routed to it, bytes sent to it, bytes received from
+ * it and, on a tick, its open connections that wait with nothing back.
+ */
+export type NodeTotals = [routed: number, sent: number, received: number, stalled?: number];
 
 export type EngineEventListener = (event: EngineEvent) => void;
 

@@ -515,7 +515,7 @@ export class DesktopEngine implements HostEngine {
     const speedDown = down - tunnel.reportedDown;
     tunnel.reportedUp = up;
     tunnel.reportedDown = down;
-    this.report(EngineState.connected, speedUp, speedDown, tunnel.nodeWatch?.tally.totals());
+    this.report(EngineState.connected, speedUp, speedDown, tunnel.nodeWatch?.tally.withStalls());
   }
 
   private async stopTunnel(): Promise<void> {
@@ -577,8 +577,8 @@ export class DesktopEngine implements HostEngine {
 
 function nodeTraffic(totals: NodeTotals | null): NodeTraffic | null {
   if (!totals) return null;
-  const [routed, sent, received] = totals;
-  return { routed, sent, received };
+  const [routed, sent, received, stalled] = totals;
+  return stalled === undefined ? { routed, sent, received } : { routed, sent, received, stalled };
 }
 
 /**

@@ -198,7 +198,7 @@ test.each<[string, () => Step[], (number[] | null)[]]>([
 test("a node's counters never go back as its connections close", () => {
   const tally = new NodeTally(new Map([['proxy', 0]]));
   const links = [link(1), link(2)];
-  const seen: number[][] = [];
+  const seen: (number | undefined)[][] = [];
   for (const [index, carried] of links.entries()) {
     tally.opened(carried);
     tally.routed(carried.port, 'proxy');
@@ -216,4 +216,78 @@ test("a node's counters never go back as its connections close", () => {
     [2, 30, 300],
     [2, 30, 300],
   ]);
+});
+
+test.each<[string, [sent: number, received: number][], number]>([
+  [
+    'bytes still coming back',
+    [
+      [10, 100],
+      [10, 200],
+      [10, 300],
+      [10, 400],
+    ],
+    0,
+  ],
+  [
+    'a reply that stops after its first kilobytes',
+    [
+      [10, 16_384],
+      [10, 16_384],
+      [10, 16_384],
+      [10, 16_384],
+    ],
+    1,
+  ],
+  [
+    'a request that never got anything back',
+    [
+      [10, 0],
+      [10, 0],
+      [10, 0],
+      [10, 0],
+    ],
+    1,
+  ],
+  [
+    'nothing sent yet',
+    [
+      [0, 0],
+      [0, 0],
+      [0, 0],
+      [0, 0],
+    ],
+    0,
+  ],
+])('stalled connections, one tick a second: %s', (_, ticks, stalled) => {
+  let now = 0;
+  const tally = new NodeTally(new Map([['proxy-0', 0]]), 3_000, () => now);
+  const carried = link(7);
+  tally.opened(carried);
+  tally.routed(carried.port, 'proxy-0');
+  let last = tally.withStalls();
+  for (const [sent, received] of ticks) {
+    carried.sent = sent;
+    carried.received = received;
+    now += 1_000;
+    last = tally.withStalls();
+  }
+  expect(last[0]?.[3]).toBe(stalled);
+});
+
+test('a connection quiet for long is idle, not stalled', () => {
+  let now = 0;
+  const tally = new NodeTally(new Map([['proxy-0', 0]]), 3_000, () => now);
+  const carried = link(8);
+  tally.opened(carried);
+  tally.routed(carried.port, 'proxy-0');
+  carried.sent = 10;
+  carried.received = 500;
+  const seen: (number | undefined)[] = [];
+  for (let second = 0; second <= 14; second++) {
+    seen.push(tally.withStalls()[0]?.[3]);
+    now += 1_000;
+  }
+  expect(seen.indexOf(1)).toBe(2);
+  expect(seen.at(-1)).toBe(0);
 });

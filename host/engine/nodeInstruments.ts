@@ -127,6 +127,10 @@ interface Waiting {
 
 /** How long a closed connection waits for its log line, and a log line for its connection. */
 const ATTRIBUTION_GRACE_MS = 3_000;
+/** An open connection that got nothing back for this long is stalled... */
+export const STALL_MS = 2_000;
+/** ...until it has been quiet this much longer: then it is idle, and nobody waits on it. */
+const WAIT_MS = 10_000;
 
 /**
  * The per-node totals from the relay's connections and the core's access log,
@@ -144,6 +148,8 @@ export class NodeTally implements LinkWatcher {
   private readonly waiting = new Map<number, Waiting>();
   /** Lines whose connection the relay has not told of yet, by port. */
   private readonly lines = new Map<number, { tag: string; at: number }>();
+  /** When each open connection's received count last changed, or was first seen. */
+  private readonly quiet = new Map<CarriedLink, { received: number; since: number }>();
 
   constructor(
     private readonly nodeOfTag: ReadonlyMap<string, number>,
@@ -199,6 +205,33 @@ export class NodeTally implements LinkWatcher {
       total[2] += link.received;
     }
     return totals;
+  }
+
+  /**
+   * The totals with each node's stalled connections: open ones that sent and
+   * got nothing more back for `STALL_MS`. A network that freezes connections
+   * after their first kilobytes shows so while new connections still bring
+   * replies; a connection quiet for long is idle and counts no more.
+   */
+  withStalls(): (NodeTotals | null)[] {
+    const totals = this.totals();
+    const now = this.now();
+    for (const link of this.quiet.keys()) if (!this.live.has(link)) this.quiet.delete(link);
+    const stalled = totals.map(() => 0);
+    for (const [link, node] of this.live) {
+      const seen = this.quiet.get(link);
+      if (seen?.received !== link.received) {
+        this.quiet.set(link, { received: link.received, since: now });
+        continue;
+      }
+      const quietMs = now - seen.since;
+      if (link.sent > 0 && quietMs >= STALL_MS && quietMs < STALL_MS + WAIT_MS) {
+        stalled[node] = (stalled[node] ?? 0) + 1;
+      }
+    }
+    return totals.map((total, node) =>
+      total ? [total[0], total[1], total[2], stalled[node] ?? 0] : null,
+    );
   }
 
   /** A connection to a tag that is no node (a direct or blocked one) counts nowhere. */

@@ -169,7 +169,9 @@ test.each([
     const after = latestTotals(events);
     const routedIds: string[] = [];
     for (const [node, id] of ids.entries()) {
-      const [routed, sent, received] = after[node]!.map((total, at) => total - before[node]![at]!);
+      const [routed, sent, received] = after[node]!.map(
+        (total, at) => (total ?? 0) - (before[node]![at] ?? 0),
+      );
       if (routed! > 0) routedIds.push(id);
       if (routed === 0 && core === undefined) continue;
       // The black-holed node never finishes its TLS handshake: the client's hello is sent to

@@ -79,10 +79,10 @@ export class CountingRandom implements SecureRandom {
   }
 }
 
-function nodeTraffic(totals: readonly [number, number, number] | null): NodeTraffic | null {
+function nodeTraffic(totals: readonly number[] | null): NodeTraffic | null {
   if (!totals) return null;
-  const [routed, sent, received] = totals;
-  return { routed, sent, received };
+  const [routed = 0, sent = 0, received = 0, stalled] = totals;
+  return stalled === undefined ? { routed, sent, received } : { routed, sent, received, stalled };
 }
 
 export class FakeEngine implements TunnelEngine {
@@ -138,14 +138,15 @@ export class FakeEngine implements TunnelEngine {
   }
   /**
    * Sends one engine event as the engine would, with per-node totals when
-   * given: connections routed, bytes sent and received, or null for a gap.
+   * given: connections routed, bytes sent and received, optionally connections
+   * stalled, or null for a gap.
    */
   emit(
     state: string,
     up = 0,
     down = 0,
     duration = '00:00:00',
-    nodes?: readonly (readonly [number, number, number] | null)[],
+    nodes?: readonly (readonly number[] | null)[],
   ): void {
     const event: EngineEvent = { duration, uploadSpeed: up, downloadSpeed: down, state };
     this.onEvent?.(nodes ? { ...event, nodes: nodes.map(nodeTraffic) } : event);

@@ -233,7 +233,12 @@ function count(value: unknown): number {
 
 function readNodeTraffic(entry: unknown): NodeTraffic | null {
   if (!isRecord(entry)) return null;
-  return { routed: count(entry.routed), sent: count(entry.sent), received: count(entry.received) };
+  const traffic = {
+    routed: count(entry.routed),
+    sent: count(entry.sent),
+    received: count(entry.received),
+  };
+  return entry.stalled === undefined ? traffic : { ...traffic, stalled: count(entry.stalled) };
 }
 
 /**

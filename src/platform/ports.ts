@@ -160,6 +160,11 @@ export interface NodeTraffic {
   /** Bytes sent to the node and received from it. */
   readonly sent: number;
   readonly received: number;
+  /**
+   * Open connections to the node that got nothing back for 2 seconds while
+   * they waited; absent where the engine does not tell.
+   */
+  readonly stalled?: number;
 }
 
 /** What the engine sends with every state or traffic change. */

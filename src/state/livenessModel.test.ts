@@ -11,7 +11,8 @@ const deCf = vless('🇩🇪 Германия CF', '10.0.1.2');
 const nl = vless('🇳🇱 Нидерланды', '10.0.2.1');
 const fi = vless('🇫🇮 Финляндия', '10.0.3.1');
 
-type Behaviour = 'flowing' | 'stalled' | 'idle';
+/** 'frozen': replies grow, since new connections start, while others wait with nothing back. */
+type Behaviour = 'flowing' | 'stalled' | 'idle' | 'frozen';
 type ProbeReply = number | 'timeout' | Error;
 
 /** The traffic a running tunnel's nodes carry, one tick a second, as the engine counts it per node. */
@@ -38,15 +39,16 @@ class NodeTraffic {
     }
     const nodes = this.rig.tunnel.runningNodes().map((uri) => {
       const [routed, sent, received] = this.counters.get(uri) ?? [0, 0, 0];
+      const behaviour = this.behaviour.get(uri) ?? this.fallback;
       const next: [number, number, number] =
-        (this.behaviour.get(uri) ?? this.fallback) === 'flowing'
+        behaviour === 'flowing' || behaviour === 'frozen'
           ? [routed + 2, sent + 300, received + 4000]
           : this.behaviour.get(uri) === 'stalled' ||
               (this.fallback === 'stalled' && !this.behaviour.has(uri))
             ? [routed + 2, sent + 300, received]
             : [routed, sent, received];
       this.counters.set(uri, next);
-      return next;
+      return behaviour === 'frozen' ? [...next, 2] : next;
     });
     engine.nodeTraffic(nodes);
   }
@@ -59,19 +61,15 @@ class NodeTraffic {
   }
 }
 
-/** Probe replies by link and target: `check` for the connectivity check, `echo` for the address echo. */
+/** Probe replies by link and target: `check` for the whole-reply check, `echo` for the address echo. */
 function answerProbes(rig: Rig, reply: (uri: string, target: 'check' | 'echo') => ProbeReply) {
   rig.engine.probeAnswer = (node, url, timeoutMs) => {
     const uri = rig.tunnel.runningNodes()[node] ?? '';
-    const target = url === settings().connectivityCheckUrl ? 'check' : 'echo';
+    const target = url === settings().wholeReplyCheckUrl ? 'check' : 'echo';
     const answer = reply(uri, target);
     if (answer !== 'timeout') return answer;
     return new Promise<number>((resolve) => setTimeout(() => resolve(-1), timeoutMs));
   };
-}
-
-function probedLinks(rig: Rig): string[] {
-  return rig.engine.probes.map((probe) => probe.url);
 }
 
 /** The outbound tags of the engine's latest configuration. */
@@ -88,59 +86,101 @@ function watchStatus(rig: Rig): VpnStatus[] {
   return seen;
 }
 
-async function connected(options: ReadyOptions): Promise<Rig> {
+/** `prepare` runs before the connect, so the start's round of probes sees what it sets. */
+async function connected(options: ReadyOptions, prepare?: (rig: Rig) => void): Promise<Rig> {
   const rig = await readyRig(options);
+  prepare?.(rig);
   await drive(rig.controller.connect());
   expect(rig.controller.status).toBe('connected');
   return rig;
 }
 
 describe('probe cost', () => {
-  test('a balanced tunnel whose nodes all reply sends no probe in ten minutes', async () => {
+  test('a balanced tunnel whose nodes all reply sends no probe in ten minutes after its start round', async () => {
     const rig = await connected({ body: [de, nl, fi] });
+    const round = rig.engine.probes.map((probe) => probe.node);
+    expect(round.sort()).toEqual([0, 1, 2]);
     await new NodeTraffic(rig, 'flowing').run(600_000);
-    expect(rig.engine.probes).toEqual([]);
+    expect(rig.engine.probes).toHaveLength(round.length);
   });
 
   test('an idle tunnel sends at most one probe a minute', async () => {
     const rig = await connected({ body: [de, nl, fi] });
+    const round = rig.engine.probes.length;
     await new NodeTraffic(rig, 'idle').run(600_000);
-    const probes = rig.engine.probes.length;
+    const probes = rig.engine.probes.length - round;
     expect(probes).toBeGreaterThanOrEqual(9);
     expect(probes).toBeLessThanOrEqual(600_000 / idleProbeGapMs);
   });
 
   test('a stuck node is probed at most once per ten seconds', async () => {
-    const rig = await connected({ body: [de, nl, fi] });
+    // Alive by the echo: the check service alone fails, so the node keeps being suspect.
+    const rig = await connected({ body: [de, nl, fi] }, (rig) =>
+      answerProbes(rig, (_uri, target) => (target === 'check' ? -1 : 40)),
+    );
     const traffic = new NodeTraffic(rig, 'flowing');
     traffic.set(nl, 'stalled');
-    // Alive by the echo: the check service alone fails, so the node keeps being suspect.
-    answerProbes(rig, (_uri, target) => (target === 'check' ? -1 : 40));
     await traffic.run(60_000);
-    const checks = probedLinks(rig).filter((url) => url === settings().connectivityCheckUrl);
+    const checks = rig.engine.probes.filter(
+      (probe) => probe.node === 1 && probe.url === settings().wholeReplyCheckUrl,
+    );
+    // The first is the start's round.
+    checks.shift();
     expect(checks.length).toBeGreaterThanOrEqual(5);
     expect(checks.length).toBeLessThanOrEqual(6);
   });
 });
 
 describe('automatic mode', () => {
-  test.each<{ label: string; check: ProbeReply; echo: ProbeReply; benched: boolean }>([
+  test.each<{
+    label: string;
+    check: ProbeReply;
+    echo: ProbeReply;
+    /** The other nodes' answer to the check; the echo they always answer. */
+    others?: ProbeReply;
+    benched: boolean;
+  }>([
     { label: 'refuses both targets', check: -1, echo: -1, benched: true },
     { label: 'swallows both targets', check: 'timeout', echo: 'timeout', benched: true },
-    { label: 'answers only the echo (check service down)', check: -1, echo: 40, benched: false },
     {
-      label: 'answers the echo, not the check, in time',
-      check: 'timeout',
+      label: 'answers only the echo (check service down)',
+      check: -1,
       echo: 40,
+      others: -1,
       benched: false,
     },
+    {
+      label: 'answers the echo, not the check, in time (check service slow)',
+      check: 'timeout',
+      echo: 40,
+      others: 'timeout',
+      benched: false,
+    },
+    {
+      label: 'answers the echo, not the whole check that others bring back (a frozen node)',
+      check: 'timeout',
+      echo: 40,
+      benched: true,
+    },
     { label: 'cannot be asked', check: new Error('gone'), echo: new Error('gone'), benched: false },
-  ])('a stuck node that $label: benched $benched', async ({ check, echo, benched }) => {
-    const rig = await connected({ body: [de, nl, fi] });
+  ])('a stuck node that $label: benched $benched', async ({ check, echo, others, benched }) => {
+    // Before the stall the Dutch node answered like the others; the check service was as now.
+    let stalled = false;
+    const rig = await connected({ body: [de, nl, fi] }, (rig) =>
+      answerProbes(rig, (uri, target) =>
+        target === 'echo'
+          ? stalled && uri === nl
+            ? echo
+            : 5
+          : stalled && uri === nl
+            ? check
+            : (others ?? 5),
+      ),
+    );
+    stalled = true;
     const statuses = watchStatus(rig);
     const traffic = new NodeTraffic(rig, 'flowing');
     traffic.set(nl, 'stalled');
-    answerProbes(rig, (uri, target) => (uri !== nl ? 5 : target === 'check' ? check : echo));
     const starts = rig.engine.started.length;
 
     await traffic.run(10_000);
@@ -156,6 +196,36 @@ describe('automatic mode', () => {
     expect(rig.controller.status).toBe('connected');
     expect(rig.controller.health).toEqual({ kind: 'fine' });
   });
+
+  test('a node whose replies grow while some of its connections wait gets the whole check, and leaves when it is cut short', async () => {
+    let frozen = false;
+    const rig = await connected({ body: [de, nl, fi] }, (rig) =>
+      answerProbes(rig, (uri, target) => (frozen && uri === nl && target === 'check' ? -1 : 5)),
+    );
+    const traffic = new NodeTraffic(rig, 'flowing');
+    await traffic.run(20_000);
+    const before = rig.engine.probes.length;
+    frozen = true;
+    traffic.set(nl, 'frozen');
+    await traffic.run(5_000);
+    expect(rig.engine.probes.slice(before).map((probe) => probe.node)).toEqual([1, 1]);
+    expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'standby-1', 'proxy-2']);
+    expect(rig.controller.status).toBe('connected');
+  });
+
+  test.each<[string, (uri: string, target: 'check' | 'echo') => ProbeReply]>([
+    ['carries nothing', (uri) => (uri === nl ? -1 : 5)],
+    ['cuts the whole reply short', (uri, target) => (uri === nl && target === 'check' ? -1 : 5)],
+  ])(
+    'a node that %s at the start is benched by the start round, before traffic lands on it',
+    async (_label, reply) => {
+      const rig = await connected({ body: [de, nl, fi] }, (rig) => answerProbes(rig, reply));
+      await elapse(4_000);
+      expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'standby-1', 'proxy-2']);
+      expect(rig.controller.deadNodes).toEqual(new Set([nl]));
+      expect(rig.controller.status).toBe('connected');
+    },
+  );
 
   /** A balanced tunnel whose Dutch node stalls and is benched; `revive` makes it answer again. */
   async function nlBenched() {

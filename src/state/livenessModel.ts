@@ -1,8 +1,9 @@
 // Watches a connected tunnel for nodes that carry nothing, from the traffic the
 // engine counts per node, and acts: a dead node leaves the balanced set and
 // comes back when it answers again; a chosen location moves to another node of
-// its country, or home says the server does not answer. It probes only what
-// looks stuck, so a tunnel whose replies flow costs no probe at all.
+// its country, or home says the server does not answer. Beside one round of
+// probes when a tunnel comes up, it probes only what looks stuck, so a tunnel
+// whose replies flow and grow costs no probe at all.
 import { settings } from '../config';
 import { countryKey } from '../models/country';
 import type { VlessLink } from '../models/vlessLink';
@@ -40,7 +41,8 @@ export interface WatchedServers {
   readonly links: readonly VlessLink[];
 }
 
-type Verdict = 'alive' | 'dead' | 'unknown';
+/** 'cut': small replies come back through the node, the whole-reply check does not. */
+type Verdict = 'alive' | 'dead' | 'cut' | 'unknown';
 type Answer = 'ok' | 'failed' | 'unknown';
 
 /** Unanswered traffic for this long makes a node suspect. */
@@ -73,9 +75,15 @@ interface NodeWatch {
   dead: boolean;
   /** Probes that failed since the node was found dead: they space out the next ones. */
   failedSinceDeath: number;
+  /** Its last probe got small replies through and not the whole one. */
+  cut: boolean;
 }
 
-function grew(before: NodeTraffic | undefined, now: NodeTraffic, key: keyof NodeTraffic): boolean {
+function grew(
+  before: NodeTraffic | undefined,
+  now: NodeTraffic,
+  key: 'routed' | 'sent' | 'received',
+): boolean {
   return before !== undefined && now[key] > before[key];
 }
 
@@ -125,6 +133,14 @@ export class LivenessModel {
   private tunnelTotals: NodeTraffic = { routed: 0, sent: 0, received: 0 };
   /** The engine counts per node: samples without the counts (state events) are left aside. */
   private perNode = false;
+  /** The nodes of this tunnel had their round of probes; the watchdog's own restarts get none. */
+  private swept = false;
+  /**
+   * A whole reply came back through some node: from then on a node that
+   * brings small replies back and not the whole one is cut short by the
+   * network, not failed by a whole-reply service that is down.
+   */
+  private wholeSeen = false;
 
   constructor(
     private readonly context: ModelContext,
@@ -132,8 +148,8 @@ export class LivenessModel {
     private readonly steer: TunnelSteering,
     /** What is known dead outlives this tunnel: a new connect keeps those nodes out. */
     private readonly known: DeadNodes,
-    /** Told when the tunnel comes to have no node left that answers. */
-    private readonly onAllDown: () => void = () => undefined,
+    /** Told when the tunnel comes to have no node left that answers, or the chosen one does not. */
+    private readonly onNoneAnswers: () => void = () => undefined,
   ) {}
 
   get health(): TunnelHealth {
@@ -166,6 +182,7 @@ export class LivenessModel {
         probing: false,
         dead,
         failedSinceDeath: 0,
+        cut: false,
       };
     });
     this.lastTrafficAt = now;
@@ -173,10 +190,18 @@ export class LivenessModel {
     this.tunnelTotals = { routed: 0, sent: 0, received: 0 };
     this.perNode = false;
     this.setHealth(this.healthFor());
-    // Nodes found dead while the last restart ran are taken out now.
+    // Nodes found dead while the last restart ran are taken out now. A tunnel
+    // the user just started has each node probed once: a network that blocks
+    // some of them lets their ports open, and the start's own check may well
+    // have passed through another node, so only a probe through each tells.
     const generation = this.generation;
+    const sweep = !this.swept;
+    this.swept = true;
     void Promise.resolve().then(() => {
-      if (generation === this.generation) return this.act();
+      if (generation !== this.generation) return;
+      if (!sweep) return this.act();
+      for (const node of this.nodes) if (!node.dead) void this.probe(node, Date.now(), false);
+      return this.act();
     });
   }
 
@@ -187,6 +212,7 @@ export class LivenessModel {
     this.run = undefined;
     this.nodes = [];
     this.steering = false;
+    this.swept = false;
     this.setHealth(fineHealth);
   }
 
@@ -226,6 +252,9 @@ export class LivenessModel {
       node.unansweredSince = undefined;
       node.lastAnswerAt = now;
     } else if (asked) node.unansweredSince ??= now;
+    // Replies that grow can still leave some connections waiting: a network
+    // that freezes a connection after its first kilobytes lets new ones start.
+    if ((counters.stalled ?? 0) > 0) node.unansweredSince ??= now - stallMs;
   }
 
   /** Starts the probes that are due: stuck nodes, dead ones waiting to come back, an idle tunnel's one. */
@@ -265,9 +294,14 @@ export class LivenessModel {
     return Math.min(probeGapMs * 2 ** node.failedSinceDeath, longestRecoveryGapMs);
   }
 
-  private async probe(node: NodeWatch, now: number): Promise<void> {
+  /**
+   * `spaced` false: the start's round, which leaves the probe gap as it was,
+   * so a block that starts just after it is probed as soon as it shows.
+   */
+  private async probe(node: NodeWatch, now: number, spaced = true): Promise<void> {
     const generation = this.generation;
     const wasChecking = this.checking;
+    const probedBefore = node.lastProbeAt;
     node.probing = true;
     node.lastProbeAt = now;
     if (this.checking !== wasChecking) this.context.notify();
@@ -275,14 +309,26 @@ export class LivenessModel {
     if (generation !== this.generation) return;
     const checked = this.checking;
     node.probing = false;
+    if (!spaced) node.lastProbeAt = probedBefore;
     if (checked && !this.checking) this.context.notify();
-    if (verdict !== 'unknown') this.record(node, verdict === 'dead');
+    if (verdict === 'alive') this.sawWhole();
+    node.cut = verdict === 'cut';
+    if (verdict !== 'unknown' && (verdict !== 'cut' || this.wholeSeen)) {
+      this.record(node, verdict !== 'alive');
+    }
     // Verdicts of probes that run together are acted on together: nodes that
     // die at once cost one restart, or none when none is left.
     if (this.verdictsChanged && !this.nodes.some((other) => other.probing)) {
       this.verdictsChanged = false;
       await this.act();
     }
+  }
+
+  /** The first whole reply through any node turns the nodes found cut short dead. */
+  private sawWhole(): void {
+    if (this.wholeSeen) return;
+    this.wholeSeen = true;
+    for (const node of this.nodes) if (node.cut && !node.probing) this.record(node, true);
   }
 
   private record(node: NodeWatch, dead: boolean): void {
@@ -299,18 +345,22 @@ export class LivenessModel {
   }
 
   /**
-   * The connectivity check through the node; when it has not answered soon,
-   * or failed, the exit echo through the same node as well. Dead only when
-   * both fail: a check service that is down must not take a working node out.
+   * The whole-reply check through the node (larger than a network that
+   * freezes connections lets by); when it has not answered soon, or failed,
+   * the exit echo through the same node as well. Dead only when both fail: a
+   * check service that is down must not take a working node out. A node that
+   * brings the echo back and not the whole reply is cut short.
    */
   private async ask(uri: string): Promise<Verdict> {
-    const { connectivityCheckUrl, exitEchoUrls } = settings();
-    const check = this.send(uri, connectivityCheckUrl, checkTimeoutMs);
-    const early = await Promise.race([check, later(echoHeadStartMs, 'pending' as const)]);
+    const { wholeReplyCheckUrl, exitEchoUrls } = settings();
+    const whole = this.send(uri, wholeReplyCheckUrl, checkTimeoutMs);
+    const early = await Promise.race([whole, later(echoHeadStartMs, 'pending' as const)]);
     if (early === 'ok') return 'alive';
     const echo = this.send(uri, exitEchoUrls[0], echoTimeoutMs);
-    const answer = await firstOk([check, echo]);
-    return answer === 'ok' ? 'alive' : answer === 'failed' ? 'dead' : 'unknown';
+    if ((await firstOk([whole, echo])) === 'failed') return 'dead';
+    const [wholeAnswer, echoAnswer] = await Promise.all([whole, echo]);
+    if (wholeAnswer === 'ok') return 'alive';
+    return echoAnswer === 'ok' ? 'cut' : 'unknown';
   }
 
   private send(uri: string, url: string, timeoutMs: number): Promise<Answer> {
@@ -377,7 +427,9 @@ export class LivenessModel {
     this.steering = true;
     try {
       for (const other of others) {
-        const delay = await this.context.services.tunnel.measureDelay(other.uri).catch(() => -1);
+        const delay = await this.context.services.tunnel
+          .measureDelay(other.uri, settings().wholeReplyCheckUrl)
+          .catch(() => -1);
         if (generation !== this.generation) return true;
         if (delay < 0) {
           this.known.markDead(other.uri);
@@ -425,7 +477,7 @@ export class LivenessModel {
     }
     this.healthNow = health;
     this.context.notify();
-    if (health.kind === 'allDown') this.onAllDown();
+    if (health.kind !== 'fine') this.onNoneAnswers();
   }
 
   dispose(): void {

@@ -97,8 +97,11 @@ export class ScriptedEngine extends FakeEngine {
     this.emit(this.running ? 'CONNECTED' : 'DISCONNECTED', up, down, duration);
   }
 
-  /** A tick of a running tunnel with per-node totals: connections routed, bytes sent, received. */
-  nodeTraffic(nodes: readonly (readonly [number, number, number])[]): void {
+  /**
+   * A tick of a running tunnel with per-node totals: connections routed,
+   * bytes sent, received, and optionally connections stalled.
+   */
+  nodeTraffic(nodes: readonly (readonly number[])[]): void {
     this.emit('CONNECTED', 0, 0, '00:00:07', nodes);
   }
 

@@ -114,5 +114,5 @@ export const engineEventContract: {
   readonly node: MemberSet<NodeTraffic>;
 } = {
   event: { duration: true, uploadSpeed: true, downloadSpeed: true, state: true, nodes: true },
-  node: { routed: true, sent: true, received: true },
+  node: { routed: true, sent: true, received: true, stalled: true },
 };

@@ -192,6 +192,7 @@ describe('engine events', () => {
         null,
         { routed: 2, sent: 40, received: 'x' },
         [1, 2],
+        { routed: 3, sent: 9, received: 9, stalled: 1 },
       ],
     });
     arrive({ ...tick, nodes: 'not a list' });
@@ -201,6 +202,7 @@ describe('engine events', () => {
       undefined,
       { routed: 2, sent: 40, received: 0 },
       undefined,
+      { routed: 3, sent: 9, received: 9, stalled: 1 },
     ]);
     expect(stats[1]).not.toHaveProperty('nodes');
   });
