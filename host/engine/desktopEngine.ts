@@ -85,6 +85,8 @@ const CHECK_HEDGE_MS = 150;
 /** A balanced start counts as failed after this many rounds, this far apart. */
 const BALANCED_CHECK_ROUNDS = 3;
 const CHECK_RETRY_MS = 1_000;
+/** A start check through one node's probe inbound gives up after this. */
+const NODE_CHECK_MS = 2_500;
 const CHECK_MAX_BODY = 1_024;
 /** Room for the whole-reply check, which is larger than what a freezing network lets by. */
 const PROBE_MAX_BODY = 64 << 10;
@@ -472,7 +474,10 @@ export class DesktopEngine implements HostEngine {
    * The connectivity check (an empty 204) through the core's own SOCKS
    * inbound. A balancing core picks a node per connection, so a balanced
    * tunnel sends one check per node (up to four), hedged, in a few rounds:
-   * one dead node among live ones does not fail its start.
+   * one dead node among live ones does not fail its start. Until its first
+   * observatory round the core sends everything to the balancer's fallback,
+   * so each round also asks every node by its probe inbound: one that a
+   * network lets by proves the tunnel, and the app's watchdog benches the rest.
    */
   private async trafficFlows(tunnel: Tunnel, deadline: number): Promise<boolean> {
     const socks = tunnel.coreSocks;
@@ -487,11 +492,21 @@ export class DesktopEngine implements HostEngine {
       if (!live || Date.now() >= deadline) return false;
       // Only the empty 204: a login page or a redirect in its place is a network
       // that holds the traffic back, not a tunnel that carries it.
+      const emptyReply = (reply: { status: number; body: Buffer }) =>
+        reply.status === 204 && reply.body.length === 0;
       const check = () =>
-        this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then(
-          (reply) => reply.status === 204 && reply.body.length === 0,
-        );
-      if (await hedged(check, width, CHECK_HEDGE_MS)) return true;
+        this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then(emptyReply);
+      const limit = Math.min(deadline, Date.now() + NODE_CHECK_MS);
+      const instruments = tunnel.nodeWatch?.instruments;
+      const byNode =
+        width > 1 && instruments
+          ? [...instruments.probes.values()].map((address) =>
+              this.requestThrough({ address, login: instruments.login }, url, limit, CHECK_MAX_BODY)
+                .then(emptyReply)
+                .catch(() => false),
+            )
+          : [];
+      if (await anyTrue([hedged(check, width, CHECK_HEDGE_MS), ...byNode])) return true;
     }
     return false;
   }
@@ -579,6 +594,21 @@ function nodeTraffic(totals: NodeTotals | null): NodeTraffic | null {
   if (!totals) return null;
   const [routed, sent, received, stalled] = totals;
   return stalled === undefined ? { routed, sent, received } : { routed, sent, received, stalled };
+}
+
+/** True as soon as one is true; false when all are false. */
+function anyTrue(checks: readonly Promise<boolean>[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    let left = checks.length;
+    if (left === 0) resolve(false);
+    for (const check of checks) {
+      void check.then((ok) => {
+        left -= 1;
+        if (ok) resolve(true);
+        else if (left === 0) resolve(false);
+      });
+    }
+  });
 }
 
 /**
