@@ -44,7 +44,7 @@ test.each(['sni', 'freeze'])(
         `censor ${mode}: carried by ${carrier}; tap to whole traffic ${Math.round(ms)} ms; doctor: ${sentence}`,
       );
       expect(sentence).toBe(
-        'Эта сеть блокирует подключение к части серверов — выбери «Авто», приложение найдёт рабочий.',
+        'Эта сеть блокирует часть серверов — приложение подключается через те, что работают.',
       );
     } finally {
       await run.stack.setCensor([]);

@@ -199,8 +199,10 @@ describe('automatic mode over the whole subscription', () => {
     await connect(app);
     const starts = app.configs.length;
     const probes = jest.spyOn(app.engine, 'probeNode');
+    const nowhere = `https://127.0.0.1:${await freeLoopbackPort()}`;
     applySettings({
-      connectivityCheckUrl: `https://127.0.0.1:${await freeLoopbackPort()}/generate_204`,
+      connectivityCheckUrl: `${nowhere}/generate_204`,
+      wholeReplyCheckUrl: `${nowhere}/whole_reply`,
     });
     // Connections that are sent bytes and never answered make the nodes they go through suspect.
     const quiet = await silentServer();

@@ -187,6 +187,8 @@ export class Requests {
     private readonly engine: DesktopEngine,
     private readonly caPem: string,
     private readonly url = settings().exitEchoUrls[0],
+    /** A reply larger than this fails; a whole-reply check needs more room. */
+    private readonly maxBodyBytes = 1_024,
   ) {
     this.workers = Array.from({ length: 4 }, () => this.work());
   }
@@ -199,11 +201,12 @@ export class Requests {
         ? await requestViaSocks(socks, this.url, {
             extraCaPem: [this.caPem],
             timeoutMs: 3_000,
-            maxBodyBytes: 1_024,
+            maxBodyBytes: this.maxBodyBytes,
           }).catch(() => undefined)
         : undefined;
       const ok = reply?.status === 200;
-      const exit = ok ? reply.body.toString('utf8').trim() : undefined;
+      // An address echo names the exit; a larger reply is no address.
+      const exit = ok && reply.body.length <= 64 ? reply.body.toString('utf8').trim() : undefined;
       this.outcomes.push({ startedAt, endedAt: Date.now(), ok, ...(exit ? { exit } : {}) });
       await new Promise((resolve) => setTimeout(resolve, 100));
     }

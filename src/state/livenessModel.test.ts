@@ -208,7 +208,14 @@ describe('automatic mode', () => {
     frozen = true;
     traffic.set(nl, 'frozen');
     await traffic.run(5_000);
-    expect(rig.engine.probes.slice(before).map((probe) => probe.node)).toEqual([1, 1]);
+    // Its whole check and echo, then a whole check through another node: the service works.
+    const whole = settings().wholeReplyCheckUrl;
+    const sent = rig.engine.probes.slice(before);
+    expect(sent.map((probe) => [probe.node, probe.url === whole])).toEqual([
+      [1, true],
+      [1, false],
+      [0, true],
+    ]);
     expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'standby-1', 'proxy-2']);
     expect(rig.controller.status).toBe('connected');
   });

@@ -75,8 +75,8 @@ interface NodeWatch {
   dead: boolean;
   /** Probes that failed since the node was found dead: they space out the next ones. */
   failedSinceDeath: number;
-  /** Its last probe got small replies through and not the whole one. */
-  cut: boolean;
+  /** When a whole reply last came back through the node. */
+  wholeAt: number | undefined;
 }
 
 function grew(
@@ -135,12 +135,6 @@ export class LivenessModel {
   private perNode = false;
   /** The nodes of this tunnel had their round of probes; the watchdog's own restarts get none. */
   private swept = false;
-  /**
-   * A whole reply came back through some node: from then on a node that
-   * brings small replies back and not the whole one is cut short by the
-   * network, not failed by a whole-reply service that is down.
-   */
-  private wholeSeen = false;
 
   constructor(
     private readonly context: ModelContext,
@@ -182,7 +176,7 @@ export class LivenessModel {
         probing: false,
         dead,
         failedSinceDeath: 0,
-        cut: false,
+        wholeAt: undefined,
       };
     });
     this.lastTrafficAt = now;
@@ -305,17 +299,19 @@ export class LivenessModel {
     node.probing = true;
     node.lastProbeAt = now;
     if (this.checking !== wasChecking) this.context.notify();
-    const verdict = await this.ask(node.uri);
+    let verdict = await this.ask(node.uri);
     if (generation !== this.generation) return;
+    if (verdict === 'alive') node.wholeAt = Date.now();
+    if (verdict === 'cut') {
+      const elsewhere = await this.wholeElsewhere(node, now);
+      if (generation !== this.generation) return;
+      verdict = elsewhere ? 'dead' : 'unknown';
+    }
     const checked = this.checking;
     node.probing = false;
     if (!spaced) node.lastProbeAt = probedBefore;
     if (checked && !this.checking) this.context.notify();
-    if (verdict === 'alive') this.sawWhole();
-    node.cut = verdict === 'cut';
-    if (verdict !== 'unknown' && (verdict !== 'cut' || this.wholeSeen)) {
-      this.record(node, verdict !== 'alive');
-    }
+    if (verdict !== 'unknown') this.record(node, verdict === 'dead');
     // Verdicts of probes that run together are acted on together: nodes that
     // die at once cost one restart, or none when none is left.
     if (this.verdictsChanged && !this.nodes.some((other) => other.probing)) {
@@ -324,11 +320,30 @@ export class LivenessModel {
     }
   }
 
-  /** The first whole reply through any node turns the nodes found cut short dead. */
-  private sawWhole(): void {
-    if (this.wholeSeen) return;
-    this.wholeSeen = true;
-    for (const node of this.nodes) if (node.cut && !node.probing) this.record(node, true);
+  /**
+   * A node cut a whole reply short: the network freezes it only if the whole
+   * reply comes back elsewhere, else the whole-reply service itself is down.
+   * Another node's whole reply during this probe tells; else one more is
+   * asked, through another node of the tunnel or, for a tunnel of one link,
+   * by a measurement of another link.
+   */
+  private async wholeElsewhere(node: NodeWatch, since: number): Promise<boolean> {
+    const others = this.nodes.filter((other) => other !== node);
+    if (others.some((other) => (other.wholeAt ?? -Infinity) >= since)) return true;
+    const url = settings().wholeReplyCheckUrl;
+    const other = others.find((candidate) => !candidate.dead && !candidate.probing);
+    if (other) {
+      const whole = (await this.send(other.uri, url, checkTimeoutMs)) === 'ok';
+      if (whole) other.wholeAt = Date.now();
+      return whole;
+    }
+    if (others.length > 0) return false;
+    const link = this.servers.links.find(
+      (candidate) => candidate.uri !== node.uri && !this.known.dead.has(candidate.uri),
+    );
+    if (!link) return false;
+    const delay = await this.context.services.tunnel.measureDelay(link.uri, url).catch(() => -1);
+    return delay >= 0;
   }
 
   private record(node: NodeWatch, dead: boolean): void {
@@ -349,7 +364,8 @@ export class LivenessModel {
    * freezes connections lets by); when it has not answered soon, or failed,
    * the exit echo through the same node as well. Dead only when both fail: a
    * check service that is down must not take a working node out. A node that
-   * brings the echo back and not the whole reply is cut short.
+   * brings the echo back and not the whole reply is cut short (see
+   * `wholeElsewhere`).
    */
   private async ask(uri: string): Promise<Verdict> {
     const { wholeReplyCheckUrl, exitEchoUrls } = settings();

@@ -113,7 +113,7 @@ const alone: Record<CauseCode, [Outcomes, VerdictActionKind, string, boolean]> =
     'Обновить подписку',
     true,
   ],
-  'nodes-blocked': [{ nodes: partBlocked }, 'retry', 'Повторить', false],
+  'nodes-blocked': [{ nodes: partBlocked }, 'close', 'Готово', false],
   'node-silent': [{ core: 'no-traffic' }, 'choose-location', 'Выбрать другую локацию', true],
 };
 

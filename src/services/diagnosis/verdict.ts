@@ -179,7 +179,8 @@ const causes: readonly Cause[] = [
         ? 'Эта сеть блокирует часть серверов — приложение подключается через те, что работают.'
         : 'Эта сеть блокирует часть серверов — включи автовыбор, приложение найдёт рабочий.';
     },
-    action: (c) => (c.findings.location === undefined ? 'retry' : 'automatic'),
+    // In automatic mode the app already goes around the block: nothing is left to do.
+    action: (c) => (c.findings.location === undefined ? 'close' : 'automatic'),
     support: false,
   },
   {
