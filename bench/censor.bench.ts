@@ -18,7 +18,7 @@ import {
   doctorSentence,
   tapToWholeTraffic,
 } from '../e2e/censorTraffic';
-import { passPromo, startE2e, startTrial, type E2eRun } from '../e2e/harness';
+import { passPromo, snap, startE2e, startTrial, type E2eRun } from '../e2e/harness';
 import type { DesktopEngine } from '../host/engine/desktopEngine';
 import { atMost, median, report, runBench, type Run } from './lib/measure';
 
@@ -61,19 +61,30 @@ async function main(): Promise<void> {
       let carrier = 'none';
       let sentence = '';
       for (let round = 0; round < RUNS; round++) {
-        const free = await connectedSoon(page, run, engine);
-        const block = await blockUnderTraffic(run, engine, modes);
-        heals.push({ figure: block.recoveryMs, baseline: BLOCK_WATCH_MS });
-        lost.push(block.lostShare);
-        await disconnect(page);
-        // The block stays on for the tap: the app starts on a network that already blocks.
-        const blocked = await connectedSoon(page, run, engine).catch(() => Infinity);
-        taps.push({ figure: blocked, baseline: free });
-        const proxy = engine.socksAddress();
-        if (proxy) carrier = await carrierKind(run, proxy);
-        if (round === RUNS - 1) sentence = await doctorSentence(page);
-        await run.stack.setCensor([]);
-        await disconnect(page);
+        try {
+          const free = await connectedSoon(page, run, engine);
+          const block = await blockUnderTraffic(run, engine, modes);
+          heals.push({ figure: block.recoveryMs, baseline: BLOCK_WATCH_MS });
+          lost.push(block.lostShare);
+          await disconnect(page);
+          // The block stays on for the tap: the app starts on a network that already blocks.
+          const blocked = await connectedSoon(page, run, engine).catch(() => Infinity);
+          taps.push({ figure: blocked, baseline: free });
+          const proxy = engine.socksAddress();
+          if (proxy) carrier = await carrierKind(run, proxy);
+          if (round === RUNS - 1) sentence = await doctorSentence(page);
+        } catch (error) {
+          // A round that went wrong is a miss of its own, shown as the page showed it.
+          await snap(page, `bench-censor-${mode}-${round}`);
+          const shown = (await page.evaluate(() => document.body.innerText)).replace(/\s+/g, ' ');
+          console.log(`${mode}, round ${round + 1}: ${String(error)}; the page: ${shown}`);
+          taps.push({ figure: Infinity, baseline: 1 });
+          heals.push({ figure: Infinity, baseline: BLOCK_WATCH_MS });
+          lost.push(1);
+        } finally {
+          await run.stack.setCensor([]);
+          await disconnect(page);
+        }
       }
       report({
         bench: 'censor',

@@ -285,6 +285,20 @@ describe('automatic mode', () => {
     expect(latestTags(rig).slice(0, 3)).toEqual(['proxy-0', 'proxy-1', 'proxy-2']);
   });
 
+  test('nodes known dead that answer at the next connect are back at once, by its round of probes', async () => {
+    const rig = await connected({ body: [de, nl, fi] });
+    answerProbes(rig, () => -1);
+    await new NodeTraffic(rig, 'stalled').run(10_000);
+    expect(rig.controller.deadNodes.size).toBe(3);
+
+    await drive(rig.controller.disconnect());
+    answerProbes(rig, () => 5);
+    await drive(rig.controller.connect());
+    await elapse(1_000);
+    expect(rig.controller.deadNodes).toEqual(new Set());
+    expect(rig.controller.health).toEqual({ kind: 'fine' });
+  });
+
   test('with every node dead the tunnel stays up and home says so', async () => {
     const rig = await connected({ body: [de, nl, fi] });
     const traffic = new NodeTraffic(rig, 'stalled');

@@ -185,7 +185,7 @@ export class LivenessModel {
     this.perNode = false;
     this.setHealth(this.healthFor());
     // Nodes found dead while the last restart ran are taken out now. A tunnel
-    // the user just started has each node probed once: a network that blocks
+    // the user just started has each of its nodes probed once: a network that blocks
     // some of them lets their ports open, and the start's own check may well
     // have passed through another node, so only a probe through each tells.
     const generation = this.generation;
@@ -194,7 +194,8 @@ export class LivenessModel {
     void Promise.resolve().then(() => {
       if (generation !== this.generation) return;
       if (!sweep) return this.act();
-      for (const node of this.nodes) if (!node.dead) void this.probe(node, Date.now(), false);
+      // Nodes known dead are asked too: one that passes now is back at once.
+      for (const node of this.nodes) void this.probe(node, Date.now(), false);
       return this.act();
     });
   }
@@ -311,7 +312,9 @@ export class LivenessModel {
     node.probing = false;
     if (!spaced) node.lastProbeAt = probedBefore;
     if (checked && !this.checking) this.context.notify();
-    if (verdict !== 'unknown') this.record(node, verdict === 'dead');
+    // The start's round tells nothing new of a node known dead that is still dead.
+    const news = spaced || !node.dead || verdict !== 'dead';
+    if (verdict !== 'unknown' && news) this.record(node, verdict === 'dead');
     // Verdicts of probes that run together are acted on together: nodes that
     // die at once cost one restart, or none when none is left.
     if (this.verdictsChanged && !this.nodes.some((other) => other.probing)) {
