@@ -27,6 +27,16 @@ export type CensorMode =
 export type CensorKind = CensorMode['kind'];
 export const CENSOR_KINDS: readonly CensorKind[] = ['sni', 'address', 'dns', 'freeze', 'protocol'];
 
+/** Each mode alone with its default list, and all of them at once: what tests and benches go through. */
+export const CENSOR_SETS: Readonly<Record<CensorKind | 'all', readonly CensorMode[]>> = {
+  sni: [{ kind: 'sni' }],
+  address: [{ kind: 'address' }],
+  dns: [{ kind: 'dns' }],
+  freeze: [{ kind: 'freeze' }],
+  protocol: [{ kind: 'protocol' }],
+  all: CENSOR_KINDS.map((kind) => ({ kind })),
+};
+
 /** What the server of a frozen connection gets through before it stalls. */
 export const FREEZE_AFTER_BYTES = 16 * 1024;
 

@@ -90,6 +90,7 @@ export type { LogSink } from './logger';
 export type { ListenerFault } from './listenerFaults';
 export type { ResolverFailure } from './publicServices';
 export type { CensorMode, CensorRules } from './censor';
+export { CENSOR_SETS } from './censor';
 
 export interface DevStackOptions {
   /** Where the CA, the backend's state and the node configs live; default `.norvane/devstack/` in the repository. */

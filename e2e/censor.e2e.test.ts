@@ -26,11 +26,11 @@ afterAll(async () => {
   await run?.stop();
 });
 
-test.each(['sni', 'freeze'])(
+test.each(['sni', 'freeze'] as const)(
   'under %s a tap in automatic mode gets whole replies through, and the doctor names the block',
   async (mode) => {
     const engine = run.device.engine();
-    await run.stack.setCensor(CENSOR_SETS[mode] ?? []);
+    await run.stack.setCensor(CENSOR_SETS[mode]);
     try {
       const ms = await tapToWholeTraffic(page, run, engine);
       await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 30_000 });

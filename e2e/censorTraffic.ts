@@ -16,20 +16,7 @@ const TRAFFIC_LIMIT_MS = 30_000;
 export const BLOCK_WATCH_MS = 15_000;
 const REQUEST_EVERY_MS = 250;
 
-export const CENSOR_SETS: Readonly<Record<string, readonly CensorMode[]>> = {
-  sni: [{ kind: 'sni' }],
-  address: [{ kind: 'address' }],
-  dns: [{ kind: 'dns' }],
-  freeze: [{ kind: 'freeze' }],
-  protocol: [{ kind: 'protocol' }],
-  all: [
-    { kind: 'sni' },
-    { kind: 'address' },
-    { kind: 'dns' },
-    { kind: 'freeze' },
-    { kind: 'protocol' },
-  ],
-};
+export { CENSOR_SETS } from '../devstack/index';
 
 /** Whether a whole reply of the check came back through the proxy in time. */
 export async function wholeReplyThrough(run: E2eRun, proxy: SocketAddress): Promise<boolean> {

@@ -8,7 +8,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startDevStack, type CensorMode, type DevStack } from '../devstack';
+import { CENSOR_SETS, startDevStack, type DevStack } from '../devstack';
 import { applySettings, resetSettings } from '../src/config';
 import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
 import { DesktopEngine } from './engine/desktopEngine';
@@ -31,21 +31,6 @@ let stack: DevStack;
 let links: StackLinks;
 const apps: LiveApp[] = [];
 const engines: DesktopEngine[] = [];
-
-const modes: Record<string, readonly CensorMode[]> = {
-  sni: [{ kind: 'sni' }],
-  address: [{ kind: 'address' }],
-  dns: [{ kind: 'dns' }],
-  freeze: [{ kind: 'freeze' }],
-  protocol: [{ kind: 'protocol' }],
-  all: [
-    { kind: 'sni' },
-    { kind: 'address' },
-    { kind: 'dns' },
-    { kind: 'freeze' },
-    { kind: 'protocol' },
-  ],
-};
 
 beforeAll(async () => {
   dir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-censor-'));
@@ -122,7 +107,7 @@ function nodeIdOfTag(tag: string): string | undefined {
   return Object.entries(links.byId).find(([, link]) => link === uri)?.[0];
 }
 
-describe.each(Object.entries(modes))('under %s, automatic mode', (mode, censor) => {
+describe.each(Object.entries(CENSOR_SETS))('under %s, automatic mode', (mode, censor) => {
   test('a tap gets whole replies through a node the censor lets by, the blocked ones benched', async () => {
     await stack.setCensor(censor);
     const app = await startApp();
