@@ -32,7 +32,7 @@ export async function wholeReplyThrough(run: E2eRun, proxy: SocketAddress): Prom
   }
 }
 
-/** The kind of node the tunnel exits from now, by the exit echo: "VLESS tcp+TLS", "Shadowsocks". */
+/** The kind of node the tunnel exits from now, by the exit echo: "VLESS tcp+Reality", "Shadowsocks". */
 export async function carrierKind(run: E2eRun, proxy: SocketAddress): Promise<string> {
   try {
     const reply = await requestViaSocks(proxy, run.stack.exitEchoUrls[0], {
@@ -43,7 +43,10 @@ export async function carrierKind(run: E2eRun, proxy: SocketAddress): Promise<st
     const node = run.stack.nodes().find((candidate) => candidate.address === address);
     if (!node) return `unknown (${address})`;
     if (node.protocol === 'shadowsocks') return `Shadowsocks (${node.id})`;
-    return `VLESS ${node.transport}${node.tls ? '+TLS' : ''} (${node.id})`;
+    const security = { none: '', tls: node.ech ? '+TLS+ECH' : '+TLS', reality: '+Reality' }[
+      node.security
+    ];
+    return `VLESS ${node.transport}${security} (${node.id})`;
   } catch {
     return 'none';
   }
