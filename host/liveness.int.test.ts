@@ -216,7 +216,7 @@ describe('automatic mode over the whole subscription', () => {
     expect(app.controller.status).toBe(VpnStatus.connected);
     expect(app.controller.health).toEqual({ kind: 'fine' });
     const urls = new Set(probes.mock.calls.map(([, url]) => url));
-    expect(urls).toEqual(new Set([settings().connectivityCheckUrl, settings().exitEchoUrls[0]]));
+    expect(urls).toEqual(new Set([settings().wholeReplyCheckUrl, settings().exitEchoUrls[0]]));
   });
 });
 
