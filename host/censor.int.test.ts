@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { CENSOR_SETS, startDevStack, type DevStack } from '../devstack';
 import { applySettings, resetSettings } from '../src/config';
-import { VpnStatus } from '../src/services/tunnel/vlessTunnel';
+import { VpnStatus } from '../src/state/vpnStatus';
 import { DesktopEngine } from './engine/desktopEngine';
 import { requestViaSocks } from './engine/socksClient';
 import {
