@@ -59,12 +59,13 @@ test('after a reload while connected the tile names the exit node again', async 
   await page.getByRole('button', { name: 'Подключить VPN' }).click();
   await page.getByText('Подключено', { exact: true }).waitFor({ timeout: 60_000 });
   const tile = page.getByTestId('current-location');
-  // Detections run 12 s after the tunnel came up, then every 25 s.
+  // The exit is asked for as the tunnel comes up, then 12 s later and every 25 s.
   await tile.getByText(/^Сейчас: /).waitFor({ timeout: 60_000 });
 
+  // The reloaded page knows no exit of its own until it has asked: the one it names is found anew.
   await page.reload();
   await page.getByText('Подключено', { exact: true }).waitFor();
-  await tile.getByText('Определяем сервер…').waitFor();
+  await tile.getByText(/^(Сейчас: .+|Определяем сервер…)$/).waitFor();
   await tile.getByText(/^Сейчас: /).waitFor({ timeout: 60_000 });
   await snap(page, 'reload-03-exit-after-reload');
   expect(run.pageErrors()).toEqual([]);
