@@ -250,8 +250,11 @@ describe.each(vlessNodes)('a single %s node (%s)', (id) => {
         uploadSpeed: count,
         downloadSpeed: count,
         state: 'CONNECTED',
-        // Ticks after the connected event add node 0's connections routed, bytes sent and received.
-        ...(index === 0 ? {} : { nodes: [{ routed: count, sent: count, received: count }] }),
+        // Ticks after the connected event add node 0's connections routed, bytes sent and
+        // received, and its connections waiting on a reply that stopped.
+        ...(index === 0
+          ? {}
+          : { nodes: [{ routed: count, sent: count, received: count, stalled: count }] }),
       });
     }
 
