@@ -14,6 +14,7 @@ import {
   type UrlOpener,
 } from '../platform';
 import { ApiClient } from '../services/backend/apiClient';
+import { LegalTexts } from '../services/backend/legalTexts';
 import { SecureStore } from '../services/storage/secureStore';
 import { SplitTunnelStore } from '../services/storage/splitTunnel';
 import { MessageCenter } from '../services/system/messageCenter';
@@ -26,6 +27,8 @@ export interface AppServices {
   readonly controller: ControllerServices;
   readonly store: SecureStore;
   readonly api: ApiClient;
+  /** The purpose texts in force: the client's plans replies update them, the notice shows them. */
+  readonly legal: LegalTexts;
   readonly splitTunnel: SplitTunnelStore;
   readonly bridge: NativeBridge;
   readonly notifications: NotificationService;
@@ -46,7 +49,7 @@ export interface AppServices {
 /**
  * Makes every service over the platform's ports; the ones given are used as
  * they are, and the others are built on them (the message center on the given
- * client and store, the client on the given store).
+ * client and store, the client on the given store and legal texts).
  */
 export function createAppServices(
   platform: Platform = currentPlatform(),
@@ -54,7 +57,8 @@ export function createAppServices(
 ): AppServices {
   const store =
     given.store ?? new SecureStore({ storage: platform.store, random: platform.random });
-  const api = given.api ?? new ApiClient({ store });
+  const legal = given.legal ?? new LegalTexts();
+  const api = given.api ?? new ApiClient({ store, legal });
   const urls = given.urls ?? platform.urls;
   const packageInfo = given.packageInfo ?? platform.packageInfo;
   const notifications =
@@ -66,6 +70,7 @@ export function createAppServices(
       given.controller ?? createControllerServices({ api, store, splitTunnel, native: bridge }),
     store,
     api,
+    legal,
     splitTunnel,
     bridge,
     notifications,

@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { applySettings, resetSettings } from '../config';
 import { FakePackageInfo, FakeUrlOpener } from '../platform/fakes';
 import type { PackageInfo, Platform } from '../platform';
-import { defaultLegalValue, legalTexts } from '../services/backend/legalTexts';
+import { defaultLegalValue, LegalTexts } from '../services/backend/legalTexts';
 import { makeRig } from '../state/testRig';
 import { AboutScreen } from './AboutScreen';
 import { installRigPlatform, openPage, settle } from './pageTestRig';
@@ -12,13 +12,12 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
   jest.useRealTimers();
   resetSettings();
-  legalTexts.update(defaultLegalValue);
 });
 
-async function open(parts: Partial<Platform> = {}): Promise<void> {
+async function open(parts: Partial<Platform> = {}, legal = new LegalTexts()): Promise<void> {
   const rig = makeRig();
   installRigPlatform(rig, parts);
-  await openPage(rig, 'About', AboutScreen);
+  await openPage(rig, 'About', AboutScreen, { legal });
 }
 
 test('the version line reads the installed version and build', async () => {
@@ -80,7 +79,8 @@ test('support opens the chat page on top', async () => {
 });
 
 test('the full purpose notice follows new legal texts without leaving the page', async () => {
-  await open();
+  const legalTexts = new LegalTexts();
+  await open({}, legalTexts);
   expect(screen.getByText(defaultLegalValue.key)).toBeTruthy();
   expect(screen.getByText(defaultLegalValue.rest)).toBeTruthy();
 

@@ -1,14 +1,29 @@
 import { act, render, screen } from '@testing-library/react-native';
+import type { ReactNode } from 'react';
 import { View } from 'react-native';
 
-import { defaultLegalValue, legalTexts } from '../services/backend/legalTexts';
+import { AppServicesProvider, createAppServices } from '../app/appServices';
+import { installPlatform } from '../platform';
+import { fakePlatform } from '../platform/fakes';
+import { defaultLegalValue, LegalTexts } from '../services/backend/legalTexts';
 import { PurposeNotice } from './PurposeNotice';
+
+/** Renders `view` under the shell's services, with `legal` as the texts in force. */
+function renderWith(view: ReactNode, legal = new LegalTexts()): void {
+  const platform = fakePlatform();
+  installPlatform(platform);
+  render(
+    <AppServicesProvider services={createAppServices(platform, { legal })}>
+      {view}
+    </AppServicesProvider>,
+  );
+}
 
 /** Lets the icon font finish loading, which redraws the icon. */
 const fontsLoaded = () => act(async () => undefined);
 
 test('the compact notice shows only the one-line purpose; the full one the key sentence and the paragraph', async () => {
-  render(
+  renderWith(
     <View>
       <View testID="compact">
         <PurposeNotice compact />
@@ -34,11 +49,13 @@ test('the compact notice shows only the one-line purpose; the full one the key s
 });
 
 test('every notice on screen redraws when the backend replaces the texts', async () => {
-  render(
+  const legalTexts = new LegalTexts();
+  renderWith(
     <View>
       <PurposeNotice compact />
       <PurposeNotice compact={false} />
     </View>,
+    legalTexts,
   );
   await fontsLoaded();
 

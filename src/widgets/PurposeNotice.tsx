@@ -1,10 +1,10 @@
 // The amber notice that says what the service is for, in the legal texts now
 // in force; it redraws whenever the backend replaces them.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { legalTexts } from '../services/backend/legalTexts';
+import { useAppServices } from '../app/appServices';
 import { palette, withOpacity } from '../theme/palette';
 import { AppIcon } from './AppIcon';
 
@@ -13,10 +13,10 @@ export interface PurposeNoticeProps {
   compact: boolean;
 }
 
-const subscribe = (onChange: () => void) => legalTexts.subscribe(onChange);
-const read = () => legalTexts.current;
-
 export function PurposeNotice({ compact }: PurposeNoticeProps) {
+  const { legal } = useAppServices();
+  const subscribe = useCallback((onChange: () => void) => legal.subscribe(onChange), [legal]);
+  const read = useCallback(() => legal.current, [legal]);
   const texts = useSyncExternalStore(subscribe, read, read);
   return (
     <View style={styles.box}>

@@ -29,7 +29,7 @@ import {
 } from '../../platform';
 import { SecureStore } from '../storage/secureStore';
 import { applyDohResolver } from './dohTransport';
-import { legalTexts, type LegalTexts } from './legalTexts';
+import { LegalTexts } from './legalTexts';
 
 export interface Registration {
   readonly accountToken: string;
@@ -65,7 +65,7 @@ export interface ApiClientOptions {
   store?: SecureStore;
   /** A transport in place of the DNS-over-HTTPS one (tests). */
   adapter?: AxiosAdapter;
-  /** The legal texts that plans replies update; defaults to the process-wide ones. */
+  /** The legal texts that plans replies update; defaults to texts of its own. */
   legal?: LegalTexts;
 }
 
@@ -79,7 +79,7 @@ export class ApiClient {
 
   constructor(options: ApiClientOptions = {}) {
     this.store = options.store ?? new SecureStore();
-    this.legal = options.legal ?? legalTexts;
+    this.legal = options.legal ?? new LegalTexts();
     this.client = axios.create({
       baseURL: `${settings().backendOrigin}/api`,
       headers: { Accept: 'application/json' },

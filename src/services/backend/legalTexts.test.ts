@@ -1,4 +1,4 @@
-import { defaultLegalValue, LegalTexts, legalTexts } from './legalTexts';
+import { defaultLegalValue, LegalTexts } from './legalTexts';
 
 function watched() {
   const texts = new LegalTexts();
@@ -7,7 +7,8 @@ function watched() {
   return { texts, seen };
 }
 
-test('the process-wide texts start as the defaults', () => {
+test('new texts start as the defaults', () => {
+  const legalTexts = new LegalTexts();
   expect(legalTexts.current).toEqual(defaultLegalValue);
   expect(legalTexts.current.key).toMatch(/^Сервис НЕ является средством обхода блокировок/);
 });
@@ -67,5 +68,5 @@ test.each<[string | undefined, string, string]>([
   ['  ', 'fb', 'fb'],
   [' text ', 'fb', 'text'],
 ])('pick(%p, %p) is %p', (value, fallback, expected) => {
-  expect(legalTexts.pick(value, fallback)).toBe(expected);
+  expect(new LegalTexts().pick(value, fallback)).toBe(expected);
 });

@@ -1,5 +1,6 @@
-// The service's three purpose texts in force for this process: built-in
-// defaults until a plans reply replaces them; views subscribe to redraw.
+// The service's three purpose texts in force: built-in defaults until a plans
+// reply replaces them; views subscribe to redraw. The shell makes the one the
+// API client feeds and the purpose notice shows.
 
 export interface LegalValue {
   readonly key: string;
@@ -60,6 +61,3 @@ export class LegalTexts {
     return trimmed === '' ? fallback : trimmed;
   }
 }
-
-/** The one instance the API client feeds and the purpose notice shows. */
-export const legalTexts = new LegalTexts();
