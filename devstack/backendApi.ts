@@ -147,11 +147,15 @@ function recordTelemetry({ messages }: Backend, { body, account }: Call): unknow
   return ok;
 }
 
-/** Every endpoint by path and method: the table the handler dispatches on. */
-function routesOf(backend: Backend): Record<string, Record<string, Route>> {
-  const { accounts, payments, mail, support, messages } = backend;
-  const bySubToken = (body: BodyReader): AccountRecord =>
-    accounts.bySubToken(body.string('sub_token'));
+type Routes = Record<string, Record<string, Route>>;
+
+/** The account the body's subscription token names, which may be another than the caller's. */
+function bySubToken({ accounts }: Backend, body: BodyReader): AccountRecord {
+  return accounts.bySubToken(body.string('sub_token'));
+}
+
+/** The device's own account: registration, its subscription and the trial. */
+function accountRoutes({ accounts, mail }: Backend): Routes {
   return {
     '/api/account/register': {
       POST: {
@@ -180,14 +184,24 @@ function routesOf(backend: Backend): Record<string, Record<string, Route>> {
         },
       },
     },
+  };
+}
+
+/** What the subscription token's account has bound, and binding an e-mail to it. */
+function linkingRoutes(backend: Backend): Routes {
+  const { accounts, mail } = backend;
+  return {
     '/api/account/link-status': {
-      POST: { body: ['sub_token'], run: ({ body }) => accounts.linkStatus(bySubToken(body)) },
+      POST: {
+        body: ['sub_token'],
+        run: ({ body }) => accounts.linkStatus(bySubToken(backend, body)),
+      },
     },
     '/api/account/link-email/request': {
       POST: {
         body: ['sub_token', 'email'],
         run: ({ body }) => {
-          mail.linkEmailRequest(bySubToken(body), body.string('email'));
+          mail.linkEmailRequest(bySubToken(backend, body), body.string('email'));
           return ok;
         },
       },
@@ -196,19 +210,21 @@ function routesOf(backend: Backend): Record<string, Record<string, Route>> {
       POST: {
         body: ['sub_token', 'email', 'code'],
         run: ({ body }) => {
-          mail.linkEmailConfirm(bySubToken(body), body.string('email'), body.string('code'));
+          const account = bySubToken(backend, body);
+          mail.linkEmailConfirm(account, body.string('email'), body.string('code'));
           return ok;
         },
       },
     },
-    '/api/account/autopay/cancel': {
-      POST: {
-        body: ['sub_token'],
-        run: ({ body }) => {
-          payments.cancelAutopay(bySubToken(body));
-          return ok;
-        },
-      },
+  };
+}
+
+/** Plans, payments and the automatic renewal. */
+function paymentRoutes(backend: Backend): Routes {
+  const { payments } = backend;
+  return {
+    '/api/plans': {
+      GET: { chunked: true, run: () => payments.plans() },
     },
     '/api/account/pay': {
       POST: {
@@ -216,9 +232,22 @@ function routesOf(backend: Backend): Record<string, Record<string, Route>> {
         run: (call) => pay(backend, call),
       },
     },
-    '/api/plans': {
-      GET: { chunked: true, run: () => payments.plans() },
+    '/api/account/autopay/cancel': {
+      POST: {
+        body: ['sub_token'],
+        run: ({ body }) => {
+          payments.cancelAutopay(bySubToken(backend, body));
+          return ok;
+        },
+      },
     },
+  };
+}
+
+/** The app's messages, the support chat and the node reports. */
+function supportRoutes(backend: Backend): Routes {
+  const { support, messages } = backend;
+  return {
     '/api/account/messages': {
       GET: {
         query: ['since', 'build'],
@@ -246,6 +275,16 @@ function routesOf(backend: Backend): Record<string, Record<string, Route>> {
     '/api/telemetry/nodes': {
       POST: { body: ['reports'], run: (call) => recordTelemetry(backend, call) },
     },
+  };
+}
+
+/** Every endpoint by path and method: the table the handler dispatches on. */
+function routesOf(backend: Backend): Routes {
+  return {
+    ...accountRoutes(backend),
+    ...linkingRoutes(backend),
+    ...paymentRoutes(backend),
+    ...supportRoutes(backend),
   };
 }
 

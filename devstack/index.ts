@@ -269,6 +269,74 @@ interface Started {
   file?: JsonFile;
 }
 
+/** What the stack is made of before anything listens: secrets, keys, certificates, the zone, last run's ports. */
+interface Materials {
+  secrets: StackSecrets;
+  mailboxKey: string;
+  core: CoreBinary | undefined;
+  nodeDefs: readonly NodeDefinition[];
+  credentials: NodeCredentials;
+  /** The ECH keys the nodes offer; none on v2ray, which has no ECH. */
+  echConfig: string | undefined;
+  zone: ReadonlyMap<string, readonly DnsRecord[]>;
+  hosts: Record<string, string>;
+  certificates: StackCertificates;
+  portsFile: string;
+  saved: SavedPorts;
+}
+
+async function gatherMaterials(
+  stateDir: string,
+  options: DevStackOptions,
+  log: Logger,
+): Promise<Materials> {
+  const secrets = await openSecrets(stateDir, log);
+  const { core, nodeDefs } = chooseNodes(options);
+  const keys = await ensureNodeKeys(stateDir, core?.kind === 'xray' ? core.path : undefined);
+  for (const secret of keySecrets(keys)) log.addSecret(secret);
+  const echConfig = core?.kind === 'xray' ? keys.ech?.configList : undefined;
+  const zone = zoneRecords(nodeDefs, echConfig);
+  const portsFile = path.join(stateDir, 'ports.json');
+  return {
+    secrets,
+    mailboxKey: randomBytes(12).toString('base64url'),
+    core,
+    nodeDefs,
+    credentials: credentialsOf(secrets, keys),
+    echConfig,
+    zone,
+    hosts: resolvedHosts(zone),
+    certificates: await ensureCertificates(stateDir, certificateIdentities(nodeDefs)),
+    portsFile,
+    saved: await readSavedPorts(portsFile),
+  };
+}
+
+/** The switches tests and the command line turn to make the outside world fail. */
+interface Switches {
+  resolverSwitches: readonly [ResolverSwitch, ResolverSwitch];
+  captive: CaptiveSwitch;
+  faults: ListenerFaults;
+  censor: Censor;
+}
+
+function makeSwitches(
+  stateDir: string,
+  materials: Materials,
+  nodes: readonly VpnNode[],
+  started: Started,
+  log: Logger,
+): Switches {
+  const authority = authorityOf(stateDir, materials.certificates.caPemPath);
+  const faults = new ListenerFaults(started.listeners, authority, log.child('fault'));
+  return {
+    resolverSwitches: [new ResolverSwitch(), new ResolverSwitch()],
+    captive: new CaptiveSwitch(),
+    faults,
+    censor: openCensor(nodes, faults, log.child('censor')),
+  };
+}
+
 async function assemble(
   stateDir: string,
   portBase: number,
@@ -276,19 +344,8 @@ async function assemble(
   log: Logger,
   started: Started,
 ): Promise<DevStack> {
-  const secrets = await openSecrets(stateDir, log);
-  const mailboxKey = randomBytes(12).toString('base64url');
-  const { core, nodeDefs } = chooseNodes(options);
-  const keys = await ensureNodeKeys(stateDir, core?.kind === 'xray' ? core.path : undefined);
-  for (const secret of keySecrets(keys)) log.addSecret(secret);
-  const credentials = credentialsOf(secrets, keys);
-  const echConfig = core?.kind === 'xray' ? keys.ech?.configList : undefined;
-  const zone = zoneRecords(nodeDefs, echConfig);
-  const hosts = resolvedHosts(zone);
-  const certificates = await ensureCertificates(stateDir, certificateIdentities(nodeDefs));
-  const portsFile = path.join(stateDir, 'ports.json');
-  const saved = await readSavedPorts(portsFile);
-
+  const materials = await gatherMaterials(stateDir, options, log);
+  const { core, credentials, certificates, saved } = materials;
   // The backend names listener origins and node links that exist only once
   // the steps below have run; it reads both when asked, never before.
   const endpoints = {} as Record<ListenerName, Endpoint>;
@@ -298,7 +355,7 @@ async function assemble(
   };
   const nodes: VpnNode[] = [];
   const appLinks = new AppLinkRoute();
-  const backend = await openBackend(stateDir, options, secrets, log, started, {
+  const backend = await openBackend(stateDir, options, materials.secrets, log, started, {
     subscriptionOrigin: () => origin('subscription', SUBSCRIPTION_HOST),
     webOrigin: () => origin('web'),
     shareLinks: () => [
@@ -307,67 +364,62 @@ async function assemble(
     ],
     nodeHealth: () => nodes.map((n) => ({ name: n.nodeDef.name, running: n.running })),
   });
-
-  const resolverSwitches = [new ResolverSwitch(), new ResolverSwitch()] as const;
-  const captive = new CaptiveSwitch();
-  const handlers = listenerHandlers(backend, zone, mailboxKey, appLinks, resolverSwitches, captive);
-  const authority = authorityOf(stateDir, certificates.caPemPath);
-  const faults = new ListenerFaults(started.listeners, authority, log.child('fault'));
-  const censor = openCensor(nodes, faults, log.child('censor'));
-  await startListeners(handlers, endpoints, {
-    portBase,
-    saved,
-    certificates,
-    logRequests: options.logRequests ?? true,
-    log,
-    started,
-    faults,
-  });
+  const switches = makeSwitches(stateDir, materials, nodes, started, log);
+  const { resolverSwitches, captive, faults, censor } = switches;
+  const handlers = listenerHandlers(
+    backend,
+    materials.zone,
+    materials.mailboxKey,
+    appLinks,
+    resolverSwitches,
+    captive,
+  );
+  const logRequests = options.logRequests ?? true;
+  const listening = { portBase, saved, certificates, logRequests, log, started, faults };
+  await startListeners(handlers, endpoints, listening);
   if (core) {
-    const run = {
-      stateDir,
-      portBase,
-      saved,
-      credentials,
-      certificates,
-      hosts,
-      log,
-      started,
-      censor,
-    };
+    const run = { stateDir, portBase, saved, credentials, certificates, log, started, censor };
     if (options.censor) await censor.engage();
-    await startNodes(core, nodeDefs, nodes, { ...run, ech: echConfig !== undefined });
+    const ech = materials.echConfig !== undefined;
+    await startNodes(core, materials.nodeDefs, nodes, { ...run, hosts: materials.hosts, ech });
   }
   if (options.censor?.length) await censor.set(options.censor);
-  if (!portBase) await savePorts(portsFile, endpoints, nodes);
+  if (!portBase) await savePorts(materials.portsFile, endpoints, nodes);
 
   const stack = describeStack({
+    ...switches,
     stateDir,
     caPemPath: certificates.caPemPath,
     caPem: certificates.caPem,
     endpoints,
     origin,
-    mailboxKey,
-    hosts,
+    mailboxKey: materials.mailboxKey,
+    hosts: materials.hosts,
     nodes,
     credentials,
     relays: started.listeners,
     backend,
-    faults,
-    censor,
     appLinks,
-    resolverSwitches,
-    captive,
     stop: () => stopAll(stateDir, resolverSwitches, nodes, started, log),
   });
+  await announce(stack, nodes.length, core, log);
+  return stack;
+}
+
+/** Leaves the stack's public summary in its state directory and says that it is up. */
+async function announce(
+  stack: DevStack,
+  nodeCount: number,
+  core: CoreBinary | undefined,
+  log: Logger,
+): Promise<void> {
   await writeAtomically(
-    path.join(stateDir, 'devstack.json'),
+    path.join(stack.stateDir, 'devstack.json'),
     JSON.stringify(publicSummary(stack), null, 2) + '\n',
   );
   log.info(
-    `up: backend ${stack.backendOrigin}, ${nodes.length} nodes on ${core ? core.kind : 'no core'}, CA ${stack.caPemPath}`,
+    `up: backend ${stack.backendOrigin}, ${nodeCount} nodes on ${core ? core.kind : 'no core'}, CA ${stack.caPemPath}`,
   );
-  return stack;
 }
 
 /** The CA's key lies beside its certificate, where ensureCertificates keeps it. */
@@ -641,7 +693,7 @@ function resolvedHosts(zone: ReadonlyMap<string, readonly DnsRecord[]>): Record<
   return hosts;
 }
 
-function describeStack(parts: {
+interface StackParts extends Switches {
   stateDir: string;
   caPemPath: string;
   caPem: string;
@@ -654,27 +706,31 @@ function describeStack(parts: {
   /** Hello relays tests asked for, closed with the stack. */
   relays: Listener[];
   backend: Backend;
-  faults: ListenerFaults;
-  censor: Censor;
   appLinks: AppLinkRoute;
-  resolverSwitches: readonly [ResolverSwitch, ResolverSwitch];
-  captive: CaptiveSwitch;
   stop: () => Promise<void>;
-}): DevStack {
-  const { origin, nodes, backend, resolverSwitches, captive } = parts;
+}
+
+type StackAddresses = Pick<
+  DevStack,
+  | 'backendOrigin'
+  | 'subscriptionOrigin'
+  | 'webOrigin'
+  | 'dohResolvers'
+  | 'echResolverUrl'
+  | 'connectivityCheckUrl'
+  | 'wholeReplyCheckUrl'
+  | 'exitEchoUrls'
+  | 'mailboxUrl'
+  | 'supportBotUrl'
+  | 'productSite'
+  | 'paymentReturnUrl'
+>;
+
+/** Where the app and the tests reach each service of the stack. */
+function stackAddresses({ origin, mailboxKey }: StackParts): StackAddresses {
   const webOrigin = origin('web');
   const dohResolvers = [`${origin('doh')}/dns-query`, `${origin('dohSecond')}/resolve`] as const;
-  const exitEchoUrls = [`${origin('echo')}/`, `${origin('echoV4')}/`] as const;
-  const findNode = (id: string): VpnNode => {
-    const node = nodes.find((n) => n.nodeDef.id === id);
-    if (!node) throw new DevStackError(`no node "${id}"`);
-    return node;
-  };
-  let stopping: Promise<void> | undefined;
-  const stack: DevStack = {
-    stateDir: parts.stateDir,
-    caPemPath: parts.caPemPath,
-    caPem: parts.caPem,
+  return {
     backendOrigin: origin('backend', BACKEND_HOST),
     subscriptionOrigin: origin('subscription', SUBSCRIPTION_HOST),
     webOrigin,
@@ -682,38 +738,68 @@ function describeStack(parts: {
     echResolverUrl: dohResolvers[0],
     connectivityCheckUrl: `${origin('check')}/generate_204`,
     wholeReplyCheckUrl: `${origin('check')}${WHOLE_REPLY_PATH}`,
-    exitEchoUrls,
-    mailboxUrl: `${webOrigin}/mailbox?key=${parts.mailboxKey}`,
+    exitEchoUrls: [`${origin('echo')}/`, `${origin('echoV4')}/`],
+    mailboxUrl: `${webOrigin}/mailbox?key=${mailboxKey}`,
     supportBotUrl: `${webOrigin}${SUPPORT_BOT_PATH}`,
     productSite: `${webOrigin}${SITE_PATH}`,
     paymentReturnUrl: PAYMENT_RETURN_URL,
-    handAppLinksTo: (endpoint) => parts.appLinks.set(endpoint),
-    listeners: parts.endpoints,
-    hosts: parts.hosts,
-    nodes: () => nodes.map((n) => n.info()),
-    shareLinks: () => shareLinksById(stack.nodes(), parts.credentials),
+  };
+}
+
+/** The endpoint settings that point the app at the stack. */
+function appSettingsOf(addresses: StackAddresses): Partial<AppSettings> {
+  return {
+    backendOrigin: addresses.backendOrigin,
+    productSite: addresses.productSite,
+    supportBotUrl: addresses.supportBotUrl,
+    dohResolvers: addresses.dohResolvers,
+    echResolverUrl: addresses.echResolverUrl,
+    connectivityCheckUrl: addresses.connectivityCheckUrl,
+    wholeReplyCheckUrl: addresses.wholeReplyCheckUrl,
+    exitEchoUrls: addresses.exitEchoUrls,
+  };
+}
+
+type NodeControls = Pick<
+  DevStack,
+  'nodes' | 'shareLinks' | 'relayHellos' | 'stopNode' | 'startNode' | 'setNodeCondition'
+>;
+
+function nodeControls({ nodes, credentials, relays }: StackParts): NodeControls {
+  const findNode = (id: string): VpnNode => {
+    const node = nodes.find((n) => n.nodeDef.id === id);
+    if (!node) throw new DevStackError(`no node "${id}"`);
+    return node;
+  };
+  const infos = () => nodes.map((n) => n.info());
+  return {
+    nodes: infos,
+    shareLinks: () => shareLinksById(infos(), credentials),
     relayHellos: async (id) => {
       const node = findNode(id);
       const relay = await startHelloRelay(node.nodeDef.address, node.port);
-      parts.relays.push(relay);
+      relays.push(relay);
       return relay;
     },
-    appSettings: () => ({
-      backendOrigin: stack.backendOrigin,
-      productSite: stack.productSite,
-      supportBotUrl: stack.supportBotUrl,
-      dohResolvers: stack.dohResolvers,
-      echResolverUrl: stack.echResolverUrl,
-      connectivityCheckUrl: stack.connectivityCheckUrl,
-      wholeReplyCheckUrl: stack.wholeReplyCheckUrl,
-      exitEchoUrls: stack.exitEchoUrls,
-    }),
     stopNode: (id) => findNode(id).stop(),
     startNode: (id) => findNode(id).start(),
     setNodeCondition: (id, condition) => findNode(id).setCondition(condition),
-    setListenerFault: (name, fault) => parts.faults.set(name, fault),
-    setCensor: (modes) => parts.censor.set(modes),
-    censorModes: () => parts.censor.modes(),
+  };
+}
+
+type BackendControls = Pick<
+  DevStack,
+  | 'expireAccount'
+  | 'changeAccountTerm'
+  | 'setAssistant'
+  | 'postMessage'
+  | 'setUpdate'
+  | 'mailbox'
+  | 'telemetry'
+>;
+
+function backendControls({ backend }: StackParts): BackendControls {
+  return {
     expireAccount: (accountToken) => {
       const account = backend.accounts.byAuthorization(`Bearer ${accountToken}`);
       backend.accounts.setPaidUntil(account, Date.now() - 60_000);
@@ -722,15 +808,45 @@ function describeStack(parts: {
     setAssistant: (on) => backend.support.setAssistant(on),
     postMessage: (message, accountToken) => backend.messages.post(message, accountToken),
     setUpdate: (update) => backend.messages.setUpdate(update),
+    mailbox: () => backend.mail.mailbox(),
+    telemetry: () => backend.messages.telemetrySummary(),
+  };
+}
+
+type FaultControls = Pick<
+  DevStack,
+  'setListenerFault' | 'setCensor' | 'censorModes' | 'failResolver' | 'setCaptivePortal'
+>;
+
+function faultControls({ faults, censor, resolverSwitches, captive }: StackParts): FaultControls {
+  return {
+    setListenerFault: (name, fault) => faults.set(name, fault),
+    setCensor: (modes) => censor.set(modes),
+    censorModes: () => censor.modes(),
     failResolver: (index, failure) => resolverSwitches[index].set(failure),
     setCaptivePortal: (portal) => {
       captive.portal = portal;
     },
-    mailbox: () => backend.mail.mailbox(),
-    telemetry: () => backend.messages.telemetrySummary(),
+  };
+}
+
+function describeStack(parts: StackParts): DevStack {
+  const addresses = stackAddresses(parts);
+  let stopping: Promise<void> | undefined;
+  return {
+    stateDir: parts.stateDir,
+    caPemPath: parts.caPemPath,
+    caPem: parts.caPem,
+    ...addresses,
+    handAppLinksTo: (endpoint) => parts.appLinks.set(endpoint),
+    listeners: parts.endpoints,
+    hosts: parts.hosts,
+    appSettings: () => appSettingsOf(addresses),
+    ...nodeControls(parts),
+    ...backendControls(parts),
+    ...faultControls(parts),
     stop: () => (stopping ??= parts.stop()),
   };
-  return stack;
 }
 
 /**

@@ -55,6 +55,11 @@ type Handlers = {
   ) => Promise<HostMethods[M]['result']>;
 };
 
+/** The handlers of the methods whose names begin with one of `Families` and a dot. */
+type HandlersOf<Families extends string> = {
+  readonly [M in HostMethodName as M extends `${Families}.${string}` ? M : never]: Handlers[M];
+};
+
 const appCallTimeoutMs = 60_000;
 
 export class AppCallError extends Error {
@@ -191,8 +196,16 @@ export class ChannelSession implements NativePage {
 
   /** One handler per method of the schema: a table, so a method without one does not compile. */
   private makeHandlers(): Handlers {
-    const { engine, store, native, notifications, jobs, urls, clipboard, packageInfo } =
-      this.services;
+    return {
+      ...this.engineHandlers(),
+      ...this.storeHandlers(),
+      ...this.socketHandlers(),
+      ...this.systemHandlers(),
+    };
+  }
+
+  private engineHandlers(): HandlersOf<'engine' | 'native'> {
+    const { engine, native } = this.services;
     return {
       'engine.initialize': async () => {
         await engine.initialize();
@@ -211,6 +224,12 @@ export class ChannelSession implements NativePage {
       'engine.serverDelay': ({ config, url }) => engine.serverDelay(config, url),
       'engine.probeNode': ({ node, url, timeoutMs }) => engine.probeNode(node, url, timeoutMs),
       'native.invoke': (call) => native.invoke(call),
+    };
+  }
+
+  private storeHandlers(): HandlersOf<'store'> {
+    const { store } = this.services;
+    return {
       'store.read': ({ key }) => store.read(key),
       'store.write': async ({ key, value }) => {
         await store.write(key, value);
@@ -225,6 +244,11 @@ export class ChannelSession implements NativePage {
         await store.reset([]);
         return null;
       },
+    };
+  }
+
+  private socketHandlers(): HandlersOf<'socket'> {
+    return {
       'socket.connect': (args) => this.openSocket(args),
       'socket.startTls': async ({ id, serverName, timeoutMs }) => {
         await this.socket(id).startTls(serverName, timeoutMs);
@@ -243,6 +267,22 @@ export class ChannelSession implements NativePage {
         this.sockets.delete(id);
         return null;
       },
+    };
+  }
+
+  /** Notifications, the scheduler, links, the mailbox, the proxy, the clipboard and the package. */
+  private systemHandlers(): HandlersOf<
+    | 'notifications'
+    | 'scheduler'
+    | 'urls'
+    | 'mailbox'
+    | 'proxy'
+    | 'clipboard'
+    | 'package'
+    | 'systemHttp'
+  > {
+    const { notifications, jobs, urls, clipboard, packageInfo } = this.services;
+    return {
       'notifications.setup': async ({ channelId, channelName }) => {
         notifications.setup(channelId, channelName);
         return null;
