@@ -177,7 +177,7 @@ function HomeAppBar({ onCheckConnection }: { onCheckConnection: () => void }) {
 /** The power button with what it shows; a tap disconnects, is ignored while connecting, else connects. */
 function PowerSection() {
   const controller = useVpnController();
-  const status = useController((c) => c.home.status);
+  const connected = useController((c) => c.home.connected);
   const subscriptionActive = useController((c) => c.subscriptionActive);
   const toggle = useCallback(() => {
     const { tap } = controller.home;
@@ -186,7 +186,7 @@ function PowerSection() {
   }, [controller]);
   return (
     <PowerButton
-      status={status}
+      connected={connected}
       busy={controller}
       subscriptionActive={subscriptionActive}
       onPress={toggle}

@@ -3,7 +3,6 @@ import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { BusySignal } from '../../state/useController';
 
-import { VpnStatus } from '../../state/vpnStatus';
 import { palette } from '../../theme/palette';
 import { PowerButton } from './PowerButton';
 
@@ -12,7 +11,7 @@ beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 interface Case {
-  status: VpnStatus;
+  connected: boolean;
   busy: boolean;
   subscriptionActive: boolean;
   label: string;
@@ -84,14 +83,14 @@ function look() {
 
 /** The shadow's spread: the steady one, or where a pulse starts. */
 function spreadOf(expected: Case): number {
-  return expected.status === VpnStatus.connected && !expected.busy ? 6 : 2;
+  return expected.connected && !expected.busy ? 6 : 2;
 }
 
 const cases: [string, Case][] = [
   [
     'idle',
     {
-      status: VpnStatus.disconnected,
+      connected: false,
       busy: false,
       subscriptionActive: true,
       label: 'Подключить VPN',
@@ -104,7 +103,7 @@ const cases: [string, Case][] = [
   [
     'connected',
     {
-      status: VpnStatus.connected,
+      connected: true,
       busy: false,
       subscriptionActive: true,
       label: 'Отключить VPN',
@@ -117,7 +116,7 @@ const cases: [string, Case][] = [
   [
     'connecting',
     {
-      status: VpnStatus.connecting,
+      connected: false,
       busy: true,
       subscriptionActive: true,
       label: 'Подключить VPN',
@@ -130,7 +129,7 @@ const cases: [string, Case][] = [
   [
     'disconnecting while connected',
     {
-      status: VpnStatus.connected,
+      connected: true,
       busy: true,
       subscriptionActive: true,
       label: 'Отключить VPN',
@@ -143,7 +142,7 @@ const cases: [string, Case][] = [
   [
     'failover: connecting but not busy',
     {
-      status: VpnStatus.connecting,
+      connected: false,
       busy: false,
       subscriptionActive: true,
       label: 'Подключить VPN',
@@ -156,7 +155,7 @@ const cases: [string, Case][] = [
   [
     'error',
     {
-      status: VpnStatus.error,
+      connected: false,
       busy: false,
       subscriptionActive: true,
       label: 'Подключить VPN',
@@ -169,7 +168,7 @@ const cases: [string, Case][] = [
   [
     'no subscription',
     {
-      status: VpnStatus.disconnected,
+      connected: false,
       busy: false,
       subscriptionActive: false,
       label: 'Подключить VPN',
@@ -182,7 +181,7 @@ const cases: [string, Case][] = [
   [
     'no subscription, still connected',
     {
-      status: VpnStatus.connected,
+      connected: true,
       busy: true,
       subscriptionActive: false,
       label: 'Отключить VPN',
@@ -196,10 +195,10 @@ const cases: [string, Case][] = [
 
 test.each(cases)('%s', async (_case, expected) => {
   const onPress = jest.fn();
-  const { status, busy, subscriptionActive } = expected;
+  const { connected, busy, subscriptionActive } = expected;
   render(
     <PowerButton
-      status={status}
+      connected={connected}
       busy={busySignal(busy)}
       subscriptionActive={subscriptionActive}
       onPress={onPress}
@@ -228,7 +227,7 @@ test.each(cases)('%s', async (_case, expected) => {
 test('a busy glow widens and strengthens to its high point and back', async () => {
   render(
     <PowerButton
-      status={VpnStatus.connecting}
+      connected={false}
       busy={busySignal(true)}
       subscriptionActive
       onPress={() => undefined}
@@ -251,7 +250,7 @@ test('a busy spell comes and goes on the same button, and each starts its glow l
   const onPress = jest.fn();
   render(
     <PowerButton
-      status={VpnStatus.disconnected}
+      connected={false}
       busy={busy}
       subscriptionActive
       onPress={onPress}

@@ -3,14 +3,14 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
 
-import { VpnStatus } from '../../state/vpnStatus';
 import { gradientBackground } from '../../theme/gradient';
 import { palette, withOpacity } from '../../theme/palette';
 import { AppIcon } from '../../widgets/AppIcon';
 import { useBusyFollow, useBusyOf, type BusySignal } from '../../state/useController';
 
 export interface PowerButtonProps {
-  status: VpnStatus;
+  /** The tunnel is up (home's `connected`): all the button shows of the connection. */
+  connected: boolean;
   /** The running operation's flag: the button follows it without being drawn again. */
   busy: BusySignal;
   subscriptionActive: boolean;
@@ -26,16 +26,16 @@ const glowBlur = 38;
 const nativeDriver = Platform.OS !== 'web';
 
 export function buttonColor({
-  status,
+  connected,
   busy,
   subscriptionActive,
 }: {
-  status: VpnStatus;
+  connected: boolean;
   busy: boolean;
   subscriptionActive: boolean;
 }): string {
   if (!subscriptionActive) return palette.textSecondary;
-  if (status === VpnStatus.connected) return palette.success;
+  if (connected) return palette.success;
   if (busy) return palette.warning;
   return palette.accent;
 }
@@ -69,12 +69,11 @@ function glowShadow(spread: number, color: string): string {
 // its disabled state while the layers it holds stay as they are; a status
 // change redraws the glows and the ring in their colour and shows another face.
 
-function PowerButtonView({ status, busy, subscriptionActive, onPress }: PowerButtonProps) {
-  const connected = status === VpnStatus.connected;
-  const idleColor = buttonColor({ status, busy: false, subscriptionActive });
-  const busyColor = buttonColor({ status, busy: true, subscriptionActive });
-  const faceColor = (face: VpnStatus, faceBusy: boolean) =>
-    buttonColor({ status: face, busy: faceBusy, subscriptionActive });
+function PowerButtonView({ connected, busy, subscriptionActive, onPress }: PowerButtonProps) {
+  const idleColor = buttonColor({ connected, busy: false, subscriptionActive });
+  const busyColor = buttonColor({ connected, busy: true, subscriptionActive });
+  const faceColor = (faceConnected: boolean, faceBusy: boolean) =>
+    buttonColor({ connected: faceConnected, busy: faceBusy, subscriptionActive });
   const steady = connected ? connectedGlow : idleGlow;
   const motion = useBusyMotion(busy);
   const { scale, press } = usePressScale();
@@ -89,20 +88,20 @@ function PowerButtonView({ status, busy, subscriptionActive, onPress }: PowerBut
         {subscriptionActive && <SteadyGlow glow={steady} color={idleColor} />}
         <ShownFace
           shown={!connected}
-          color={faceColor(VpnStatus.disconnected, false)}
+          color={faceColor(false, false)}
           subscriptionActive={subscriptionActive}
         />
       </Animated.View>
       <ShownFace
         shown={connected}
-        color={faceColor(VpnStatus.connected, false)}
+        color={faceColor(true, false)}
         subscriptionActive={subscriptionActive}
       />
       <Animated.View style={[styles.layer, { opacity: motion.level }]} testID="power-busy">
         {subscriptionActive && <PulseGlow color={busyColor} pulse={motion.pulse} />}
         <ShownFace
           shown={!connected}
-          color={faceColor(VpnStatus.disconnected, true)}
+          color={faceColor(false, true)}
           subscriptionActive={subscriptionActive}
         />
         <ProgressRing color={busyColor} turn={motion.turn} />
@@ -304,10 +303,9 @@ const Face = memo(function Face({
   );
 });
 
-/** What the button shows of the status is only whether the tunnel is up. */
 function showsTheSame(before: PowerButtonProps, after: PowerButtonProps): boolean {
   return (
-    (before.status === VpnStatus.connected) === (after.status === VpnStatus.connected) &&
+    before.connected === after.connected &&
     before.busy === after.busy &&
     before.subscriptionActive === after.subscriptionActive &&
     before.onPress === after.onPress
