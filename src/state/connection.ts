@@ -14,31 +14,66 @@ export interface ExitTrack {
 
 export const noExit: ExitTrack = Object.freeze({ node: undefined, pending: undefined });
 
+/** What the watchdog says about a connected tunnel beyond "connected". */
+export type TunnelHealth =
+  | { readonly kind: 'fine' }
+  /** The chosen location's node does not answer and its country has no other node that does. */
+  | { readonly kind: 'serverDown'; readonly link: VlessLink }
+  /** No node of the tunnel answers. */
+  | { readonly kind: 'allDown' };
+
+export const fineHealth: TunnelHealth = Object.freeze({ kind: 'fine' });
+
+/**
+ * A restart by the watchdog under way, while the tunnel stays connected for
+ * the user: 'started' once the start call has returned, when a disconnected
+ * event is the new tunnel's own.
+ */
+export type Healing = 'starting' | 'started';
+
 export type Connection =
   | { readonly kind: 'disconnected' }
   | { readonly kind: 'disconnecting' }
   /**
    * A start under way: `candidate` is the link being started, none for a
    * balanced start or one the engine began itself; `exit` is what a live
-   * reapply of a balanced tunnel carries over.
+   * reapply of a balanced tunnel carries over; `standby`, the nodes a
+   * balanced start keeps out of its balancer.
    */
   | {
       readonly kind: 'connecting';
       readonly candidate: VlessLink | undefined;
       readonly exit: ExitTrack;
+      readonly standby: readonly string[];
     }
-  /** `link` is the link the tunnel runs; none when balanced (the engine picks) or not known. */
-  | { readonly kind: 'connected'; readonly link: VlessLink | undefined; readonly exit: ExitTrack }
+  /**
+   * `link` is the link the tunnel runs; none when balanced (the engine picks)
+   * or not known. `health` is the watchdog's verdict on this tunnel.
+   */
+  | {
+      readonly kind: 'connected';
+      readonly link: VlessLink | undefined;
+      readonly exit: ExitTrack;
+      readonly standby: readonly string[];
+      readonly health: TunnelHealth;
+      readonly healing: Healing | undefined;
+    }
   /** Reconnecting on its own after a drop: `attempt` counts since the budget was last reset. */
   | {
       readonly kind: 'failingOver';
       readonly attempt: number;
       readonly candidate: VlessLink | undefined;
+      readonly standby: readonly string[];
     }
   | { readonly kind: 'error'; readonly message: string };
 
 export const disconnected: Connection = Object.freeze({ kind: 'disconnected' });
 export const disconnecting: Connection = Object.freeze({ kind: 'disconnecting' });
+
+/** The watchdog's verdict: only a connected tunnel has one. */
+export function healthOf(connection: Connection): TunnelHealth {
+  return connection.kind === 'connected' ? connection.health : fineHealth;
+}
 
 export function statusOf(connection: Connection): VpnStatus {
   return connection.kind === 'failingOver' ? VpnStatus.connecting : VpnStatus[connection.kind];

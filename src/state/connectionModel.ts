@@ -16,11 +16,14 @@ import {
 import {
   disconnected,
   disconnecting,
+  fineHealth,
+  healthOf,
   isUp,
   noExit,
   statusOf,
   type Connection,
   type ExitTrack,
+  type TunnelHealth,
 } from './connection';
 import type { ControllerServices, ModelContext } from './controllerServices';
 import { ExitTracker, type ExitHost } from './exitTracker';
@@ -95,6 +98,15 @@ function exitOf(connection: Connection): ExitTrack {
     : noExit;
 }
 
+/** The nodes the balanced start under way, or the balanced tunnel, keeps out of its balancer. */
+function standbyOf(connection: Connection): readonly string[] {
+  return connection.kind === 'connected' ||
+    connection.kind === 'connecting' ||
+    connection.kind === 'failingOver'
+    ? connection.standby
+    : [];
+}
+
 /** What the connection reads of the subscription. */
 export interface SubscriptionLinks {
   readonly links: readonly VlessLink[];
@@ -140,12 +152,6 @@ export interface TunnelWatch {
   unwatch(): void;
 }
 
-/** A restart by the watchdog: the tunnel stays connected for the user while it runs. */
-interface Healing {
-  /** The start call has returned: a disconnected event from here on is the new tunnel's own. */
-  started: boolean;
-}
-
 /** Failover attempts since the last reset, and the quiet period after which they count from zero. */
 class FailoverBudget {
   private spent = 0;
@@ -186,17 +192,15 @@ export class ConnectionModel implements TunnelSteering {
   /** What the engine said last: where the status goes back to when an error's line is cleared. */
   private engineStatus: TunnelStatus = TunnelStatus.disconnected;
   private latestStats: VpnStats = idleVpnStats;
-  /** The links of the current or last start; none before the first start of this process. */
-  private candidates: readonly VlessLink[] = [];
   /** A stop was asked for, or a live reapply reads its settings: no second try, no failover. */
   private stopRequested = false;
+  /**
+   * This process has started a tunnel: a failover knows what to start again,
+   * and a tunnel that is up is no longer the one adopted at start-up.
+   */
+  private launched = false;
   private readonly budget = new FailoverBudget();
-  /** What the engine's last start call threw; null once one was taken, none before the first. */
-  private startError: unknown = undefined;
   private readonly exits: ExitTracker;
-  /** The links of the last balanced start kept out of its balancer. */
-  private standby: readonly string[] = [];
-  private healing: Healing | undefined = undefined;
   private readonly services: ControllerServices;
 
   constructor(
@@ -234,12 +238,14 @@ export class ConnectionModel implements TunnelSteering {
     return this.latestStats;
   }
 
-  /**
-   * How the engine took the last start of the current choice: its refusal,
-   * null when it took the configuration, none when nothing was started since.
-   */
-  get lastStartError(): unknown {
-    return this.startError;
+  /** The watchdog's verdict on the connected tunnel. */
+  get health(): TunnelHealth {
+    return healthOf(this.state);
+  }
+
+  judge(health: TunnelHealth): void {
+    const current = this.state;
+    if (current.kind === 'connected') this.state = { ...current, health };
   }
 
   private get automatic(): boolean {
@@ -260,7 +266,7 @@ export class ConnectionModel implements TunnelSteering {
   /** Each event of the tunnel's status stream, repeats included. */
   onStatus(status: TunnelStatus): void {
     if (this.heldByHealing(status)) return;
-    const previous = this.status;
+    const previous = this.state;
     this.engineStatus = status;
     // Engines repeat the connected state with every traffic sample; only the
     // change into it starts the quiet period and exit tracking, or a steady
@@ -288,9 +294,10 @@ export class ConnectionModel implements TunnelSteering {
    * A disconnect the user asked for is never held.
    */
   private heldByHealing(status: TunnelStatus): boolean {
-    const healing = this.healing;
-    if (!healing || this.stopRequested || status === VpnStatus.connected) return false;
-    return status !== VpnStatus.disconnected || !healing.started;
+    const current = this.state;
+    if (current.kind !== 'connected' || !current.healing) return false;
+    if (this.stopRequested || status === VpnStatus.connected) return false;
+    return status !== VpnStatus.disconnected || current.healing === 'starting';
   }
 
   /** Samples outside a connection are kept but do not rebuild anything. */
@@ -383,9 +390,9 @@ export class ConnectionModel implements TunnelSteering {
 
   /** `routing`: the inputs read for this attempt already; without them they are read now. */
   private async establish(routing?: Promise<TunnelRouting>): Promise<boolean> {
+    this.launched = true;
     if (this.balanced) return this.connectBalanced(routing);
-    this.candidates = this.buildCandidates();
-    return this.connectCandidates(routing);
+    return this.connectCandidates(this.buildCandidates(), routing);
   }
 
   /** The links the next start will hand the engine. */
@@ -426,10 +433,13 @@ export class ConnectionModel implements TunnelSteering {
    * Tries the candidates in order; the last one tried stays selected when all
    * fail. When the engine refused every one, its refusal is the failure.
    */
-  private async connectCandidates(read?: Promise<TunnelRouting>): Promise<boolean> {
+  private async connectCandidates(
+    candidates: readonly VlessLink[],
+    read?: Promise<TunnelRouting>,
+  ): Promise<boolean> {
     const routing = await (read ?? this.readRoutingInputs());
     const refusals: EngineArgumentError[] = [];
-    for (const link of this.candidates) {
+    for (const link of candidates) {
       this.choice.trying(link);
       this.toConnecting(link);
       this.context.notify();
@@ -446,7 +456,7 @@ export class ConnectionModel implements TunnelSteering {
       await this.services.tunnel.disconnect().catch(() => undefined);
       if (this.stopRequested) return false;
     }
-    if (refusals.length > 0 && refusals.length === this.candidates.length) {
+    if (refusals.length > 0 && refusals.length === candidates.length) {
       throw allRefused(refusals);
     }
     return false;
@@ -456,7 +466,6 @@ export class ConnectionModel implements TunnelSteering {
     const routing = await (read ?? this.readRoutingInputs());
     const { links } = this.servers;
     this.choice.balancing();
-    this.candidates = [...links];
     this.toConnecting(undefined);
     this.context.notify();
     const connected = await this.startBalanced(
@@ -491,7 +500,7 @@ export class ConnectionModel implements TunnelSteering {
     standby: readonly string[] = [],
   ): Promise<boolean> {
     const uris = this.balancedUris(links);
-    this.standby = standby;
+    this.keepOut(standby);
     return this.startAndConfirm(
       true,
       () => this.services.tunnel.connectBalanced({ uris, standby, ...routing }),
@@ -531,10 +540,10 @@ export class ConnectionModel implements TunnelSteering {
     let timer: Timeout | undefined;
     try {
       const report = await start().catch((error: unknown) => {
-        this.startError = error;
+        this.choice.engineTook(error);
         throw error;
       });
-      this.startError = null;
+      this.choice.engineTook(null);
       started = true;
       replacing.started();
       startQuietly(this.reports.take(report, balanced));
@@ -613,24 +622,29 @@ export class ConnectionModel implements TunnelSteering {
     });
   }
 
-  /** Run on every disconnected event. */
-  private onUnexpectedDrop(previous: VpnStatus): void {
+  /** Run on every disconnected event; a tunnel the watchdog restarts is its business. */
+  private onUnexpectedDrop(previous: Connection): void {
     const eligible =
       this.automatic &&
       !this.stopRequested &&
       this.state.kind !== 'failingOver' &&
       !this.context.operations.busy &&
       this.servers.subscriptionActive &&
-      this.candidates.length > 0 &&
-      !this.healing &&
-      isUp(previous);
+      this.launched &&
+      !(previous.kind === 'connected' && previous.healing) &&
+      isUp(statusOf(previous));
     if (eligible) void this.failOver();
   }
 
   private async failOver(): Promise<void> {
     this.watchdog.unwatch();
     this.context.line.clear();
-    this.state = { kind: 'failingOver', attempt: this.budget.attempts + 1, candidate: undefined };
+    this.state = {
+      kind: 'failingOver',
+      attempt: this.budget.attempts + 1,
+      candidate: undefined,
+      standby: [],
+    };
     this.context.notify();
     if (!this.budget.take()) {
       this.fail(connectionLost);
@@ -695,20 +709,18 @@ export class ConnectionModel implements TunnelSteering {
    */
   private async heal(link: VlessLink | undefined, standby: readonly string[]): Promise<boolean> {
     const live = this.state;
-    if (live.kind !== 'connected' || this.healing || this.stopRequested) return false;
+    if (live.kind !== 'connected' || live.healing || this.stopRequested) return false;
     if (this.context.operations.busy) return false;
-    const healing: Healing = { started: false };
-    this.healing = healing;
+    this.state = { ...live, healing: 'starting' };
+    this.launched = true;
     let up = false;
     try {
       const routing = await this.readRoutingInputs();
-      const replacing = { live: true, started: () => (healing.started = true) };
+      const replacing = { live: true, started: () => this.markHealing('started') };
       if (link) {
         this.choice.trying(link);
-        this.candidates = [link];
         up = !this.stopRequested && (await this.startLink(link, routing, replacing));
       } else {
-        this.candidates = [...this.servers.links];
         up =
           !this.stopRequested &&
           (await this.startBalanced(this.servers.links, routing, replacing, standby));
@@ -716,13 +728,20 @@ export class ConnectionModel implements TunnelSteering {
     } catch {
       up = false;
     } finally {
-      this.healing = undefined;
+      this.markHealing(undefined);
     }
     if (this.stopRequested) {
       await this.endStopped();
     } else if (up) {
-      const exit = link ? noExit : exitOf(this.state);
-      this.state = { kind: 'connected', link: link ?? live.link, exit };
+      const current = this.state;
+      this.state = {
+        kind: 'connected',
+        link: link ?? live.link,
+        exit: link ? noExit : exitOf(current),
+        standby: link ? [] : standby,
+        health: healthOf(current),
+        healing: undefined,
+      };
       this.budget.restartQuietPeriod();
       if (link) this.exits.start();
       this.watchRunning();
@@ -733,11 +752,17 @@ export class ConnectionModel implements TunnelSteering {
     return up && !this.stopRequested;
   }
 
+  /** A heal's step, on the connected tunnel it restarts; gone with it when the tunnel went. */
+  private markHealing(healing: 'started' | undefined): void {
+    const current = this.state;
+    if (current.kind === 'connected' && current.healing) this.state = { ...current, healing };
+  }
+
   /** The restarted tunnel did not come up: automatic mode fails over, a chosen location ends in error. */
   private afterFailedHeal(): void {
     this.watchdog.unwatch();
     this.exits.pause();
-    if (this.automatic && this.servers.subscriptionActive && this.candidates.length > 0) {
+    if (this.automatic && this.servers.subscriptionActive) {
       void this.failOver();
     } else {
       this.fail(failoverFailed);
@@ -747,8 +772,6 @@ export class ConnectionModel implements TunnelSteering {
   /** A location chosen in the picker: it also switches automatic mode off. */
   select(link: VlessLink): void {
     this.choice.pick(link);
-    // The engine's word on what was chosen before says nothing about this one.
-    this.startError = undefined;
     this.exits.stop();
     this.context.notify();
   }
@@ -759,7 +782,6 @@ export class ConnectionModel implements TunnelSteering {
   }
 
   async setAutoFailover(value: boolean): Promise<void> {
-    this.startError = undefined;
     await this.choice.setAutomatic(value);
     this.context.notify();
     await this.reapplyLiveTunnel();
@@ -784,7 +806,12 @@ export class ConnectionModel implements TunnelSteering {
       report: (message: string) => this.fail(message),
       begin: () => {
         this.watchdog.unwatch();
-        this.state = { kind: 'connecting', candidate: link, exit: live.exit };
+        this.state = {
+          kind: 'connecting',
+          candidate: link,
+          exit: live.exit,
+          standby: [],
+        };
         this.stopRequested = true;
         this.budget.cancelQuietPeriod();
       },
@@ -799,7 +826,7 @@ export class ConnectionModel implements TunnelSteering {
       const routing = await this.readRoutingInputs();
       this.stopRequested = false;
       const links = this.servers.links;
-      this.candidates = link ? [link] : [...links];
+      this.launched = true;
       const up = link
         ? await this.startLink(link, routing, replacingLive)
         : await this.startBalanced(
@@ -819,12 +846,17 @@ export class ConnectionModel implements TunnelSteering {
     const current = this.state;
     if (status === VpnStatus.connected) {
       if (current.kind === 'connected') return current;
-      return { kind: 'connected', link: candidateOf(current), exit: exitOf(current) };
+      return this.connectedAfter(current, candidateOf(current));
     }
     if (current.kind === 'failingOver') return current;
     if (status === VpnStatus.connecting) {
       if (current.kind === 'connecting') return current;
-      return { kind: 'connecting', candidate: undefined, exit: exitOf(current) };
+      return {
+        kind: 'connecting',
+        candidate: undefined,
+        exit: exitOf(current),
+        standby: [],
+      };
     }
     return status === VpnStatus.disconnecting ? disconnecting : disconnected;
   }
@@ -851,7 +883,7 @@ export class ConnectionModel implements TunnelSteering {
     const current = this.state;
     if (current.kind !== 'connected') return;
     if (this.balanced) {
-      this.watchdog.watch({ kind: 'balanced', standby: this.standby });
+      this.watchdog.watch({ kind: 'balanced', standby: current.standby });
       return;
     }
     const link = current.link ?? this.choice.selected;
@@ -865,7 +897,7 @@ export class ConnectionModel implements TunnelSteering {
    * (nothing was started from this process). Run once the subscription is loaded.
    */
   async trackAdopted(): Promise<void> {
-    if (this.state.kind !== 'connected' || this.candidates.length > 0) return;
+    if (this.state.kind !== 'connected' || this.launched) return;
     const balanced = this.balanced;
     const selected = this.choice.selected;
     const uris = balanced
@@ -880,9 +912,12 @@ export class ConnectionModel implements TunnelSteering {
       return;
     }
     const current = this.state;
-    if (current.kind !== 'connected' || this.candidates.length > 0) return;
-    this.standby = [];
-    if (!balanced) this.state = { ...current, link: current.link ?? selected };
+    if (current.kind !== 'connected' || this.launched) return;
+    this.state = {
+      ...current,
+      standby: [],
+      link: balanced ? current.link : (current.link ?? selected),
+    };
     this.exits.start();
     this.watchRunning();
     this.context.notify();
@@ -894,12 +929,37 @@ export class ConnectionModel implements TunnelSteering {
     this.state =
       current.kind === 'failingOver'
         ? { ...current, candidate }
-        : { kind: 'connecting', candidate, exit: noExit };
+        : { kind: 'connecting', candidate, exit: noExit, standby: [] };
+  }
+
+  /** The nodes the balanced start about to leave keeps out of its balancer, on the start's phase. */
+  private keepOut(standby: readonly string[]): void {
+    const current = this.state;
+    if (current.kind === 'connecting' || current.kind === 'failingOver') {
+      this.state = { ...current, standby };
+    }
   }
 
   /** The start was confirmed; the connected event has usually set this already. */
   private toConnected(link: VlessLink | undefined): void {
-    if (this.state.kind !== 'connected') this.state = { kind: 'connected', link, exit: noExit };
+    const current = this.state;
+    if (current.kind !== 'connected') this.state = this.connectedAfter(current, link, noExit);
+  }
+
+  /** The tunnel came up from `current`: what the start knew carries over, the verdict starts fine. */
+  private connectedAfter(
+    current: Connection,
+    link: VlessLink | undefined,
+    exit: ExitTrack = exitOf(current),
+  ): Connection {
+    return {
+      kind: 'connected',
+      link,
+      exit,
+      standby: standbyOf(current),
+      health: fineHealth,
+      healing: undefined,
+    };
   }
 
   /** The connection ends in error; its message takes the line. */

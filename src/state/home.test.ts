@@ -1,52 +1,68 @@
 import { VlessLink } from '../models/vlessLink';
-import { disconnected, disconnecting, noExit, type Connection } from './connection';
+import {
+  disconnected,
+  disconnecting,
+  fineHealth,
+  noExit,
+  type Connection,
+  type TunnelHealth,
+} from './connection';
 import { homeOf, homeReader, type Home } from './home';
-import { fineHealth, type TunnelHealth } from './livenessModel';
 
 const link = VlessLink.parse('vless://id@127.0.0.1:443#Германия');
-const connected: Connection = { kind: 'connected', link, exit: noExit };
 const allDown: TunnelHealth = { kind: 'allDown' };
 
-type Row = [string, Connection, TunnelHealth, Partial<Home>];
+function connectedWith(health: TunnelHealth, healing?: 'starting' | 'started') {
+  return {
+    kind: 'connected',
+    link,
+    exit: noExit,
+    standby: [],
+    health,
+    healing,
+  } as const satisfies Connection;
+}
+
+const connected = connectedWith(fineHealth);
+
+type Row = [string, Connection, Partial<Home>];
 
 test.each<Row>([
-  ['down', disconnected, fineHealth, { status: 'disconnected', tap: 'connect', failing: false }],
-  ['stopping', disconnecting, fineHealth, { status: 'disconnecting', tap: 'connect' }],
+  ['down', disconnected, { status: 'disconnected', tap: 'connect', failing: false }],
+  ['stopping', disconnecting, { status: 'disconnecting', tap: 'connect' }],
   [
     'starting',
-    { kind: 'connecting', candidate: link, exit: noExit },
-    fineHealth,
+    { kind: 'connecting', candidate: link, exit: noExit, standby: [] },
     { status: 'connecting', connecting: true, tap: 'none' },
   ],
   [
     'failing over',
-    { kind: 'failingOver', attempt: 2, candidate: undefined },
-    fineHealth,
+    { kind: 'failingOver', attempt: 2, candidate: undefined, standby: [] },
     { status: 'connecting', connecting: true, tap: 'none', failing: false },
   ],
+  ['up', connected, { connected: true, unwell: false, failing: false, tap: 'disconnect' }],
+  ['up and silent', connectedWith(allDown), { connected: true, unwell: true, failing: true }],
   [
-    'up',
-    connected,
-    fineHealth,
-    { connected: true, unwell: false, failing: false, tap: 'disconnect' },
+    'restarted by the watchdog',
+    connectedWith(fineHealth, 'started'),
+    { status: 'connected', connected: true, tap: 'disconnect' },
   ],
-  ['up and silent', connected, allDown, { connected: true, unwell: true, failing: true }],
-  // A verdict left from a tunnel that went down says nothing of the next one.
-  ['down with a stale verdict', disconnected, allDown, { unwell: false, failing: false }],
   [
     'failed',
     { kind: 'error', message: 'Не удалось подключиться.' },
-    fineHealth,
     { status: 'error', failing: true, tap: 'connect' },
   ],
-])('a connection %s shows as such', (_label, connection, health, expected) => {
-  expect(homeOf(connection, health)).toMatchObject(expected);
+])('a connection %s shows as such', (_label, connection, expected) => {
+  expect(homeOf(connection)).toMatchObject(expected);
 });
 
-test('the reader gives the same value until the connection or the verdict changes', () => {
+test('the reader gives a new value only when what home says changed', () => {
   const read = homeReader();
-  const first = read(connected, fineHealth);
-  expect(read(connected, fineHealth)).toBe(first);
-  expect(read(connected, allDown)).not.toBe(first);
-  expect(read(disconnected, allDown).connected).toBe(false);
+  const first = read(connected);
+  expect(read(connected)).toBe(first);
+  // The exit found, or a restart under way, changes the connection but not home.
+  expect(read({ ...connected, exit: { node: link, pending: undefined } })).toBe(first);
+  expect(read({ ...connected, healing: 'starting' })).toBe(first);
+  expect(read(connectedWith(allDown))).not.toBe(first);
+  expect(read(disconnected).connected).toBe(false);
 });

@@ -1,8 +1,7 @@
 // What the home screen and the pages around it show of the connection, derived
-// from it and the watchdog's verdict in one place, so no screen weighs
+// from it (the watchdog's verdict included) in one place, so no screen weighs
 // statuses against each other itself.
 import { statusOf, type Connection } from './connection';
-import type { TunnelHealth } from './livenessModel';
 import { VpnStatus } from './vpnStatus';
 
 export interface Home {
@@ -20,11 +19,11 @@ export interface Home {
   readonly tap: 'connect' | 'disconnect' | 'none';
 }
 
-export function homeOf(connection: Connection, health: TunnelHealth): Home {
+export function homeOf(connection: Connection): Home {
   const status = statusOf(connection);
-  const connected = status === VpnStatus.connected;
+  const connected = connection.kind === 'connected';
   const connecting = status === VpnStatus.connecting;
-  const unwell = connected && health.kind !== 'fine';
+  const unwell = connection.kind === 'connected' && connection.health.kind !== 'fine';
   return {
     status,
     connected,
@@ -35,16 +34,21 @@ export function homeOf(connection: Connection, health: TunnelHealth): Home {
   };
 }
 
+function sameHome(a: Home, b: Home): boolean {
+  return (Object.keys(a) as (keyof Home)[]).every((key) => a[key] === b[key]);
+}
+
 /**
- * `homeOf`, made anew only when the connection or the verdict changed, so a
- * screen that selects the whole value is not drawn again for anything else.
+ * `homeOf`, a new value only when what it says changed, so a screen that
+ * selects the whole value is not drawn again for the exit found, a restart
+ * by the watchdog or anything else the connection holds.
  */
-export function homeReader(): (connection: Connection, health: TunnelHealth) => Home {
-  let last: { connection: Connection; health: TunnelHealth; home: Home } | undefined;
-  return (connection, health) => {
-    if (last?.connection !== connection || last.health !== health) {
-      last = { connection, health, home: homeOf(connection, health) };
-    }
+export function homeReader(): (connection: Connection) => Home {
+  let last: { connection: Connection; home: Home } | undefined;
+  return (connection) => {
+    if (last?.connection === connection) return last.home;
+    const home = homeOf(connection);
+    last = { connection, home: last && sameHome(last.home, home) ? last.home : home };
     return last.home;
   };
 }

@@ -8,18 +8,9 @@ import { settings } from '../config';
 import { countryKey } from '../models/country';
 import type { VlessLink } from '../models/vlessLink';
 import type { NodeTraffic, VpnStats } from '../services/tunnel/vlessTunnel';
+import { fineHealth, type TunnelHealth } from './connection';
 import type { ModelContext } from './controllerServices';
 import type { DeadNodes } from './nodesModel';
-
-/** What home says about a connected tunnel beyond "connected". */
-export type TunnelHealth =
-  | { readonly kind: 'fine' }
-  /** The chosen location's node does not answer and its country has no other node that does. */
-  | { readonly kind: 'serverDown'; readonly link: VlessLink }
-  /** No node of the tunnel answers. */
-  | { readonly kind: 'allDown' };
-
-export const fineHealth: TunnelHealth = Object.freeze({ kind: 'fine' });
 
 /** What the connected tunnel runs, as the connection tells it. */
 export type WatchedRun =
@@ -28,8 +19,16 @@ export type WatchedRun =
   /** One link; `chosen` when the user picked its location (manual mode). */
   | { readonly kind: 'link'; readonly link: VlessLink; readonly chosen: boolean };
 
-/** How the watchdog changes a running tunnel; each gives true when the new one came up. */
+/**
+ * How the watchdog judges and changes a running tunnel. Its verdict is the
+ * connected tunnel's own, and goes with it; each change gives true when the
+ * new tunnel came up.
+ */
 export interface TunnelSteering {
+  /** The verdict on the connected tunnel; fine while none is connected. */
+  readonly health: TunnelHealth;
+  /** Gives the connected tunnel this verdict; with none connected there is nothing to judge. */
+  judge(health: TunnelHealth): void;
   /** Restarts the balanced tunnel with `standby` kept out of the balancer. */
   rebalance(standby: readonly string[]): Promise<boolean>;
   /** Restarts the tunnel on another link of the chosen country. */
@@ -122,7 +121,6 @@ export class LivenessModel {
   private nodes: NodeWatch[] = [];
   /** Bumped whenever what is watched changes, so answers to older probes are dropped. */
   private generation = 0;
-  private healthNow: TunnelHealth = fineHealth;
   private steering = false;
   /** A verdict changed since the watchdog last acted. */
   private verdictsChanged = false;
@@ -146,13 +144,9 @@ export class LivenessModel {
     private readonly onNoneAnswers: () => void = () => undefined,
   ) {}
 
-  get health(): TunnelHealth {
-    return this.healthNow;
-  }
-
   /** A probe is out while the tunnel carries nothing: home says it is looking. */
   get checking(): boolean {
-    return this.healthNow.kind !== 'fine' && this.nodes.some((node) => node.probing);
+    return this.steer.health.kind !== 'fine' && this.nodes.some((node) => node.probing);
   }
 
   /** The tunnel came up (or was restarted by the watchdog) running `run`. */
@@ -488,13 +482,14 @@ export class LivenessModel {
   }
 
   private setHealth(health: TunnelHealth): void {
-    if (health.kind === this.healthNow.kind) {
+    const now = this.steer.health;
+    if (health.kind === now.kind) {
       const sameLink =
         health.kind !== 'serverDown' ||
-        (this.healthNow.kind === 'serverDown' && this.healthNow.link.uri === health.link.uri);
+        (now.kind === 'serverDown' && now.link.uri === health.link.uri);
       if (sameLink) return;
     }
-    this.healthNow = health;
+    this.steer.judge(health);
     this.context.notify();
     if (health.kind !== 'fine') this.onNoneAnswers();
   }

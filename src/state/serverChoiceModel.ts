@@ -1,6 +1,7 @@
 // The server the next start uses: automatic mode (one balanced tunnel over
 // every node, with failover), or a location and its link. One model owns both,
-// and every change of the stored choice goes through it.
+// and every change of the stored choice goes through it, with the engine's
+// word on the last start of that choice.
 import type { VlessLink } from '../models/vlessLink';
 import type { SecureStore } from '../services/storage/secureStore';
 import { startQuietly } from './operation';
@@ -13,8 +14,23 @@ type ChoiceStore = Pick<
 export class ServerChoiceModel {
   private automaticNow = true;
   private link: VlessLink | undefined = undefined;
+  private engineWord: unknown = undefined;
 
   constructor(private readonly store: ChoiceStore) {}
+
+  /**
+   * How the engine took the last start of the current choice: its refusal,
+   * null when it took the configuration, none when nothing was started since
+   * the user chose.
+   */
+  get lastStartError(): unknown {
+    return this.engineWord;
+  }
+
+  /** The engine took a start of this choice (null) or refused it. */
+  engineTook(error: unknown): void {
+    this.engineWord = error;
+  }
 
   get automatic(): boolean {
     return this.automaticNow;
@@ -56,6 +72,8 @@ export class ServerChoiceModel {
 
   /** A location picked by the user: automatic mode goes off with it. Neither write is waited for. */
   pick(link: VlessLink): void {
+    // The engine's word on what was chosen before says nothing about this one.
+    this.engineWord = undefined;
     this.trying(link);
     if (!this.automaticNow) return;
     this.automaticNow = false;
@@ -64,6 +82,7 @@ export class ServerChoiceModel {
 
   /** Switching automatic mode on forgets the chosen link, so that nothing holds the balancer to one. */
   async setAutomatic(value: boolean): Promise<void> {
+    this.engineWord = undefined;
     this.automaticNow = value;
     await this.store.setAutoFailover(value);
     if (value) await this.forget();

@@ -10,13 +10,13 @@ import type { ProbeResult } from '../services/tunnel/nodeProbe';
 import type { TunnelStatus, UnavailableLink, VpnStats } from '../services/tunnel/vlessTunnel';
 import { AccountModel, type AccountDescription, type PaymentMark } from './accountModel';
 import { ChangeNotifier } from './changeNotifier';
-import { isUp, type Connection } from './connection';
+import { healthOf, isUp, type Connection, type TunnelHealth } from './connection';
 import { ConnectionModel } from './connectionModel';
 import { CoreLimitsModel } from './coreLimitsModel';
 import { DiagnosisModel, type DiagnosisReason, type DiagnosisView } from './diagnosisModel';
 import type { ControllerServices, ModelContext } from './controllerServices';
 import { homeReader, type Home } from './home';
-import { LivenessModel, type TunnelHealth } from './livenessModel';
+import { LivenessModel } from './livenessModel';
 import { NodesModel } from './nodesModel';
 import { LinkingModel } from './linkingModel';
 import { PlansModel, type PaymentChoice } from './plansModel';
@@ -146,7 +146,7 @@ export class VpnController extends ChangeNotifier {
         autoFailover: this.choice.automatic,
         expiresAt: this.account.expiresAt,
         subscriptionActive: this.account.subscriptionActive,
-        lastStartError: this.connectionModel.lastStartError,
+        lastStartError: this.choice.lastStartError,
       }),
       (uri) => this.nodes.markAnswered(uri),
     );
@@ -163,7 +163,7 @@ export class VpnController extends ChangeNotifier {
   }
   /** What home and the pages around it show of the connection; a new value only when that changes. */
   get home(): Home {
-    return this.readHome(this.connectionModel.connection, this.liveness.health);
+    return this.readHome(this.connectionModel.connection);
   }
   get stats(): VpnStats {
     return this.connectionModel.stats;
@@ -237,7 +237,7 @@ export class VpnController extends ChangeNotifier {
   }
   /** What home says of a connected tunnel whose nodes stopped answering. */
   get health(): TunnelHealth {
-    return this.liveness.health;
+    return healthOf(this.connectionModel.connection);
   }
   /** The watchdog is asking the nodes of a tunnel that carries nothing. */
   get healthChecking(): boolean {

@@ -4,7 +4,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import type { TunnelHealth } from '../../state/livenessModel';
+import type { TunnelHealth } from '../../state/connection';
 import { useController, useVpnController } from '../../state/useController';
 import { componentLooks } from '../../theme/buildAppTheme';
 import { palette } from '../../theme/palette';
