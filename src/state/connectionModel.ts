@@ -189,8 +189,6 @@ class FailoverBudget {
 
 export class ConnectionModel implements TunnelSteering {
   private state: Connection = disconnected;
-  /** What the engine said last: where the status goes back to when an error's line is cleared. */
-  private engineStatus: TunnelStatus = TunnelStatus.disconnected;
   private latestStats: VpnStats = idleVpnStats;
   /** A stop was asked for, or a live reapply reads its settings: no second try, no failover. */
   private stopRequested = false;
@@ -259,7 +257,6 @@ export class ConnectionModel implements TunnelSteering {
 
   /** Start-up: the engine's state as it is, told without a notification. */
   adopt(status: TunnelStatus): void {
-    this.engineStatus = status;
     this.follow(status);
   }
 
@@ -267,7 +264,6 @@ export class ConnectionModel implements TunnelSteering {
   onStatus(status: TunnelStatus): void {
     if (this.heldByHealing(status)) return;
     const previous = this.state;
-    this.engineStatus = status;
     // Engines repeat the connected state with every traffic sample; only the
     // change into it starts the quiet period and exit tracking, or a steady
     // tunnel would restart both every second and never detect its exit.
@@ -317,9 +313,11 @@ export class ConnectionModel implements TunnelSteering {
     startQuietly(this.services.native.updateWidget(state));
   }
 
-  /** Ends an error state whose line was cleared: the status is the engine's again. */
+  /** Ends an error state whose line was cleared: the status is the engine's latest word again. */
   dismissError(): void {
-    if (this.state.kind === 'error') this.state = this.phaseFor(this.engineStatus);
+    if (this.state.kind === 'error') {
+      this.state = this.phaseFor(this.services.tunnel.latestStatus);
+    }
   }
 
   async connect(): Promise<void> {

@@ -412,3 +412,35 @@ describe('a chosen location', () => {
     expect(rig.controller.health).toEqual({ kind: 'fine' });
   });
 });
+
+describe('the verdict is the connected tunnel’s own', () => {
+  test.each<[string, (rig: Rig) => Promise<void>]>([
+    ['the user disconnects', (rig) => drive(rig.controller.disconnect())],
+    [
+      'the engine drops it and a failover begins',
+      async (rig) => {
+        rig.engine.drop();
+        await elapse(0);
+        expect(rig.controller.connection.kind).toBe('failingOver');
+      },
+    ],
+    [
+      'the engine reports it going down by itself',
+      async (rig) => {
+        rig.engine.emit('DISCONNECTING');
+        await elapse(0);
+      },
+    ],
+  ])('%s: nothing says its servers are silent any more', async (_name, change) => {
+    const rig = await connected({ body: [de, nl, fi] });
+    answerProbes(rig, () => -1);
+    await new NodeTraffic(rig, 'stalled').run(10_000);
+    expect(rig.controller.home).toMatchObject({ unwell: true, failing: true });
+
+    await change(rig);
+
+    expect(rig.controller.health).toEqual({ kind: 'fine' });
+    expect(rig.controller.home).toMatchObject({ connected: false, unwell: false });
+    expect(rig.controller.healthChecking).toBe(false);
+  });
+});

@@ -93,6 +93,8 @@ export interface StartReport {
 export interface VpnTunnel {
   readonly statusStream: Stream<TunnelStatus>;
   readonly statsStream: Stream<VpnStats>;
+  /** The engine's latest word as it stands, without waiting for one (disconnected before any). */
+  readonly latestStatus: TunnelStatus;
   currentStatus(): Promise<TunnelStatus>;
   requestPermission(): Promise<boolean>;
   /** Has the engine convert these links now, so that a start that follows finds them done. */
@@ -163,6 +165,10 @@ export class VlessTunnel implements VpnTunnel {
 
   get statsStream(): Stream<VpnStats> {
     return this.statsController;
+  }
+
+  get latestStatus(): TunnelStatus {
+    return this.lastStatus;
   }
 
   async currentStatus(): Promise<TunnelStatus> {
