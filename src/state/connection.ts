@@ -33,7 +33,8 @@ export type Healing = 'starting' | 'started';
 
 export type Connection =
   | { readonly kind: 'disconnected' }
-  | { readonly kind: 'disconnecting' }
+  /** `asked`: the user's stop, which holds until the engine is down whatever its samples say. */
+  | { readonly kind: 'disconnecting'; readonly asked: boolean }
   /**
    * A start under way: `candidate` is the link being started, none for a
    * balanced start or one the engine began itself; `exit` is what a live
@@ -68,7 +69,8 @@ export type Connection =
   | { readonly kind: 'error'; readonly message: string };
 
 export const disconnected: Connection = Object.freeze({ kind: 'disconnected' });
-export const disconnecting: Connection = Object.freeze({ kind: 'disconnecting' });
+export const disconnecting: Connection = Object.freeze({ kind: 'disconnecting', asked: false });
+export const stopping: Connection = Object.freeze({ kind: 'disconnecting', asked: true });
 
 /** The watchdog's verdict: only a connected tunnel has one. */
 export function healthOf(connection: Connection): TunnelHealth {

@@ -341,6 +341,27 @@ describe('disconnect, toggle and retry', () => {
     expect(rig.engine.started).toHaveLength(1);
   });
 
+  // Samples the tunnel sends after the tap, each a "connected", are its last; they must not
+  // bring it back on screen, nor make its drop look like a failure to fail over from.
+  test.each<[string, (rig: Rig) => void]>([
+    ['a traffic sample', (rig) => rig.engine.emit('CONNECTED', 100, 200)],
+    ['the engine saying it is connecting', (rig) => rig.engine.emit('CONNECTING')],
+  ])('a stop holds against %s until the tunnel is down', async (_name, sample) => {
+    const rig = await readyRig();
+    await drive(rig.controller.connect());
+
+    const stopped = rig.controller.disconnect();
+    sample(rig);
+    await elapse(0);
+    expect(rig.controller.connection).toEqual({ kind: 'disconnecting', asked: true });
+    expect(rig.controller.home).toMatchObject({ connected: false, unwell: false });
+
+    await drive(stopped);
+    await elapse(10_000);
+    expect(rig.controller.status).toBe('disconnected');
+    expect(rig.engine.started).toHaveLength(1);
+  });
+
   test('a failed stop is reported and leaves the status to the engine', async () => {
     const rig = await readyRig({ auto: false });
     await drive(rig.controller.connect());

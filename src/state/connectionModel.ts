@@ -16,6 +16,7 @@ import {
 import {
   disconnected,
   disconnecting,
+  stopping,
   fineHealth,
   healthOf,
   isUp,
@@ -75,6 +76,15 @@ const replacingLive: Replacing = { live: true, started: () => undefined };
 
 type Timeout = ReturnType<typeof setTimeout>;
 
+/**
+ * A start under way (a connect, a failover, a watchdog's restart, a reapply)
+ * and what called it off: the user's stop, or a live reapply that takes the
+ * tunnel over. A start called off starts nothing more and takes no success.
+ */
+interface StartRun {
+  calledOff: 'stop' | 'reapply' | undefined;
+}
+
 /** The permission dialog is still up from an earlier request (or has no screen to show on). */
 function isPermissionPending(error: unknown): boolean {
   if (typeof error !== 'object' || error === null || !('code' in error)) return false;
@@ -83,6 +93,11 @@ function isPermissionPending(error: unknown): boolean {
 
 function describeConnectFailure(error: unknown): string {
   return isPermissionPending(error) ? permissionStuck : connectFailedPrefix + humanizeError(error);
+}
+
+/** The user's stop, until the engine is down. */
+function isStopping(connection: Connection): boolean {
+  return connection.kind === 'disconnecting' && connection.asked;
 }
 
 function candidateOf(connection: Connection): VlessLink | undefined {
@@ -190,8 +205,8 @@ class FailoverBudget {
 export class ConnectionModel implements TunnelSteering {
   private state: Connection = disconnected;
   private latestStats: VpnStats = idleVpnStats;
-  /** A stop was asked for, or a live reapply reads its settings: no second try, no failover. */
-  private stopRequested = false;
+  /** The starts under way: a stop or a reapply calls them off. */
+  private readonly starts = new Set<StartRun>();
   /**
    * This process has started a tunnel: a failover knows what to start again,
    * and a tunnel that is up is no longer the one adopted at start-up.
@@ -268,7 +283,7 @@ export class ConnectionModel implements TunnelSteering {
     // change into it starts the quiet period and exit tracking, or a steady
     // tunnel would restart both every second and never detect its exit.
     if (status === VpnStatus.connected) {
-      if (this.state.kind !== 'connected') this.enterConnected();
+      if (this.state.kind !== 'connected' && !isStopping(this.state)) this.enterConnected();
     } else {
       this.follow(status);
       if (this.state.kind !== 'connected') this.watchdog.unwatch();
@@ -291,8 +306,9 @@ export class ConnectionModel implements TunnelSteering {
    */
   private heldByHealing(status: TunnelStatus): boolean {
     const current = this.state;
-    if (current.kind !== 'connected' || !current.healing) return false;
-    if (this.stopRequested || status === VpnStatus.connected) return false;
+    if (current.kind !== 'connected' || !current.healing || status === VpnStatus.connected) {
+      return false;
+    }
     return status !== VpnStatus.disconnected || current.healing === 'starting';
   }
 
@@ -334,7 +350,6 @@ export class ConnectionModel implements TunnelSteering {
       failure: describeConnectFailure,
       report: (message: string) => this.fail(message),
       begin: () => {
-        this.stopRequested = false;
         this.budget.reset();
         this.pushWidgetState(VpnStatus.connecting);
         this.peers.connectStarting();
@@ -353,18 +368,21 @@ export class ConnectionModel implements TunnelSteering {
       // Drawn in the same turn as the start leaves, not before it.
       showBusy();
       if (!permitted) throw new Refusal(permissionRefused);
+      const run = this.beginStart();
       try {
-        let connected = await this.establish(routing);
-        if (!connected && !this.stopRequested) {
+        let connected = await this.establish(run, routing);
+        if (!connected && !run.calledOff) {
           this.peers.stillTrying();
           await wait(secondTryDelayMs);
-          connected = await this.establish();
+          connected = await this.establish(run);
         }
         if (connected) return;
       } catch (error) {
         // The engine refused every candidate: its reason takes the line, the doctor offers the fix.
         cameToNothing = error instanceof EngineArgumentError;
         throw error;
+      } finally {
+        this.starts.delete(run);
       }
       cameToNothing = true;
       const many = this.automatic && this.servers.links.length > 1;
@@ -387,10 +405,10 @@ export class ConnectionModel implements TunnelSteering {
   }
 
   /** `routing`: the inputs read for this attempt already; without them they are read now. */
-  private async establish(routing?: Promise<TunnelRouting>): Promise<boolean> {
+  private async establish(run: StartRun, routing?: Promise<TunnelRouting>): Promise<boolean> {
     this.launched = true;
-    if (this.balanced) return this.connectBalanced(routing);
-    return this.connectCandidates(this.buildCandidates(), routing);
+    if (this.balanced) return this.connectBalanced(run, routing);
+    return this.connectCandidates(this.buildCandidates(), run, routing);
   }
 
   /** The links the next start will hand the engine. */
@@ -433,6 +451,7 @@ export class ConnectionModel implements TunnelSteering {
    */
   private async connectCandidates(
     candidates: readonly VlessLink[],
+    run: StartRun,
     read?: Promise<TunnelRouting>,
   ): Promise<boolean> {
     const routing = await (read ?? this.readRoutingInputs());
@@ -442,7 +461,7 @@ export class ConnectionModel implements TunnelSteering {
       this.toConnecting(link);
       this.context.notify();
       try {
-        if (await this.startLink(link, routing)) {
+        if (await this.startLink(link, routing, run)) {
           this.toConnected(link);
           this.context.notify();
           return true;
@@ -452,7 +471,7 @@ export class ConnectionModel implements TunnelSteering {
         refusals.push(error);
       }
       await this.services.tunnel.disconnect().catch(() => undefined);
-      if (this.stopRequested) return false;
+      if (run.calledOff) return false;
     }
     if (refusals.length > 0 && refusals.length === candidates.length) {
       throw allRefused(refusals);
@@ -460,7 +479,7 @@ export class ConnectionModel implements TunnelSteering {
     return false;
   }
 
-  private async connectBalanced(read?: Promise<TunnelRouting>): Promise<boolean> {
+  private async connectBalanced(run: StartRun, read?: Promise<TunnelRouting>): Promise<boolean> {
     const routing = await (read ?? this.readRoutingInputs());
     const { links } = this.servers;
     this.choice.balancing();
@@ -469,6 +488,7 @@ export class ConnectionModel implements TunnelSteering {
     const connected = await this.startBalanced(
       links,
       routing,
+      run,
       notReplacing,
       this.deadOf(this.balancedUris(links)),
     );
@@ -482,11 +502,13 @@ export class ConnectionModel implements TunnelSteering {
   private startLink(
     link: VlessLink,
     routing: TunnelRouting,
+    run: StartRun,
     replacing: Replacing = notReplacing,
   ): Promise<boolean> {
     return this.startAndConfirm(
       false,
       () => this.services.tunnel.connect({ uri: link.uri, remark: link.name, ...routing }),
+      run,
       replacing,
     );
   }
@@ -494,6 +516,7 @@ export class ConnectionModel implements TunnelSteering {
   private startBalanced(
     links: readonly VlessLink[],
     routing: TunnelRouting,
+    run: StartRun,
     replacing: Replacing = notReplacing,
     standby: readonly string[] = [],
   ): Promise<boolean> {
@@ -502,6 +525,7 @@ export class ConnectionModel implements TunnelSteering {
     return this.startAndConfirm(
       true,
       () => this.services.tunnel.connectBalanced({ uris, standby, ...routing }),
+      run,
       replacing,
     );
   }
@@ -520,6 +544,7 @@ export class ConnectionModel implements TunnelSteering {
   private async startAndConfirm(
     balanced: boolean,
     start: () => Promise<StartReport>,
+    run: StartRun,
     replacing: Replacing,
   ): Promise<boolean> {
     let started = false;
@@ -528,7 +553,7 @@ export class ConnectionModel implements TunnelSteering {
       settle = resolve;
     });
     const unlisten = this.services.tunnel.statusStream.listen((status) => {
-      if (started && this.stopRequested) settle(false);
+      if (started && run.calledOff) settle(false);
       else if (status === VpnStatus.connected) {
         if (started || !replacing.live) settle(true);
       } else if (started && status === TunnelStatus.disconnected) {
@@ -545,7 +570,7 @@ export class ConnectionModel implements TunnelSteering {
       started = true;
       replacing.started();
       startQuietly(this.reports.take(report, balanced));
-      if (this.stopRequested) return false;
+      if (run.calledOff) return false;
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
     } catch (error) {
@@ -572,20 +597,21 @@ export class ConnectionModel implements TunnelSteering {
 
   /** Dropped while another user operation runs; the status follows the tunnel's own events. */
   async disconnect(): Promise<void> {
+    let before: Connection = this.state;
     const stop = {
       fallback: undefined,
       exclusive: true,
       keepsLine: true,
       failure: disconnectFailedPrefix,
       begin: () => {
-        this.stopRequested = true;
+        before = this.askStop();
         this.budget.cancelQuietPeriod();
         this.budget.reset();
       },
     };
     await this.context.operations.run(stop, async () => {
       try {
-        await this.services.tunnel.disconnect();
+        await this.stopEngine(before);
       } finally {
         await this.services.native.cancelVpnNotification();
       }
@@ -599,10 +625,50 @@ export class ConnectionModel implements TunnelSteering {
    */
   async stopIfUp(): Promise<void> {
     if (!isUp(this.status)) return;
-    this.stopRequested = true;
+    const before = this.askStop();
     const down = this.nextDisconnected();
-    await this.services.tunnel.disconnect();
+    await this.stopEngine(before);
     await down;
+  }
+
+  /**
+   * The user's stop: the starts under way are called off, and a tunnel that is
+   * up or on its way is disconnecting from now on, whatever its samples say
+   * until the engine is down.
+   */
+  private askStop(): Connection {
+    const before = this.state;
+    for (const run of this.starts) run.calledOff = 'stop';
+    const { kind } = before;
+    if (kind === 'connected' || kind === 'connecting' || kind === 'failingOver') {
+      this.watchdog.unwatch();
+      this.state = stopping;
+    }
+    return before;
+  }
+
+  /** An engine that could not stop runs on as it was before the stop: the status is its own again. */
+  private async stopEngine(before: Connection): Promise<void> {
+    try {
+      await this.services.tunnel.disconnect();
+    } catch (error) {
+      if (isStopping(this.state)) {
+        this.state = before;
+        this.watchRunning();
+      }
+      throw error;
+    }
+  }
+
+  private beginStart(): StartRun {
+    const run: StartRun = { calledOff: undefined };
+    this.starts.add(run);
+    return run;
+  }
+
+  /** A start the user's stop called off is still winding down: its tunnel's drop is no failure. */
+  private get stopWindingDown(): boolean {
+    return [...this.starts].some((run) => run.calledOff === 'stop');
   }
 
   /** The tunnel's next disconnected event, or the end of a short wait when the engine tells none. */
@@ -624,7 +690,7 @@ export class ConnectionModel implements TunnelSteering {
   private onUnexpectedDrop(previous: Connection): void {
     const eligible =
       this.automatic &&
-      !this.stopRequested &&
+      !this.stopWindingDown &&
       this.state.kind !== 'failingOver' &&
       !this.context.operations.busy &&
       this.servers.subscriptionActive &&
@@ -635,6 +701,15 @@ export class ConnectionModel implements TunnelSteering {
   }
 
   private async failOver(): Promise<void> {
+    const run = this.beginStart();
+    try {
+      await this.failOverIn(run);
+    } finally {
+      this.starts.delete(run);
+    }
+  }
+
+  private async failOverIn(run: StartRun): Promise<void> {
     this.watchdog.unwatch();
     this.context.line.clear();
     this.state = {
@@ -650,23 +725,26 @@ export class ConnectionModel implements TunnelSteering {
       return;
     }
     await wait(failoverDelayMs);
-    if (this.stopRequested) {
+    if (run.calledOff === 'reapply') return;
+    if (run.calledOff) {
       // Nothing was started since the drop, and a stopped engine may report nothing more:
-      // left failing over, the power button would stay inert.
-      if (this.state.kind === 'failingOver') this.state = disconnected;
+      // left stopping, the power button would stay inert.
+      if (isStopping(this.state) || this.state.kind === 'failingOver') this.state = disconnected;
       this.context.notify();
       return;
     }
     let cameToNothing = false;
     try {
-      const up = await this.establish();
-      if (this.stopRequested) await this.endStopped();
+      const up = await this.establish(run);
+      if (run.calledOff === 'reapply') return;
+      if (run.calledOff) await this.endStopped();
       else if (!up) {
         cameToNothing = true;
         this.fail(failoverFailed);
       }
     } catch (error) {
-      if (this.stopRequested) {
+      if (run.calledOff === 'reapply') return;
+      if (run.calledOff) {
         await this.endStopped();
       } else {
         cameToNothing = error instanceof EngineArgumentError;
@@ -707,28 +785,32 @@ export class ConnectionModel implements TunnelSteering {
    */
   private async heal(link: VlessLink | undefined, standby: readonly string[]): Promise<boolean> {
     const live = this.state;
-    if (live.kind !== 'connected' || live.healing || this.stopRequested) return false;
+    if (live.kind !== 'connected' || live.healing || this.stopWindingDown) return false;
     if (this.context.operations.busy) return false;
     this.state = { ...live, healing: 'starting' };
     this.launched = true;
+    const run = this.beginStart();
     let up = false;
     try {
       const routing = await this.readRoutingInputs();
       const replacing = { live: true, started: () => this.markHealing('started') };
       if (link) {
         this.choice.trying(link);
-        up = !this.stopRequested && (await this.startLink(link, routing, replacing));
+        up = !run.calledOff && (await this.startLink(link, routing, run, replacing));
       } else {
         up =
-          !this.stopRequested &&
-          (await this.startBalanced(this.servers.links, routing, replacing, standby));
+          !run.calledOff &&
+          (await this.startBalanced(this.servers.links, routing, run, replacing, standby));
       }
     } catch {
       up = false;
     } finally {
       this.markHealing(undefined);
+      this.starts.delete(run);
     }
-    if (this.stopRequested) {
+    // A reapply took the tunnel over: what it starts is the connection now.
+    if (run.calledOff === 'reapply') return false;
+    if (run.calledOff) {
       await this.endStopped();
     } else if (up) {
       const current = this.state;
@@ -747,7 +829,7 @@ export class ConnectionModel implements TunnelSteering {
       this.afterFailedHeal();
     }
     this.context.notify();
-    return up && !this.stopRequested;
+    return up && !run.calledOff;
   }
 
   /** A heal's step, on the connected tunnel it restarts; gone with it when the tunnel went. */
@@ -810,11 +892,8 @@ export class ConnectionModel implements TunnelSteering {
           exit: live.exit,
           standby: [],
         };
-        this.stopRequested = true;
+        for (const run of this.starts) run.calledOff ??= 'reapply';
         this.budget.cancelQuietPeriod();
-      },
-      end: () => {
-        this.stopRequested = false;
       },
     };
     await this.context.operations.run(reapply, async () => {
@@ -822,17 +901,20 @@ export class ConnectionModel implements TunnelSteering {
       // A screen may still be writing what it changed; read only what has landed.
       await Promise.all([store.settled(), splitTunnel.settled()]);
       const routing = await this.readRoutingInputs();
-      this.stopRequested = false;
       const links = this.servers.links;
       this.launched = true;
-      const up = link
-        ? await this.startLink(link, routing, replacingLive)
-        : await this.startBalanced(
-            links,
-            routing,
-            replacingLive,
-            this.deadOf(this.balancedUris(links)),
-          );
+      const run = this.beginStart();
+      const up = await (
+        link
+          ? this.startLink(link, routing, run, replacingLive)
+          : this.startBalanced(
+              links,
+              routing,
+              run,
+              replacingLive,
+              this.deadOf(this.balancedUris(links)),
+            )
+      ).finally(() => this.starts.delete(run));
       if (!up) throw new Refusal(reapplyFailed);
       this.toConnected(link);
       this.budget.restartQuietPeriod();
@@ -842,6 +924,8 @@ export class ConnectionModel implements TunnelSteering {
   /** The phase an engine status puts the connection in; a failover under way keeps its own. */
   private phaseFor(status: TunnelStatus): Connection {
     const current = this.state;
+    // The user's stop holds until the engine is down: its samples do not bring the tunnel back.
+    if (isStopping(current) && status !== VpnStatus.disconnected) return current;
     if (status === VpnStatus.connected) {
       if (current.kind === 'connected') return current;
       return this.connectedAfter(current, candidateOf(current));
@@ -924,6 +1008,7 @@ export class ConnectionModel implements TunnelSteering {
   /** A start of `candidate` (none: balanced) begins; a failover stays one while it tries. */
   private toConnecting(candidate: VlessLink | undefined): void {
     const current = this.state;
+    if (isStopping(current)) return;
     this.state =
       current.kind === 'failingOver'
         ? { ...current, candidate }
@@ -941,7 +1026,8 @@ export class ConnectionModel implements TunnelSteering {
   /** The start was confirmed; the connected event has usually set this already. */
   private toConnected(link: VlessLink | undefined): void {
     const current = this.state;
-    if (current.kind !== 'connected') this.state = this.connectedAfter(current, link, noExit);
+    if (current.kind === 'connected' || isStopping(current)) return;
+    this.state = this.connectedAfter(current, link, noExit);
   }
 
   /** The tunnel came up from `current`: what the start knew carries over, the verdict starts fine. */
