@@ -1,6 +1,7 @@
 // The connection as one value: each phase carries only the facts that hold in
-// it, so an error without its message, or a tunnel both up and failing over,
-// cannot be written down. The status screens read is derived from it.
+// it, so an error without its message, a tunnel both up and failing over, or a
+// verdict on servers with no tunnel up, cannot be written down. The status
+// screens read, and home, are derived from it.
 import type { VlessLink } from '../models/vlessLink';
 import { VpnStatus } from './vpnStatus';
 

@@ -362,6 +362,20 @@ describe('disconnect, toggle and retry', () => {
     expect(rig.engine.started).toHaveLength(1);
   });
 
+  test('a connect after a stop the engine never confirmed comes up', async () => {
+    const rig = await readyRig({ auto: false });
+    await drive(rig.controller.connect());
+    // An engine that stops without a word: the stop's phase would hold for good.
+    jest.spyOn(rig.engine, 'stop').mockResolvedValueOnce(undefined);
+    await drive(rig.controller.disconnect());
+    expect(rig.controller.status).toBe('disconnecting');
+
+    await drive(rig.controller.connect());
+
+    expect(rig.controller.status).toBe('connected');
+    expect(rig.engine.started).toHaveLength(2);
+  });
+
   test('a failed stop is reported and leaves the status to the engine', async () => {
     const rig = await readyRig({ auto: false });
     await drive(rig.controller.connect());

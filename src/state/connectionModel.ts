@@ -350,6 +350,8 @@ export class ConnectionModel implements TunnelSteering {
       failure: describeConnectFailure,
       report: (message: string) => this.fail(message),
       begin: () => {
+        // A new connect is the user's word now: an earlier stop no longer holds the status.
+        if (isStopping(this.state)) this.state = disconnecting;
         this.budget.reset();
         this.pushWidgetState(VpnStatus.connecting);
         this.peers.connectStarting();
@@ -624,6 +626,8 @@ export class ConnectionModel implements TunnelSteering {
    * not take the old tunnel's disconnected event for its own failure.
    */
   async stopIfUp(): Promise<void> {
+    // A stop the user asked for is on its way: its drop is what there is to wait for.
+    if (isStopping(this.state)) return this.nextDisconnected();
     if (!isUp(this.status)) return;
     const before = this.askStop();
     const down = this.nextDisconnected();

@@ -3,6 +3,7 @@ import {
   disconnected,
   disconnecting,
   fineHealth,
+  stopping,
   noExit,
   type Connection,
   type TunnelHealth,
@@ -29,7 +30,8 @@ type Row = [string, Connection, Partial<Home>];
 
 test.each<Row>([
   ['down', disconnected, { status: 'disconnected', tap: 'connect', failing: false }],
-  ['stopping', disconnecting, { status: 'disconnecting', tap: 'connect' }],
+  ['going down', disconnecting, { status: 'disconnecting', tap: 'connect' }],
+  ['stopped by the user', stopping, { status: 'disconnecting', connected: false, tap: 'connect' }],
   [
     'starting',
     { kind: 'connecting', candidate: link, exit: noExit, standby: [] },
