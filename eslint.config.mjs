@@ -75,6 +75,16 @@ export default tseslint.config(
     },
   },
   {
+    // Functions a reader can hold in view: app, host and dev-stack code (not the tests and
+    // their harnesses), blank lines and comments aside. A dispatch table that is only a
+    // table would be exempted here by name.
+    files: ['src/**/*.{ts,tsx}', 'host/**/*.ts', 'devstack/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true, IIFEs: true }],
+    },
+  },
+  {
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**/*.ts', 'bench/**/*.ts'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
