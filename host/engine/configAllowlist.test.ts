@@ -55,6 +55,33 @@ const hostile: [string, string, string][] = [
     configTexts.unknownMember('inboundDetour'),
   ],
   [
+    'an open inbound in the legacy top-level "inbound"',
+    edited('type=tcp', (d) => (d.inbound = { protocol: 'socks', port: 1081 })),
+    configTexts.unknownMember('inbound'),
+  ],
+  [
+    'a second inbound list spelt "Inbounds"',
+    edited('type=tcp', (d) => (d.Inbounds = [{ protocol: 'socks', port: 1081 }])),
+    configTexts.twoSpellings('inbounds', 'Inbounds'),
+  ],
+  [
+    'a second port spelt "Port"',
+    edited('type=tcp', (d) => (d.inbounds[0] = withMember(d.inbounds[0], 'port', 'Port', 1081))),
+    configTexts.twoSpellings('port', 'Port'),
+  ],
+  [
+    'SOCKS settings with their auth spelt twice',
+    edited('type=tcp', (d) => (d.inbounds[0].settings = { auth: 'password', Auth: 'noauth' })),
+    configTexts.twoSpellings('auth', 'Auth'),
+  ],
+  [
+    'a SOCKS inbound with a login of its own',
+    edited('type=tcp', (d) => {
+      d.inbounds[0].settings = { auth: 'password', accounts: [{ user: 'a', pass: 'b' }] };
+    }),
+    configTexts.wrongType('inbounds[0].settings.auth', 'одним из: «noauth»'),
+  ],
+  [
     'a global "transport"',
     edited('type=tcp', (d) => (d.transport = { tcpSettings: {} })),
     configTexts.unknownMember('transport'),
@@ -125,6 +152,11 @@ const hostile: [string, string, string][] = [
     edited('type=tcp', (d) => (d.inbounds[0].port = '1080')),
     configTexts.wrongType('inbounds[0].port', 'целым числом от 0 до 65535'),
   ],
+  ...[70_000, -1, 1.5].map((port): [string, string, string] => [
+    `a port of ${port}`,
+    edited('type=tcp', (d) => (d.inbounds[0].port = port)),
+    configTexts.wrongType('inbounds[0].port', 'целым числом от 0 до 65535'),
+  ]),
   [
     'a flow given as a number',
     edited(REALITY, (d) => (d.outbounds[0].settings.vnext[0].users[0].flow = 1)),
@@ -204,6 +236,7 @@ describe.each(KINDS)('on %s', (kind) => {
       'inbounds.0.settings',
     ],
     ['"LISTEN"', (d: Doc) => renameIn(d.inbounds[0], 'listen', 'LISTEN'), 'inbounds.0.listen'],
+    ['the protocol "SOCKS"', (d: Doc) => (d.inbounds[0].protocol = 'SOCKS'), 'inbounds.0.protocol'],
     [
       '"ſtreamSettings"',
       (d: Doc) => renameIn(d.outbounds[0], 'streamSettings', 'ſtreamSettings'),

@@ -1,10 +1,11 @@
 // Turns the app's configuration into what the desktop core runs: checked JSON,
 // adapted to the installed core, TLS outbounds that trust the host's extra
 // roots, and inbounds moved to the core's own loopback ports behind relays,
-// where the SOCKS ones take nobody but the engine.
+// where the SOCKS ones take nobody but the engine. The edits below work on
+// what adaptForCore gives: every member there is under its one spelling and
+// of its one type, so none of them looks for another.
 import { EngineArgumentError } from '../../src/platform/ports';
 import {
-  decodeDocument,
   isJsonObject,
   type JsonObject,
   type JsonValue,
@@ -33,28 +34,14 @@ export interface AdaptedConfig {
 }
 
 const CORE_LISTEN = '127.0.0.1';
-/** Members the engine reads or rewrites; the core reads member names in any case. */
-const INBOUND_MEMBERS = ['listen', 'port', 'protocol', 'settings'];
-const SOCKS_MEMBERS = ['auth', 'accounts', 'udp'];
-/** v2ray 4.34 still opens inbounds named by these old top-level members. */
-const LEGACY_INBOUNDS = ['inbound', 'inbounddetour'];
 
 /**
- * Rejects text that is not a JSON object, then passes it through the core
- * step: what comes back is rebuilt from what the step checked, for either core.
+ * Passes the text through the core step, which refuses what is not a JSON
+ * object: what comes back is rebuilt from what the step checked, for either core.
  */
 export function adaptForCore(kind: CoreKind, configText: string): AdaptedConfig {
-  decodeEngineConfig(configText);
   const { document, dropped, notices } = adaptForCoreKind(kind, configText);
   return { document, droppedNodes: dropped.length, dropped, notices };
-}
-
-export function decodeEngineConfig(configText: string): JsonObject {
-  try {
-    return decodeDocument(configText);
-  } catch (error) {
-    throw new EngineArgumentError('Конфигурация не является JSON-объектом', { cause: error });
-  }
 }
 
 /**
@@ -71,38 +58,31 @@ export function trustCertificates(document: JsonObject, caPems: readonly string[
     const stream = outbound.streamSettings;
     if (!isJsonObject(stream) || stream.security !== 'tls') continue;
     const tlsSettings = isJsonObject(stream.tlsSettings) ? stream.tlsSettings : {};
-    const certificates = Array.isArray(tlsSettings.certificates) ? tlsSettings.certificates : [];
-    for (const lines of inline) certificates.push({ usage: 'verify', certificate: [...lines] });
-    tlsSettings.certificates = certificates;
+    // The core step refuses certificates of the link's own, so these are the only ones.
+    tlsSettings.certificates = inline.map((lines) => ({
+      usage: 'verify',
+      certificate: [...lines],
+    }));
     stream.tlsSettings = tlsSettings;
   }
 }
 
 /**
  * Moves every inbound onto 127.0.0.1 at the port `corePort` gives for it and
- * returns where each one was meant to be. An inbound without a single port
- * cannot be relayed and is refused.
+ * returns where each one was meant to be. An inbound without a port cannot be
+ * relayed and is refused; the core step has already refused any port that is
+ * not one.
  */
 export function moveInbounds(
   document: JsonObject,
   corePort: (index: number) => number,
 ): InboundRoute[] {
-  refuseCaseVariants(document, ['inbounds']);
-  for (const key of Object.keys(document)) {
-    if (LEGACY_INBOUNDS.includes(key.toLowerCase())) {
-      throw new EngineArgumentError(`Вход "${key}" в конфигурации не поддерживается`);
-    }
-  }
   const inbounds = objectsIn(document.inbounds);
   return inbounds.map((inbound, index) => {
-    refuseCaseVariants(inbound, INBOUND_MEMBERS);
     const { port } = inbound;
-    if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65_535) {
-      throw new EngineArgumentError('У входа конфигурации нет порта');
-    }
+    if (typeof port !== 'number') throw new EngineArgumentError('У входа конфигурации нет порта');
     const route: InboundRoute = {
-      // The core looks protocols up in lower case.
-      protocol: typeof inbound.protocol === 'string' ? inbound.protocol.toLowerCase() : '',
+      protocol: typeof inbound.protocol === 'string' ? inbound.protocol : '',
       listen: typeof inbound.listen === 'string' ? inbound.listen : '',
       port,
       corePort: corePort(index),
@@ -114,19 +94,16 @@ export function moveInbounds(
 }
 
 /**
- * Gives every SOCKS inbound that takes anyone ("noauth", as the app builds it)
- * the engine's login instead, so only the engine's relay gets in. Its UDP goes
- * off too: the core forwards SOCKS datagrams from whoever reaches the port,
- * login or not. Gives, per inbound, whether it now wants the login.
+ * Gives every SOCKS inbound, which takes anyone ("noauth": the core step lets
+ * no other through), the engine's login instead, so only the engine's relay
+ * gets in. Its UDP goes off too: the core forwards SOCKS datagrams from
+ * whoever reaches the port, login or not. Gives, per inbound, whether it now
+ * wants the login.
  */
 export function lockSocksInbounds(document: JsonObject, login: SocksLogin): boolean[] {
   return objectsIn(document.inbounds).map((inbound) => {
-    if (typeof inbound.protocol !== 'string' || inbound.protocol.toLowerCase() !== 'socks') {
-      return false;
-    }
+    if (inbound.protocol !== 'socks') return false;
     const settings = isJsonObject(inbound.settings) ? inbound.settings : {};
-    refuseCaseVariants(settings, SOCKS_MEMBERS);
-    if (settings.auth === 'password') return false;
     const locked: JsonObject = {
       auth: 'password',
       accounts: [{ user: login.username, pass: login.password }],
@@ -150,18 +127,6 @@ export function relayHost(listen: string): string {
 
 export function inboundCount(document: JsonObject): number {
   return objectsIn(document.inbounds).length;
-}
-
-/** A member spelt in another case would be read by the core beside, or instead of, ours. */
-function refuseCaseVariants(object: JsonObject, names: readonly string[]): void {
-  for (const key of Object.keys(object)) {
-    const lower = key.toLowerCase();
-    if (lower !== key && names.includes(lower)) {
-      throw new EngineArgumentError(
-        `Ключ "${key}" в конфигурации должен быть записан как "${lower}"`,
-      );
-    }
-  }
 }
 
 function objectsIn(value: JsonValue | undefined): JsonObject[] {
