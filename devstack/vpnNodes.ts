@@ -248,17 +248,19 @@ export function usesUdp(nodeDef: NodeDefinition): boolean {
   return nodeDef.transport === 'kcp';
 }
 
+export function nodeDefinition(id: string): NodeDefinition {
+  const nodeDef = NODE_DEFINITIONS.find((candidate) => candidate.id === id);
+  if (!nodeDef) throw new Error(`the stack has no node called ${id}`);
+  return nodeDef;
+}
+
 /** Each running node's share link by the node's id, as the stack's subscription gives it. */
 export function shareLinksById(
   nodes: readonly { id: string; port: number }[],
   credentials: NodeCredentials,
 ): Record<string, string> {
   return Object.fromEntries(
-    nodes.map((node) => {
-      const nodeDef = NODE_DEFINITIONS.find((candidate) => candidate.id === node.id);
-      if (!nodeDef) throw new Error(`the stack has no node called ${node.id}`);
-      return [node.id, shareLink(nodeDef, node.port, credentials)];
-    }),
+    nodes.map((node) => [node.id, shareLink(nodeDefinition(node.id), node.port, credentials)]),
   );
 }
 
