@@ -32,6 +32,7 @@ import { atLeast, atMost, report, runBench, type Run } from './lib/measure';
 import {
   PROTOCOLS,
   protocolLabel,
+  protocolsCarriedBy,
   startProtocolNodes,
   type Protocol,
 } from './lib/protocolNodes';
@@ -42,8 +43,6 @@ const WARMUP_BYTES = 20 << 20;
 const SPEED_GOAL = 0.97;
 const CPU_GOAL = 1.05;
 const V2RAY = '/usr/bin/v2ray';
-/** What Debian's v2ray carries of the protocols measured. */
-const V2RAY_PROTOCOLS: readonly Protocol[] = ['plain', 'tls'];
 const GIB = 1 << 30;
 
 type Child = ChildProcessByStdio<Writable, Readable, null>;
@@ -217,7 +216,7 @@ async function v2rayCases(): Promise<Case[]> {
     () => false,
   );
   const core: CoreBinary = { kind: 'v2ray', command: V2RAY };
-  return found ? V2RAY_PROTOCOLS.map((protocol) => ({ protocol, core })) : [];
+  return found ? protocolsCarriedBy('v2ray').map((protocol) => ({ protocol, core })) : [];
 }
 
 async function main(): Promise<void> {

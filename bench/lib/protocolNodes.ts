@@ -1,27 +1,42 @@
 // Xray servers of their own for the throughput benchmark, one per protocol
 // measured at line speed: VLESS over raw TCP in the clear, over TLS, over
-// Reality with the Vision flow, and XHTTP over TLS. They stand apart from the
-// dev stack's nodes so that the benchmark runs on just the pinned core: the
-// Reality keys come from that core at start, the TLS nodes hold ECH keys it
-// made and a resolver here publishes their ECH configuration, and one CA made
-// here signs every certificate (the cores trust it through SSL_CERT_FILE).
-import { execFile } from 'node:child_process';
+// Reality with the Vision flow, and XHTTP over TLS. Each is one of the dev
+// stack's nodes, configured, linked and run by the stack's own code, so the
+// benchmark measures the shapes the app is tested against. They stand apart
+// from a running stack so that the benchmark runs on just the pinned core:
+// their keys are made here, the TLS nodes hold ECH keys that core made and a
+// resolver here publishes their ECH configuration, and one CA made here signs
+// every certificate (the cores trust it through SSL_CERT_FILE).
 import { randomBytes, randomUUID } from 'node:crypto';
-import { promises as fs } from 'node:fs';
-import type net from 'node:net';
 import path from 'node:path';
-import tls from 'node:tls';
-import { promisify } from 'node:util';
 
-import { ensureCertificates, type IssuedCertificate } from '../../devstack/certificates';
-import { CoreProcess, freePort } from '../../devstack/coreProcess';
+import { ensureCertificates, type CertificateIdentity } from '../../devstack/certificates';
+import { freePort } from '../../devstack/coreProcess';
+import type { Listener } from '../../devstack/httpServer';
 import { Logger } from '../../devstack/logger';
-import { startEchResolver } from './echResolver';
-
-const run = promisify(execFile);
+import { ensureNodeKeys } from '../../devstack/nodeKeys';
+import { startRealitySite } from '../../devstack/realitySite';
+import {
+  nodeConfig,
+  nodeDefinition,
+  REALITY_SITE,
+  shareLink,
+  VpnNode,
+  type NodeCredentials,
+  type NodeDefinition,
+} from '../../devstack/vpnNodes';
+import { startEchResolver, type EchResolver } from './echResolver';
 
 export const PROTOCOLS = ['plain', 'tls', 'reality-vision', 'xhttp'] as const;
 export type Protocol = (typeof PROTOCOLS)[number];
+
+/** The dev stack node each protocol is measured on. */
+const NODE_IDS: Readonly<Record<Protocol, string>> = {
+  plain: 'de',
+  tls: 'fi',
+  'reality-vision': 'jp',
+  xhttp: 'se',
+};
 
 const protocolLabels: Readonly<Record<Protocol, string>> = {
   plain: 'VLESS tcp',
@@ -30,21 +45,31 @@ const protocolLabels: Readonly<Record<Protocol, string>> = {
   xhttp: 'VLESS XHTTP+TLS',
 };
 
+/**
+ * Both TLS nodes serve ECH here, so both TLS figures carry its cost; the stack
+ * keeps its raw TCP one without, to show a server name in the clear.
+ */
+function servesEch(protocol: Protocol): boolean {
+  return protocol === 'tls' || protocol === 'xhttp';
+}
+
 /** How a result line names the protocol; v2ray leaves the ECH lookup out (and says so). */
 export function protocolLabel(protocol: Protocol, core: 'xray' | 'v2ray'): string {
-  const ech = core === 'xray' && (protocol === 'tls' || protocol === 'xhttp');
+  const ech = core === 'xray' && servesEch(protocol);
   return ech ? `${protocolLabels[protocol]} with ECH` : protocolLabels[protocol];
 }
 
+/** The protocols whose dev stack node the core can serve, and so carry as a client. */
+export function protocolsCarriedBy(core: 'xray' | 'v2ray'): Protocol[] {
+  return PROTOCOLS.filter((protocol) => nodeOf(protocol).cores.includes(core));
+}
+
+function nodeOf(protocol: Protocol): NodeDefinition {
+  return nodeDefinition(NODE_IDS[protocol]);
+}
+
 const HOST = '127.0.0.1';
-const TLS_NAME = 'tls.bench.norvane.test';
-const XHTTP_NAME = 'xhttp.bench.norvane.test';
-/** The outer name of an ECH handshake to either TLS node. */
-const ECH_PUBLIC_NAME = 'public.bench.norvane.test';
-/** The site whose handshake the Reality node borrows. */
-const REALITY_NAME = 'site.bench.norvane.test';
-const XHTTP_PATH = '/xhttp';
-const VISION = 'xtls-rprx-vision';
+const REALITY_SITE_CERTIFICATE = 'reality-site';
 
 export interface ProtocolNodes {
   links: Readonly<Record<Protocol, string>>;
@@ -55,207 +80,76 @@ export interface ProtocolNodes {
   stop(): Promise<void>;
 }
 
-interface Keys {
-  realityPrivate: string;
-  realityPublic: string;
-  echConfigList: string;
-  echServerKeys: string;
-}
-
-function field(output: string, pattern: RegExp, what: string): string {
-  const value = pattern.exec(output)?.[1];
-  if (!value) throw new Error(`the core did not print ${what}`);
-  return value;
-}
-
-/** Fresh Reality and ECH keys, made by the core itself. */
-async function makeKeys(xray: string): Promise<Keys> {
-  const [reality, ech] = await Promise.all([
-    run(xray, ['x25519']),
-    run(xray, ['tls', 'ech', '--serverName', ECH_PUBLIC_NAME]),
-  ]);
-  return {
-    realityPrivate: field(reality.stdout, /^Private\s*key:\s*(\S+)/im, 'a Reality private key'),
-    realityPublic: field(reality.stdout, /Public\s*key\)?:\s*(\S+)/i, 'a Reality public key'),
-    echConfigList: field(ech.stdout, /ECH config list:\s*(\S+)/i, 'an ECH configuration'),
-    echServerKeys: field(ech.stdout, /ECH server keys:\s*(\S+)/i, 'ECH server keys'),
-  };
-}
-
-/** A TLS 1.3 site on loopback for Reality to borrow its handshake from; it serves nothing else. */
-async function startBorrowedSite(certificate: IssuedCertificate): Promise<{
-  address: string;
-  close(): Promise<void>;
-}> {
-  const sockets = new Set<net.Socket>();
-  const server = tls.createServer(
-    {
-      cert: certificate.certPem,
-      key: certificate.keyPem,
-      minVersion: 'TLSv1.3',
-      ALPNProtocols: ['h2', 'http/1.1'],
-    },
-    (socket) => {
-      socket.on('error', () => undefined);
-      socket.resume();
-    },
-  );
-  server.on('connection', (socket: net.Socket) => {
-    sockets.add(socket);
-    socket.once('close', () => sockets.delete(socket));
-  });
-  server.on('tlsClientError', () => undefined);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, HOST, () => resolve());
-  });
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    address: `${HOST}:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
-}
-
-function tlsSettings(certificate: IssuedCertificate, keys: Keys, alpn: string[]): object {
-  return {
-    alpn,
-    certificates: [{ certificateFile: certificate.certPath, keyFile: certificate.keyPath }],
-    echServerKeys: keys.echServerKeys,
-  };
-}
-
-function streamSettings(
-  protocol: Protocol,
-  certificate: IssuedCertificate,
-  keys: Keys,
-  shortId: string,
-  siteAddress: string,
-): object {
-  switch (protocol) {
-    case 'plain':
-      return { network: 'raw', security: 'none' };
-    case 'tls':
-      return {
-        network: 'raw',
-        security: 'tls',
-        tlsSettings: tlsSettings(certificate, keys, ['http/1.1']),
-      };
-    case 'reality-vision':
-      return {
-        network: 'raw',
-        security: 'reality',
-        realitySettings: {
-          target: siteAddress,
-          serverNames: [REALITY_NAME],
-          privateKey: keys.realityPrivate,
-          shortIds: [shortId],
-        },
-      };
-    case 'xhttp':
-      return {
-        network: 'xhttp',
-        xhttpSettings: { path: XHTTP_PATH },
-        security: 'tls',
-        tlsSettings: tlsSettings(certificate, keys, ['h2', 'http/1.1']),
-      };
-  }
-}
-
-function serverConfig(
-  protocol: Protocol,
-  port: number,
-  userId: string,
-  stream: object,
-): Record<string, unknown> {
-  const flow = protocol === 'reality-vision' ? { flow: VISION } : {};
-  return {
-    log: { loglevel: 'warning', access: 'none' },
-    inbounds: [
-      {
-        listen: HOST,
-        port,
-        protocol: 'vless',
-        settings: { clients: [{ id: userId, ...flow }], decryption: 'none' },
-        streamSettings: stream,
-      },
-    ],
-    outbounds: [{ protocol: 'freedom', settings: {} }],
-  };
-}
-
-/** The share link a subscription would carry for the node. */
-function shareLink(
-  protocol: Protocol,
-  port: number,
-  userId: string,
-  keys: Keys,
-  shortId: string,
-): string {
-  const overTls = (name: string) => ({ security: 'tls', sni: name, fp: 'chrome' });
-  const params: Record<Protocol, Record<string, string>> = {
-    plain: { security: 'none', type: 'tcp' },
-    tls: { ...overTls(TLS_NAME), type: 'tcp' },
-    'reality-vision': {
-      security: 'reality',
-      sni: REALITY_NAME,
-      fp: 'chrome',
-      pbk: keys.realityPublic,
-      sid: shortId,
-      type: 'tcp',
-      flow: VISION,
-    },
-    xhttp: { ...overTls(XHTTP_NAME), alpn: 'h2', type: 'xhttp', path: XHTTP_PATH },
-  };
-  const query = new URLSearchParams({ encryption: 'none', ...params[protocol] });
-  return `vless://${userId}@${HOST}:${port}?${query.toString()}#${encodeURIComponent(protocol)}`;
-}
-
 /** `dir` must be private to this run: it holds the nodes' keys and configurations. */
 export async function startProtocolNodes(dir: string, xray: string): Promise<ProtocolNodes> {
-  const certificates = await ensureCertificates(dir, {
-    nodes: { dnsNames: [TLS_NAME, XHTTP_NAME, ECH_PUBLIC_NAME], ipAddresses: [] },
-    site: { dnsNames: [REALITY_NAME], ipAddresses: [] },
+  const identities: Record<string, CertificateIdentity> = {
+    [REALITY_SITE_CERTIFICATE]: { dnsNames: [REALITY_SITE.hostName], ipAddresses: [] },
     resolver: { dnsNames: [], ipAddresses: [HOST] },
-  });
-  const issued = (name: string): IssuedCertificate => {
+  };
+  for (const nodeDef of PROTOCOLS.map(nodeOf).filter((node) => node.security === 'tls')) {
+    identities[nodeDef.id] = { dnsNames: [nodeDef.hostName], ipAddresses: [] };
+  }
+  const certificates = await ensureCertificates(dir, identities);
+  const issued = (name: string) => {
     const certificate = certificates.issued[name];
     if (!certificate) throw new Error(`no certificate for ${name}`);
     return certificate;
   };
-  const keys = await makeKeys(xray);
-  const userId = randomUUID();
-  const shortId = randomBytes(8).toString('hex');
-  const site = await startBorrowedSite(issued('site'));
-  const resolver = await startEchResolver(HOST, issued('resolver'), {
-    [TLS_NAME]: keys.echConfigList,
-    [XHTTP_NAME]: keys.echConfigList,
-  });
-  const cores: CoreProcess[] = [];
+  const keys = await ensureNodeKeys(dir, xray);
+  const { ech } = keys;
+  if (!ech) throw new Error('the core made no ECH keys');
+  const credentials: NodeCredentials = {
+    userId: randomUUID(),
+    ssPassword: randomBytes(16).toString('base64url'),
+    keys,
+  };
+  const echNames = PROTOCOLS.filter(servesEch).map((protocol) => nodeOf(protocol).hostName);
+  const nodes: VpnNode[] = [];
+  const servers: (Listener | EchResolver)[] = [];
   const stop = async (): Promise<void> => {
-    await Promise.all(cores.map((core) => core.stop()));
-    await Promise.all([site.close(), resolver.close()]);
+    await Promise.all(nodes.map((node) => node.stop()));
+    await Promise.all(servers.map((server) => server.close()));
   };
   try {
+    const site = issued(REALITY_SITE_CERTIFICATE);
+    const realitySite = await startRealitySite({
+      address: REALITY_SITE.address,
+      port: 0,
+      key: site.keyPem,
+      cert: site.certPem,
+    });
+    servers.push(realitySite);
+    const resolver = await startEchResolver(
+      HOST,
+      issued('resolver'),
+      Object.fromEntries(echNames.map((name) => [name, ech.configList])),
+    );
+    servers.push(resolver);
     const links: Partial<Record<Protocol, string>> = {};
     for (const protocol of PROTOCOLS) {
-      const port = await freePort(HOST);
-      const stream = streamSettings(protocol, issued('nodes'), keys, shortId, site.address);
-      const file = path.join(dir, `${protocol}.json`);
-      await fs.writeFile(file, JSON.stringify(serverConfig(protocol, port, userId, stream)), {
-        mode: 0o600,
-      });
-      const core = new CoreProcess(
+      const nodeDef = nodeOf(protocol);
+      const port = await freePort(nodeDef.address);
+      const tls = nodeDef.security === 'tls' ? issued(nodeDef.id) : { certPath: '', keyPath: '' };
+      const setup = {
+        credentials,
+        tls: { certPath: tls.certPath, keyPath: tls.keyPath },
+        hosts: {},
+        realitySite: { address: realitySite.address, port: realitySite.port },
+        ech: servesEch(protocol),
+        core: 'xray' as const,
+      };
+      const node = new VpnNode(
+        nodeDef,
+        port,
+        path.join(dir, 'nodes', `${protocol}.json`),
+        nodeConfig(nodeDef, port, setup),
         { kind: 'xray', path: xray },
-        file,
         new Logger(() => undefined),
+        setup.ech,
       );
-      cores.push(core);
-      await core.start(HOST, port);
-      links[protocol] = shareLink(protocol, port, userId, keys, shortId);
+      nodes.push(node);
+      await node.start();
+      links[protocol] = shareLink(nodeDef, port, credentials);
     }
     return {
       links: links as Record<Protocol, string>,
