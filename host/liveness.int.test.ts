@@ -5,15 +5,11 @@
 // service must tear nothing down; a reload and a take-over must leave the
 // tunnel tracked by the page that holds it.
 import { randomBytes } from 'node:crypto';
-import { promises as fs } from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 
 import { WebSocket } from 'ws';
 
-import { startDevStack, type DevStack } from '../devstack';
-import { applySettings, resetSettings, settings } from '../src/config';
+import { applySettings, settings } from '../src/config';
 import { createHostPlatform } from '../src/platform/defaultPlatform.web';
 import { HostChannel } from '../src/platform/hostChannel.web';
 import type { Platform } from '../src/platform/ports';
@@ -26,68 +22,22 @@ import { NodeSockets } from './nodeSockets';
 import {
   benchedTags as benched,
   controllerOn,
+  liveSuite,
   Requests as TunnelRequests,
-  stackLinks,
-  startLiveApp,
   type LiveApp as App,
-  type Mode,
-  type StackLinks,
 } from './testing/liveTunnel';
 import { startTestHost } from './testHost';
 import { waitFor } from './testing/waitFor';
 
 jest.setTimeout(120_000);
 
-const output: string[] = [];
-
-let dir: string;
-let stack: DevStack;
-let links: StackLinks;
-const apps: App[] = [];
-const engines: DesktopEngine[] = [];
-
-beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'norvane-liveness-'));
-  stack = await startDevStack({
-    stateDir: path.join(dir, 'stack'),
-    logRequests: false,
-    log: (line) => output.push(line),
-  });
-  applySettings(stack.appSettings());
-  links = await stackLinks(stack);
+const suite = liveSuite({
+  name: 'liveness',
+  restore: async (stack) => {
+    for (const node of stack.nodes()) await stack.setNodeCondition(node.id, { kind: 'up' });
+  },
 });
-
-afterEach(async () => {
-  for (const app of apps.splice(0)) app.controller.dispose();
-  await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
-  for (const node of stack.nodes()) await stack.setNodeCondition(node.id, { kind: 'up' });
-  resetSettings();
-  applySettings(stack.appSettings());
-});
-
-afterAll(async () => {
-  await stack?.stop();
-  resetSettings();
-  await fs.rm(dir, { recursive: true, force: true });
-  const logged = output.join('\n');
-  for (const secret of links?.secrets ?? []) expect(logged).not.toContain(secret);
-});
-
-async function startApp(mode: Mode = {}, reuse?: App): Promise<App> {
-  const app = await startLiveApp(
-    {
-      stack,
-      links,
-      stateDir: path.join(dir, `engine-${engines.length}`),
-      log: (line) => output.push(line),
-    },
-    mode,
-    reuse,
-  );
-  if (!reuse) engines.push(app.engine);
-  apps.push(app);
-  return app;
-}
+const { engines, startApp } = suite;
 
 async function connect(app: App): Promise<void> {
   await app.controller.connect();
@@ -96,20 +46,20 @@ async function connect(app: App): Promise<void> {
 
 /** The node number of a dev-stack node in the balanced configuration over the whole subscription. */
 function nodeNumber(id: string): number {
-  return links.subscription.indexOf(links.byId[id]!);
+  return suite.links.subscription.indexOf(suite.links.byId[id]!);
 }
 
 /** The id of the node the latest answered request left by. */
 function carrying(requests: TunnelRequests): string {
   const exit = requests.lastExit();
-  const node = stack.nodes().find((candidate) => candidate.address === exit);
+  const node = suite.stack.nodes().find((candidate) => candidate.address === exit);
   if (!node) throw new Error('no request through the tunnel has been answered');
   return node.id;
 }
 
 class Requests extends TunnelRequests {
   constructor(engine: DesktopEngine) {
-    super(engine, stack.caPem);
+    super(engine, suite.stack.caPem);
   }
 }
 
@@ -136,7 +86,7 @@ describe('automatic mode over the whole subscription', () => {
       await new Promise((resolve) => setTimeout(resolve, 2_000));
 
       const victim = carrying(requests);
-      await stack.setNodeCondition(victim, { kind });
+      await suite.stack.setNodeCondition(victim, { kind });
       await waitFor('the node to be benched', () => benched(app).length > 0, 30_000);
       const healedAt = Date.now();
       expect(benched(app)).toEqual([`standby-${nodeNumber(victim)}`]);
@@ -158,9 +108,9 @@ describe('automatic mode over the whole subscription', () => {
     const requests = new Requests(app.engine);
     await waitFor('a request through the tunnel', () => requests.lastExit() !== undefined);
     const victim = carrying(requests);
-    await stack.setNodeCondition(victim, { kind: 'stopped' });
+    await suite.stack.setNodeCondition(victim, { kind: 'stopped' });
     await waitFor(`the node ${victim} to be benched`, () => benched(app).length > 0, 30_000);
-    await stack.setNodeCondition(victim, { kind: 'up' });
+    await suite.stack.setNodeCondition(victim, { kind: 'up' });
     await waitFor('the node to be back', () => benched(app).length === 0, 60_000);
     await requests.stop();
     expect(app.controller.status).toBe(VpnStatus.connected);
@@ -170,7 +120,7 @@ describe('automatic mode over the whole subscription', () => {
     const app = await startApp();
     await connect(app);
     const starts = app.configs.length;
-    await stack.setNodeCondition('nl', { kind: 'slow', delayMs: 1_500 });
+    await suite.stack.setNodeCondition('nl', { kind: 'slow', delayMs: 1_500 });
     const requests = new Requests(app.engine);
     await new Promise((resolve) => setTimeout(resolve, 15_000));
     await requests.stop();
@@ -183,7 +133,8 @@ describe('automatic mode over the whole subscription', () => {
     const app = await startApp();
     await connect(app);
     const requests = new Requests(app.engine);
-    for (const node of stack.nodes()) await stack.setNodeCondition(node.id, { kind: 'stopped' });
+    for (const node of suite.stack.nodes())
+      await suite.stack.setNodeCondition(node.id, { kind: 'stopped' });
     await waitFor(
       'home to say no server answers',
       () => app.controller.health.kind === 'allDown',
@@ -225,8 +176,12 @@ describe('a chosen location', () => {
     const app = await startApp({ chosen: 'de' });
     await connect(app);
     const requests = new Requests(app.engine);
-    await stack.setNodeCondition('de', { kind: 'stopped' });
-    await waitFor('the move', () => app.controller.selected?.uri === links.byId['de-cf'], 30_000);
+    await suite.stack.setNodeCondition('de', { kind: 'stopped' });
+    await waitFor(
+      'the move',
+      () => app.controller.selected?.uri === suite.links.byId['de-cf'],
+      30_000,
+    );
     const movedAt = Date.now();
     await new Promise((resolve) => setTimeout(resolve, 5_000));
     await requests.stop();
@@ -240,13 +195,13 @@ describe('a chosen location', () => {
     await connect(app);
     const starts = app.configs.length;
     const requests = new Requests(app.engine);
-    await stack.setNodeCondition('nl', { kind: 'blackhole' });
+    await suite.stack.setNodeCondition('nl', { kind: 'blackhole' });
     await waitFor('home to say so', () => app.controller.health.kind === 'serverDown', 30_000);
     expect(app.configs.length).toBe(starts);
     expect(app.engine.corePid()).not.toBeNull();
-    expect(app.controller.selected?.uri).toBe(links.byId.nl);
+    expect(app.controller.selected?.uri).toBe(suite.links.byId.nl);
 
-    await stack.setNodeCondition('nl', { kind: 'up' });
+    await suite.stack.setNodeCondition('nl', { kind: 'up' });
     await waitFor(
       'the server to answer again',
       () => app.controller.health.kind === 'fine',
@@ -266,7 +221,7 @@ test('after a reload while connected, exit tracking and the watchdog start again
   const requests = new Requests(app.engine);
   await waitFor('a request through the tunnel', () => requests.lastExit() !== undefined);
   const victim = carrying(requests);
-  await stack.setNodeCondition(victim, { kind: 'stopped' });
+  await suite.stack.setNodeCondition(victim, { kind: 'stopped' });
   await waitFor('the node to be benched', () => benched(app).length > 0, 30_000);
   await requests.stop();
   expect(benched(app)).toEqual([`standby-${nodeNumber(victim)}`]);
@@ -274,8 +229,8 @@ test('after a reload while connected, exit tracking and the watchdog start again
 
 test('a page that takes the host over from another tracks the tunnel and can stop it', async () => {
   const host = await startTestHost({
-    sockets: new NodeSockets({ extraCaPem: [stack.caPem] }),
-    extraCaPem: [stack.caPem],
+    sockets: new NodeSockets({ extraCaPem: [suite.stack.caPem] }),
+    extraCaPem: [suite.stack.caPem],
     createEngine: (options) => {
       const engine = new DesktopEngine(options);
       engines.push(engine);
@@ -296,7 +251,7 @@ test('a page that takes the host over from another tracks the tunnel and can sto
         native: platform.native,
         systemHttp: platform.systemHttp!,
       },
-      links,
+      suite.links,
       {},
     );
     const page = { channel, controller };

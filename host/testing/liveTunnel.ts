@@ -4,10 +4,11 @@
 // detection and probes are the real ones, and requests that flow through the
 // tunnel the way a user's browsing does.
 import { promises as fs } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-import type { DevStack } from '../../devstack';
-import { settings } from '../../src/config';
+import { startDevStack, type DevStack, type DevStackOptions } from '../../devstack';
+import { applySettings, resetSettings, settings } from '../../src/config';
 import { CountingRandom, FakeNativeChannel, MemoryStore } from '../../src/platform/fakes';
 import type {
   KeyValueStore,
@@ -21,6 +22,7 @@ import { SplitTunnelStore } from '../../src/services/storage/splitTunnel';
 import { NativeBridge } from '../../src/services/system/nativeBridge';
 import { ExitIpService } from '../../src/services/tunnel/exitIpService';
 import { VlessTunnel } from '../../src/services/tunnel/vlessTunnel';
+import type { Diagnoser } from '../../src/state/controllerServices';
 import { FakeBackend, FakeDoctor, FakeSubscriptions } from '../../src/state/testRig';
 import { VpnController } from '../../src/state/vpnController';
 import { DesktopEngine } from '../engine/desktopEngine';
@@ -66,6 +68,8 @@ export interface AppPorts {
 /** A location chosen by the user (manual mode), or automatic mode over everything. */
 export interface Mode {
   chosen?: string;
+  /** The doctor the controller runs; a stand-in that never touches the network by default. */
+  doctor?: Diagnoser;
 }
 
 /** The controller of one page over the given ports, its store seeded with a subscription. */
@@ -94,7 +98,7 @@ export function controllerOn(ports: AppPorts, links: StackLinks, mode: Mode): Vp
     exitIpService: new ExitIpService({ systemHttp: ports.systemHttp }),
     telemetry: { reportFor: async () => undefined },
     native: new NativeBridge({ channel: ports.native }),
-    doctor: new FakeDoctor(),
+    doctor: mode.doctor ?? new FakeDoctor(),
   });
 }
 
@@ -238,4 +242,97 @@ export class Requests {
     this.running = false;
     await Promise.all(this.workers);
   }
+}
+
+/** One test file's dev stack and the apps it starts, made and cleared by the file's hooks. */
+export interface LiveSuite {
+  readonly stack: DevStack;
+  readonly links: StackLinks;
+  /** The stack's, the engines' and the test's own lines; checked for secrets at the end. */
+  readonly output: string[];
+  /** Engines disposed after each test; one a test makes itself can be added. */
+  readonly engines: DesktopEngine[];
+  /** A new installation of the app, or with `reuse` a reload of that page. */
+  startApp(mode?: Mode, reuse?: LiveApp): Promise<LiveApp>;
+}
+
+export interface LiveSuiteOptions {
+  /** Names the temporary directory. */
+  name: string;
+  stack?: Omit<DevStackOptions, 'stateDir' | 'log' | 'logRequests'>;
+  /** Puts the stack back after each test, once its apps and engines are gone. */
+  restore?: (stack: DevStack) => Promise<void>;
+}
+
+/**
+ * Registers the hooks that start one dev stack for the file, point the app's
+ * settings at it, dispose every app and engine after each test, and at the end
+ * stop the stack and check that nothing written carried a node's secrets.
+ */
+export function liveSuite(options: LiveSuiteOptions): LiveSuite {
+  const output: string[] = [];
+  const apps: LiveApp[] = [];
+  const engines: DesktopEngine[] = [];
+  let dir = '';
+  let stack: DevStack | undefined;
+  let links: StackLinks | undefined;
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the live suite is used before its stack started');
+    return value;
+  };
+
+  beforeAll(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), `norvane-${options.name}-`));
+    stack = await startDevStack({
+      ...options.stack,
+      stateDir: path.join(dir, 'stack'),
+      logRequests: false,
+      log: (line) => output.push(line),
+    });
+    applySettings(stack.appSettings());
+    links = await stackLinks(stack);
+  });
+
+  afterEach(async () => {
+    for (const app of apps.splice(0)) app.controller.dispose();
+    await Promise.all(engines.splice(0).map((engine) => engine.dispose()));
+    if (!stack) return;
+    await options.restore?.(stack);
+    resetSettings();
+    applySettings(stack.appSettings());
+  });
+
+  afterAll(async () => {
+    await stack?.stop();
+    resetSettings();
+    if (dir) await fs.rm(dir, { recursive: true, force: true });
+    const logged = output.join('\n');
+    for (const secret of links?.secrets ?? []) expect(logged).not.toContain(secret);
+  });
+
+  return {
+    get stack() {
+      return started(stack);
+    },
+    get links() {
+      return started(links);
+    },
+    output,
+    engines,
+    async startApp(mode: Mode = {}, reuse?: LiveApp): Promise<LiveApp> {
+      const app = await startLiveApp(
+        {
+          stack: started(stack),
+          links: started(links),
+          stateDir: path.join(dir, `engine-${engines.length}`),
+          log: (line) => output.push(line),
+        },
+        mode,
+        reuse,
+      );
+      if (!reuse) engines.push(app.engine);
+      apps.push(app);
+      return app;
+    },
+  };
 }
