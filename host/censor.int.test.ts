@@ -5,8 +5,10 @@
 // the censor lets by, whether the block was on at the tap or started under a
 // connected tunnel, and the nodes it blocks are kept out of the balancer.
 import { CENSOR_SETS } from '../devstack';
+import { ConnectionDoctor } from '../src/services/diagnosis/connectionDoctor';
 import { VpnStatus } from '../src/state/vpnStatus';
 import { requestViaSocks } from './engine/socksClient';
+import { NodeSockets } from './nodeSockets';
 import { benchedTags, liveSuite, Requests, type LiveApp } from './testing/liveTunnel';
 import { waitFor } from './testing/waitFor';
 
@@ -85,5 +87,33 @@ describe.each(Object.entries(CENSOR_SETS))('under %s, automatic mode', (mode, ce
     await wholeTrafficFlows(app);
     expect(await exitNode(app)).toBeDefined();
     expect(app.controller.status).toBe(VpnStatus.connected);
+  });
+});
+
+describe('the doctor, connected behind the censor in automatic mode', () => {
+  // `protocol` resets the plain nodes only: three of twelve, too few to show in a sample.
+  test.each<[keyof typeof CENSOR_SETS, string, string[] | undefined]>([
+    ['protocol', 'nodes-blocked', ['de', 'ee', 'ro']],
+    // Through a blocked DNS the nodes' own lookups stall too, some more than others.
+    ['dns', 'names-blocked', undefined],
+  ])('under %s names %s', async (mode, cause, silent) => {
+    await suite.stack.setCensor(CENSOR_SETS[mode]);
+    const doctor = new ConnectionDoctor({
+      sockets: new NodeSockets({ extraCaPem: [suite.stack.caPem] }),
+    });
+    const app = await startApp({ doctor });
+    await app.controller.connect();
+    expect(app.controller.status).toBe(VpnStatus.connected);
+    await wholeTrafficFlows(app);
+    await app.controller.startDiagnosis();
+    const diagnosis = app.controller.diagnosis?.diagnosis;
+    suite.output.push(`doctor under ${mode}: ${diagnosis?.verdict?.sentence}`);
+    expect(diagnosis?.verdict?.cause).toBe(cause);
+    expect(app.controller.status).toBe(VpnStatus.connected);
+    if (!silent) return;
+    const found = (diagnosis?.nodes ?? [])
+      .filter((node) => node.port === 'ok' && node.core === 'failed')
+      .map((node) => node.country);
+    expect(found.sort()).toEqual(silent);
   });
 });

@@ -8,6 +8,7 @@ import type {
   CoreProbe,
   Diagnosis,
   DiagnosisInputs,
+  EarlierProbes,
   Verdict,
 } from '../services/diagnosis/diagnosisTypes';
 import { diagnosisNodes } from '../services/diagnosis/doctorNodes';
@@ -37,6 +38,8 @@ export interface DiagnosisSources {
   readonly expiresAt: Date | undefined;
   readonly subscriptionActive: boolean;
   readonly lastStartError: unknown;
+  /** What the watchdog's probes found: the doctor looks at those nodes again whatever its sample. */
+  readonly earlier?: EarlierProbes;
 }
 
 /**
@@ -66,6 +69,7 @@ export function diagnosisInputs(
     account: { expiresAt: sources.expiresAt, backendActive: sources.subscriptionActive },
     probeThroughCore,
     lastStartError: sources.lastStartError,
+    ...(sources.earlier ? { earlier: sources.earlier } : {}),
   };
 }
 

@@ -299,6 +299,21 @@ describe('automatic mode', () => {
     expect(rig.controller.health).toEqual({ kind: 'fine' });
   });
 
+  test('the doctor is told what the watchdog learnt: nodes found dead, and nodes whose traffic waits', async () => {
+    let fiAnswers = true;
+    const rig = await connected({ body: [de, nl, fi] }, (rig) =>
+      answerProbes(rig, (uri) => (uri === nl ? -1 : uri === fi && !fiAnswers ? 'timeout' : 5)),
+    );
+    await elapse(4_000);
+    fiAnswers = false;
+    const traffic = new NodeTraffic(rig, 'flowing');
+    traffic.set(fi, 'frozen');
+    // The first samples after the restart are baselines; the next shows the connections that wait.
+    await traffic.run(3_000);
+    await drive(rig.controller.startDiagnosis());
+    expect(rig.doctor.runs[0]?.earlier).toEqual({ dead: new Set([nl]), suspect: new Set([fi]) });
+  });
+
   test('with every node dead the tunnel stays up and home says so', async () => {
     const rig = await connected({ body: [de, nl, fi] });
     const traffic = new NodeTraffic(rig, 'stalled');

@@ -149,6 +149,15 @@ export class LivenessModel {
     return this.steer.health.kind !== 'fine' && this.nodes.some((node) => node.probing);
   }
 
+  /** Share links of the running tunnel's live nodes whose traffic waits for a reply now. */
+  get suspects(): ReadonlySet<string> {
+    return new Set(
+      this.nodes
+        .filter((node) => !node.dead && node.unansweredSince !== undefined)
+        .map((n) => n.uri),
+    );
+  }
+
   /** The tunnel came up (or was restarted by the watchdog) running `run`. */
   watch(run: WatchedRun): void {
     this.generation += 1;

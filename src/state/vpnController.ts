@@ -147,6 +147,7 @@ export class VpnController extends ChangeNotifier {
         expiresAt: this.account.expiresAt,
         subscriptionActive: this.account.subscriptionActive,
         lastStartError: this.choice.lastStartError,
+        earlier: { dead: this.nodes.dead, suspect: this.liveness.suspects },
       }),
       (uri) => this.nodes.markAnswered(uri),
     );

@@ -73,7 +73,12 @@ test('a failing connect: the doctor checks while the tries still run, then its s
 });
 
 test('a retry is not offered twice: the error block keeps its own, the sheet’s runs the checks again', async () => {
-  const rig = await homeAfterFailedConnect({ doh1: 'timeout', doh2: 'timeout' });
+  const rig = await homeAfterFailedConnect({
+    doh1: 'timeout',
+    doh2: 'timeout',
+    ports: 'unresolved',
+    core: 'no-traffic',
+  });
   await settle(rig.doctor.durationMs);
   expect(screen.getByText(namesBlocked)).toBeOnTheScreen();
   expect(screen.getAllByText('Повторить')).toHaveLength(1);

@@ -7,6 +7,7 @@ import {
   DiagnosisCancelledError,
   checkLimitsMs,
   diagnosisLimitMs,
+  maxCoreProbes,
 } from './connectionDoctor';
 import type {
   CauseCode,
@@ -370,4 +371,68 @@ test('without nodes, a core probe or a start the node and configuration checks a
     config: 'skipped',
   });
   expect(diagnosis.verdict.cause).toBe('all-well');
+});
+
+describe('a subscription larger than the sample', () => {
+  const many: DiagnosisNode[] = Array.from({ length: maxCoreProbes + 3 }, (_, i) => ({
+    uri: `vless://n${i}`,
+    host: `10.2.0.${i + 1}`,
+    port: 443,
+    country: 'de',
+  }));
+  const open = Object.fromEntries(many.map((node) => [`${node.host}:443`, {}]));
+  // The censor's marks are on the nodes the sample reaches last.
+  const blocked = new Set(many.slice(-3).map((node) => node.uri));
+  const none = new Set<string>();
+
+  test.each<[string, DiagnosisInputs['earlier'], CauseCode]>([
+    ['with nothing learnt before, the sample misses the block', undefined, 'all-well'],
+    [
+      'nodes the watchdog found dead are looked at too',
+      { dead: blocked, suspect: none },
+      'nodes-blocked',
+    ],
+    ['so are nodes whose traffic waits now', { dead: none, suspect: blocked }, 'nodes-blocked'],
+  ])('%s', async (_name, earlier, cause) => {
+    const probe = jest.fn<Promise<boolean>, Parameters<CoreProbe>>(
+      async (node) => !blocked.has(node.uri),
+    );
+    const diagnosis = await new ConnectionDoctor({
+      sockets: new World({ ...healthy, ...open }),
+    }).diagnose(inputs({ nodes: many, probeThroughCore: probe, earlier }));
+    expect(diagnosis.verdict.cause).toBe(cause);
+    expect(probe.mock.calls.length).toBe(earlier ? maxCoreProbes + 3 : maxCoreProbes);
+  });
+});
+
+describe('a node carried over UDP', () => {
+  const udpNode: DiagnosisNode = {
+    uri: 'vless://pl?type=kcp',
+    host: '10.1.0.9',
+    port: 443,
+    country: 'pl',
+    overUdp: true,
+  };
+
+  test.each<[string, boolean, CauseCode]>([
+    ['that carries is well, though nothing listens on its TCP port', true, 'all-well'],
+    ['that carries nothing is that server down, beside others that answer', false, 'server-down'],
+  ])('%s', async (_name, carried, cause) => {
+    const world = new World(healthy);
+    const diagnosis = await new ConnectionDoctor({ sockets: world }).diagnose(
+      inputs({
+        nodes: [udpNode],
+        otherNodes: [literalNode],
+        location: 'Польша',
+        probeThroughCore: async (node) => (node === udpNode ? carried : true),
+      }),
+    );
+    expect(diagnosis.verdict.cause).toBe(cause);
+    expect(diagnosis.nodes[0]).toEqual({
+      country: 'pl',
+      port: 'skipped',
+      core: carried ? 'ok' : 'failed',
+    });
+    expect(world.asked.map((asked) => asked.address)).not.toContain('10.1.0.9:443');
+  });
 });

@@ -43,12 +43,13 @@ export const checkLimitsMs = {
 } as const;
 
 /**
- * Probes through the core cost a request each; a few nodes that answer are
- * enough to tell, and enough to show a network that blocks only some of them.
+ * Probes through the core cost a request each. A subscription of this many
+ * nodes is looked at whole, so a network that blocks two or three of them
+ * shows; beyond it the sample is this size, plus every node the app's earlier
+ * probes found dead or stuck. The nodes outside a chosen location get as many:
+ * whether the chosen one is blocked or down is told by how the others fare.
  */
-export const maxCoreProbes = 6;
-/** Nodes outside the choice only tell whether another server would do: one that carries is enough. */
-const maxOtherProbes = 2;
+export const maxCoreProbes = 12;
 
 /** A core probe is not started with less time than this before the deadline. */
 const minCoreProbeMs = 500;
@@ -376,49 +377,40 @@ class DiagnosisRun {
   }
 
   /**
-   * Each node's port, and through the core the first few whose ports answer,
-   * each probe started as soon as its port has answered. The checks' rows
-   * speak of the chosen nodes; the others are looked at alongside, to tell
-   * whether another location would do.
+   * Each node's port, and through the core those whose ports answer, each
+   * probe started as soon as its port has answered. The checks' rows speak of
+   * the chosen nodes; the others are looked at alongside, to tell whether
+   * another location would do.
    */
   private async checkNodes(): Promise<void> {
     const nodes = this.inputs.nodes;
     const probe = this.inputs.probeThroughCore;
-    const others = this.lookAtOthers(probe);
+    const others = this.lookAt(this.inputs.otherNodes ?? [], nodes.length, probe);
     if (nodes.length === 0) {
       this.settle('ports', skipped, 0);
       this.settle('core', skipped, 0);
-      await others;
+      await others.carried;
       return;
     }
     if (!probe) this.settle('core', skipped, 0);
     const portsStarted = Date.now();
-    let coreStarted = 0;
-    const coreRuns: Promise<boolean | 'refused'>[] = [];
-    const reached = await Promise.all(
-      nodes.map(async (node, index) => {
-        const answered = await this.portAnswers(node);
-        this.setNode(index, { port: answered ? 'ok' : 'failed' });
-        if (answered && probe && coreRuns.length < maxCoreProbes && this.coreTimeLeft() > 0) {
-          if (coreRuns.length === 0) coreStarted = Date.now();
-          coreRuns.push(this.probeCore(probe, node, index));
-        }
-        return answered;
-      }),
-    );
-    await others;
-    const portsMs = Date.now() - portsStarted;
+    const chosen = this.lookAt(nodes, 0, probe);
+    const ports = await chosen.ports;
+    await others.ports;
+    // A node over UDP has no port to check: the row speaks of the ones that do.
+    const tcp = ports.filter((port) => port !== 'skipped');
     this.settle(
       'ports',
-      reached.some(Boolean) ? ok : { state: 'failed', fault: 'unreachable' },
-      portsMs,
+      tcp.length === 0
+        ? skipped
+        : tcp.includes('ok')
+          ? ok
+          : { state: 'failed', fault: 'unreachable' },
+      Date.now() - portsStarted,
     );
+    const carried = await chosen.carried;
+    await others.carried;
     if (!probe) return;
-    if (coreRuns.length === 0) {
-      this.settle('core', skipped, 0);
-      return;
-    }
-    const carried = await Promise.all(coreRuns);
     const told = carried.filter((result) => result !== 'refused');
     const coreOutcome: Outcome =
       told.length === 0
@@ -426,26 +418,59 @@ class DiagnosisRun {
         : told.some(Boolean)
           ? ok
           : { state: 'failed', fault: 'no-traffic' };
-    this.settle('core', coreOutcome, told.length === 0 ? 0 : Date.now() - coreStarted);
+    const coreStarted = chosen.coreStartedAt();
+    this.settle('core', coreOutcome, coreStarted === undefined ? 0 : Date.now() - coreStarted);
   }
 
-  /** The nodes outside the choice: their ports, and through the core a couple that answer. */
-  private async lookAtOthers(probe: CoreProbe | undefined): Promise<void> {
-    const first = this.inputs.nodes.length;
-    let probes = 0;
-    const runs: Promise<unknown>[] = [];
-    await Promise.all(
-      (this.inputs.otherNodes ?? []).map(async (node, offset) => {
+  /**
+   * The ports of `nodes` (numbered from `first` among the run's nodes) and,
+   * through the core, the first `maxCoreProbes` whose ports answer, beside
+   * every one earlier probes found dead or stuck. `carried` holds what each
+   * probe told.
+   */
+  private lookAt(
+    nodes: readonly DiagnosisNode[],
+    first: number,
+    probe: CoreProbe | undefined,
+  ): {
+    ports: Promise<CheckState[]>;
+    carried: Promise<(boolean | 'refused')[]>;
+    coreStartedAt: () => number | undefined;
+  } {
+    const earlier = this.inputs.earlier;
+    const runs: Promise<boolean | 'refused'>[] = [];
+    let sampled = 0;
+    let startedAt: number | undefined;
+    const ports = Promise.all(
+      nodes.map(async (node, offset): Promise<CheckState> => {
         const index = first + offset;
-        const answered = await this.portAnswers(node);
-        this.setNode(index, { port: answered ? 'ok' : 'failed' });
-        if (answered && probe && probes < maxOtherProbes && this.coreTimeLeft() > 0) {
-          probes += 1;
-          runs.push(this.probeCore(probe, node, index));
-        }
+        const port = await this.portOf(node, index);
+        if (port === 'failed' || !probe) return port;
+        const known =
+          earlier?.dead.has(node.uri) === true || earlier?.suspect.has(node.uri) === true;
+        if ((!known && sampled >= maxCoreProbes) || this.coreTimeLeft() === 0) return port;
+        if (!known) sampled += 1;
+        startedAt ??= Date.now();
+        runs.push(this.probeCore(probe, node, index));
+        return port;
       }),
     );
-    await Promise.all(runs);
+    return {
+      ports,
+      carried: ports.then(() => Promise.all(runs)),
+      coreStartedAt: () => startedAt,
+    };
+  }
+
+  /** A node over UDP is skipped: a TCP connect to its port tells nothing of it. */
+  private async portOf(node: DiagnosisNode, index: number): Promise<CheckState> {
+    if (node.overUdp === true) {
+      this.setNode(index, { port: 'skipped' });
+      return 'skipped';
+    }
+    const port = (await this.portAnswers(node)) ? 'ok' : 'failed';
+    this.setNode(index, { port });
+    return port;
   }
 
   private async portAnswers(node: DiagnosisNode): Promise<boolean> {
@@ -472,7 +497,7 @@ class DiagnosisRun {
    * configuration check's finding, not one of traffic.
    */
   private async probeCore(
-    probe: NonNullable<DiagnosisInputs['probeThroughCore']>,
+    probe: CoreProbe,
     node: DiagnosisNode,
     index: number,
   ): Promise<boolean | 'refused'> {

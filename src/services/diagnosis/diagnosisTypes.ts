@@ -67,18 +67,29 @@ export interface DiagnosisNode {
   readonly port: number;
   /** Lower-case two-letter country code: the only thing about a node the support text names. */
   readonly country: string | undefined;
+  /** Carried over UDP (mKCP, QUIC): its port cannot be checked by a TCP connect, only through the core. */
+  readonly overUdp?: boolean;
 }
 
 export interface NodeOutcome {
   readonly country: string | undefined;
   /** A node outside the user's choice, looked at only to tell whether the chosen one alone is down. */
   readonly other?: true;
+  /** Skipped for a node carried over UDP, which a TCP connect cannot tell about. */
   readonly port: CheckState;
   /**
    * Skipped when the port did not answer, when no core probe was given, beyond
    * the probe limit, or when the core refused the node's configuration.
    */
   readonly core: CheckState;
+}
+
+/** What the app's probes through the core learnt of the nodes before the doctor was asked. */
+export interface EarlierProbes {
+  /** Share links of nodes found carrying nothing, which no probe has seen answer since. */
+  readonly dead: ReadonlySet<string>;
+  /** Share links of nodes of the running tunnel whose traffic waits for a reply now. */
+  readonly suspect: ReadonlySet<string>;
 }
 
 /**
@@ -112,6 +123,11 @@ export interface DiagnosisInputs {
   readonly account?: AccountState | undefined;
   /** Absent: the check through the core is skipped. */
   readonly probeThroughCore?: CoreProbe | undefined;
+  /**
+   * Nodes these name are looked at through the core whatever the probe limit:
+   * a network that blocks a few nodes of many must not hide behind the sample.
+   */
+  readonly earlier?: EarlierProbes | undefined;
   /**
    * The engine's last start failure. Null when the last start got past the
    * configuration; absent when nothing was started, and the check is skipped.

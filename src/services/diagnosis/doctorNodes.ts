@@ -1,5 +1,7 @@
-// The subscription's nodes as the doctor takes them: address, port and country.
+// The subscription's nodes as the doctor takes them: address, port, country
+// and whether a TCP connect can tell anything about them.
 import { VlessLink } from '../../models/vlessLink';
+import { carriedOverUdp } from '../tunnel/linkTransport';
 import type { DiagnosisNode } from './diagnosisTypes';
 
 /**
@@ -21,5 +23,6 @@ export function diagnosisNodes(
       host: link.host,
       port: link.port,
       country: countryOf(link.name),
+      ...(carriedOverUdp(link.uri) ? { overUdp: true } : {}),
     }));
 }

@@ -126,6 +126,20 @@ test.each(Object.entries(alone))(
   },
 );
 
+test.each<[string, Outcomes, RegExp, VerdictActionKind]>([
+  [
+    'the nodes answer by address: the DNS is named and the app gets through',
+    { ...dnsBlocked, ports: 'ok', core: 'ok' },
+    /^Эта сеть блокирует DNS-запросы приложения, но до серверов VPN достучаться можно/u,
+    'close',
+  ],
+  ['nothing else reaches the nodes either', dnsBlocked, /не может найти свои серверы/u, 'retry'],
+])('both resolvers blocked, %s', (_name, outcomes, sentence, kind) => {
+  const verdict = verdictOf(outcomes);
+  expect(verdict).toMatchObject({ cause: 'names-blocked', action: { kind } });
+  expect(verdict.sentence).toMatch(sentence);
+});
+
 test('the chosen server down names its location and offers automatic choice beside another location', () => {
   const verdict = verdictOf({ ports: 'unreachable', core: 'skipped', others: 'answer' });
   expect(verdict.sentence).toContain('«Финляндия»');
@@ -243,8 +257,23 @@ test.each<[string, Outcomes, CauseCode]>([
     'node-silent',
   ],
   [
-    'a blocked part of the nodes before blocked names: «Авто» gets through',
+    'blocked names while part of the nodes carries: names, and the tunnel gets through',
     { ...dnsBlocked, ports: 'ok', core: 'ok', nodes: partBlocked },
+    'names-blocked',
+  ],
+  [
+    "blocked names and the chosen location's nodes open and silent: the location's block",
+    {
+      ...dnsBlocked,
+      ports: 'ok',
+      core: 'no-traffic',
+      location: 'Финляндия',
+      nodes: [
+        { country: 'fi', port: 'ok', core: 'failed' },
+        { ...node('ok', 'failed'), other: true },
+        { ...node('ok', 'ok'), other: true },
+      ],
+    },
     'nodes-blocked',
   ],
   ['no internet before a blocked part', { ...offline, nodes: partBlocked }, 'no-internet'],

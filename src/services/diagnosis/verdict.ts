@@ -114,6 +114,16 @@ class Checks {
     return this.byId.get(id)?.state === 'ok';
   }
 
+  /** Neither resolver answers while something else out there does. */
+  get namesBlocked(): boolean {
+    return this.failed('doh1', 'doh2') && this.internetWorks;
+  }
+
+  /** The nodes a connect would use answer: traffic went through one, or their ports opened and no probe failed. */
+  get chosenAnswer(): boolean {
+    return this.ok('core') || (this.ok('ports') && !this.failed('core'));
+  }
+
   /** Something out there answered: the check, a resolver, the backend or a node's port. */
   get internetWorks(): boolean {
     return (['direct', 'doh1', 'doh2', 'backend', 'ports'] as const).some((id) => this.ok(id));
@@ -166,6 +176,16 @@ const causes: readonly Cause[] = [
     support: true,
   },
   {
+    // Names are only the app's own way to its backend and subscription: the
+    // nodes a connect uses answer by address, so the tunnel gets through.
+    code: 'names-blocked',
+    holds: (c) => c.namesBlocked && c.chosenAnswer,
+    sentence: () =>
+      'Эта сеть блокирует DNS-запросы приложения, но до серверов VPN достучаться можно — приложение подключается через те, что работают.',
+    action: 'close',
+    support: false,
+  },
+  {
     // A censor lets the ports of the nodes it blocks open and stops what goes through them, and
     // it blocks by a pattern, so several at once; a server that is down fails on its own.
     code: 'nodes-blocked',
@@ -185,7 +205,7 @@ const causes: readonly Cause[] = [
   },
   {
     code: 'names-blocked',
-    holds: (c) => c.failed('doh1', 'doh2') && c.internetWorks,
+    holds: (c) => c.namesBlocked,
     sentence: () =>
       'Интернет есть, но эта сеть блокирует защищённый DNS, и приложение не может найти свои серверы.',
     action: 'retry',
