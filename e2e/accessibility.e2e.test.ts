@@ -145,16 +145,13 @@ describe.each([
   test('the location sheet and the home screen while connected', async () => {
     await page.getByTestId('current-location').click();
     const sheet = page.getByTestId('location-sheet');
-    // Every country's ping, in whatever colour it is drawn, is part of what is checked; the
-    // mKCP node answers no TCP ping, so its country is drawn unreachable.
-    const { all, pinged } = stackCountries(run.stack);
+    // Every country's ping, in whatever colour it is drawn, is part of what is checked.
+    const all = stackCountries(run.stack);
     await waitUntil('a ping for every country', async () => {
       const countries = await sheet
         .getByText(/^(\d+ мс|Недоступна|Пинг не измерен|Проверка…)$/)
         .count();
-      return (
-        countries === all.length && (await sheet.getByText(/^\d+ мс$/).count()) === pinged.length
-      );
+      return countries === all.length && (await sheet.getByText(/^\d+ мс$/).count()) === all.length;
     });
     await waitForSettled(page.getByTestId('location-sheet-surface'));
     await audit('location-sheet');

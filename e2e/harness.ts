@@ -195,19 +195,12 @@ export async function stackSecrets(stack: DevStack): Promise<Secret[]> {
 
 /**
  * The countries of the stack's VLESS nodes as the location sheet lists them
- * (variants of one country share a row; Shadowsocks is auto-only), and those
- * the app's ping reaches: it times a TCP connect, which an mKCP node (UDP)
- * never answers.
+ * (variants of one country share a row; Shadowsocks is auto-only). The app's
+ * ping reaches each, the mKCP node (UDP) by a request through the core.
  */
-export function stackCountries(stack: DevStack): { all: string[]; pinged: string[] } {
+export function stackCountries(stack: DevStack): string[] {
   const vless = stack.nodes().filter((node) => node.protocol === 'vless');
-  const countries = (nodes: typeof vless) => [
-    ...new Set(nodes.map((node) => countryDisplayName(node.name))),
-  ];
-  return {
-    all: countries(vless),
-    pinged: countries(vless.filter((node) => node.transport !== 'kcp')),
-  };
+  return [...new Set(vless.map((node) => countryDisplayName(node.name)))];
 }
 
 /** Where the run prints, and the page errors it collects. */

@@ -227,16 +227,16 @@ test('connected, the stats row shows the traffic that flows through the tunnel',
 test('the sheet pings the nodes; a country chosen while connected carries the traffic', async () => {
   await tile().click();
   await sheet().getByText('Локация', { exact: true }).waitFor();
-  // Every country the app's ping reaches, each pinged.
+  // Every country pinged, the one whose node runs over UDP (mKCP) too.
   const countries = stackCountries(run.stack);
   await waitUntil(
     'a ping for every country',
     async () =>
       (await sheet()
         .getByText(/^\d+ мс$/)
-        .count()) === countries.pinged.length,
+        .count()) === countries.length,
   );
-  for (const country of countries.all) {
+  for (const country of countries) {
     await sheet().getByText(country, { exact: true }).waitFor();
   }
   await waitForSettled(page.getByTestId('location-sheet-surface'));

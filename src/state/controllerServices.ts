@@ -76,7 +76,8 @@ export function createControllerServices(
     subscriptionService: options.subscriptionService ?? new SubscriptionService(),
     tunnel,
     splitTunnel: options.splitTunnel ?? new SplitTunnelStore(),
-    nodeProbe: options.nodeProbe ?? new NodeProbe(),
+    nodeProbe:
+      options.nodeProbe ?? new NodeProbe({ throughCore: (uri) => tunnel.measureDelay(uri) }),
     exitIpService: options.exitIpService ?? new ExitIpService(),
     telemetry:
       options.telemetry ??

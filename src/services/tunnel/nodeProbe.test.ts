@@ -118,6 +118,36 @@ class FakeResolver implements HostResolver {
   }
 }
 
+describe('a link carried over UDP', () => {
+  const kcp = VlessLink.parse('vless://user@10.0.9.1:443?type=kcp&seed=s#pl');
+
+  test.each<[string, (() => Promise<number>) | undefined, number | undefined]>([
+    ['measured through the core', async () => 31, 31],
+    ['that the core gets no reply from', async () => -1, undefined],
+    ['whose measure fails', async () => Promise.reject(new Error('engine gone')), undefined],
+    ['with nothing to measure it through', undefined, undefined],
+  ])('%s: never a TCP connect to its port', async (_name, measure, latency) => {
+    const connector = connectorFor({ '10.0.9.1': 5 });
+    const throughCore = measure && jest.fn(measure);
+    const probe = new NodeProbe({ connector, ...(throughCore ? { throughCore } : {}) });
+    const [result] = await probe.rank([kcp]);
+    expect(result?.latency).toBe(latency);
+    expect(connector).not.toHaveBeenCalled();
+    if (throughCore) expect(throughCore).toHaveBeenCalledWith(kcp.uri);
+  });
+
+  test('beside TCP links, each is measured its own way', async () => {
+    const connector = connectorFor({ tcp: 40 });
+    const throughCore = jest.fn(async () => 12);
+    const ranked = await new NodeProbe({ connector, throughCore }).rank([link('tcp:1'), kcp]);
+    expect(ranked.map((r) => [r.link.host, r.latency])).toEqual([
+      ['10.0.9.1', 12],
+      ['tcp', 40],
+    ]);
+    expect(throughCore).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('socketConnector', () => {
   let resolver: FakeResolver;
   let sockets: FakeSockets;

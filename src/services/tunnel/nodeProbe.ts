@@ -1,8 +1,11 @@
 // Measures how long each server takes to reach by TCP from the device and
 // ranks the servers by it; the location picker shows and uses these figures.
+// A server carried over UDP has no TCP port to reach: a request through the
+// core to it is its measure.
 import type { VlessLink } from '../../models/vlessLink';
 import { currentPlatform, type Sockets } from '../../platform';
 import { DohResolver } from '../backend/dohResolver';
+import { carriedOverUdp } from './linkTransport';
 
 /** One probed link; `latency` (milliseconds) is absent when the server was not reachable. */
 export interface ProbeResult {
@@ -31,16 +34,23 @@ export const probeTimeoutMs = 4_000;
  */
 export const probesPerTurn = 32;
 
+/** Milliseconds to a reply through the core to the link's server, negative when none came. */
+export type CoreMeasure = (uri: string) => Promise<number>;
+
 export interface NodeProbeOptions {
   /** Defaults to a socket connector over a resolver of the prober's own. */
   connector?: Connector;
+  /** Measures the links carried over UDP (mKCP, QUIC); without it they read as unreachable. */
+  throughCore?: CoreMeasure;
 }
 
 export class NodeProbe {
   readonly connector: Connector;
+  private readonly throughCore: CoreMeasure | undefined;
 
   constructor(options: NodeProbeOptions = {}) {
     this.connector = options.connector ?? socketConnector(new DohResolver());
+    this.throughCore = options.throughCore;
   }
 
   /**
@@ -63,12 +73,21 @@ export class NodeProbe {
     if (link.host === '') return Object.freeze({ link });
     let latency: number | undefined;
     try {
-      latency = await this.connector(link.host, link.port, probeTimeoutMs);
+      latency = carriedOverUdp(link.uri)
+        ? await this.measureThroughCore(link.uri)
+        : await this.connector(link.host, link.port, probeTimeoutMs);
     } catch {
-      // A connector given from outside may throw; the prober still never fails.
+      // A connector or measure given from outside may throw; the prober still never fails.
       latency = undefined;
     }
     return Object.freeze(latency === undefined ? { link } : { link, latency });
+  }
+
+  /** The core's measure, given as long as a TCP probe may take at most (lookup and connect). */
+  private async measureThroughCore(uri: string): Promise<number | undefined> {
+    if (!this.throughCore) return undefined;
+    const ms = await withinTime(this.throughCore(uri), 2 * probeTimeoutMs);
+    return ms === undefined || ms < 0 ? undefined : ms;
   }
 }
 
