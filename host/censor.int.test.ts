@@ -4,7 +4,7 @@
 // whole replies (larger than a freezing network lets by) come through a node
 // the censor lets by, whether the block was on at the tap or started under a
 // connected tunnel, and the nodes it blocks are kept out of the balancer.
-import { CENSOR_SETS } from '../devstack';
+import { CENSOR_SETS, type DevStack } from '../devstack';
 import { ConnectionDoctor } from '../src/services/diagnosis/connectionDoctor';
 import { VpnStatus } from '../src/state/vpnStatus';
 import { requestViaSocks } from './engine/socksClient';
@@ -17,7 +17,10 @@ jest.setTimeout(180_000);
 const suite = liveSuite({
   name: 'censor',
   stack: { censor: [] },
-  restore: (stack) => stack.setCensor([]),
+  restore: async (stack) => {
+    await stack.setCensor([]);
+    for (const node of stack.nodes()) await stack.setNodeCondition(node.id, { kind: 'up' });
+  },
 });
 const { startApp } = suite;
 
@@ -90,14 +93,22 @@ describe.each(Object.entries(CENSOR_SETS))('under %s, automatic mode', (mode, ce
   });
 });
 
-describe('the doctor, connected behind the censor in automatic mode', () => {
-  // `protocol` resets the plain nodes only: three of twelve, too few to show in a sample.
-  test.each<[keyof typeof CENSOR_SETS, string, string[] | undefined]>([
-    ['protocol', 'nodes-blocked', ['de', 'ee', 'ro']],
+describe('the doctor, connected in automatic mode', () => {
+  const censor = (mode: keyof typeof CENSOR_SETS) => (stack: DevStack) =>
+    stack.setCensor(CENSOR_SETS[mode]);
+  const stop = (ids: string[]) => async (stack: DevStack) => {
+    for (const id of ids) await stack.setNodeCondition(id, { kind: 'stopped' });
+  };
+
+  test.each<[string, string, (stack: DevStack) => Promise<void>, string[] | undefined]>([
+    // `protocol` resets the plain nodes only: three of twelve, too few to show in a sample.
+    ['behind `protocol`', 'nodes-blocked', censor('protocol'), ['de', 'ee', 'ro']],
     // Through a blocked DNS the nodes' own lookups stall too, some more than others.
-    ['dns', 'names-blocked', undefined],
-  ])('under %s names %s', async (mode, cause, silent) => {
-    await suite.stack.setCensor(CENSOR_SETS[mode]);
+    ['behind `dns`', 'names-blocked', censor('dns'), undefined],
+    // The same plain nodes down, not blocked: their ports refuse, and the tunnel goes around them.
+    ['with the plain nodes stopped', 'all-well', stop(['de', 'ee', 'ro']), []],
+  ])('%s: %s', async (label, cause, setUp, silent) => {
+    await setUp(suite.stack);
     const doctor = new ConnectionDoctor({
       sockets: new NodeSockets({ extraCaPem: [suite.stack.caPem] }),
     });
@@ -107,7 +118,7 @@ describe('the doctor, connected behind the censor in automatic mode', () => {
     await wholeTrafficFlows(app);
     await app.controller.startDiagnosis();
     const diagnosis = app.controller.diagnosis?.diagnosis;
-    suite.output.push(`doctor under ${mode}: ${diagnosis?.verdict?.sentence}`);
+    suite.output.push(`doctor ${label}: ${diagnosis?.verdict?.sentence}`);
     expect(diagnosis?.verdict?.cause).toBe(cause);
     expect(app.controller.status).toBe(VpnStatus.connected);
     if (!silent) return;
