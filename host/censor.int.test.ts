@@ -107,6 +107,8 @@ describe('the doctor, connected in automatic mode', () => {
     ['behind `dns`', 'names-blocked', censor('dns'), undefined],
     // The same plain nodes down, not blocked: their ports refuse, and the tunnel goes around them.
     ['with the plain nodes stopped', 'all-well', stop(['de', 'ee', 'ro']), []],
+    // Every node, Shadowsocks and mKCP included, carries through the doctor's own probe.
+    ['on an open network', 'all-well', async () => undefined, []],
   ])('%s: %s', async (label, cause, setUp, silent) => {
     await setUp(suite.stack);
     const doctor = new ConnectionDoctor({

@@ -5,7 +5,7 @@ import { EngineArgumentError } from '../../platform/ports';
 import { decodeStrict, MalformedLinkError, parseLinkUri, type LinkUri } from './linkUri';
 
 type Draft = null | undefined | boolean | number | string | Draft[] | { [key: string]: Draft };
-type DraftObject = { [key: string]: Draft };
+export type DraftObject = { [key: string]: Draft };
 
 const DNS_SERVERS = ['1.1.1.1', '8.8.8.8'];
 const DEFAULT_PORT = 443;
@@ -16,8 +16,12 @@ const DISGUISE_USER_AGENT =
 
 /** Turns a "vless://" link into the base document as compact JSON text. */
 export function shareLinkToBaseDocument(link: string): string {
-  const uri = parseVlessLink(link);
-  return JSON.stringify(prune(baseDocument(uri)));
+  return baseDocumentAround(proxyOutbound(parseVlessLink(link)));
+}
+
+/** The base document's frame (inbound, routing, direct and blackhole outbounds) around one proxy outbound. */
+export function baseDocumentAround(proxy: DraftObject): string {
+  return JSON.stringify(prune(baseDocument(proxy)));
 }
 
 function parseVlessLink(link: string): LinkUri {
@@ -35,7 +39,7 @@ function parseVlessLink(link: string): LinkUri {
   return uri;
 }
 
-function baseDocument(uri: LinkUri): DraftObject {
+function baseDocument(proxy: DraftObject): DraftObject {
   return {
     log: { access: '', error: '', loglevel: 'error', dnsLog: false },
     inbounds: [
@@ -49,7 +53,7 @@ function baseDocument(uri: LinkUri): DraftObject {
       },
     ],
     outbounds: [
-      proxyOutbound(uri),
+      proxy,
       { tag: 'direct', protocol: 'freedom', settings: { domainStrategy: 'UseIp' } },
       { tag: 'blackhole', protocol: 'blackhole' },
     ],

@@ -14,6 +14,7 @@ import { XrayConfig } from './xrayConfig';
 jest.mock('./xrayConfig', () => ({
   XrayConfig: {
     build: jest.fn((base: string, uri: string) => `built:${uri}:${base}`),
+    buildShadowsocks: jest.fn((uri: string) => `shadowsocks:${uri}`),
     buildBalancedNodes: jest.fn(
       (nodes: { uri: string }[], _domains: unknown, _ru: unknown, ssUris: string[]) => ({
         config: 'balanced-config',
@@ -581,6 +582,14 @@ describe('disconnect and delay', () => {
     await expect(tunnel.measureDelay(LINK)).resolves.toBe(-1);
     expect(build).toHaveBeenCalledWith('base-a', LINK, false, []);
     expect(serverDelay).toHaveBeenCalledWith(`built:${LINK}:base-a`, expect.any(String));
+  });
+
+  test('measureDelay of a Shadowsocks link measures that node alone, with nothing for the engine to convert', async () => {
+    const serverDelay = jest.spyOn(engine, 'serverDelay');
+    const parseLink = jest.spyOn(engine, 'parseLink');
+    await tunnel.measureDelay(SS, 'https://check.test/whole_reply');
+    expect(parseLink).not.toHaveBeenCalled();
+    expect(serverDelay).toHaveBeenCalledWith(`shadowsocks:${SS}`, 'https://check.test/whole_reply');
   });
 
   test('a delay measurement error propagates', async () => {

@@ -256,8 +256,9 @@ export class VlessTunnel implements VpnTunnel {
 
   measureDelay(uri: string, url = settings().connectivityCheckUrl): Promise<number> {
     return this.initialisedThen(async () => {
-      const base = await this.baseOf(uri);
-      const config = XrayConfig.build(base, uri, false, []);
+      const config = uri.startsWith('ss://')
+        ? XrayConfig.buildShadowsocks(uri)
+        : XrayConfig.build(await this.baseOf(uri), uri, false, []);
       return this.engine.serverDelay(config, url);
     });
   }

@@ -347,6 +347,28 @@ describe('shadowsocksOutbound', () => {
   });
 });
 
+describe('buildShadowsocks', () => {
+  test('frames the one node as a base document frames a VLESS link, its outbound the proxy', () => {
+    const frame = JSON.parse(
+      shareLinkToBaseDocument(vless('10.0.0.1:443?type=tcp#v')),
+    ) as JsonObject;
+    const built = JSON.parse(XrayConfig.buildShadowsocks(ss(b64('aes-256-gcm:pw')))) as JsonObject;
+    const outbounds = built.outbounds as JsonObject[];
+    expect(outbounds[0]).toEqual({
+      ...XrayConfig.shadowsocksOutbound(ss(b64('aes-256-gcm:pw'))),
+      tag: 'proxy',
+    });
+    expect({ ...built, outbounds: outbounds.slice(1) }).toEqual({
+      ...frame,
+      outbounds: (frame.outbounds as JsonObject[]).slice(1),
+    });
+  });
+
+  test('a link it cannot read is an error of its own', () => {
+    expect(() => XrayConfig.buildShadowsocks('ss://@10.0.0.9:8388')).toThrow(XrayConfigError);
+  });
+});
+
 describe('buildBalanced', () => {
   const tls = vless('n1.example:443?type=ws&security=tls&sni=n1.example&path=/ws#A');
   const plain = vless('10.0.0.3:8443?type=tcp#C');

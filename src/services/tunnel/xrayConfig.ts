@@ -5,6 +5,7 @@ import base64 from 'base64-js';
 
 import { settings } from '../../config';
 import { decodeStrict, MalformedLinkError, parseLinkUri, type LinkUri } from './linkUri';
+import { baseDocumentAround } from './shareLink';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -41,6 +42,16 @@ function build(
     applyRuRouting(document, domains);
   }
   return encodeDocument(document);
+}
+
+/**
+ * One Shadowsocks link alone, as a measurement through the core needs it: the
+ * frame of a base document around its outbound (the engines convert only VLESS links).
+ */
+function buildShadowsocks(uri: string): string {
+  const outbound = shadowsocksOutbound(uri);
+  if (outbound === undefined) throw new XrayConfigError('ссылка Shadowsocks не читается');
+  return baseDocumentAround({ ...outbound, tag: 'proxy' });
 }
 
 /** A balanced configuration, the link behind each node's outbound tag and each node number. */
@@ -269,6 +280,7 @@ function shadowsocksOutbound(uri: string): JsonObject | undefined {
 
 export const XrayConfig = {
   build,
+  buildShadowsocks,
   buildBalanced,
   buildBalancedNodes,
   balancedNodeUris,
