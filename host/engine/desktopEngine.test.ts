@@ -6,7 +6,13 @@ import { EngineArgumentError, type EngineStartOptions } from '../../src/platform
 import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import type { EngineEvent } from '../engineTypes';
 import { CoreLaunchError } from './coreChild';
-import { DesktopEngine, formatDuration, hedged, type DesktopEngineOptions } from './desktopEngine';
+import {
+  DesktopEngine,
+  formatDuration,
+  hedged,
+  unlessSoon,
+  type DesktopEngineOptions,
+} from './desktopEngine';
 
 const link = 'vless://a3482e88-686a-4a58-8126-99c9df64b7bf@127.0.0.1:9?type=tcp#n';
 
@@ -197,5 +203,32 @@ describe('hedged tries', () => {
     await all;
     expect(result).toBe(expected);
     expect(starts).toEqual(startedAt);
+  });
+});
+
+describe('the fallback after a first try', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // The first try answers `ok` after `ms` (never when null); the fallback waits 100 ms for it.
+  test.each([
+    ['a first try that holds in time leaves the fallback out', 10, true, false, null],
+    ['a first try that fails early calls the fallback at once', 10, false, true, 10],
+    ['a first try still out calls the fallback at the delay', null, false, true, 100],
+    ['a first try that holds late is too late to leave it out', 150, true, true, 100],
+  ] as const)('%s', async (_name, ms, ok, expected, calledAt) => {
+    const t0 = Date.now();
+    const first = new Promise<boolean>((resolve) => {
+      if (ms !== null) setTimeout(() => resolve(ok), ms);
+    });
+    let called: number | null = null;
+    const later = () => {
+      called = Date.now() - t0;
+      return Promise.resolve(true);
+    };
+    const result = unlessSoon(first, 100, later);
+    await jest.advanceTimersByTimeAsync(1_000);
+    await expect(result).resolves.toBe(expected);
+    expect(called).toBe(calledAt);
   });
 });

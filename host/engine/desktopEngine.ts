@@ -476,8 +476,9 @@ export class DesktopEngine implements HostEngine {
    * tunnel sends one check per node (up to four), hedged, in a few rounds:
    * one dead node among live ones does not fail its start. Until its first
    * observatory round the core sends everything to the balancer's fallback,
-   * so each round also asks every node by its probe inbound: one that a
-   * network lets by proves the tunnel, and the app's watchdog benches the rest.
+   * so a round whose balancer check fails or is slow also asks every node by
+   * its probe inbound: one that a network lets by proves the tunnel, and the
+   * app's watchdog benches the rest.
    */
   private async trafficFlows(tunnel: Tunnel, deadline: number): Promise<boolean> {
     const socks = tunnel.coreSocks;
@@ -498,15 +499,27 @@ export class DesktopEngine implements HostEngine {
         this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then(emptyReply);
       const limit = Math.min(deadline, Date.now() + NODE_CHECK_MS);
       const instruments = tunnel.nodeWatch?.instruments;
+      const viaBalancer = hedged(check, width, CHECK_HEDGE_MS);
+      // Every node's handshake at once would hold up the user's first requests
+      // on a start whose balancer answers at once: they go only when it does not.
       const byNode =
         width > 1 && instruments
-          ? [...instruments.probes.values()].map((address) =>
-              this.requestThrough({ address, login: instruments.login }, url, limit, CHECK_MAX_BODY)
-                .then(emptyReply)
-                .catch(() => false),
+          ? unlessSoon(viaBalancer, CHECK_HEDGE_MS, () =>
+              anyTrue(
+                [...instruments.probes.values()].map((address) =>
+                  this.requestThrough(
+                    { address, login: instruments.login },
+                    url,
+                    limit,
+                    CHECK_MAX_BODY,
+                  )
+                    .then(emptyReply)
+                    .catch(() => false),
+                ),
+              ),
             )
-          : [];
-      if (await anyTrue([hedged(check, width, CHECK_HEDGE_MS), ...byNode])) return true;
+          : Promise.resolve(false);
+      if (await anyTrue([viaBalancer, byNode])) return true;
     }
     return false;
   }
@@ -609,6 +622,25 @@ function anyTrue(checks: readonly Promise<boolean>[]): Promise<boolean> {
       });
     }
   });
+}
+
+/**
+ * `later()` once `first` has given false or `ms` have passed without an
+ * answer from it, whichever comes first; false, with no call of `later`,
+ * when `first` gave true within `ms`.
+ */
+export async function unlessSoon(
+  first: Promise<boolean>,
+  ms: number,
+  later: () => Promise<boolean>,
+): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const due = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), ms);
+  });
+  const soon = await Promise.race([first, due]);
+  clearTimeout(timer);
+  return soon ? false : later();
 }
 
 /**
