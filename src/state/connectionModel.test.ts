@@ -1,4 +1,4 @@
-import { EngineCodedError } from '../platform/ports';
+import { EngineCodedError, type EngineStartOptions } from '../platform/ports';
 import { SecureStore } from '../services/storage/secureStore';
 import {
   drive,
@@ -23,6 +23,9 @@ afterEach(() => jest.useRealTimers());
 const autoRemark = 'Norvane (авто)';
 const noServerReached = 'Не удалось подключиться ни к одному серверу. Проверь интернет.';
 const notConnected = 'Не удалось подключиться. Проверь интернет и попробуй ещё раз.';
+const permissionRefused = 'Нужно разрешение на VPN. Нажми «Повторить» и подтверди запрос.';
+/** The keys every start's routing inputs are read from. */
+const routingKeys = ['bypass_apps', 'custom_domains', 'ru_domain_routing'];
 
 /** The settings store the screens are handed: the controller's own. */
 function screenStore(rig: Rig): SecureStore {
@@ -114,32 +117,96 @@ describe('connect', () => {
     expect(start?.config).toContain('domain:my.example');
   });
 
-  test("the routing inputs and the links' conversions are asked for along with the permission", async () => {
+  test('what a start needs is read and converted ahead of the tap; a grant of this run is not asked for again', async () => {
     // A failed sync keeps the cached links unmeasured: telemetry would convert them first.
     const rig = await readyRig({ body: [linkA, linkB], served: offline() });
-    const permission = new Gate();
-    jest.spyOn(rig.engine, 'requestPermission').mockImplementation(async () => {
-      await permission.opened;
-      return true;
-    });
     const read = jest.spyOn(rig.memory, 'read');
     const converted = jest.spyOn(rig.engine, 'parseLink');
+    const permission = jest.spyOn(rig.engine, 'requestPermission');
+    const routingReads = () =>
+      read.mock.calls.filter(([key]) => routingKeys.includes(key)).map(([key]) => key);
 
-    const connecting = rig.controller.connect();
-    await elapse(0);
-    expect(read.mock.calls.map(([key]) => key).sort()).toEqual([
-      'bypass_apps',
-      'custom_domains',
-      'ru_domain_routing',
-    ]);
-    expect(converted.mock.calls.map(([link]) => link)).toEqual([linkA, linkB]);
-    expect(rig.engine.started).toEqual([]);
+    await drive(rig.controller.connect());
+    expect(permission).toHaveBeenCalledTimes(1);
+    await drive(rig.controller.disconnect());
+    await drive(rig.controller.connect());
 
-    permission.open();
-    await drive(connecting);
     expect(rig.controller.status).toBe('connected');
-    expect(converted).toHaveBeenCalledTimes(2);
+    expect(rig.engine.started).toHaveLength(2);
+    expect(permission).toHaveBeenCalledTimes(1);
+    expect(routingReads()).toEqual([]);
+    expect(converted).not.toHaveBeenCalled();
   });
+
+  const routingWrites: [
+    string,
+    (rig: Rig) => Promise<void>,
+    (start: EngineStartOptions) => void,
+  ][] = [
+    [
+      'bypass apps',
+      (rig) => rig.splitTunnel.setBypass(new Set(['com.example'])),
+      (start) => expect(start.blockedApps).toEqual(['com.example']),
+    ],
+    [
+      'direct domains',
+      (rig) => rig.store.setCustomDomains(['domain:my.example']),
+      (start) => expect(start.config).toContain('domain:my.example'),
+    ],
+    [
+      'Russian routing',
+      (rig) => rig.store.setRuDomainRouting(false),
+      (start) => expect(start.config).not.toContain('sberbank.ru'),
+    ],
+  ];
+
+  test.each(
+    routingWrites.flatMap(
+      ([what, write, check]) =>
+        [
+          [what, 'still landing', write, check, false],
+          [what, 'landed', write, check, true],
+        ] as const,
+    ),
+  )(
+    'a write of %s %s before the tap is what its start is built with',
+    async (_what, _when, write, check, landed) => {
+      const rig = await readyRig({ auto: false, selectedUri: linkA });
+      const written = write(rig);
+      if (landed) await drive(written);
+
+      await drive(rig.controller.connect());
+
+      check(rig.engine.started[0]!);
+    },
+  );
+
+  test.each([
+    ['given again, the start goes again and connects', true, 'connected', 1],
+    ['refused, nothing starts and the line asks for it', false, 'error', 0],
+  ])(
+    'a grant withdrawn since the last start is asked for again: %s',
+    async (_name, regranted, status, starts) => {
+      const rig = await readyRig({ auto: false, selectedUri: linkA });
+      await drive(rig.controller.connect());
+      await drive(rig.controller.disconnect());
+      rig.engine.started = [];
+      rig.engine.startError = new EngineCodedError('NO_PERMISSION', 'Нет разрешения на VPN');
+      const permission = jest
+        .spyOn(rig.engine, 'requestPermission')
+        .mockImplementation(async () => {
+          rig.engine.startError = null;
+          return regranted;
+        });
+
+      await drive(rig.controller.connect());
+
+      expect(permission).toHaveBeenCalledTimes(1);
+      expect(rig.controller.status).toBe(status);
+      expect(rig.engine.started).toHaveLength(starts);
+      if (!regranted) expect(rig.controller.errorText).toBe(permissionRefused);
+    },
+  );
 
   test('busy is drawn once the permission answers, or 50 ms in while it is still asked', async () => {
     const rig = await readyRig();

@@ -5,7 +5,6 @@
 import { VlessLink } from '../models/vlessLink';
 import { EngineArgumentError, storeFaultOf } from '../platform';
 import { humanizeError } from '../services/backend/apiClient';
-import { ruDirectDomains } from '../services/storage/ruDomains';
 import {
   idleVpnStats,
   TunnelStatus,
@@ -31,6 +30,7 @@ import { ExitTracker, type ExitHost } from './exitTracker';
 import type { TunnelSteering, WatchedRun } from './livenessModel';
 import type { ServerChoiceModel } from './serverChoiceModel';
 import { ahead, failureLine, Refusal, startQuietly, wait } from './operation';
+import { isPermissionMissing, readRouting, StartInputs } from './startInputs';
 import { VpnStatus } from './vpnStatus';
 
 const noSubscription = 'Нет активной подписки — оформи доступ.';
@@ -215,6 +215,7 @@ export class ConnectionModel implements TunnelSteering {
   private readonly budget = new FailoverBudget();
   private readonly exits: ExitTracker;
   private readonly services: ControllerServices;
+  private readonly inputs: StartInputs;
 
   constructor(
     private readonly context: ModelContext,
@@ -228,6 +229,16 @@ export class ConnectionModel implements TunnelSteering {
   ) {
     this.services = context.services;
     this.exits = new ExitTracker(this.exitHost(), this.services.exitIpService);
+    this.inputs = new StartInputs(this.services);
+  }
+
+  /**
+   * Reads and converts what the next start needs, so that a tap finds it all
+   * and its start leaves at once. Run once the subscription's links are known.
+   */
+  readAhead(): void {
+    startQuietly(this.inputs.readAhead().then(() => undefined));
+    this.services.tunnel.prepare(this.startUris());
   }
 
   get connection(): Connection {
@@ -364,15 +375,18 @@ export class ConnectionModel implements TunnelSteering {
         if (this.state.kind === 'connecting') this.peers.stillTrying();
       }, slowConnectMs);
       // Reads and conversions change nothing, so they go out with the permission request.
-      const routing = ahead(this.readRoutingInputs());
+      const routing = ahead(this.inputs.routing());
       this.services.tunnel.prepare(this.startUris());
-      const permitted = await this.requestPermission();
+      // A grant from earlier in this run is not asked for again: the start leaves in the
+      // tap's own turn, and an engine that finds the grant withdrawn refuses it.
+      const asked = !this.inputs.permitted;
+      const permitted = asked ? await this.requestPermission() : true;
       // Drawn in the same turn as the start leaves, not before it.
       showBusy();
       if (!permitted) throw new Refusal(permissionRefused);
       const run = this.beginStart();
       try {
-        let connected = await this.establish(run, routing);
+        let connected = await this.establishPermitted(run, routing, asked);
         if (!connected && !run.calledOff) {
           this.peers.stillTrying();
           await wait(secondTryDelayMs);
@@ -394,11 +408,31 @@ export class ConnectionModel implements TunnelSteering {
     if (cameToNothing) this.peers.failedToConnect();
   }
 
+  /**
+   * A start refused for want of the permission that was granted before asks
+   * for it, as a first tap does, and goes again once it is given.
+   */
+  private async establishPermitted(
+    run: StartRun,
+    routing: Promise<TunnelRouting>,
+    asked: boolean,
+  ): Promise<boolean> {
+    try {
+      return await this.establish(run, routing);
+    } catch (error) {
+      if (asked || !isPermissionMissing(error)) throw error;
+    }
+    if (!(await this.requestPermission())) throw new Refusal(permissionRefused);
+    return this.establish(run, routing);
+  }
+
   /** Asks for the VPN permission; a request still pending from before is retried twice. */
   private async requestPermission(): Promise<boolean> {
     for (let failures = 0; ; failures++) {
       try {
-        return await this.services.tunnel.requestPermission();
+        const granted = await this.services.tunnel.requestPermission();
+        this.inputs.notePermission(granted);
+        return granted;
       } catch (error) {
         if (!isPermissionPending(error) || failures + 1 >= permissionTries) throw error;
       }
@@ -566,6 +600,7 @@ export class ConnectionModel implements TunnelSteering {
     try {
       const report = await start().catch((error: unknown) => {
         this.choice.engineTook(error);
+        if (isPermissionMissing(error)) this.inputs.notePermission(false);
         throw error;
       });
       this.choice.engineTook(null);
@@ -576,9 +611,15 @@ export class ConnectionModel implements TunnelSteering {
       timer = setTimeout(() => settle(false), confirmTimeoutMs);
       return await outcome;
     } catch (error) {
-      // A refusal the engine words for the user, and the app's own storage refusing,
-      // are no fault of the server: each has its own line.
-      if (error instanceof EngineArgumentError || storeFaultOf(error)) throw error;
+      // A refusal the engine words for the user, the app's own storage refusing and a
+      // permission withdrawn are no fault of the server: each has its own line.
+      if (
+        error instanceof EngineArgumentError ||
+        storeFaultOf(error) ||
+        isPermissionMissing(error)
+      ) {
+        throw error;
+      }
       return false;
     } finally {
       clearTimeout(timer);
@@ -586,15 +627,9 @@ export class ConnectionModel implements TunnelSteering {
     }
   }
 
-  /** What every start reads fresh, all three at once: bypass apps, the Russian-routing flag, direct domains. */
-  private async readRoutingInputs(): Promise<TunnelRouting> {
-    const { splitTunnel, store } = this.services;
-    const [packages, ruRouting, custom] = await Promise.all([
-      splitTunnel.bypassPackages(),
-      store.ruDomainRouting(),
-      store.customDomains(),
-    ]);
-    return { blockedApps: [...packages], ruRouting, domains: [...ruDirectDomains, ...custom] };
+  /** What a restart reads fresh: bypass apps, the Russian-routing flag, direct domains. */
+  private readRoutingInputs(): Promise<TunnelRouting> {
+    return readRouting(this.services);
   }
 
   /** Dropped while another user operation runs; the status follows the tunnel's own events. */

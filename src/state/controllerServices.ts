@@ -29,7 +29,7 @@ export type BackendApi = Pick<
   | 'reportNodeTelemetry'
 >;
 export type SubscriptionFetcher = Pick<SubscriptionService, 'fetch'>;
-export type BypassStore = Pick<SplitTunnelStore, 'bypassPackages' | 'settled'>;
+export type BypassStore = Pick<SplitTunnelStore, 'bypassPackages' | 'settled' | 'onWrite'>;
 export type LatencyProber = Pick<NodeProbe, 'rank'>;
 export type ExitDetector = Pick<ExitIpService, 'fetch' | 'matchNode'>;
 export type TelemetryReporter = Pick<NodeTelemetry, 'reportFor'>;

@@ -81,7 +81,10 @@ export class VpnController extends ChangeNotifier {
       context,
       {
         stopTunnel: () => this.connectionModel.stopIfUp(),
-        refreshed: (links) => this.nodes.reportHealth(links),
+        refreshed: (links) => {
+          this.nodes.reportHealth(links);
+          this.connectionModel.readAhead();
+        },
         tunnelUp: () => isUp(this.connectionModel.status),
         connect: () => this.connectionModel.connect(),
       },
@@ -320,6 +323,7 @@ export class VpnController extends ChangeNotifier {
     await this.account.readOnboarding(saved);
     await this.choice.readMode(automatic);
     await this.account.prepare(saved);
+    this.connectionModel.readAhead();
     await this.connectionModel.trackAdopted();
   }
 

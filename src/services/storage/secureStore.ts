@@ -81,6 +81,9 @@ function toHex(bytes: Uint8Array): string {
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** Told the keys a write begins to change. */
+export type WriteListener = (keys: readonly string[]) => void;
+
 /**
  * A platform store whose writes and deletes are tracked while in flight, so a
  * reader (the controller's live reapply) can wait until what a screen saved
@@ -89,6 +92,7 @@ function toHex(bytes: Uint8Array): string {
  */
 export class TrackedStore implements KeyValueStore {
   private readonly inFlight = new Set<Promise<void>>();
+  private readonly writeListeners = new Set<WriteListener>();
 
   constructor(private readonly raw: KeyValueStore) {}
 
@@ -97,15 +101,15 @@ export class TrackedStore implements KeyValueStore {
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.track(this.raw.write(key, value));
+    return this.track([key], this.raw.write(key, value));
   }
 
   delete(key: string): Promise<void> {
-    return this.track(this.raw.delete(key));
+    return this.track([key], this.raw.delete(key));
   }
 
   reset(keys: readonly string[]): Promise<void> {
-    return this.track(this.raw.reset(keys));
+    return this.track(keys, this.raw.reset(keys));
   }
 
   /** Resolves once no write through this store is in flight, including ones started meanwhile. */
@@ -113,7 +117,13 @@ export class TrackedStore implements KeyValueStore {
     while (this.inFlight.size > 0) await Promise.all([...this.inFlight]);
   }
 
-  private track(work: Promise<void>): Promise<void> {
+  /** Hears the keys of each write, delete or reset as it begins; gives the function that stops it. */
+  onWrite(listener: WriteListener): () => void {
+    this.writeListeners.add(listener);
+    return () => this.writeListeners.delete(listener);
+  }
+
+  private track(keys: readonly string[], work: Promise<void>): Promise<void> {
     // A failed write has landed too: the reader then sees what the store kept.
     const landed = work.then(
       () => undefined,
@@ -121,6 +131,8 @@ export class TrackedStore implements KeyValueStore {
     );
     this.inFlight.add(landed);
     void landed.then(() => this.inFlight.delete(landed));
+    // Told once the write is in flight, so a listener that waits for `settled` waits for it too.
+    for (const listener of this.writeListeners) listener(keys);
     return work;
   }
 }
@@ -137,6 +149,10 @@ export class SecureStore {
   /** Resolves once every write made through this store has landed. */
   settled(): Promise<void> {
     return this.storage.settled();
+  }
+
+  onWrite(listener: WriteListener): () => void {
+    return this.storage.onWrite(listener);
   }
 
   async accountToken(): Promise<string | undefined> {

@@ -1,7 +1,7 @@
 // The set of apps whose traffic stays outside the tunnel, kept in the platform
 // store, with the built-in catalogue of Russian apps that is its default.
 import { currentPlatform, type KeyValueStore } from '../../platform';
-import { bypassAppsKey, TrackedStore } from './secureStore';
+import { bypassAppsKey, TrackedStore, type WriteListener } from './secureStore';
 
 /** One row of the built-in catalogue of apps that bypass the tunnel. */
 export interface BypassApp {
@@ -76,6 +76,10 @@ export class SplitTunnelStore {
   /** Resolves once every write made through this store has landed. */
   settled(): Promise<void> {
     return this.store.settled();
+  }
+
+  onWrite(listener: WriteListener): () => void {
+    return this.store.onWrite(listener);
   }
 
   /** A fresh set of every catalogue package, in catalogue order. */
