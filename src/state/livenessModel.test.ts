@@ -1,6 +1,6 @@
 import { settings } from '../config';
 import { VpnStatus } from './vpnStatus';
-import { idleProbeGapMs } from './livenessModel';
+import { idleProbeGapMs, sweepHeadStartMs } from './livenessModel';
 import { drive, elapse, Gate, readyRig, vless, type Rig, type ReadyOptions } from './testRig';
 
 beforeEach(() => jest.useFakeTimers());
@@ -98,6 +98,9 @@ async function connected(options: ReadyOptions, prepare?: (rig: Rig) => void): P
 describe('probe cost', () => {
   test('a balanced tunnel whose nodes all reply sends no probe in ten minutes after its start round', async () => {
     const rig = await connected({ body: [de, nl, fi] });
+    // The user's first requests go first; the start's round through every node follows.
+    expect(rig.engine.probes).toEqual([]);
+    await elapse(sweepHeadStartMs);
     const round = rig.engine.probes.map((probe) => probe.node);
     expect(round.sort()).toEqual([0, 1, 2]);
     await new NodeTraffic(rig, 'flowing').run(600_000);
@@ -106,6 +109,7 @@ describe('probe cost', () => {
 
   test('an idle tunnel sends at most one probe a minute', async () => {
     const rig = await connected({ body: [de, nl, fi] });
+    await elapse(sweepHeadStartMs);
     const round = rig.engine.probes.length;
     await new NodeTraffic(rig, 'idle').run(600_000);
     const probes = rig.engine.probes.length - round;

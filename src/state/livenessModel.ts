@@ -58,6 +58,8 @@ export const echoHeadStartMs = 500;
 export const echoTimeoutMs = 2_500;
 /** How recent an answer must be to show that a node kept in a restarted tunnel works. */
 const vouchMs = 1_500;
+/** How long after a user's start its round through every node waits. */
+export const sweepHeadStartMs = 500;
 /** A probe whose answer never comes (a lost channel) counts as no verdict after this. */
 const answerGraceMs = 1_000;
 
@@ -194,13 +196,16 @@ export class LivenessModel {
     const generation = this.generation;
     const sweep = !this.swept;
     this.swept = true;
-    void Promise.resolve().then(() => {
+    void Promise.resolve().then(() => (generation === this.generation ? this.act() : undefined));
+    if (!sweep) return;
+    // The user's first requests have the new tunnel to themselves for a moment:
+    // a probe through every node at once would hold them up.
+    setTimeout(() => {
       if (generation !== this.generation) return;
-      if (!sweep) return this.act();
       // Nodes known dead are asked too: one that passes now is back at once.
       for (const node of this.nodes) void this.probe(node, Date.now(), false);
-      return this.act();
-    });
+      void this.act();
+    }, sweepHeadStartMs);
   }
 
   /** The tunnel is no longer connected: everything learnt about it goes. */
