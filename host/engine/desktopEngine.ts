@@ -371,6 +371,9 @@ export class DesktopEngine implements HostEngine {
     this.log(`connecting (${this.core.kind} core)`);
     const deadline = Date.now() + (this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
     const relays: TrafficRelay[] = [];
+    // The relays open first and hold their clients until the core takes connections.
+    let coreUp: (up: boolean) => void = () => undefined;
+    const targetUp = new Promise<boolean>((resolve) => (coreUp = resolve));
     try {
       const workDir = await this.workDir();
       trustCertificates(document, this.options.extraCaPem);
@@ -381,7 +384,11 @@ export class DesktopEngine implements HostEngine {
       let socks: TrafficRelay | null = null;
       for (const route of routes) {
         const socksRoute = route.protocol === 'socks';
-        const relay = await this.openRelay(route, socksRoute ? nodeWatch?.tally : undefined);
+        const relay = await this.openRelay(
+          route,
+          targetUp,
+          socksRoute ? nodeWatch?.tally : undefined,
+        );
         relays.push(relay);
         if (socksRoute) socks ??= relay;
       }
@@ -391,6 +398,7 @@ export class DesktopEngine implements HostEngine {
         env: this.coreEnv(workDir),
         ...(nodeWatch ? { onOutputLine: (line: string) => attributeRouted(nodeWatch, line) } : {}),
       });
+      coreUp(child.running);
       // Built once, while the core boots, so the first check does not wait for it.
       trustedContext(this.options.extraCaPem);
       const tunnel: Tunnel = {
@@ -416,17 +424,22 @@ export class DesktopEngine implements HostEngine {
       this.log('disconnected: the core could not be started');
       throw error;
     } finally {
+      coreUp(false);
       this.startingSocks = null;
     }
   }
 
   /** `tally` hears of the relay's connections: only a SOCKS relay knows where their replies begin. */
-  private async openRelay(route: RelayRoute, tally?: NodeTally): Promise<TrafficRelay> {
+  private async openRelay(
+    route: RelayRoute,
+    targetUp: Promise<boolean>,
+    tally?: NodeTally,
+  ): Promise<TrafficRelay> {
     const relay = await TrafficRelay.open(
       relayHost(route.listen),
       route.port,
       { host: CORE_HOST, port: route.corePort },
-      { login: route.login, watcher: tally ?? null, onRefused: this.relayRefusals },
+      { login: route.login, watcher: tally ?? null, onRefused: this.relayRefusals, targetUp },
     );
     if (relay.takenPort !== null) {
       this.log(

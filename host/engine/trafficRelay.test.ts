@@ -185,6 +185,28 @@ test('a client is cut when the target refuses, and closing cuts open connections
   await closed;
 });
 
+test.each([
+  ['is carried once it opens', true],
+  ['is closed when it never does', false],
+])('a client that comes before its target %s', async (_name, opens) => {
+  const port = await freeLoopbackPort();
+  let openTarget: (up: boolean) => void = () => undefined;
+  const targetUp = new Promise<boolean>((resolve) => (openTarget = resolve));
+  const relay = await TrafficRelay.open('127.0.0.1', 0, { host: '127.0.0.1', port }, { targetUp });
+  relays.push(relay);
+  const reply = exchange(relay.address.port, Buffer.from('hello'));
+  // Nothing listens yet: a relay that sent the client on now would have it cut.
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  if (opens) {
+    const server = net.createServer({ allowHalfOpen: true }, repliesWith(3));
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  }
+  openTarget(opens);
+
+  await expect(reply).resolves.toEqual(opens ? Buffer.alloc(3, 7) : Buffer.alloc(0));
+});
+
 /** Each connection the relay tells of, with its counts as they stood when it closed. */
 function watching() {
   const links: { link: CarriedLink; closed: [number, number] | null }[] = [];

@@ -89,11 +89,19 @@ export interface RelayOptions {
   guard?: Partial<RelayGuard>;
   /** Told of each client closed before it was carried; nothing of its traffic. */
   onRefused?: (refusal: RelayRefusal) => void;
+  /**
+   * A target that opens after the relay: until this settles, clients are held
+   * (within the handshake limit) instead of being sent to a closed port; false
+   * means it never opens, and the clients held are closed.
+   */
+  targetUp?: Promise<boolean>;
 }
 
 export class TrafficRelay {
   private readonly sockets = new Set<net.Socket>();
   private readonly carried = new Set<Carried>();
+  private readonly held = new Set<net.Socket>();
+  private targetUp: Promise<boolean> | null;
   private closedUp = 0;
   private closedDown = 0;
 
@@ -114,6 +122,10 @@ export class TrafficRelay {
     this.watcher = options.watcher ?? null;
     this.guard = { ...defaultRelayGuard, ...options.guard };
     this.onRefused = options.onRefused ?? (() => undefined);
+    this.targetUp = options.targetUp ?? null;
+    void this.targetUp?.then((up) => {
+      if (up) this.targetUp = null;
+    });
   }
 
   /**
@@ -127,7 +139,7 @@ export class TrafficRelay {
     options: RelayOptions = {},
   ): Promise<TrafficRelay> {
     let relay: TrafficRelay | null = null;
-    const server = net.createServer({ allowHalfOpen: true }, (client) => relay?.carry(client));
+    const server = net.createServer({ allowHalfOpen: true }, (client) => relay?.accept(client));
     let bound: SocketAddress;
     let takenPort: number | null = null;
     try {
@@ -165,6 +177,38 @@ export class TrafficRelay {
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+
+  /** A client that comes while the target is still opening waits for it. */
+  private accept(client: net.Socket): void {
+    const targetUp = this.targetUp;
+    if (!targetUp) {
+      this.carry(client);
+      return;
+    }
+    if (this.carried.size + this.held.size >= this.guard.maxConnections) {
+      client.destroy();
+      this.onRefused('too many connections');
+      return;
+    }
+    this.held.add(client);
+    this.sockets.add(client);
+    client.once('close', () => this.sockets.delete(client));
+    const drop = (): void => {
+      client.destroy();
+    };
+    client.once('error', drop);
+    const limit = setTimeout(() => {
+      this.onRefused('handshake too slow');
+      drop();
+    }, this.guard.handshakeMs);
+    void targetUp.then((up) => {
+      clearTimeout(limit);
+      this.held.delete(client);
+      client.off('error', drop);
+      if (up && !client.destroyed) this.carry(client);
+      else drop();
+    });
   }
 
   private carry(client: net.Socket): void {
