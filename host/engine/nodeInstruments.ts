@@ -57,8 +57,10 @@ export async function instrumentNodes(
   const appRules = Array.isArray(routing.rules) ? routing.rules : [];
   const rules: JsonObject[] = [];
   const probes = new Map<number, SocketAddress>();
-  for (const [tag, node] of nodeOfTag) {
-    const port = await freePort();
+  // Drawn side by side: one after another they held up the core's start by a turn each.
+  const ports = await Promise.all([...nodeOfTag.keys()].map(() => freePort()));
+  for (const [index, [tag, node]] of [...nodeOfTag].entries()) {
+    const port = ports[index] ?? 0;
     inbounds.push({
       tag: probeTagPrefix + String(node),
       port,
