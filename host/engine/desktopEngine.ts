@@ -85,6 +85,12 @@ const CHECK_HEDGE_MS = 150;
 /** A balanced start counts as failed after this many rounds, this far apart. */
 const BALANCED_CHECK_ROUNDS = 3;
 const CHECK_RETRY_MS = 1_000;
+/**
+ * Programs that reached the tunnel while its core was starting go first: the
+ * start's check waits until one of them has the answer to its first request,
+ * at most this long.
+ */
+const HELD_FIRST_MS = 100;
 /** A start check through one node's probe inbound gives up after this. */
 const NODE_CHECK_MS = 2_500;
 const CHECK_MAX_BODY = 1_024;
@@ -472,6 +478,8 @@ export class DesktopEngine implements HostEngine {
       return;
     }
     if (this.tunnel !== tunnel || tunnel.stopping) return;
+    // The check beside their first requests would hold them up, and what they wait for is traffic.
+    await tunnel.socks?.firstHeldAnswer(HELD_FIRST_MS);
     if (!(await this.trafficFlows(tunnel, deadline))) {
       await this.abandon(tunnel, 'no answer through the tunnel');
       return;

@@ -254,6 +254,62 @@ test('a watched relay passing a SOCKS handshake through counts none of the core 
   expect(links.map((entry) => [entry.link.port, entry.closed])).toEqual([[sources[0], [30, 900]]]);
 });
 
+describe('a client held while the core started', () => {
+  const limitMs = 400;
+  // A core's SOCKS replies (method choice, then success for an IPv4 target), then a node's answers.
+  const socksReplies = Buffer.from([5, 0, 5, 0, 0, 1, 0, 0, 0, 0, 0, 0]);
+
+  test.each([
+    ['its first request answered lets the check go at once', ['hello', 'request'], false],
+    ['only a first answer leaves the check to the limit', ['hello'], true],
+    ['none held lets it go at once', [], false],
+  ])('%s', async (_name, sends, waitsForLimit) => {
+    const target = await listening((socket) => {
+      let first = true;
+      socket.on('end', () => socket.end());
+      socket.on('data', () => {
+        socket.write(first ? Buffer.concat([socksReplies, Buffer.from('x')]) : Buffer.from('y'));
+        first = false;
+      });
+    });
+    let coreUp: (up: boolean) => void = () => undefined;
+    const targetUp = new Promise<boolean>((resolve) => (coreUp = resolve));
+    const relay = await TrafficRelay.open(
+      '127.0.0.1',
+      0,
+      { host: '127.0.0.1', port: target },
+      { watcher: watching().watcher, targetUp },
+    );
+    relays.push(relay);
+    const client = net.connect({ host: '127.0.0.1', port: relay.address.port });
+    client.on('error', () => undefined);
+    const answers: Buffer[] = [];
+    client.on('data', (chunk: Buffer) => answers.push(chunk));
+    const [firstSend, ...rest] = sends;
+    if (firstSend !== undefined) {
+      await new Promise((resolve) => client.once('connect', resolve));
+      client.write(firstSend);
+    } else {
+      client.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    coreUp(true);
+
+    const started = performance.now();
+    const checkMayGo = relay.firstHeldAnswer(limitMs);
+    for (const piece of rest) {
+      await waitUntil(() => answers.length > 0);
+      client.write(piece);
+    }
+    await checkMayGo;
+    const waited = performance.now() - started;
+    client.destroy();
+
+    if (waitsForLimit) expect(waited).toBeGreaterThanOrEqual(limitMs - 20);
+    else expect(waited).toBeLessThan(limitMs / 2);
+  });
+});
+
 function waitUntil(done: () => boolean): Promise<void> {
   return new Promise((resolve) => {
     const poll = (): void => (done() ? resolve() : void setTimeout(poll, 5));

@@ -102,6 +102,10 @@ export class TrafficRelay {
   private readonly carried = new Set<Carried>();
   private readonly held = new Set<net.Socket>();
   private targetUp: Promise<boolean> | null;
+  /** Told once a client that was held has had an answer to what it sent after its first one. */
+  private heldAnswer: (() => void) | null = null;
+  private readonly heldAnswered: Promise<void>;
+  private anyHeld = false;
   private closedUp = 0;
   private closedDown = 0;
 
@@ -122,6 +126,7 @@ export class TrafficRelay {
     this.watcher = options.watcher ?? null;
     this.guard = { ...defaultRelayGuard, ...options.guard };
     this.onRefused = options.onRefused ?? (() => undefined);
+    this.heldAnswered = new Promise((resolve) => (this.heldAnswer = resolve));
     this.targetUp = options.targetUp ?? null;
     void this.targetUp?.then((up) => {
       if (up) this.targetUp = null;
@@ -192,6 +197,7 @@ export class TrafficRelay {
       return;
     }
     this.held.add(client);
+    this.anyHeld = true;
     this.sockets.add(client);
     client.once('close', () => this.sockets.delete(client));
     const drop = (): void => {
@@ -206,45 +212,28 @@ export class TrafficRelay {
       clearTimeout(limit);
       this.held.delete(client);
       client.off('error', drop);
-      if (up && !client.destroyed) this.carry(client);
+      if (up && !client.destroyed) this.carry(client, true);
       else drop();
     });
   }
 
-  private carry(client: net.Socket): void {
-    if (this.carried.size >= this.guard.maxConnections) {
-      client.destroy();
-      this.onRefused('too many connections');
-      return;
-    }
-    const entry = new Carried(client);
-    const answer = this.login ? new CoreAnswer(SIGNED_IN.length) : null;
-    // A SOCKS client is carried once the core has answered its request; until then it has little time.
-    let handshake: NodeJS.Timeout | null = null;
-    const handshakeDone = (): void => {
-      if (handshake) clearTimeout(handshake);
-      handshake = null;
-    };
-    // Once the relay has signed in, the core's next reply is the one to the client's request.
-    const replies = this.watcher ? new SocksReplies(answer === null) : null;
-    const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
-    const upstream: net.Socket = net.connect({
-      ...this.target,
-      allowHalfOpen: true,
-      onread: {
-        buffer: readBuffer,
-        callback: (size) => {
-          const read = readBuffer.subarray(0, size);
-          const bytes = answer ? answer.take(read) : read;
-          if (replies && !replies.done) entry.coreReplies += replies.take(bytes);
-          if (bytes.length > 0) {
-            handshakeDone();
-            passOn(bytes, client, upstream);
-          }
-          return true;
-        },
-      },
-    });
+  /**
+   * Resolves once a client held while the target opened has had its second
+   * answer from a node, to what it sent after the first (the reply to its
+   * request after a TLS handshake's), or has ended; else `limitMs` from now;
+   * at once when none was held or the relay cannot tell the target's own
+   * replies from a node's.
+   */
+  firstHeldAnswer(limitMs: number): Promise<void> {
+    if (!this.anyHeld || !this.watcher) return Promise.resolve();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    return Promise.race([this.heldAnswered, limit]).finally(() => clearTimeout(timer));
+  }
+
+  /** Counts a carried connection while it lasts and tells the watcher of it. */
+  private keep(entry: Carried, upstream: net.Socket): void {
+    const { client } = entry;
     this.carried.add(entry);
     const watcher = this.watcher;
     if (watcher) {
@@ -263,6 +252,47 @@ export class TrafficRelay {
       this.sockets.add(socket);
       socket.once('close', () => this.sockets.delete(socket));
     }
+  }
+
+  private carry(client: net.Socket, wasHeld = false): void {
+    if (this.carried.size >= this.guard.maxConnections) {
+      client.destroy();
+      this.onRefused('too many connections');
+      return;
+    }
+    const entry = new Carried(client);
+    const answer = this.login ? new CoreAnswer(SIGNED_IN.length) : null;
+    // A SOCKS client is carried once the core has answered its request; until then it has little time.
+    let handshake: NodeJS.Timeout | null = null;
+    const handshakeDone = (): void => {
+      if (handshake) clearTimeout(handshake);
+      handshake = null;
+    };
+    // Once the relay has signed in, the core's next reply is the one to the client's request.
+    const replies = this.watcher ? new SocksReplies(answer === null) : null;
+    const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
+    const exchanges =
+      wasHeld && this.heldAnswer ? new FirstExchanges(client, this.heldAnswer) : null;
+    const upstream: net.Socket = net.connect({
+      ...this.target,
+      allowHalfOpen: true,
+      onread: {
+        buffer: readBuffer,
+        callback: (size) => {
+          const read = readBuffer.subarray(0, size);
+          const bytes = answer ? answer.take(read) : read;
+          const coreReplies = replies && !replies.done ? replies.take(bytes) : 0;
+          entry.coreReplies += coreReplies;
+          if (exchanges && replies?.done && bytes.length > coreReplies) exchanges.answered();
+          if (bytes.length > 0) {
+            handshakeDone();
+            passOn(bytes, client, upstream);
+          }
+          return true;
+        },
+      },
+    });
+    this.keep(entry, upstream);
     const cut = (): void => {
       handshakeDone();
       client.destroy();
@@ -309,6 +339,25 @@ function passOn(bytes: Buffer, client: net.Socket, upstream: net.Socket): void {
   if (client.writableLength === 0) return;
   waiting = true;
   upstream.pause();
+}
+
+/** Tells `done` once a client's bytes sent after its first answer are answered, or it ends. */
+class FirstExchanges {
+  /** What the client had sent when its first answer came. */
+  private sentAtFirst: number | null = null;
+
+  constructor(
+    private readonly client: net.Socket,
+    private readonly done: () => void,
+  ) {
+    client.once('close', done);
+  }
+
+  answered(): void {
+    const sent = this.client.bytesRead;
+    if (this.sentAtFirst === null) this.sentAtFirst = sent;
+    else if (sent > this.sentAtFirst) this.done();
+  }
 }
 
 /** The core's reply to the relay's login: its first bytes, which the client never sees. */
