@@ -97,8 +97,11 @@ export async function turnSetting(page: Page, setting: SoakSetting): Promise<boo
   const was = await control.isChecked();
   await control.click({ timeout: stepLimitMs });
   if (setting === 'killSwitch' && !was) {
-    // Turning it on explains the phone's own always-on switch first.
-    await page.getByRole('button', { name: 'Позже' }).click({ timeout: stepLimitMs });
+    // Turning it on opens a word on what the switch does where the app runs
+    // (the desktop's proxy, the phone's always-on VPN): a user closes it.
+    await page
+      .getByRole('button', { name: /^(Понятно|Позже)$/ })
+      .click({ timeout: stepLimitMs });
   }
   const now = await control.isChecked();
   if (now === was) throw new Error(`the "${settingTitles[setting]}" switch did not turn`);
