@@ -654,9 +654,13 @@ describe('a tunnel that loses its core or a node', () => {
   const plainLink = () =>
     stackLinks.find((link) => link.includes('security=none') && link.includes('type=tcp'))!;
 
-  async function connected(auto: '0' | '1'): Promise<{ app: App; seed: Seed }> {
+  /** `restarts` false: the engine ends the tunnel at the core's first death, as after one that keeps dying. */
+  async function connected(auto: '0' | '1', restarts = false): Promise<{ app: App; seed: Seed }> {
     const seed = { ...baseline, auto_failover: auto, selected_uri: plainLink() };
-    const app = makeApp(seed);
+    const app = makeApp(
+      seed,
+      restarts ? {} : { engine: { coreRestarts: { max: 0, windowMs: 60_000 } } },
+    );
     await start(app);
     await app.controller.connect();
     expectSettled(app, undefined);
@@ -664,7 +668,27 @@ describe('a tunnel that loses its core or a node', () => {
     return { app, seed };
   }
 
-  test('a core killed in manual mode ends disconnected, with no failover', async () => {
+  test('a core killed in manual mode comes back under the host: the app never sees a drop', async () => {
+    const { app } = await connected('0', true);
+    const statuses: VpnStatus[] = [];
+    const unsubscribe = app.controller.subscribe(() => statuses.push(app.controller.status));
+    try {
+      const pid = app.engine.corePid()!;
+      process.kill(pid, 'SIGKILL');
+      await waitFor('a new core', () => ![null, pid].includes(app.engine.corePid()));
+      expect(stack.nodes().map((node) => node.address)).toContain(await exitThrough(app));
+      expect(statuses.filter((status) => status !== VpnStatus.connected)).toEqual([]);
+      expect(app.controller.status).toBe(VpnStatus.connected);
+      expect(isAlive(pid)).toBe(false);
+      // The kill may fall into the start's probe of each node, which then moves the
+      // watchdog to the country's other node: the choice stays manual all the same.
+      expect(app.controller.autoFailover).toBe(false);
+    } finally {
+      unsubscribe();
+    }
+  });
+
+  test('a core killed for good in manual mode ends disconnected, with no failover', async () => {
     const { app, seed } = await connected('0');
     const pid = app.engine.corePid()!;
     process.kill(pid, 'SIGKILL');
@@ -677,7 +701,7 @@ describe('a tunnel that loses its core or a node', () => {
     expect(stored(app)).toEqual(view(seed));
   });
 
-  test('a core killed in automatic mode fails over to a new core that carries traffic', async () => {
+  test('a core killed for good in automatic mode fails over to a new core that carries traffic', async () => {
     const { app, seed } = await connected('1');
     const pid = app.engine.corePid()!;
     process.kill(pid, 'SIGKILL');

@@ -89,9 +89,13 @@ afterAll(async () => {
   expect(logged).not.toMatch(/vless:\/\/|ss:\/\//);
 });
 
-/** GET /bytes?n=N answers N bytes; POST /sink answers how many bytes it received. */
+/** GET /bytes?n=N answers N bytes, /slow?ms=N after N ms; POST /sink answers how many bytes it received. */
 function serveBytes(request: http.IncomingMessage, response: http.ServerResponse): void {
   const url = new URL(request.url ?? '/', 'http://x');
+  if (url.pathname === '/slow') {
+    setTimeout(() => response.end('late'), Number(url.searchParams.get('ms')));
+    return;
+  }
   if (url.pathname === '/bytes') {
     response.end(Buffer.alloc(Number(url.searchParams.get('n')), 0x61));
     return;
@@ -462,29 +466,129 @@ test('a balanced start under v2ray comes up without the node it cannot carry and
   expect(await exitAddress(engine)).toBe(nodeAddress('nl'));
 });
 
-test('a core killed while connected is reported disconnected and leaves nothing behind', async () => {
-  const { engine, log, stateDir } = makeEngine();
+/** No core that dies is started again: the tunnel ends at the first death. */
+const noRestarts = { coreRestarts: { max: 0, windowMs: 60_000 } };
+
+/** Asks through `entry` until a node answers; the time that took. */
+async function answeredWithin(entry: SocketAddress, limitMs: number): Promise<number> {
+  const began = Date.now();
+  while (Date.now() - began < limitMs) {
+    const reply = await requestViaSocks(entry, stack.exitEchoUrls[0], {
+      extraCaPem: [stack.caPem],
+      timeoutMs: 2_000,
+    }).catch(() => null);
+    if (reply?.status === 200) return Date.now() - began;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`no answer through the entry in ${limitMs} ms`);
+}
+
+test('a core killed again and again comes back behind the same entry within seconds, connected all along', async () => {
+  const { engine, log } = makeEngine();
   await connect(engine, log, singleConfig(links.nl!));
-  const pid = engine.corePid()!;
+  const entry = engine.socksAddress()!;
+  const from = log.events.length;
+  const killed: number[] = [];
+
+  for (let round = 0; round < 4; round++) {
+    const pid = engine.corePid()!;
+    process.kill(pid, 'SIGKILL');
+    killed.push(pid);
+    await waitFor('a new core', () => engine.corePid() !== pid, EVENT_GUARD_MS);
+    // A restart takes a fraction of a second; the rest is room for a loaded machine.
+    expect(await answeredWithin(entry, EVENT_GUARD_MS)).toBeLessThan(5_000);
+    expect(await exitAddress(engine)).toBe(nodeAddress('nl'));
+  }
+
+  expect(engine.socksAddress()).toEqual(entry);
+  expect(log.states(from).filter((state) => state !== 'CONNECTED')).toEqual([]);
+  expect(killed.filter((pid) => isAlive(pid))).toEqual([]);
+});
+
+test('a core that dies more often than it may be restarted ends the tunnel and leaves nothing behind', async () => {
+  const { engine, log, stateDir } = makeEngine({ coreRestarts: { max: 1, windowMs: 60_000 } });
+  await connect(engine, log, singleConfig(links.nl!));
+  const first = engine.corePid()!;
   const from = log.events.length;
 
-  process.kill(pid, 'SIGKILL');
+  process.kill(first, 'SIGKILL');
+  await waitFor('the restart', () => ![null, first].includes(engine.corePid()), EVENT_GUARD_MS);
+  const second = engine.corePid()!;
+  process.kill(second, 'SIGKILL');
 
   await log.state('DISCONNECTED', from);
   expect(log.states(from).filter((state) => state !== 'CONNECTED')).toEqual(['DISCONNECTED']);
-  expect(isAlive(pid)).toBe(false);
+  expect([first, second].filter((pid) => isAlive(pid))).toEqual([]);
   expect(engine.socksAddress()).toBeNull();
   expect(await runDirs(stateDir)).toEqual([]);
-  expect(logLines.some((line) => line.includes('exited unexpectedly (SIGKILL)'))).toBe(true);
+  expect(logLines.some((line) => line.includes('exited unexpectedly (SIGKILL); starting it'))).toBe(
+    true,
+  );
+  expect(logLines.some((line) => line.endsWith('exited unexpectedly (SIGKILL)'))).toBe(true);
+});
+
+test('a start over a connected tunnel keeps its entry open and finishes every request in flight', async () => {
+  const { engine, log } = makeEngine();
+  await connect(engine, log, singleConfig(links.de!));
+  const entry = engine.socksAddress()!;
+  const oldCore = engine.corePid()!;
+  const from = log.events.length;
+  const ask = () =>
+    requestViaSocks(entry, `${bytesOrigin}/slow?ms=1500`, {
+      extraCaPem: [stack.caPem],
+      timeoutMs: 10_000,
+    }).then(
+      (reply) => reply.status,
+      (error: Error) => error.message,
+    );
+  // Requests already carried when the start comes, and more while the new core comes up.
+  const asked = Array.from({ length: 6 }, ask);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  let sending = true;
+  const during = (async () => {
+    const statuses: (number | string)[] = [];
+    while (sending) {
+      statuses.push(await ask());
+    }
+    return statuses;
+  })();
+
+  await connect(engine, log, singleConfig(links.nl!));
+  sending = false;
+
+  expect(await Promise.all(asked)).toEqual(asked.map(() => 200));
+  const alongside = await during;
+  expect(alongside.length).toBeGreaterThan(0);
+  expect(new Set(alongside)).toEqual(new Set([200]));
+  expect(engine.socksAddress()).toEqual(entry);
+  expect(await exitAddress(engine)).toBe(nodeAddress('nl'));
+  expect(log.states(from).filter((state) => state !== 'CONNECTED')).toEqual(['CONNECTING']);
+  // Its connections done, the old core goes.
+  await waitFor('the old core to end', () => !isAlive(oldCore), EVENT_GUARD_MS);
+});
+
+test('a stop while a replaced core still carries a connection ends that core too', async () => {
+  const { engine, log } = makeEngine();
+  await connect(engine, log, singleConfig(links.de!));
+  const oldCore = engine.corePid()!;
+  const slow = through(engine, `${bytesOrigin}/slow?ms=8000`).catch(() => 'cut');
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  await connect(engine, log, singleConfig(links.nl!));
+  expect(isAlive(oldCore)).toBe(true);
+
+  await engine.stop();
+
+  expect([oldCore, engine.corePid()].filter((pid) => pid !== null && isAlive(pid))).toEqual([]);
+  expect(await slow).toBe('cut');
 });
 
 // What the settings' Kill Switch help tells desktop users: a program set to the proxy gets
 // nothing at all while the tunnel is down, never a connection around it.
 test.each([
-  ['the core died', (engine: DesktopEngine) => process.kill(engine.corePid()!, 'SIGKILL')],
+  ['the core died for good', (engine: DesktopEngine) => process.kill(engine.corePid()!, 'SIGKILL')],
   ['the user disconnected', (engine: DesktopEngine) => engine.stop()],
 ])('once %s, a program on the proxy reaches nothing', async (_name, takeDown) => {
-  const { engine, log } = makeEngine();
+  const { engine, log } = makeEngine(noRestarts);
   await connect(engine, log, singleConfig(links.de!));
   const proxy = engine.socksAddress()!;
   expect(await exitAddress(engine)).toBe(nodeAddress('de'));
@@ -562,6 +666,7 @@ test('dispose stops the core for good', async () => {
 function controllerOver(body: string[], autoFailover: boolean) {
   let listener: (event: EngineEvent) => void = () => undefined;
   const { engine, log } = makeEngine({
+    ...noRestarts,
     onEvent: (event) => {
       log.push(event);
       listener(event);

@@ -3,7 +3,10 @@
 // (proxy mode, no system VPN); a relay in front of it counts the bytes and is
 // the only client the core's own inbound lets in. A tunnel counts as connected
 // once a first request through it has been answered. Each node of a running
-// tunnel can be probed on its own, and its traffic is counted per node.
+// tunnel can be probed on its own, and its traffic is counted per node. The
+// relays stay open while the core behind them changes: a core that dies on its
+// own is started again, and a new start replaces the core without cutting the
+// connections the old one carries.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -59,6 +62,12 @@ export interface DesktopEngineOptions extends HostEngineOptions {
   readyTimeoutMs?: number;
   /** Time limit of one server-delay measurement, core start included. */
   delayTimeoutMs?: number;
+  /**
+   * How often a connected tunnel's core that dies on its own is started again
+   * behind the same entry within a span of time; one that dies more often ends
+   * the tunnel. `max` 0 ends it at the first death.
+   */
+  coreRestarts?: { max: number; windowMs: number };
 }
 
 /** The state texts of the phone plugin's events. */
@@ -72,6 +81,9 @@ export type EngineState = (typeof EngineState)[keyof typeof EngineState];
 
 const DEFAULT_READY_TIMEOUT_MS = 12_000;
 const DEFAULT_DELAY_TIMEOUT_MS = 5_000;
+const DEFAULT_CORE_RESTARTS = { max: 5, windowMs: 60_000 };
+/** A replaced core carries the connections it had for at most this long after the new one took over. */
+const DRAIN_MS = 15_000;
 const TICK_MS = 1_000;
 const CORE_HOST = '127.0.0.1';
 /** A balanced core picks a node per connection: a round sends up to this many checks... */
@@ -122,6 +134,9 @@ interface NodeWatch {
 
 interface Tunnel {
   child: CoreChild;
+  /** Starts another core on this tunnel's configuration and ports. */
+  launch: (deadline: number) => Promise<CoreChild>;
+  routes: readonly RelayRoute[];
   nodeWatch: NodeWatch | null;
   relays: TrafficRelay[];
   socks: TrafficRelay | null;
@@ -135,7 +150,15 @@ interface Tunnel {
   reportedDown: number;
   ticker: NodeJS.Timeout | null;
   stopping: boolean;
+  /** When its core was started again after dying on its own, lately. */
+  restarts: number[];
+  /** The tunnel this one replaces, whose core carries the traffic until this one is up. */
+  predecessor: Tunnel | null;
+  /** Its relays went to the tunnel that replaced it: its end is that tunnel's business. */
+  replaced: boolean;
+  /** Once its last core has ended and everything of it is closed. */
   closed: Promise<void>;
+  finish: () => void;
 }
 
 interface PreparedRun {
@@ -162,6 +185,8 @@ export class DesktopEngine implements HostEngine {
   /** Start, stop and dispose run one after another, never interleaved. */
   private work: Promise<void> = Promise.resolve();
   private readonly probes = new Set<CoreChild>();
+  /** Replaced tunnels still carrying their connections: what ends the wait at once, and their end. */
+  private readonly draining = new Map<Tunnel, { cut: () => void; ended: Promise<void> }>();
   /** The SOCKS relay of a start under way, open before its core is. */
   private startingSocks: TrafficRelay | null = null;
   private disposed = false;
@@ -236,7 +261,7 @@ export class DesktopEngine implements HostEngine {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.refusalLog.dispose();
-    await Promise.all([...this.probes].map((probe) => probe.stop()));
+    await Promise.all([this.endDraining(), ...[...this.probes].map((probe) => probe.stop())]);
     await this.serialise(() => this.stopTunnel());
   }
 
@@ -370,16 +395,23 @@ export class DesktopEngine implements HostEngine {
     return run;
   }
 
+  /**
+   * A start while a tunnel is up on the same entries replaces its core behind
+   * them: the old core carries on until the new one answers, then takes no new
+   * connection and ends once those it has are done.
+   */
   private async startTunnel({ document, routes, nodes, instruments }: PreparedRun): Promise<void> {
     if (this.disposed) throw new CoreLaunchError('the engine has been shut down');
-    if (this.tunnel) await this.stopTunnel();
+    const previous = this.replaceable(routes);
+    if (this.tunnel && !previous) await this.stopTunnel();
     this.report(EngineState.connecting);
     this.log(`connecting (${this.core.kind} core)`);
     const deadline = Date.now() + (this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
-    const relays: TrafficRelay[] = [];
-    // The relays open first and hold their clients until the core takes connections.
+    const opened: TrafficRelay[] = [];
+    // New relays open first and hold their clients until the core takes connections.
     let coreUp: (up: boolean) => void = () => undefined;
     const targetUp = new Promise<boolean>((resolve) => (coreUp = resolve));
+    if (previous) this.markReplaced(previous);
     try {
       const workDir = await this.workDir();
       trustCertificates(document, this.options.extraCaPem);
@@ -387,28 +419,23 @@ export class DesktopEngine implements HostEngine {
         instruments,
         tally: new NodeTally(instruments.nodeOfTag),
       };
-      let socks: TrafficRelay | null = null;
-      for (const route of routes) {
-        const socksRoute = route.protocol === 'socks';
-        const relay = await this.openRelay(
-          route,
-          targetUp,
-          socksRoute ? nodeWatch?.tally : undefined,
-        );
-        relays.push(relay);
-        if (socksRoute) socks ??= relay;
+      for (const route of previous ? [] : routes) {
+        opened.push(await this.openRelay(route, targetUp, tallyOf(route, nodeWatch)));
       }
+      const relays = previous ? previous.relays : opened;
+      const socks = relays[routes.findIndex((route) => route.protocol === 'socks')] ?? null;
       this.startingSocks = socks;
-      const child = await CoreChild.launch(this.core, workDir, JSON.stringify(document), {
-        ready: { port: routes[0]?.corePort ?? 0, deadline },
-        env: this.coreEnv(workDir),
-        ...(nodeWatch ? { onOutputLine: (line: string) => attributeRouted(nodeWatch, line) } : {}),
-      });
+      const launch = this.launcher(workDir, JSON.stringify(document), routes, nodeWatch);
+      const child = await launch(deadline);
       coreUp(child.running);
       // Built once, while the core boots, so the first check does not wait for it.
       trustedContext(this.options.extraCaPem);
+      let finish = (): void => undefined;
+      const closed = new Promise<void>((resolve) => (finish = resolve));
       const tunnel: Tunnel = {
         child,
+        launch,
+        routes,
         nodeWatch,
         relays,
         socks,
@@ -420,12 +447,18 @@ export class DesktopEngine implements HostEngine {
         reportedDown: 0,
         ticker: null,
         stopping: false,
-        closed: child.exited.then((exit) => this.onExit(tunnel, exit)),
+        restarts: [],
+        predecessor: previous,
+        replaced: false,
+        closed,
+        finish,
       };
       this.tunnel = tunnel;
+      this.watchExit(tunnel);
       void this.awaitReady(tunnel, routes, deadline);
     } catch (error) {
-      await Promise.all(relays.map((relay) => relay.close()));
+      await Promise.all(opened.map((relay) => relay.close()));
+      if (previous) await this.endReplacement(previous);
       this.report(EngineState.disconnected);
       this.log('disconnected: the core could not be started');
       throw error;
@@ -433,6 +466,104 @@ export class DesktopEngine implements HostEngine {
       coreUp(false);
       this.startingSocks = null;
     }
+  }
+
+  /** Starts a core on the configuration; a tunnel keeps it to start the same one again. */
+  private launcher(
+    workDir: string,
+    config: string,
+    routes: readonly RelayRoute[],
+    nodeWatch: NodeWatch | null,
+  ): (deadline: number) => Promise<CoreChild> {
+    return (deadline) =>
+      CoreChild.launch(this.core, workDir, config, {
+        ready: { port: routes[0]?.corePort ?? 0, deadline },
+        env: this.coreEnv(workDir),
+        ...(nodeWatch ? { onOutputLine: (line: string) => attributeRouted(nodeWatch, line) } : {}),
+      });
+  }
+
+  /** Its end is now the replacing tunnel's business, and that one reports the traffic. */
+  private markReplaced(previous: Tunnel): void {
+    previous.replaced = true;
+    if (previous.ticker) clearInterval(previous.ticker);
+    previous.ticker = null;
+  }
+
+  /** The connected tunnel whose entries a start on `routes` can keep, if there is one. */
+  private replaceable(routes: readonly RelayRoute[]): Tunnel | null {
+    const live = this.tunnel;
+    if (!live || live.stopping || live.connectedAt === null || live.predecessor) return null;
+    if (!live.child.running || live.routes.length !== routes.length) return null;
+    const same = routes.every((route, index) => {
+      const old = live.routes[index];
+      return (
+        old !== undefined &&
+        old.protocol === route.protocol &&
+        old.port === route.port &&
+        relayHost(old.listen) === relayHost(route.listen)
+      );
+    });
+    return same ? live : null;
+  }
+
+  /**
+   * The new core answers: the entries send their new connections to it, and
+   * the old core ends once its own are done, or after a while.
+   */
+  private takeOver(tunnel: Tunnel): void {
+    const old = tunnel.predecessor;
+    if (!old) return;
+    tunnel.predecessor = null;
+    const drained = Promise.all(
+      tunnel.relays.map((relay, index) => {
+        const route = tunnel.routes[index]!;
+        return relay.retarget(
+          { host: CORE_HOST, port: route.corePort },
+          { login: route.login, watcher: tallyOf(route, tunnel.nodeWatch) ?? null },
+        );
+      }),
+    );
+    // The entries' counts run on: the new tunnel's speeds start from where the old one's ended.
+    tunnel.reportedUp = tunnel.relays.reduce((sum, relay) => sum + relay.bytesUp, 0);
+    tunnel.reportedDown = tunnel.relays.reduce((sum, relay) => sum + relay.bytesDown, 0);
+    old.relays = [];
+    old.socks = null;
+    let cut = (): void => undefined;
+    const bound = new Promise<void>((resolve) => (cut = resolve));
+    const timer = setTimeout(cut, DRAIN_MS);
+    const ended = Promise.race([drained, bound]).then(async () => {
+      clearTimeout(timer);
+      old.stopping = true;
+      await old.child.stop();
+      await old.closed;
+      this.draining.delete(old);
+    });
+    this.draining.set(old, { cut, ended });
+  }
+
+  /** Ends the replaced cores at once, without waiting for their connections. */
+  private async endDraining(): Promise<void> {
+    const draining = [...this.draining.values()];
+    for (const { cut } of draining) cut();
+    await Promise.all(draining.map(({ ended }) => ended));
+  }
+
+  /**
+   * A replacement that did not come up leaves no tunnel: the core it was to
+   * replace ends too, and the entries they shared close.
+   */
+  private async endReplacement(old: Tunnel): Promise<void> {
+    old.stopping = true;
+    await old.child.stop();
+    await old.closed;
+    await Promise.all(old.relays.map((relay) => relay.close()));
+    old.relays = [];
+    if (this.tunnel === old) this.tunnel = null;
+  }
+
+  private watchExit(tunnel: Tunnel): void {
+    void tunnel.child.exited.then((exit) => this.onExit(tunnel, exit));
   }
 
   /** `tally` hears of the relay's connections: only a SOCKS relay knows where their replies begin. */
@@ -485,6 +616,7 @@ export class DesktopEngine implements HostEngine {
       return;
     }
     if (this.tunnel !== tunnel || tunnel.stopping) return;
+    this.takeOver(tunnel);
     tunnel.connectedAt = Date.now();
     this.report(EngineState.connected);
     this.log('connected');
@@ -576,24 +708,69 @@ export class DesktopEngine implements HostEngine {
     tunnel.stopping = true;
     if (tunnel.ticker) clearInterval(tunnel.ticker);
     this.report(EngineState.disconnecting);
-    await tunnel.child.stop();
+    await Promise.all([this.endDraining(), tunnel.child.stop()]);
     await tunnel.closed;
   }
 
   private async onExit(tunnel: Tunnel, exit: CoreExit): Promise<void> {
+    if (tunnel.replaced) {
+      tunnel.finish();
+      return;
+    }
+    if (this.mayRestart(tunnel) && (await this.restartCore(tunnel, exit))) return;
     if (tunnel.ticker) clearInterval(tunnel.ticker);
     tunnel.ticker = null;
     await Promise.all(tunnel.relays.map((relay) => relay.close()));
+    const old = tunnel.predecessor;
+    tunnel.predecessor = null;
+    if (old) await this.endReplacement(old);
     if (this.tunnel === tunnel) this.tunnel = null;
     if (tunnel.stopping) {
       this.log('disconnected');
     } else if (tunnel.failure) {
       this.log(`disconnected: the start failed (${tunnel.failure})`);
     } else {
-      const how = exit.signal ?? `code ${String(exit.code)}`;
-      this.log(`disconnected: the core exited unexpectedly (${how})`);
+      this.log(`disconnected: the core exited unexpectedly (${exitText(exit)})`);
     }
     this.report(EngineState.disconnected);
+    tunnel.finish();
+  }
+
+  /** A connected tunnel's core that died on its own, not too often lately. */
+  private mayRestart(tunnel: Tunnel): boolean {
+    if (tunnel.stopping || tunnel.failure || tunnel.connectedAt === null) return false;
+    if (this.disposed || this.tunnel !== tunnel) return false;
+    const { max, windowMs } = this.options.coreRestarts ?? DEFAULT_CORE_RESTARTS;
+    const now = Date.now();
+    tunnel.restarts = tunnel.restarts.filter((at) => now - at < windowMs);
+    return tunnel.restarts.length < max;
+  }
+
+  /**
+   * Starts the dead core's configuration again on the same ports, behind the
+   * entries that stayed open: the tunnel stays connected for the app. False
+   * when that core does not come up or the tunnel is being stopped meanwhile.
+   */
+  private async restartCore(tunnel: Tunnel, exit: CoreExit): Promise<boolean> {
+    tunnel.restarts.push(Date.now());
+    this.log(`the core exited unexpectedly (${exitText(exit)}); starting it again`);
+    const deadline = Date.now() + (this.options.readyTimeoutMs ?? DEFAULT_READY_TIMEOUT_MS);
+    let child: CoreChild;
+    try {
+      child = await tunnel.launch(deadline);
+    } catch {
+      return false;
+    }
+    const opened = await Promise.all(
+      tunnel.routes.slice(1).map((route) => child.waitUntilAccepting(route.corePort, deadline)),
+    );
+    if (tunnel.stopping || this.tunnel !== tunnel || !child.running || !opened.every(Boolean)) {
+      await child.stop();
+      return false;
+    }
+    tunnel.child = child;
+    this.watchExit(tunnel);
+    return true;
   }
 
   private report(state: EngineState, up = 0, down = 0, nodes?: (NodeTotals | null)[]): void {
@@ -719,6 +896,15 @@ function newLogin(): SocksLogin {
     username: randomBytes(12).toString('base64url'),
     password: randomBytes(24).toString('base64url'),
   };
+}
+
+function exitText(exit: CoreExit): string {
+  return exit.signal ?? `code ${String(exit.code)}`;
+}
+
+/** Only a SOCKS relay knows where its connections' replies begin, so only it tells the tally. */
+function tallyOf(route: RelayRoute, watch: NodeWatch | null): NodeTally | undefined {
+  return route.protocol === 'socks' ? watch?.tally : undefined;
 }
 
 function coreSocksOf(routes: readonly RelayRoute[]): CoreSocks | null {

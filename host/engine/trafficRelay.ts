@@ -97,6 +97,15 @@ export interface RelayOptions {
   targetUp?: Promise<boolean>;
 }
 
+/** Where new connections go, as whom, and how many that went there are still carried. */
+interface Upstream {
+  target: SocketAddress;
+  login: SocksLogin | null;
+  watcher: LinkWatcher | null;
+  open: number;
+  drained: (() => void) | null;
+}
+
 export class TrafficRelay {
   private readonly sockets = new Set<net.Socket>();
   private readonly carried = new Set<Carried>();
@@ -109,27 +118,44 @@ export class TrafficRelay {
   private closedUp = 0;
   private closedDown = 0;
 
-  private readonly login: SocksLogin | null;
-  private readonly watcher: LinkWatcher | null;
+  private upstream: Upstream;
   private readonly guard: RelayGuard;
   private readonly onRefused: (refusal: RelayRefusal) => void;
 
   private constructor(
     private readonly server: net.Server,
     readonly address: SocketAddress,
-    readonly target: SocketAddress,
+    target: SocketAddress,
     /** The port asked for when it was taken and the relay listens on another; else null. */
     readonly takenPort: number | null,
     options: RelayOptions,
   ) {
-    this.login = options.login ?? null;
-    this.watcher = options.watcher ?? null;
+    this.upstream = upstreamOf(target, options);
     this.guard = { ...defaultRelayGuard, ...options.guard };
     this.onRefused = options.onRefused ?? (() => undefined);
     this.heldAnswered = new Promise((resolve) => (this.heldAnswer = resolve));
     this.targetUp = options.targetUp ?? null;
     void this.targetUp?.then((up) => {
       if (up) this.targetUp = null;
+    });
+  }
+
+  /** Where new connections go now. */
+  get target(): SocketAddress {
+    return this.upstream.target;
+  }
+
+  /**
+   * Sends new connections to `target` from now on, so a core can be replaced
+   * behind an entry that never closes. Connections already carried stay where
+   * they went; the promise says when the last of them has ended.
+   */
+  retarget(target: SocketAddress, options: Pick<RelayOptions, 'login' | 'watcher'>): Promise<void> {
+    const previous = this.upstream;
+    this.upstream = upstreamOf(target, options);
+    return new Promise((resolve) => {
+      if (previous.open === 0) resolve();
+      else previous.drained = resolve;
     });
   }
 
@@ -225,17 +251,16 @@ export class TrafficRelay {
    * replies from a node's.
    */
   firstHeldAnswer(limitMs: number): Promise<void> {
-    if (!this.anyHeld || !this.watcher) return Promise.resolve();
+    if (!this.anyHeld || !this.upstream.watcher) return Promise.resolve();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
     return Promise.race([this.heldAnswered, limit]).finally(() => clearTimeout(timer));
   }
 
   /** Counts a carried connection while it lasts and tells the watcher of it. */
-  private keep(entry: Carried, upstream: net.Socket): void {
+  private keep(entry: Carried, upstream: net.Socket, watcher: LinkWatcher | null): void {
     const { client } = entry;
     this.carried.add(entry);
-    const watcher = this.watcher;
     if (watcher) {
       upstream.once('connect', () => {
         entry.port = upstream.localPort ?? 0;
@@ -261,7 +286,10 @@ export class TrafficRelay {
       return;
     }
     const entry = new Carried(client);
-    const answer = this.login ? new CoreAnswer(SIGNED_IN.length) : null;
+    const way = this.upstream;
+    countWhileOpen(way, client);
+    const { login, watcher } = way;
+    const answer = login ? new CoreAnswer(SIGNED_IN.length) : null;
     // A SOCKS client is carried once the core has answered its request; until then it has little time.
     let handshake: NodeJS.Timeout | null = null;
     const handshakeDone = (): void => {
@@ -269,12 +297,12 @@ export class TrafficRelay {
       handshake = null;
     };
     // Once the relay has signed in, the core's next reply is the one to the client's request.
-    const replies = this.watcher ? new SocksReplies(answer === null) : null;
+    const replies = watcher ? new SocksReplies(answer === null) : null;
     const readBuffer = Buffer.allocUnsafe(READ_BUFFER_BYTES);
     const exchanges =
       wasHeld && this.heldAnswer ? new FirstExchanges(client, this.heldAnswer) : null;
     const upstream: net.Socket = net.connect({
-      ...this.target,
+      ...way.target,
       allowHalfOpen: true,
       onread: {
         buffer: readBuffer,
@@ -292,7 +320,7 @@ export class TrafficRelay {
         },
       },
     });
-    this.keep(entry, upstream);
+    this.keep(entry, upstream, watcher);
     const cut = (): void => {
       handshakeDone();
       client.destroy();
@@ -306,7 +334,7 @@ export class TrafficRelay {
     upstream.once('end', () => client.end());
     // The client socket sees both directions: it reads what the client sends and writes what comes back.
     client.setTimeout(this.guard.idleMs, cut);
-    if (!this.login || !answer) {
+    if (!login || !answer) {
       client.pipe(upstream);
       return;
     }
@@ -315,7 +343,7 @@ export class TrafficRelay {
       cut();
     }, this.guard.handshakeMs);
     upstream.once('close', () => answer.fail());
-    signIn(entry, upstream, this.login, answer).then(
+    signIn(entry, upstream, login, answer).then(
       (signedIn) => (signedIn ? client.pipe(upstream) : client.end(cut)),
       (error: unknown) => {
         if (error instanceof NotSocksError) this.onRefused('not SOCKS 5');
@@ -323,6 +351,28 @@ export class TrafficRelay {
       },
     );
   }
+}
+
+/** The client counts against the upstream it went to until it closes. */
+function countWhileOpen(way: Upstream, client: net.Socket): void {
+  way.open += 1;
+  client.once('close', () => {
+    way.open -= 1;
+    if (way.open === 0) way.drained?.();
+  });
+}
+
+function upstreamOf(
+  target: SocketAddress,
+  options: Pick<RelayOptions, 'login' | 'watcher'>,
+): Upstream {
+  return {
+    target: { ...target },
+    login: options.login ?? null,
+    watcher: options.watcher ?? null,
+    open: 0,
+    drained: null,
+  };
 }
 
 /**
