@@ -1,23 +1,37 @@
 // The long run's hands (bench/lib/soakPage.ts) on the real page: each step it
 // takes must get past whatever the app shows on the way, as a user would, or
 // the run records a failed step where the app did nothing wrong.
-import { readSettings, turnSetting } from '../bench/lib/soakPage';
+import type { Page } from 'playwright-core';
+
+import { chooseAutomatic, chooseLocation, readSettings, turnSetting } from '../bench/lib/soakPage';
 import { passPromo, startE2e, startTrial, type E2eRun } from './harness';
 
 let run: E2eRun;
+let page: Page;
 
 beforeAll(async () => {
   run = await startE2e({ name: 'soak-steps' });
+  page = await run.openApp();
+  await passPromo(page);
+  await startTrial(page);
 });
 
 afterAll(async () => {
   await run?.stop();
 });
 
+test('the location step lands on a country whatever the draw, then automatic mode again', async () => {
+  // More draws than the sheet has rows: every row is some draw's, the automatic-only ones too.
+  const picks = Array.from({ length: 16 }, (_, index) => (index + 0.5) / 16);
+  const chosen = new Set<string>();
+  for (const pick of picks) {
+    chosen.add(await chooseLocation(page, pick));
+    await chooseAutomatic(page);
+  }
+  expect(chosen.size).toBeGreaterThan(1);
+});
+
 test('the settings steps turn each switch both ways, the Kill Switch word on the way included', async () => {
-  const page = await run.openApp();
-  await passPromo(page);
-  await startTrial(page);
   const seen: boolean[] = [];
   for (const setting of ['killSwitch', 'killSwitch', 'ruRouting', 'ruRouting'] as const) {
     seen.push(await turnSetting(page, setting));

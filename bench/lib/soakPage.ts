@@ -46,16 +46,27 @@ export async function reloadPage(page: Page): Promise<void> {
   await waitConnected(page);
 }
 
-/** Opens the location sheet and gives the countries it offers (their test ids). */
+/** What a country row says when a tap on it only turns automatic mode on. */
+const automaticOnlyText = 'только в режиме «Авто»';
+
+/**
+ * Opens the location sheet and gives the countries a user can choose there
+ * (their test ids): not those that only lead back to automatic mode.
+ */
 async function openLocations(page: Page): Promise<string[]> {
   await locationTile(page).click({ timeout: stepLimitMs });
   await sheet(page).waitFor({ timeout: stepLimitMs });
   const rows = sheet(page).locator('[data-testid^="location-country-"]');
   await rows.first().waitFor({ timeout: stepLimitMs });
-  const ids = await rows.evaluateAll((elements) =>
-    elements.map((element) => element.getAttribute('data-testid') ?? ''),
+  const offered = await rows.evaluateAll((elements) =>
+    elements.map((element) => ({
+      id: element.getAttribute('data-testid') ?? '',
+      text: (element as HTMLElement).innerText,
+    })),
   );
-  return ids.filter((id) => id !== '');
+  return offered
+    .filter(({ id, text }) => id !== '' && !text.includes(automaticOnlyText))
+    .map(({ id }) => id);
 }
 
 /** Chooses the country `pick` falls on among those offered; gives its name as shown. */
