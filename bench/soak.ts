@@ -428,7 +428,7 @@ class Soak {
   }
 
   private async turn(setting: SoakSetting): Promise<boolean> {
-    return turnSetting(this.page!, setting);
+    return turnSetting(this.page!, setting, this.expected[setting]);
   }
 
   /** Kills the running core by the id its host gives, once that id is seen to be the host's own child. */

@@ -32,9 +32,11 @@ test('the location step lands on a country whatever the draw, then automatic mod
 });
 
 test('the settings steps turn each switch both ways, the Kill Switch word on the way included', async () => {
+  const set = { killSwitch: false, ruRouting: true };
   const seen: boolean[] = [];
   for (const setting of ['killSwitch', 'killSwitch', 'ruRouting', 'ruRouting'] as const) {
-    seen.push(await turnSetting(page, setting));
+    set[setting] = await turnSetting(page, setting, set[setting]);
+    seen.push(set[setting]);
   }
   expect(seen).toEqual([true, false, false, true]);
   expect(await readSettings(page)).toEqual({

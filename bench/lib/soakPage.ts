@@ -1,11 +1,13 @@
 // The soak's hands on the page: everything it does to the app goes through the
 // page's own controls, as a user's taps would, and every wait has a limit, so a
 // stuck screen reads as a failed step and never hangs the run.
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 import type { SoakSetting } from './soakPlan';
 
 const stepLimitMs = 20_000;
+/** How long the settings screen may take to show what the store holds. */
+const switchSettleMs = 5_000;
 
 export const settingTitles: Record<SoakSetting | 'autoFailover', string> = {
   killSwitch: 'Kill Switch',
@@ -101,23 +103,40 @@ async function leaveSettings(page: Page): Promise<void> {
   await locationTile(page).waitFor({ timeout: stepLimitMs });
 }
 
-/** Turns one switch of the settings screen and gives the value it shows afterwards. */
-export async function turnSetting(page: Page, setting: SoakSetting): Promise<boolean> {
+/**
+ * Turns one switch of the settings screen from `shown`, what was set last,
+ * and gives the value it shows afterwards. The screen reads its switches from
+ * the store as it opens: like a user, the step waits until the switch shows
+ * what was set before it taps, so it never turns a value still on its way.
+ */
+export async function turnSetting(
+  page: Page,
+  setting: SoakSetting,
+  shown: boolean,
+): Promise<boolean> {
   await openSettings(page);
-  const control = page.getByRole('switch', { name: settingTitles[setting] });
-  const was = await control.isChecked();
+  const title = settingTitles[setting];
+  const control = page.getByRole('switch', { name: title });
+  await waitChecked(control, shown, `the "${title}" switch does not show what was set`);
   await control.click({ timeout: stepLimitMs });
-  if (setting === 'killSwitch' && !was) {
+  if (setting === 'killSwitch' && !shown) {
     // Turning it on opens a word on what the switch does where the app runs
     // (the desktop's proxy, the phone's always-on VPN): a user closes it.
     await page
       .getByRole('button', { name: /^(Понятно|Позже)$/ })
       .click({ timeout: stepLimitMs });
   }
-  const now = await control.isChecked();
-  if (now === was) throw new Error(`the "${settingTitles[setting]}" switch did not turn`);
+  await waitChecked(control, !shown, `the "${title}" switch did not turn`);
   await leaveSettings(page);
-  return now;
+  return !shown;
+}
+
+async function waitChecked(control: Locator, checked: boolean, why: string): Promise<void> {
+  const deadline = Date.now() + switchSettleMs;
+  while ((await control.isChecked()) !== checked) {
+    if (Date.now() > deadline) throw new Error(why);
+    await control.page().waitForTimeout(100);
+  }
 }
 
 /** What the settings screen shows for each switch the soak keeps track of. */
@@ -125,6 +144,8 @@ export async function readSettings(
   page: Page,
 ): Promise<Record<keyof typeof settingTitles, boolean>> {
   await openSettings(page);
+  // What the store holds arrives a moment after the screen opens.
+  await page.waitForTimeout(switchSettleMs / 5);
   const read = (title: string) => page.getByRole('switch', { name: title }).isChecked();
   const shown = {
     killSwitch: await read(settingTitles.killSwitch),
