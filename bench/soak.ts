@@ -41,13 +41,14 @@ import {
   backToHomeScreen,
   chooseAutomatic,
   chooseLocation,
-  pageHeapBytes,
+  pageHeap,
   readSettings,
   reloadPage,
   settingTitles,
   tapConnect,
   turnSetting,
   waitConnected,
+  type PageHeap,
 } from './lib/soakPage';
 import { describeStep, planFaults, type FaultStep, type SoakSetting } from './lib/soakPlan';
 import { descendantsOf, isAlive, openDescriptors, startTimeOf } from './lib/soakProcesses';
@@ -123,6 +124,7 @@ interface Sample {
   fds: number;
   children: number;
   pageHeapBytes: number;
+  pageCodeBytes: number;
 }
 
 interface FailedStep {
@@ -474,25 +476,27 @@ class Soak {
       if (look > 0) await this.pause(1_000);
       const host = this.host!;
       const { rssBytes } = await host.resources();
+      const heap = await this.pageHeap();
       samples.push({
         rssBytes,
         fds: openDescriptors(host.pid),
         children: descendantsOf(host.pid).length,
-        pageHeapBytes: await this.pageHeap(),
+        pageHeapBytes: heap.objectBytes,
+        pageCodeBytes: heap.codeBytes,
       });
     }
     this.log('soak', `figures: ${JSON.stringify(samples)}`);
     return samples;
   }
 
-  private async pageHeap(): Promise<number> {
+  private async pageHeap(): Promise<PageHeap> {
     try {
       this.cdp ??= await this.page!.context().newCDPSession(this.page!);
-      return await pageHeapBytes(this.cdp);
+      return await pageHeap(this.cdp);
     } catch {
       // A reload may have ended the session: one fresh try.
       this.cdp = await this.page!.context().newCDPSession(this.page!);
-      return pageHeapBytes(this.cdp);
+      return pageHeap(this.cdp);
     }
   }
 
@@ -635,7 +639,12 @@ class Soak {
     growth('host resident memory', 'MB', (sample) => sample.rssBytes, 1 << 20);
     growth('host open file descriptors', 'descriptors', (sample) => sample.fds);
     growth('host child processes', 'processes', (sample) => sample.children);
-    growth('page JS heap after a GC', 'MB', (sample) => sample.pageHeapBytes, 1 << 20);
+    growth(
+      'page JS heap after a GC, compiled code left out',
+      'MB',
+      (sample) => sample.pageHeapBytes,
+      1 << 20,
+    );
     reportSingle({
       bench,
       measure: 'processes left from an earlier core',

@@ -156,9 +156,49 @@ export async function readSettings(
   return shown;
 }
 
-/** The page's JavaScript heap in use after a full collection, in bytes. */
-export async function pageHeapBytes(cdp: CDPSession): Promise<number> {
+export interface PageHeap {
+  /** What the page's objects hold: strings, arrays, closures, DOM wrappers. */
+  objectBytes: number;
+  /** Compiled code: bytecode and optimised code of the app's functions. */
+  codeBytes: number;
+}
+
+/**
+ * The page's JavaScript heap after a full collection, in bytes, its objects
+ * apart from its compiled code. The code part grows as the engine compiles
+ * more of the app (a screen opened for the first time, functions optimised as
+ * they run hot) and is bounded by the app's size; what a leak keeps is objects.
+ */
+export async function pageHeap(cdp: CDPSession): Promise<PageHeap> {
   await cdp.send('HeapProfiler.collectGarbage');
-  const usage = await cdp.send('Runtime.getHeapUsage');
-  return usage.usedSize;
+  const chunks: string[] = [];
+  const onChunk = ({ chunk }: { chunk: string }) => chunks.push(chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return splitHeap(JSON.parse(chunks.join('')) as HeapSnapshot);
+}
+
+/** The parts of a heap snapshot's JSON this reads. */
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; node_types: [string[], ...unknown[]] } };
+  nodes: number[];
+}
+
+export function splitHeap({ snapshot, nodes }: HeapSnapshot): PageHeap {
+  const fields = snapshot.meta.node_fields;
+  const typeField = fields.indexOf('type');
+  const sizeField = fields.indexOf('self_size');
+  const codeType = snapshot.meta.node_types[0].indexOf('code');
+  if (typeField < 0 || sizeField < 0) throw new Error('a heap snapshot without types or sizes');
+  const heap: PageHeap = { objectBytes: 0, codeBytes: 0 };
+  for (let node = 0; node < nodes.length; node += fields.length) {
+    const size = nodes[node + sizeField] ?? 0;
+    if (nodes[node + typeField] === codeType) heap.codeBytes += size;
+    else heap.objectBytes += size;
+  }
+  return heap;
 }
