@@ -47,6 +47,7 @@ import {
   settingTitles,
   tapConnect,
   turnSetting,
+  visitScreens,
   waitConnected,
   type PageHeap,
 } from './lib/soakPage';
@@ -471,6 +472,9 @@ class Soak {
   }
 
   private async look(): Promise<Sample[]> {
+    await visitScreens(this.page!).catch((error: unknown) => {
+      this.log('soak', `the screens could not be visited before the figures: ${String(error)}`);
+    });
     const samples: Sample[] = [];
     for (let look = 0; look < 3; look++) {
       if (look > 0) await this.pause(1_000);
@@ -625,7 +629,13 @@ class Soak {
         figure: of(sample) / scale,
         baseline: of(first[index]!) / scale,
       }));
-    const growth = (measure: string, unit: string, of: (sample: Sample) => number, scale = 1) =>
+    const growth = (
+      measure: string,
+      unit: string,
+      of: (sample: Sample) => number,
+      scale = 1,
+      how = '',
+    ) =>
       report({
         bench,
         measure: `${measure} at the end`,
@@ -633,7 +643,7 @@ class Soak {
         unit,
         goal: atMost(growthGoal),
         digits: scale === 1 ? 0 : 1,
-        note: 'three looks a second apart at each point',
+        note: `three looks a second apart at each point${how}`,
         runs: pairs(of, scale),
       });
     growth('host resident memory', 'MB', (sample) => sample.rssBytes, 1 << 20);
@@ -644,6 +654,7 @@ class Soak {
       'MB',
       (sample) => sample.pageHeapBytes,
       1 << 20,
+      ', each after a visit to the settings screen and the location sheet',
     );
     reportSingle({
       bench,

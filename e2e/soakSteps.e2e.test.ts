@@ -3,7 +3,13 @@
 // the run records a failed step where the app did nothing wrong.
 import type { Page } from 'playwright-core';
 
-import { chooseAutomatic, chooseLocation, readSettings, turnSetting } from '../bench/lib/soakPage';
+import {
+  chooseAutomatic,
+  chooseLocation,
+  readSettings,
+  turnSetting,
+  visitScreens,
+} from '../bench/lib/soakPage';
 import { passPromo, startE2e, startTrial, type E2eRun } from './harness';
 
 let run: E2eRun;
@@ -29,6 +35,12 @@ test('the location step lands on a country whatever the draw, then automatic mod
     await chooseAutomatic(page);
   }
   expect(chosen.size).toBeGreaterThan(1);
+});
+
+test('the visit before the heap figures comes back home with nothing chosen', async () => {
+  await visitScreens(page);
+  expect(await page.getByTestId('location-sheet').isVisible()).toBe(false);
+  await page.getByTestId('current-location').getByText('Авто (быстрейший)').waitFor();
 });
 
 test('the settings steps turn each switch both ways, the Kill Switch word on the way included', async () => {

@@ -91,6 +91,19 @@ export async function chooseAutomatic(page: Page): Promise<void> {
   await locationTile(page).getByText('Авто (быстрейший)').waitFor({ timeout: stepLimitMs });
 }
 
+/**
+ * Opens the settings screen and the location sheet and goes back home,
+ * choosing nothing. The first visit to each builds what the page keeps from
+ * then on (about 0.8 MB of objects); taken before each heap figure, it makes
+ * the figures compare like with like, whichever screens the session had seen.
+ */
+export async function visitScreens(page: Page): Promise<void> {
+  await readSettings(page);
+  await openLocations(page);
+  await page.keyboard.press('Escape');
+  await sheet(page).waitFor({ state: 'hidden', timeout: stepLimitMs });
+}
+
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Настройки' }).click({ timeout: stepLimitMs });
   await page
@@ -122,9 +135,7 @@ export async function turnSetting(
   if (setting === 'killSwitch' && !shown) {
     // Turning it on opens a word on what the switch does where the app runs
     // (the desktop's proxy, the phone's always-on VPN): a user closes it.
-    await page
-      .getByRole('button', { name: /^(Понятно|Позже)$/ })
-      .click({ timeout: stepLimitMs });
+    await page.getByRole('button', { name: /^(Понятно|Позже)$/ }).click({ timeout: stepLimitMs });
   }
   await waitChecked(control, !shown, `the "${title}" switch did not turn`);
   await leaveSettings(page);
