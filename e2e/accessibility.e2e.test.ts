@@ -120,6 +120,9 @@ describe.each([
     await payment.getByRole('button', { name: 'Оплатить' }).click();
     await payment.getByRole('link', { name: 'Вернуться в приложение' }).waitFor();
     await payment.close();
+    // The user comes back to the app's tab: the payment tab the app opened in its own browser
+    // would stay in front of it, and a tab behind another gets a frame about once a second.
+    await page.bringToFront();
     await page.getByRole('button', { name: 'Проверить' }).click();
     await page.getByText('Подписка активна').waitFor();
 
