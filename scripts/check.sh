@@ -19,10 +19,11 @@ bash scripts/setup.sh
 
 # The cores this process may run on (CI may give it two). Jest's own default is one worker
 # fewer than that, which on two cores runs everything in one process; the integration and
-# browser tests spend most of their time waiting on real processes and sockets, so small
-# machines get a few more workers than cores.
+# browser tests spend most of their time waiting on real processes and sockets, so a small
+# machine gets as many workers as cores. (Three on two cores starved the cores under test:
+# the v2ray tunnel through the ws+tls node then dropped connections.)
 cores=$(node -p 'require("node:os").availableParallelism()')
-jest_workers=$((cores > 4 ? cores - 1 : 3))
+jest_workers=$((cores > 3 ? cores - 1 : 2))
 browser_workers=2
 
 stage "type check"
