@@ -4,7 +4,7 @@
 
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import * as dgram from 'node:dgram';
-import { accessSync, constants as fsConstants } from 'node:fs';
+import { accessSync, constants as fsConstants, readFileSync } from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -97,8 +97,8 @@ export class CoreProcess {
   }
 
   /**
-   * Starts the core and waits until it accepts connections at address:port,
-   * or, for a core that listens on UDP, until it says it has started.
+   * Starts the core and waits until it says it has started (when its log
+   * level lets it say so) and, over TCP, accepts connections at address:port.
    */
   async start(address: string, port: number, network: 'tcp' | 'udp' = 'tcp'): Promise<void> {
     if (this.child) return;
@@ -125,9 +125,12 @@ export class CoreProcess {
     this.collect(child.stderr);
     const started = new Promise<void>((resolve) => (this.onStarted = resolve));
     try {
-      await (network === 'tcp'
-        ? waitForPort(address, port, this.exited)
-        : waitForStart(started, this.exited));
+      // The core says it started once every inbound listens; a port that answers before that
+      // may be another stack's on the same address, with this core about to exit on it.
+      if (network === 'udp' || announcesStart(this.configPath)) {
+        await waitForStart(started, this.exited);
+      }
+      if (network === 'tcp') await waitForPort(address, port, this.exited);
     } catch (error) {
       await this.stop();
       const tail = this.tail.join(' | ');
@@ -187,6 +190,23 @@ function killQuietly(pid: number): void {
     process.kill(pid, 'SIGKILL');
   } catch {
     // already gone
+  }
+}
+
+/** Whether the configuration leaves the core's "started" line in its log: level "warning" (the default) or more. */
+function announcesStart(configPath: string): boolean {
+  try {
+    const config: unknown = JSON.parse(readFileSync(configPath, 'utf8'));
+    const log =
+      typeof config === 'object' && config !== null ? (config as { log?: unknown }).log : undefined;
+    const level =
+      typeof log === 'object' && log !== null
+        ? (log as { loglevel?: unknown }).loglevel
+        : undefined;
+    if (level === undefined) return true;
+    return typeof level === 'string' && ['debug', 'info', 'warning'].includes(level.toLowerCase());
+  } catch {
+    return false;
   }
 }
 

@@ -676,6 +676,25 @@ describe('strict like a real server', () => {
   });
 });
 
+test('a core whose port another program holds fails to start, not taking that program for itself', async () => {
+  const other = net.createServer();
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  const { port } = other.address() as net.AddressInfo;
+  const configPath = path.join(stateDir, 'port-taken.json');
+  const config = {
+    inbounds: [{ listen: '127.0.0.1', port, protocol: 'socks', settings: {} }],
+    outbounds: [{ protocol: 'freedom' }],
+  };
+  await fs.writeFile(configPath, JSON.stringify(config), { mode: 0o600 });
+  const core = new CoreProcess(findCore()!, configPath, new Logger(() => undefined));
+  try {
+    await expect(core.start('127.0.0.1', port)).rejects.toThrow(/address already in use/);
+  } finally {
+    await core.stop();
+    await new Promise((resolve) => other.close(resolve));
+  }
+});
+
 describe('VPN nodes', () => {
   let client: CoreProcess | undefined;
   const entries = new Map<string, number>();

@@ -586,7 +586,7 @@ async function startListeners(
   );
 }
 
-/** Adds a node to `nodes` for each node definition, then starts them all. */
+/** Starts a node for each node definition and adds them to `nodes`, in the definitions' order. */
 async function startNodes(
   core: CoreBinary,
   nodeDefs: readonly NodeDefinition[],
@@ -605,22 +605,21 @@ async function startNodes(
 ): Promise<void> {
   const { portBase, credentials } = run;
   const realitySite = await startRealitySiteFor(nodeDefs, run);
-  for (const [index, nodeDef] of nodeDefs.entries()) {
-    const wanted = portBase
-      ? portBase + NODE_PORT_OFFSET + index
-      : (run.saved.nodes[nodeDef.id] ?? 0);
-    const port = await pickNodePort(nodeDef.address, wanted, portBase > 0, usesUdp(nodeDef));
-    const configPath = path.join(run.stateDir, 'nodes', `${nodeDef.id}.json`);
-    // A node without TLS has no certificate; its config never reads these paths.
-    const certificate =
-      nodeDef.security === 'tls'
-        ? issuedFor(run.certificates, nodeCertificateName(nodeDef))
-        : { certPath: '', keyPath: '' };
-    const tls = { certPath: certificate.certPath, keyPath: certificate.keyPath };
-    const ech = run.ech && nodeDef.ech === true;
-    const setup = { credentials, tls, hosts: run.hosts, realitySite, ech, core: core.kind };
-    nodes.push(
-      new VpnNode(
+  const fixed = portBase > 0;
+  const startNode = async (nodeDef: NodeDefinition, index: number): Promise<VpnNode> => {
+    let wanted = fixed ? portBase + NODE_PORT_OFFSET + index : (run.saved.nodes[nodeDef.id] ?? 0);
+    for (let attempt = 1; ; attempt += 1) {
+      const port = await pickNodePort(nodeDef.address, wanted, fixed, usesUdp(nodeDef));
+      const configPath = path.join(run.stateDir, 'nodes', `${nodeDef.id}.json`);
+      // A node without TLS has no certificate; its config never reads these paths.
+      const certificate =
+        nodeDef.security === 'tls'
+          ? issuedFor(run.certificates, nodeCertificateName(nodeDef))
+          : { certPath: '', keyPath: '' };
+      const tls = { certPath: certificate.certPath, keyPath: certificate.keyPath };
+      const ech = run.ech && nodeDef.ech === true;
+      const setup = { credentials, tls, hosts: run.hosts, realitySite, ech, core: core.kind };
+      const node = new VpnNode(
         nodeDef,
         port,
         configPath,
@@ -629,11 +628,29 @@ async function startNodes(
         run.log.child('node'),
         ech,
         run.censor,
-      ),
-    );
-  }
-  run.started.nodes.push(...nodes);
-  await Promise.all(nodes.map((n) => n.start()));
+      );
+      run.started.nodes.push(node);
+      try {
+        await node.start();
+        return node;
+      } catch (error) {
+        // A free port is only free when it is looked at: another stack on this machine, on the
+        // same node addresses, may take it before the core binds it.
+        if (fixed || attempt >= NODE_START_ATTEMPTS || !isPortTaken(error)) throw error;
+        run.started.nodes.splice(run.started.nodes.indexOf(node), 1);
+        run.log.warn(
+          `node ${nodeDef.id}: port ${port} was taken as the core started, trying another`,
+        );
+        wanted = 0;
+      }
+    }
+  };
+  nodes.push(...(await Promise.all(nodeDefs.map(startNode))));
+}
+
+/** Whether a core failed to start because its port was bound by someone else meanwhile. */
+function isPortTaken(error: unknown): boolean {
+  return error instanceof Error && /address already in use/.test(error.message);
 }
 
 /** The site Reality nodes borrow their handshake from, when any of them runs. */
@@ -928,6 +945,9 @@ async function listenWithFallback(
     return listenHttps({ ...options, port: 0 });
   }
 }
+
+/** Tries for a node whose free port was taken between the look and the core's bind. */
+const NODE_START_ATTEMPTS = 3;
 
 async function pickNodePort(
   address: string,

@@ -7,6 +7,7 @@ import { shareLinkToBaseDocument } from '../../src/services/tunnel/shareLink';
 import type { EngineEvent } from '../engineTypes';
 import { CoreLaunchError } from './coreChild';
 import {
+  askAgainIfDropped,
   DesktopEngine,
   formatDuration,
   hedged,
@@ -129,6 +130,55 @@ test('after dispose the engine starts nothing', async () => {
   await expect(engine.start(startOptions(shareLinkToBaseDocument(link)))).rejects.toThrow(
     /shut down/,
   );
+});
+
+describe('a start check the core drops at once', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  // Each try answers `ok` after `ms`; the check may last 2 s.
+  test.each([
+    [
+      'two dropped, then answered',
+      [
+        [5, false],
+        [5, false],
+        [5, true],
+      ],
+      true,
+      [0, 105, 210],
+    ],
+    [
+      'a refusal that throws is asked again',
+      [
+        ['throw', false],
+        [5, true],
+      ],
+      true,
+      [0, 100],
+    ],
+    ['a slow no is not asked again', [[800, false]], false, [0]],
+    [
+      'dropped until the time is up',
+      Array.from({ length: 30 }, (): readonly [number, boolean] => [5, false]),
+      false,
+      20,
+    ],
+  ] as const)('%s', async (_name, script, expected, startedAt) => {
+    const starts: number[] = [];
+    const t0 = Date.now();
+    const attempt = () => {
+      const [ms, ok] = script[starts.length]!;
+      starts.push(Date.now() - t0);
+      if (ms === 'throw') return Promise.reject(new Error('reset'));
+      return new Promise<boolean>((resolve) => setTimeout(() => resolve(ok), ms));
+    };
+    const result = askAgainIfDropped(attempt, t0 + 2_000);
+    await jest.advanceTimersByTimeAsync(3_000);
+    expect(await result).toBe(expected);
+    if (typeof startedAt === 'number') expect(starts).toHaveLength(startedAt);
+    else expect(starts).toEqual(startedAt);
+  });
 });
 
 describe('hedged tries', () => {

@@ -105,6 +105,9 @@ const CHECK_RETRY_MS = 1_000;
 const HELD_FIRST_MS = 100;
 /** A start check through one node's probe inbound gives up after this. */
 const NODE_CHECK_MS = 2_500;
+/** A start check turned down within this is a dropped connection, asked again this much later. */
+const CHECK_DROP_MS = 500;
+const CHECK_DROP_GAP_MS = 100;
 const CHECK_MAX_BODY = 1_024;
 /** Room for the whole-reply check, which is larger than what a freezing network lets by. */
 const PROBE_MAX_BODY = 64 << 10;
@@ -648,9 +651,12 @@ export class DesktopEngine implements HostEngine {
       // that holds the traffic back, not a tunnel that carries it.
       const emptyReply = (reply: { status: number; body: Buffer }) =>
         reply.status === 204 && reply.body.length === 0;
-      const check = () =>
-        this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then(emptyReply);
       const limit = Math.min(deadline, Date.now() + NODE_CHECK_MS);
+      const check = () =>
+        askAgainIfDropped(
+          () => this.requestThrough(socks, url, deadline, CHECK_MAX_BODY).then(emptyReply),
+          limit,
+        );
       const instruments = tunnel.nodeWatch?.instruments;
       const viaBalancer = hedged(check, width, CHECK_HEDGE_MS);
       // Every node's handshake at once would hold up the user's first requests
@@ -847,6 +853,25 @@ export async function unlessSoon(
  * True as soon as one succeeds (no further try leaves then); false when all
  * have failed.
  */
+/**
+ * `attempt` until it answers yes, asked again while `until` lasts when it was
+ * turned down at once: v2ray, just started, now and then drops a connection
+ * through a ws+tls node straight after accepting it (1 start in 12 on a loaded
+ * two-core machine failed so). One that hangs is not asked again.
+ */
+export async function askAgainIfDropped(
+  attempt: () => Promise<boolean>,
+  until: number,
+): Promise<boolean> {
+  for (;;) {
+    const startedAt = Date.now();
+    if (await attempt().catch(() => false)) return true;
+    const quick = Date.now() - startedAt < CHECK_DROP_MS;
+    if (!quick || Date.now() + CHECK_DROP_GAP_MS >= until) return false;
+    await new Promise((resolve) => setTimeout(resolve, CHECK_DROP_GAP_MS));
+  }
+}
+
 export function hedged(
   attempt: () => Promise<boolean>,
   count: number,

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
+import { types } from 'node:util';
 
 export interface SocketAddress {
   host: string;
@@ -130,7 +131,9 @@ export function requestViaSocks(
       clearTimeout(timer);
       request.destroy();
       opened?.destroy();
-      reject(error instanceof Error ? error : new SocksError('request failed'));
+      // A socket's own error comes from Node's realm, which `instanceof` misses inside a test's
+      // sandbox: asked by its kind, it keeps its code (ECONNRESET, …) instead of a bare "failed".
+      reject(types.isNativeError(error) ? error : new SocksError('request failed', { cause: error }));
     };
     const timer = setTimeout(
       () => fail(new SocksError('no answer through the proxy in time')),

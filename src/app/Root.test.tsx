@@ -20,14 +20,13 @@ import type { AppServices } from './appServices';
 import { accountWords } from './LinkConfirmation';
 import { Root } from './Root';
 
-jest.mock(
-  '../screens/home/HomeScreen',
-  () => {
-    const { Text: MockText } = jest.requireActual('react-native');
-    return { HomeScreen: () => <MockText>home screen</MockText> };
-  },
-  { virtual: true },
-);
+// Not a virtual mock: a virtual one is keyed by the path without its extension, while a test file
+// run before this one in the same worker may have left Root's import resolved to the real file,
+// and then the real home screen is drawn here.
+jest.mock('../screens/home/HomeScreen', () => {
+  const { Text: MockText } = jest.requireActual('react-native');
+  return { HomeScreen: () => <MockText>home screen</MockText> };
+});
 
 const metrics = {
   frame: { x: 0, y: 0, width: 390, height: 800 },

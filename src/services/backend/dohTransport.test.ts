@@ -149,6 +149,9 @@ describe('dechunk', () => {
 
 describe('the request on the wire', () => {
   test('a GET resolves the host, connects to the address and runs TLS with the host name', async () => {
+    // The read gets what is left of the request's deadline: with the clock held, all of its own
+    // 20 s, however long a loaded machine takes to get there (once, over 5 s).
+    jest.spyOn(Date, 'now').mockReturnValue(Date.now());
     const sockets = new ScriptedSockets().script({ reply: ok() });
     const reply = await client(sockets, { connectTimeoutMs: 8000, receiveTimeoutMs: 20_000 }).get(
       '/plans',
