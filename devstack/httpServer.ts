@@ -128,7 +128,7 @@ function http1Server(options: ListenOptions, tlsOptions: https.ServerOptions): O
   const server = https.createServer(tlsOptions, (req, res) => {
     void serve(options, req, res);
   });
-  return { server, dropConnections: () => server.closeAllConnections() };
+  return { server, dropConnections: trackSockets(server) };
 }
 
 function http2Server(options: ListenOptions, tlsOptions: http2.SecureServerOptions): OpenServer {
@@ -136,12 +136,22 @@ function http2Server(options: ListenOptions, tlsOptions: http2.SecureServerOptio
   const server = http2.createSecureServer({ ...tlsOptions, allowHTTP1: true }, (req, res) => {
     void serve(options, req as unknown as IncomingMessage, res as unknown as ServerResponse);
   });
+  return { server, dropConnections: trackSockets(server) };
+}
+
+/**
+ * Every TCP connection the server took, from its first byte: one still in its
+ * TLS handshake (a client that never finishes one, or a server whose
+ * certificate it refused and left hanging) is no HTTP connection yet and
+ * would keep `close` waiting.
+ */
+function trackSockets(server: OpenServer['server']): () => void {
   const sockets = new Set<Socket>();
-  server.on('secureConnection', (socket: Socket) => {
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   });
-  return { server, dropConnections: () => sockets.forEach((socket) => socket.destroy()) };
+  return () => sockets.forEach((socket) => socket.destroy());
 }
 
 async function closeAll(servers: readonly OpenServer[]): Promise<void> {

@@ -435,4 +435,19 @@ describe('a node carried over UDP', () => {
     });
     expect(world.asked.map((asked) => asked.address)).not.toContain('10.1.0.9:443');
   });
+
+  test('that is silent while every TCP port is closed leaves the ports to name it, not the core', async () => {
+    const closed: DiagnosisNode = {
+      uri: 'vless://closed',
+      host: '10.1.0.7',
+      port: 443,
+      country: 'pl',
+    };
+    const diagnosis = await new ConnectionDoctor({ sockets: new World(healthy) }).diagnose(
+      inputs({ nodes: [closed, udpNode], probeThroughCore: async () => false }),
+    );
+    expect(diagnosis.verdict.cause).toBe('nodes-unreachable');
+    const states = Object.fromEntries(diagnosis.checks.map((check) => [check.id, check.state]));
+    expect([states.ports, states.core]).toEqual(['failed', 'skipped']);
+  });
 });

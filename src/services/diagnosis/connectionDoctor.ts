@@ -412,8 +412,11 @@ class DiagnosisRun {
     await others.carried;
     if (!probe) return;
     const told = carried.filter((result) => result !== 'refused');
+    // With every port closed, the probes that could still go were those of nodes over UDP;
+    // their silence is the same unreachable network, not a core that carries nothing.
+    const unreachable = tcp.length > 0 && !tcp.includes('ok');
     const coreOutcome: Outcome =
-      told.length === 0
+      told.length === 0 || (unreachable && !told.some(Boolean))
         ? skipped
         : told.some(Boolean)
           ? ok
