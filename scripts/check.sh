@@ -24,14 +24,20 @@ bash scripts/setup.sh
 # the v2ray tunnel through the ws+tls node then dropped connections.)
 cores=$(node -p 'require("node:os").availableParallelism()')
 jest_workers=$((cores > 3 ? cores - 1 : 2))
+# The integration tests run real cores, stacks and timed tunnels: two of them side by side
+# on two cores starved each other (requests through the tunnels failed under the load), so a
+# small machine runs them one at a time.
+integration_workers=$((cores > 3 ? cores - 1 : 1))
 browser_workers=2
 
 stage "type check"
 npx tsc --noEmit
 stage "lint"
 npx eslint . --max-warnings 0
-stage "jest (unit, component, integration; $jest_workers workers)"
-npx jest --selectProjects unit component integration --ci --maxWorkers="$jest_workers"
+stage "jest (unit, component; $jest_workers workers)"
+npx jest --selectProjects unit component --ci --maxWorkers="$jest_workers"
+stage "jest (integration; $integration_workers workers)"
+npx jest --selectProjects integration --ci --maxWorkers="$integration_workers"
 if [ "${NORVANE_SKIP_BROWSER:-}" = "1" ]; then
   stage ""
   echo "== browser tests SKIPPED (NORVANE_SKIP_BROWSER=1)"
