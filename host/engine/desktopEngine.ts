@@ -528,8 +528,7 @@ export class DesktopEngine implements HostEngine {
       }),
     );
     // The entries' counts run on: the new tunnel's speeds start from where the old one's ended.
-    tunnel.reportedUp = tunnel.relays.reduce((sum, relay) => sum + relay.bytesUp, 0);
-    tunnel.reportedDown = tunnel.relays.reduce((sum, relay) => sum + relay.bytesDown, 0);
+    [tunnel.reportedUp, tunnel.reportedDown] = relayTotals(tunnel.relays);
     old.relays = [];
     old.socks = null;
     let cut = (): void => undefined;
@@ -696,8 +695,7 @@ export class DesktopEngine implements HostEngine {
    */
   private tick(tunnel: Tunnel): void {
     if (this.tunnel !== tunnel || tunnel.stopping || !tunnel.ticker) return;
-    const up = tunnel.relays.reduce((sum, relay) => sum + relay.bytesUp, 0);
-    const down = tunnel.relays.reduce((sum, relay) => sum + relay.bytesDown, 0);
+    const [up, down] = relayTotals(tunnel.relays);
     const speedUp = up - tunnel.reportedUp;
     const speedDown = down - tunnel.reportedDown;
     tunnel.reportedUp = up;
@@ -848,12 +846,6 @@ export async function unlessSoon(
 }
 
 /**
- * Up to `count` tries of `attempt`, the first at once and each next one when
- * the latest has failed or `hedgeMs` after it left, whichever comes first.
- * True as soon as one succeeds (no further try leaves then); false when all
- * have failed.
- */
-/**
  * `attempt` until it answers yes, asked again while `until` lasts when it was
  * turned down at once: v2ray, just started, now and then drops a connection
  * through a ws+tls node straight after accepting it (1 start in 12 on a loaded
@@ -872,6 +864,12 @@ export async function askAgainIfDropped(
   }
 }
 
+/**
+ * Up to `count` tries of `attempt`, the first at once and each next one when
+ * the latest has failed or `hedgeMs` after it left, whichever comes first.
+ * True as soon as one succeeds (no further try leaves then); false when all
+ * have failed.
+ */
 export function hedged(
   attempt: () => Promise<boolean>,
   count: number,
@@ -921,6 +919,17 @@ function newLogin(): SocksLogin {
     username: randomBytes(12).toString('base64url'),
     password: randomBytes(24).toString('base64url'),
   };
+}
+
+/** Bytes the relays carried up and down, handshakes left out. */
+function relayTotals(relays: readonly TrafficRelay[]): [number, number] {
+  let up = 0;
+  let down = 0;
+  for (const relay of relays) {
+    up += relay.bytesUp;
+    down += relay.bytesDown;
+  }
+  return [up, down];
 }
 
 function exitText(exit: CoreExit): string {
